@@ -1,8 +1,11 @@
+import { existsSync } from 'node:fs';
 import { defineConfig } from 'vitest/config';
 
-// One run over every workspace; each keeps its own config.
+// One run over every workspace that has a test config; each keeps its own settings.
+const candidates = ['codec/vitest.config.ts', 'virtual-cup/vitest.config.ts', 'app/vite.config.ts', 'server/vitest.config.ts'];
+
 export default defineConfig({
   test: {
-    projects: ['codec', 'virtual-cup', 'app', 'server'],
+    projects: candidates.filter((file) => existsSync(file)),
   },
 });
