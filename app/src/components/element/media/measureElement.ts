@@ -1,0 +1,26 @@
+// Bounding-box query of one element inside a component, by selector. The views size themselves
+// from it; several matches are a caller's mistake and fail rather than measure the wrong one.
+
+export interface ElementBox {
+  width: number;
+  height: number;
+  top: number;
+  left: number;
+  right: number;
+  bottom: number;
+}
+
+/** Measures the one element under `root` (inclusive) that matches `selector`. */
+export async function measureElement(root: Element | null | undefined, selector: string): Promise<ElementBox> {
+  if (!root) throw new Error(`measureElement: no element to search for ${selector}`);
+  const matches = [...(root.matches(selector) ? [root] : []), ...Array.from(root.querySelectorAll(selector))];
+  if (matches.length === 0) throw new Error(`measureElement: ${selector} matches nothing`);
+  if (matches.length > 1) throw new Error(`measureElement: ${selector} matches ${matches.length} elements`);
+  const box = matches[0].getBoundingClientRect();
+  return { width: box.width, height: box.height, top: box.top, left: box.left, right: box.right, bottom: box.bottom };
+}
+
+/** Selector of an element by its id, whatever characters the id holds. */
+export function idSelector(id: string): string {
+  return `[id="${id.replace(/["\\]/g, '\\$&')}"]`;
+}
