@@ -1,7 +1,7 @@
 // The simulated BLE central: hosts cups around the phone, with a radio that takes time.
 import type {
   BleAdapterState, BleCentral, BleCharacteristic, BleConnectionState, BleDevice, BleError, BleService, BleValueChange,
-  BluetoothAuthorization, Clock, TimerId,
+  Clock, TimerId,
 } from '../../types';
 import type { HostedCup, SimCupInfo, SimCupSpec } from './hosted-cup';
 import { DEFAULT_TIMING, RadioLane, type RadioTiming } from './radio';
@@ -40,8 +40,6 @@ export interface SimBleOptions {
   timing?: Partial<RadioTiming>;
   /** The phone's Bluetooth switch at start. */
   adapterPowered?: boolean;
-  /** The app's Bluetooth authorisation (reported on iOS). */
-  authorization?: BluetoothAuthorization;
 }
 
 /** Controls of the demo panel and the tests, besides the central itself. */
@@ -57,8 +55,6 @@ export interface SimBleControls {
   setPowered(deviceId: string, powered: boolean): void;
   readonly adapterPowered: boolean;
   setAdapterPowered(on: boolean): void;
-  bluetoothAuthorization(): BluetoothAuthorization;
-  setBluetoothAuthorization(authorization: BluetoothAuthorization): void;
   /** Current MTU of a live link, else undefined. */
   mtu(deviceId: string): number | undefined;
   /** Called after any change a panel would show. Returns the unsubscribe function. */
@@ -107,7 +103,6 @@ export function createSimBle(options: SimBleOptions): SimBle {
   let serviceFilter: string[] = [];
   let reportedThisScan = new Set<string>();
   let advertisingTimer: TimerId | undefined;
-  let authorization: BluetoothAuthorization = options.authorization ?? 'authorized';
 
   let adapterListener: ((state: BleAdapterState) => void) | undefined;
   let foundListener: ((found: { devices: BleDevice[] }) => void) | undefined;
@@ -460,11 +455,6 @@ export function createSimBle(options: SimBleOptions): SimBle {
       return powered;
     },
     setAdapterPowered,
-    bluetoothAuthorization: () => authorization,
-    setBluetoothAuthorization(value) {
-      authorization = value;
-      changed();
-    },
     mtu: (deviceId) => hosted.get(deviceId)?.link?.mtu,
     subscribe(listener) {
       panelListeners.add(listener);
