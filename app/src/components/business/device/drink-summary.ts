@@ -50,3 +50,19 @@ export function slotList(dataArr: string[]): string[] {
   }
   return slots;
 }
+
+/** How the lid was opened, by `unlock_type` (a number or its decimal text). */
+export const UNLOCK_TYPE_LABELS: Readonly<Record<number, string>> = {
+  0: '指纹解锁',
+  1: '蓝牙解锁',
+  2: '远程解锁',
+  3: '手动解锁',
+  4: '不上报',
+  255: '未知',
+};
+
+export function unlockTypeLabel(unlockType: unknown): string {
+  const text = String(unlockType ?? '').trim();
+  if (!/^\d+$/.test(text)) return '';
+  return UNLOCK_TYPE_LABELS[Number(text)] ?? '';
+}

@@ -1,0 +1,67 @@
+// A fresh reference server for one browser test file: its own temporary SQLite file and upload
+// folder, the dev outbox on, serving the built app. Listens on a free loopback port.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from '../../server/src/server';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+export const appDist = path.join(repoRoot, 'app/dist');
+
+export interface TestServer {
+  /** e.g. http://127.0.0.1:40123 */
+  url: string;
+  /** The newest code sent to a mobile number or e-mail address (throws when none was sent). */
+  latestCode(to: string): Promise<string>;
+  /** A JSON API call as the app makes it; resolves with the envelope's data, throws on a failure code. */
+  api<T = unknown>(method: 'GET' | 'POST' | 'DELETE', apiPath: string, params?: Record<string, unknown>, token?: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  if (!existsSync(path.join(appDist, 'index.html'))) {
+    throw new Error('app/dist is missing: build the app first (VITE_PLATFORM=sim npm run build -w app)');
+  }
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelvaro-e2e-'));
+  const app = await buildServer({
+    settings: {
+      databaseUrl: `sqlite:${path.join(dataDir, 'kelvaro.db')}`,
+      uploadDir: path.join(dataDir, 'upload'),
+      devOutbox: true,
+      appDist,
+      logLevel: 'warn',
+    },
+    logger: false,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const url = `http://127.0.0.1:${port}`;
+
+  async function api<T>(method: 'GET' | 'POST' | 'DELETE', apiPath: string, params: Record<string, unknown> = {}, token = ''): Promise<T> {
+    const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: token, Lang: 'cn' };
+    let target = `${url}${apiPath}`;
+    let body: string | undefined;
+    if (method === 'GET') target += `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`;
+    else body = JSON.stringify(params);
+    const response = await fetch(target, { method, headers, body });
+    const envelope = (await response.json()) as { code: number | string; data: T; message?: string };
+    if (Number(envelope.code) !== 0) throw new Error(`${method} ${apiPath}: code ${envelope.code} ${envelope.message ?? ''}`);
+    return envelope.data;
+  }
+
+  return {
+    url,
+    api,
+    async latestCode(to) {
+      const rows = await api<Array<{ code: string }>>('GET', '/dev/outbox', { to });
+      if (!rows.length) throw new Error(`no code was sent to ${to}`);
+      return rows[0].code;
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
