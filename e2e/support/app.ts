@@ -1,0 +1,23 @@
+// Acts on the running app that several browser tests share.
+import type { Page } from 'playwright-core';
+
+/** Taps a tab of the bottom tab bar by its text. */
+export async function openTab(page: Page, text: '首页' | '商城' | '我的'): Promise<void> {
+  await page.locator('[data-test="tab-bar"]').getByText(text, { exact: true }).click();
+}
+
+/** Waits until the splash advertisement (if up) has closed by itself. */
+export async function waitForSplashToEnd(page: Page): Promise<void> {
+  await page.locator('[data-test="splash"]').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+/** The sign-in token the app keeps in its storage ("" when signed out). */
+export async function storedToken(page: Page): Promise<string> {
+  const raw = await page.evaluate(() => localStorage.getItem('kelvaro:Authorization'));
+  if (!raw) return '';
+  try {
+    return String(JSON.parse(raw));
+  } catch {
+    return raw;
+  }
+}
