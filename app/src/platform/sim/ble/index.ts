@@ -110,7 +110,7 @@ export function createSimBle(options: SimBleOptions): SimBle {
   let valueListener: ((change: BleValueChange) => void) | undefined;
 
   const changed = () => panelListeners.forEach((listener) => listener());
-  const reachable = (h: Hosted) => h.inRange && h.powered && powered;
+  const reachable = (h: Hosted) => h.inRange && h.powered && h.cup.powered !== false && h.cup.inRange !== false && powered;
   const later = <T>(ms: number, work: () => T): Promise<T> =>
     new Promise((resolve, reject) => {
       clock.setTimeout(() => {
@@ -146,6 +146,14 @@ export function createSimBle(options: SimBleOptions): SimBle {
     const h: Hosted = { deviceId, cup: s.cup, rssi: s.rssi ?? -60, inRange: s.inRange ?? true, powered: s.powered ?? true, attempts: new Set() };
     hosted.set(deviceId, h);
     s.cup.onNotify((bytes: Uint8Array) => notifyFromCup(h, bytes));
+    // the cup may end the link itself (switched off, carried away, reset)
+    s.cup.on?.('link', (event: { connected: boolean }) => {
+      if (!event.connected && h.link) drop(h);
+    });
+    s.cup.on?.('power', () => {
+      if (!reachable(h)) drop(h);
+      changed();
+    });
     return deviceId;
   }
 
@@ -174,6 +182,7 @@ export function createSimBle(options: SimBleOptions): SimBle {
   function drop(h: Hosted) {
     if (!h.link) return;
     h.link = undefined;
+    // cleared first: the cup may report its own end of the link from inside disconnect()
     h.cup.disconnect();
     connectionListener?.({ deviceId: h.deviceId, connected: false });
     changed();
@@ -415,7 +424,14 @@ export function createSimBle(options: SimBleOptions): SimBle {
       changed();
     },
     cups: () =>
-      [...hosted.values()].map((h) => ({ deviceId: h.deviceId, name: h.cup.name, rssi: h.rssi, inRange: h.inRange, powered: h.powered, connected: !!h.link })),
+      [...hosted.values()].map((h) => ({
+        deviceId: h.deviceId,
+        name: h.cup.name,
+        rssi: h.rssi,
+        inRange: h.inRange && h.cup.inRange !== false,
+        powered: h.powered && h.cup.powered !== false,
+        connected: !!h.link,
+      })),
     cup: (deviceId) => hosted.get(deviceId)?.cup,
     addCup(spec) {
       const id = host(spec);
