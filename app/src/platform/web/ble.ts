@@ -338,9 +338,10 @@ export function createWebBle(options: WebBleOptions): BleCentral {
 
     async writeWithoutResponse(deviceId, serviceId, characteristicId, value) {
       const c = characteristic(deviceId, serviceId, characteristicId);
+      const bytes = new Uint8Array(value); // a copy over a plain ArrayBuffer, as the browser wants
       try {
-        if (c.writeValueWithoutResponse) await c.writeValueWithoutResponse(value);
-        else await c.writeValue(value);
+        if (c.writeValueWithoutResponse) await c.writeValueWithoutResponse(bytes);
+        else await c.writeValue(bytes);
       } catch (error) {
         throw bleErrorOf(error);
       }
