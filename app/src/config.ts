@@ -1,8 +1,17 @@
 // Build-time settings of the app (Vite env), with the demo defaults.
+// An empty server address means the server that served the page (the reference server serves the app).
+
+function pageOrigin(): string {
+  const origin = typeof location !== 'undefined' ? location.origin : '';
+  return origin && origin !== 'null' && /^https?:/.test(origin) ? origin : '';
+}
+
+const configuredBaseUrl = (import.meta.env?.VITE_SERVER_BASE_URL ?? '').trim().replace(/\/+$/, '');
+
 export const settings = {
-  /** Scheme and host of the server, no trailing "/". Empty means the page's own origin. */
-  serverBaseUrl: (import.meta.env?.VITE_SERVER_BASE_URL ?? '').replace(/\/$/, ''),
+  /** Scheme and host of the server, no trailing "/". */
+  serverBaseUrl: configuredBaseUrl || pageOrigin(),
   /** Device key written into a record when the link holds none. */
   fallbackAuthKey: import.meta.env?.VITE_FALLBACK_AUTH_KEY ?? 'KelvaroDemoFallbackDeviceKey0001',
-  platform: (import.meta.env?.VITE_PLATFORM ?? 'sim') as 'sim' | 'web',
+  platform: (import.meta.env?.VITE_PLATFORM === 'web' ? 'web' : 'sim') as 'sim' | 'web',
 };

@@ -377,11 +377,18 @@ export interface AssetService {
 
 export type PlatformKind = 'web' | 'sim';
 
+export type { UiController, UiState, OpenModal, ToastState } from './shared/ui-state';
+export type { PageStackController, PageHooks, PageHookName } from './shared/page-stack';
+export type { AppLifeState } from './shared/app-state';
+export type { SimControls } from './sim/controls';
+
 export interface Platform {
   kind: PlatformKind;
   storage: KeyValueStorage;
-  ui: UiServices;
-  pages: PageStackService;
+  /** The UI services with their drawn state (toast, dialogs, loading, preview). */
+  ui: import('./shared/ui-state').UiController;
+  /** The page stack with its hooks, as the page host drives it. */
+  pages: import('./shared/page-stack').PageStackController;
   system: SystemService;
   permissions: PermissionService;
   location: LocationService;
@@ -392,4 +399,8 @@ export interface Platform {
   random: RandomSource;
   bus: EventBus;
   assets: AssetService;
+  /** Whether the app was closed or restarted. */
+  life: import('./shared/app-state').AppLifeState;
+  /** The simulated phone's controls (sim only). */
+  controls?: import('./sim/controls').SimControls;
 }

@@ -1,0 +1,29 @@
+// One position fix in GCJ-02 behind the location permission, and the check that the phone's
+// location service is on (Android needs it for Bluetooth scanning).
+import { usePlatform } from '@/platform';
+import type { Position } from '@/platform/types';
+import { useConfigStore } from '@/stores/config';
+import { requestPermission } from '@/composables/usePermission';
+
+const LOCATION_REFUSED = '您禁止了位置权限，是否去开启？';
+
+export async function getPositionWithPermission(): Promise<Position> {
+  await requestPermission(['android.permission.ACCESS_FINE_LOCATION'], 'location', LOCATION_REFUSED);
+  return usePlatform().location.getPosition({ type: 'gcj02' });
+}
+
+/** True when the location service is on; false (with a dialog leading to its settings) when off. */
+export function checkLocationService(): boolean {
+  const platform = useConfigStore().systemInfo?.platform;
+  if (platform !== 'android' && platform !== 'ios') return false;
+  const phone = usePlatform();
+  if (phone.permissions.locationServiceEnabled()) return true;
+  void phone.ui.showModal({ title: '提示', content: '请开启系统定位服务', showCancel: true }).then((answer) => {
+    if (answer.confirm) phone.permissions.openSettings('location');
+  });
+  return false;
+}
+
+export function useLocation() {
+  return { getPositionWithPermission, checkLocationService };
+}

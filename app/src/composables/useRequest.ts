@@ -1,0 +1,146 @@
+// The server request client: common headers, empty parameters dropped, the JSON envelope unwrapped,
+// failures reported once as a toast; envelope code 401 signs the user out.
+import { settings } from '@/config';
+import { translate } from '@/locale';
+import { endpointPath } from '@/modules';
+import { usePlatform } from '@/platform';
+import type { HttpError } from '@/platform/types';
+import { useConfigStore } from '@/stores/config';
+import { useMemberStore } from '@/stores/member';
+import { toast } from '@/utils/notice';
+import { toSignIn } from '@/utils/navigate';
+
+export type HttpMethod = 'GET' | 'POST' | 'DELETE';
+
+export interface ApiEnvelope<T = unknown> {
+  code: number | string;
+  data: T;
+  message?: string;
+}
+
+/** Failure of an answered request whose envelope code was not 0. */
+export interface ApiFailure {
+  code: number;
+  data: unknown;
+  msg: string;
+}
+
+/** Failure of a request answered with an HTTP status other than 200. */
+export interface HttpStatusFailure {
+  statusCode: number;
+  data: unknown;
+}
+
+export const REQUEST_TIMEOUT_MS = 60000;
+
+/** The headers of every API request, read afresh for each one. */
+export const requestHeaders: Record<string, string> = {
+  Accept: 'application/json',
+  'Content-Type': 'application/json',
+  'X-Requested-With': 'XMLHttpRequest',
+  Authorization: '',
+  qrcode: '',
+  Lang: 'en',
+};
+
+function storedText(key: string): string {
+  const value = usePlatform().storage.get(key);
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function refreshHeaders(): Record<string, string> {
+  requestHeaders.Authorization = storedText('Authorization');
+  requestHeaders.qrcode = storedText('qrcode');
+  requestHeaders.Lang = useConfigStore().language || 'en';
+  return { ...requestHeaders };
+}
+
+/** A copy without the entries whose value is null or absent (0, false and "" stay). */
+export function dropEmptyParams(params?: Record<string, unknown>): Record<string, unknown> | undefined {
+  if (!params) return undefined;
+  return Object.fromEntries(Object.entries(params).filter(([, value]) => value !== null && value !== undefined));
+}
+
+const never = <T>() => new Promise<T>(() => {});
+
+export async function sendRequest<T = any>(path: string, method: HttpMethod = 'GET', params?: Record<string, unknown>): Promise<T> {
+  const platform = usePlatform();
+  const headers = refreshHeaders();
+  let response;
+  try {
+    response = await platform.http.request({ url: settings.serverBaseUrl + path, method, headers, data: dropEmptyParams(params), timeoutMs: REQUEST_TIMEOUT_MS });
+  } catch (error) {
+    platform.ui.hideLoading();
+    throw error as HttpError;
+  }
+  const { status, body } = response;
+  if (status !== 200) {
+    toast(translate(`enum.error_code.${status}`));
+    throw { statusCode: status, data: body } satisfies HttpStatusFailure;
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return body as T;
+  const envelope = body as ApiEnvelope<T>;
+  const code = Number(envelope.code);
+  if (code === 0) return envelope.data;
+  if (code === 401) {
+    void useMemberStore().logout('push');
+    return never<T>();
+  }
+  const message = envelope.message ? String(envelope.message) : '';
+  if (message) toast(message);
+  throw { code, data: envelope.data, msg: message } satisfies ApiFailure;
+}
+
+function byKey<T>(key: string, method: HttpMethod, params?: Record<string, unknown>): Promise<T> {
+  const path = endpointPath(key);
+  if (!path) return Promise.reject(new Error(`unknown endpoint key: ${key}`));
+  return sendRequest<T>(path, method, params ?? {});
+}
+
+export const apiGet = <T = any>(key: string, params?: Record<string, unknown>) => byKey<T>(key, 'GET', params);
+export const apiPost = <T = any>(key: string, params?: Record<string, unknown>) => byKey<T>(key, 'POST', params);
+export const apiDelete = <T = any>(key: string, params?: Record<string, unknown>) => byKey<T>(key, 'DELETE', params);
+
+/** Multipart upload of one file (part "file"); completes with the envelope's `data`. */
+export async function apiUpload<T = any>(path: string, filePath: string, formData?: Record<string, string>): Promise<T> {
+  const platform = usePlatform();
+  const token = storedText('Authorization');
+  const headers: Record<string, string> = { 'X-Requested-With': 'XMLHttpRequest', ...(token ? { Authorization: token } : {}) };
+  platform.ui.showLoading({ title: translate('common.toask.loading'), mask: false });
+  let answer;
+  try {
+    answer = await platform.http.upload({ url: settings.serverBaseUrl + path, filePath, name: 'file', formData, headers, timeoutMs: REQUEST_TIMEOUT_MS });
+  } catch (error) {
+    platform.ui.hideLoading();
+    const text = String((error as HttpError)?.errMsg ?? '');
+    if (text.includes('timeout')) toast(translate('composables.useUpload.request_timeout'));
+    else if (text.includes('abort')) toast(translate('composables.useUpload.service_error'));
+    throw error;
+  }
+  platform.ui.hideLoading();
+  let envelope: ApiEnvelope<T>;
+  try {
+    envelope = JSON.parse(answer.body);
+    if (typeof envelope !== 'object' || envelope === null) throw new Error('not an envelope');
+  } catch {
+    throw { code: -1, data: answer.body, msg: `upload answered with HTTP ${answer.status} and no envelope` } satisfies ApiFailure;
+  }
+  const code = Number.parseInt(String(envelope.code), 10);
+  if (code === 0) return envelope.data;
+  if (envelope.message) toast(String(envelope.message));
+  if (code === 401) void toSignIn();
+  throw envelope;
+}
+
+/** Full address of a media file: relative paths get the server in front. */
+export function mediaUrl(path?: string | null): string {
+  if (!path) return '';
+  const text = String(path);
+  if (text.includes('http://') || text.includes('https://')) return text;
+  return settings.serverBaseUrl + text;
+}
+
+/** The composable form, for pages that like `const { apiGet } = useRequest()`. */
+export function useRequest() {
+  return { sendRequest, apiGet, apiPost, apiDelete, apiUpload, mediaUrl, requestHeaders };
+}

@@ -1,0 +1,123 @@
+// The UI services as reactive state plus operations. The shell draws this state in the browser;
+// tests read it and answer dialogs directly.
+import { reactive } from 'vue';
+import type { ChooseImageOptions, Clock, LoadingOptions, ModalOptions, ModalResult, PreviewOptions, ToastIcon, UiServices } from '../types';
+
+export interface ToastState {
+  title: string;
+  icon: ToastIcon;
+  mask: boolean;
+  duration: number;
+  shownAt: number;
+}
+
+export interface OpenModal {
+  id: number;
+  title: string;
+  content: string;
+  confirmText: string;
+  cancelText: string;
+  showCancel: boolean;
+  answer(confirm: boolean): void;
+}
+
+export interface UiState {
+  toast: ToastState | null;
+  loading: { title: string; mask: boolean } | null;
+  /** Open dialogs, oldest first; the last one is drawn on top. */
+  modals: OpenModal[];
+  preview: { urls: string[]; current: number; indicator: string; loop: boolean } | null;
+  /** Every outside address handed to the system browser, oldest first. */
+  externalUrls: string[];
+  /** Every toast text shown since start, oldest first (a record for tests and diagnostics). */
+  toastLog: string[];
+}
+
+export interface UiController extends UiServices {
+  state: UiState;
+  /** Answers the top dialog; throws when none is open. */
+  answerModal(confirm: boolean): ModalResult;
+  closePreview(): void;
+}
+
+export interface UiControllerOptions {
+  clock: Clock;
+  /** The picture picker; rejects on cancel. */
+  pickImages(options: ChooseImageOptions): Promise<string[]>;
+  /** Hands an address to the system browser. */
+  openInBrowser?(url: string): void;
+}
+
+const DEFAULT_TOAST_MS = 1500;
+
+export function createUiController(options: UiControllerOptions): UiController {
+  const { clock } = options;
+  const state = reactive<UiState>({ toast: null, loading: null, modals: [], preview: null, externalUrls: [], toastLog: [] });
+  let toastTimer: number | undefined;
+  let nextModalId = 1;
+
+  const hideToast = () => {
+    clock.clearTimeout(toastTimer);
+    toastTimer = undefined;
+    state.toast = null;
+  };
+
+  const controller: UiController = {
+    state,
+    showToast({ title, icon = 'none', mask = false, duration = DEFAULT_TOAST_MS }) {
+      hideToast();
+      // one overlay at a time: a toast takes the place of a loading overlay
+      state.loading = null;
+      state.toast = { title: String(title ?? ''), icon, mask, duration, shownAt: clock.now() };
+      state.toastLog.push(state.toast.title);
+      toastTimer = clock.setTimeout(hideToast, duration);
+    },
+    hideToast,
+    showModal(modal: ModalOptions) {
+      return new Promise<ModalResult>((resolve) => {
+        const id = nextModalId++;
+        const showCancel = modal.showCancel ?? true;
+        state.modals.push({
+          id,
+          title: modal.title ?? '',
+          content: modal.content ?? '',
+          confirmText: modal.confirmText || '确定',
+          cancelText: modal.cancelText || '取消',
+          showCancel,
+          answer(confirm) {
+            const index = state.modals.findIndex((m) => m.id === id);
+            if (index < 0) return;
+            state.modals.splice(index, 1);
+            resolve({ confirm, cancel: !confirm });
+          },
+        });
+      });
+    },
+    showLoading({ title = '', mask = false }: LoadingOptions) {
+      hideToast();
+      state.loading = { title, mask };
+    },
+    hideLoading() {
+      state.loading = null;
+    },
+    previewImages({ urls, current = 0, indicator = 'default', loop = false }: PreviewOptions) {
+      if (!urls?.length) return;
+      state.preview = { urls: [...urls], current: Math.min(Math.max(0, current), urls.length - 1), indicator, loop };
+    },
+    closePreview() {
+      state.preview = null;
+    },
+    chooseImages: (choose) => options.pickImages(choose),
+    openExternal(url) {
+      state.externalUrls.push(url);
+      options.openInBrowser?.(url);
+    },
+    answerModal(confirm) {
+      const top = state.modals[state.modals.length - 1];
+      if (!top) throw new Error('no dialog is open');
+      top.answer(confirm);
+      return { confirm, cancel: !confirm };
+    },
+  };
+  return controller;
+}

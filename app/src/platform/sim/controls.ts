@@ -1,0 +1,94 @@
+// The simulated phone's facts, permissions and surroundings, changeable at run time (the on-screen
+// panel of the demo) and from tests; plus what the app did to the phone, for tests to read.
+import { reactive } from 'vue';
+import type { BluetoothAuthorization, NetworkType, PermissionTipListener, Position, SettingsScreen } from '../types';
+
+/** How the phone answers a permission: undetermined ones are granted when the app asks. */
+export type SimPermissionState = 'granted' | 'denied' | 'denied-for-good' | 'undetermined';
+
+/** iOS permission kinds the simulated phone keeps a status for. */
+export type SimIosKind = 'location' | 'camera' | 'photoLibrary' | 'record' | 'push' | 'contacts' | 'calendar' | 'reminders';
+
+export interface SimControls {
+  platform: 'android' | 'ios';
+  brand: string;
+  model: string;
+  /** Android only. */
+  apiLevel: number;
+  osVersion: string;
+  osLanguage: string;
+  appVersion: string;
+  /** Window size; null uses the real window where there is one (else 390 × 844). */
+  window: { width: number; height: number } | null;
+  statusBarHeight: number;
+  /** Android permissions by name; a missing one answers `defaultPermission`. */
+  android: Record<string, SimPermissionState>;
+  /** iOS kinds; a missing one answers `defaultPermission`. */
+  ios: Partial<Record<SimIosKind, SimPermissionState>>;
+  defaultPermission: SimPermissionState;
+  /** When set, the next Android permission requests fail with it. */
+  androidRequestError: { code: number; message: string } | null;
+  bluetoothAuthorization: BluetoothAuthorization;
+  locationService: boolean;
+  network: NetworkType;
+  /** The fix the phone reports, in GCJ-02. */
+  position: Position;
+  positionError: string | null;
+  /** "" gives no push client id (the platform never answers). */
+  pushClientId: string;
+  /** Paths the picture picker returns; null means the user cancels. */
+  pickedImages: string[] | null;
+
+  // ---- what the app did (read by tests and the panel) ----
+  androidRequests: string[][];
+  openedSettings: SettingsScreen[];
+  orientation: 'portrait-primary' | null;
+  screenKeptOn: boolean;
+  permissionTips: Record<string, string> | null;
+  permissionTipListener: PermissionTipListener | undefined;
+  installedPackages: string[];
+}
+
+export function createSimControls(overrides: Partial<SimControls> = {}): SimControls {
+  return reactive<SimControls>({
+    platform: 'android',
+    brand: 'kelvaro',
+    model: 'Sim Phone',
+    apiLevel: 33,
+    osVersion: '13',
+    osLanguage: 'zh-CN',
+    appVersion: '1.1.9',
+    window: null,
+    statusBarHeight: 24,
+    android: {},
+    ios: {},
+    defaultPermission: 'granted',
+    androidRequestError: null,
+    bluetoothAuthorization: 'authorized',
+    locationService: true,
+    network: 'wifi',
+    position: { longitude: 113.943, latitude: 22.5405, accuracy: 30 },
+    positionError: null,
+    pushClientId: 'sim-push-client-0001',
+    pickedImages: null,
+    androidRequests: [],
+    openedSettings: [],
+    orientation: null,
+    screenKeptOn: false,
+    permissionTips: null,
+    permissionTipListener: undefined,
+    installedPackages: [],
+    ...overrides,
+  }) as SimControls;
+}
+
+/** The controls of the running app (the demo's panel drives these). */
+export const simControls: SimControls = createSimControls();
+
+export function androidPermissionState(controls: SimControls, name: string): SimPermissionState {
+  return controls.android[name] ?? controls.defaultPermission;
+}
+
+export function iosPermissionState(controls: SimControls, kind: SimIosKind): SimPermissionState {
+  return controls.ios[kind] ?? controls.defaultPermission;
+}

@@ -1,0 +1,84 @@
+// The simulated phone: real browser parts where they serve (storage, HTTP, the picture chooser),
+// scripted system facts, permissions, location and network, and a clock that tests can move.
+import { pageRoutes, tabRoutes } from '@/pages';
+import { createAppLifeState, type AppLifeState } from '../shared/app-state';
+import { createFetchAssets } from '../shared/assets';
+import { createRealClock } from '../shared/clock';
+import { createEventBus } from '../shared/event-bus';
+import { createFetchHttp } from '../shared/http';
+import { pickImagesInBrowser } from '../shared/image-picker';
+import { createInstaller } from '../shared/installer';
+import { createUnavailableBle } from '../shared/no-ble';
+import { createPageStack } from '../shared/page-stack';
+import { createCryptoRandom } from '../shared/random';
+import { createLocalStorage, createMemoryStorage } from '../shared/storage';
+import { createUiController } from '../shared/ui-state';
+import type { AssetService, BleCentral, ChooseImageOptions, Clock, HttpService, KeyValueStorage, Platform, RandomSource } from '../types';
+import { simControls, type SimControls } from './controls';
+import { createSimLocation, createSimPermissions } from './permissions';
+import { createSimSystem } from './system';
+
+export { simControls, createSimControls } from './controls';
+export type { SimControls, SimPermissionState, SimIosKind } from './controls';
+
+export interface SimPlatformOptions {
+  /** The Bluetooth central; without one the adapter cannot be opened. */
+  ble?: BleCentral;
+  controls?: SimControls;
+  clock?: Clock;
+  storage?: KeyValueStorage;
+  http?: HttpService;
+  fetch?: typeof fetch;
+  assets?: AssetService;
+  random?: RandomSource;
+  /** Route list of the page stack (defaults to the app's registry). */
+  routes?: readonly string[];
+  tabs?: readonly string[];
+  /** Real browser parts (file chooser, opening outside addresses); defaults to whether a browser is present. */
+  interactive?: boolean;
+  /** Called by restartApp (the browser reloads). */
+  onRestart?: () => void;
+}
+
+export function createSimPlatform(options: SimPlatformOptions = {}): Platform {
+  const controls = options.controls ?? simControls;
+  const clock = options.clock ?? createRealClock();
+  const life: AppLifeState = createAppLifeState();
+  const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
+  const storage =
+    options.storage ?? (inBrowser && typeof localStorage !== 'undefined' ? createLocalStorage(localStorage) : createMemoryStorage());
+  const http = options.http ?? createFetchHttp({ clock, fetch: options.fetch });
+
+  const interactive = options.interactive ?? inBrowser;
+  const pickImages = async (choose: ChooseImageOptions) => {
+    if (controls.pickedImages) return controls.pickedImages.slice(0, Math.max(1, choose.count));
+    if (interactive) return pickImagesInBrowser(choose);
+    throw { errMsg: 'chooseImage:fail cancel' };
+  };
+  const openInBrowser = interactive ? (url: string) => window.open(url, '_blank', 'noopener') : undefined;
+
+  return {
+    kind: 'sim',
+    storage,
+    ui: createUiController({ clock, pickImages, openInBrowser }),
+    pages: createPageStack({ routes: options.routes ?? pageRoutes.map((p) => p.route), tabs: options.tabs ?? tabRoutes }),
+    system: createSimSystem(controls, life, options.onRestart),
+    permissions: createSimPermissions(controls),
+    location: createSimLocation(controls),
+    ble: options.ble ?? createUnavailableBle(),
+    http,
+    installer: createInstaller(
+      http,
+      async (filePath) => {
+        controls.installedPackages.push(filePath);
+      },
+      (_bytes, url) => `sim://downloads/${url.split('/').pop() || 'package.apk'}`,
+    ),
+    clock,
+    random: options.random ?? createCryptoRandom(),
+    bus: createEventBus(),
+    assets: options.assets ?? createFetchAssets(options.fetch),
+    life,
+    controls,
+  };
+}

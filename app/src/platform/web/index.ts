@@ -1,0 +1,47 @@
+// The browser platform: localStorage, fetch, the browser's position (converted to GCJ-02) and
+// its own Bluetooth central when one is handed in.
+import { pageRoutes, tabRoutes } from '@/pages';
+import { createAppLifeState } from '../shared/app-state';
+import { createFetchAssets } from '../shared/assets';
+import { createRealClock } from '../shared/clock';
+import { createEventBus } from '../shared/event-bus';
+import { createFetchHttp } from '../shared/http';
+import { pickImagesInBrowser } from '../shared/image-picker';
+import { createInstaller } from '../shared/installer';
+import { createUnavailableBle } from '../shared/no-ble';
+import { createPageStack } from '../shared/page-stack';
+import { createCryptoRandom } from '../shared/random';
+import { createLocalStorage } from '../shared/storage';
+import { createUiController } from '../shared/ui-state';
+import type { BleCentral, Platform } from '../types';
+import { createWebLocation, createWebPermissions } from './permissions';
+import { createWebSystem } from './system';
+
+export function createWebPlatform(options: { ble?: BleCentral; appVersion?: string } = {}): Platform {
+  const clock = createRealClock();
+  const life = createAppLifeState();
+  const http = createFetchHttp({ clock });
+  return {
+    kind: 'web',
+    storage: createLocalStorage(window.localStorage),
+    ui: createUiController({ clock, pickImages: pickImagesInBrowser, openInBrowser: (url) => window.open(url, '_blank', 'noopener') }),
+    pages: createPageStack({ routes: pageRoutes.map((p) => p.route), tabs: tabRoutes }),
+    system: createWebSystem(life, options.appVersion ?? '1.1.9'),
+    permissions: createWebPermissions(),
+    location: createWebLocation(),
+    ble: options.ble ?? createUnavailableBle(),
+    http,
+    installer: createInstaller(
+      http,
+      async () => {
+        throw { errMsg: 'installPackage:fail a browser cannot install app packages' };
+      },
+      (bytes) => URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/vnd.android.package-archive' })),
+    ),
+    clock,
+    random: createCryptoRandom(),
+    bus: createEventBus(),
+    assets: createFetchAssets(),
+    life,
+  };
+}

@@ -1,0 +1,50 @@
+// Permissions and location in the browser: the browser asks the user itself when a feature is used,
+// so requests answer granted and status queries report what the browser knows.
+import gcoord from 'gcoord';
+import type { LocationService, PermissionService } from '../types';
+
+export function createWebPermissions(): PermissionService {
+  let tips: Record<string, string> = {};
+  return {
+    async requestAndroid(permissions) {
+      return { granted: [...permissions], deniedPresent: [], deniedAlways: [] };
+    },
+    iosStatus(query) {
+      if (query === 'locationServicesEnabled') return 'geolocation' in navigator;
+      if (query === 'locationAuthorization') return 4;
+      if (query === 'audioRecord') return 'grnt';
+      if (query === 'pushTypes') return 0;
+      return 3;
+    },
+    bluetoothAuthorization: () => undefined,
+    locationServiceEnabled: () => 'geolocation' in navigator,
+    setPermissionTips(next) {
+      tips = { ...next };
+      void tips;
+    },
+    setPermissionTipListener() {},
+    // a browser has no settings screens to open
+    openSettings() {},
+  };
+}
+
+export function createWebLocation(): LocationService {
+  return {
+    getPosition() {
+      return new Promise((resolve, reject) => {
+        if (!('geolocation' in navigator)) {
+          reject({ errMsg: 'getLocation:fail no location service' });
+          return;
+        }
+        navigator.geolocation.getCurrentPosition(
+          ({ coords }) => {
+            const [longitude, latitude] = gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02);
+            resolve({ longitude, latitude, accuracy: coords.accuracy, altitude: coords.altitude ?? undefined });
+          },
+          (error) => reject({ errMsg: `getLocation:fail ${error.message}` }),
+          { enableHighAccuracy: true, timeout: 30000 },
+        );
+      });
+    },
+  };
+}

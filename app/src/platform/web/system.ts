@@ -1,0 +1,109 @@
+// System facts from the browser.
+import type { AppLifeState } from '../shared/app-state';
+import type { NetworkStatus, NetworkType, SystemInfo, SystemService, WindowInfo } from '../types';
+
+interface NetworkInformationLike extends EventTarget {
+  type?: string;
+  effectiveType?: string;
+}
+
+const connection = (): NetworkInformationLike | undefined => (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+
+function networkType(): NetworkType {
+  if (!navigator.onLine) return 'none';
+  const info = connection();
+  if (info?.type === 'wifi' || info?.type === 'ethernet') return info.type;
+  const effective = info?.effectiveType;
+  if (effective === '4g' || effective === '3g' || effective === '2g') return effective;
+  if (effective === 'slow-2g') return '2g';
+  return info ? 'unknown' : 'wifi';
+}
+
+function osOf(agent: string): { platform: string; osVersion: string; apiLevel?: number } {
+  const android = /Android\s+([\d.]+)/.exec(agent);
+  if (android) {
+    const major = Number.parseInt(android[1], 10);
+    // Android major version to API level, for the versions that ship with a browser today
+    const apiByMajor: Record<number, number> = { 8: 26, 9: 28, 10: 29, 11: 30, 12: 31, 13: 33, 14: 34, 15: 35, 16: 36 };
+    return { platform: 'android', osVersion: android[1], apiLevel: apiByMajor[major] };
+  }
+  const ios = /(?:iPhone|iPad|iPod).*?OS\s+([\d_]+)/.exec(agent);
+  if (ios) return { platform: 'ios', osVersion: ios[1].replace(/_/g, '.') };
+  return { platform: 'web', osVersion: '' };
+}
+
+export function createWebSystem(life: AppLifeState, appVersion: string): SystemService {
+  const windowInfo = (): WindowInfo => {
+    const inset = (name: string) => Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue(name)) || 0;
+    return {
+      windowWidth: window.innerWidth,
+      windowHeight: window.innerHeight,
+      screenWidth: window.screen?.width ?? window.innerWidth,
+      screenHeight: window.screen?.height ?? window.innerHeight,
+      statusBarHeight: inset('--safe-top'),
+      pixelRatio: window.devicePixelRatio || 1,
+      safeAreaInsets: { top: inset('--safe-top'), right: inset('--safe-right'), bottom: inset('--safe-bottom'), left: inset('--safe-left') },
+    };
+  };
+  const systemInfo = (): SystemInfo => {
+    const os = osOf(navigator.userAgent);
+    return {
+      ...windowInfo(),
+      platform: os.platform,
+      brand: '',
+      model: '',
+      osName: os.platform,
+      osVersion: os.osVersion,
+      ...(os.apiLevel ? { osAndroidAPILevel: os.apiLevel } : {}),
+      osLanguage: navigator.language,
+      appName: 'Kelvaro',
+      appVersion,
+      appVersionCode: 119,
+    };
+  };
+  let wakeLock: { release(): Promise<void> } | undefined;
+
+  return {
+    getSystemInfo: systemInfo,
+    getSystemInfoAsync: async () => systemInfo(),
+    getWindowInfo: windowInfo,
+    getDeviceInfo: () => ({ platform: osOf(navigator.userAgent).platform, brand: '', model: '', deviceId: '' }),
+    // a browser has no push client
+    getPushClientId: () => new Promise(() => {}),
+    getNetworkType: async () => networkType(),
+    onNetworkStatusChange(listener) {
+      const report = () => {
+        const type = networkType();
+        listener({ isConnected: type !== 'none', networkType: type } satisfies NetworkStatus);
+      };
+      window.addEventListener('online', report);
+      window.addEventListener('offline', report);
+      connection()?.addEventListener('change', report);
+      return () => {
+        window.removeEventListener('online', report);
+        window.removeEventListener('offline', report);
+        connection()?.removeEventListener('change', report);
+      };
+    },
+    lockOrientation(orientation) {
+      const screenOrientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+      screenOrientation?.lock?.(orientation).catch(() => {}); // refused outside full screen; nothing to do then
+    },
+    setKeepScreenOn(on) {
+      const lock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock;
+      if (on && lock && !wakeLock) {
+        lock.request('screen').then((held) => (wakeLock = held), () => {});
+      } else if (!on && wakeLock) {
+        void wakeLock.release().catch(() => {});
+        wakeLock = undefined;
+      }
+    },
+    exitApp() {
+      life.ended = true;
+    },
+    restartApp() {
+      life.restarts += 1;
+      window.location.reload();
+    },
+  };
+}

@@ -1,0 +1,44 @@
+// The launch sequence of the app, in order; no step waits for an earlier one's answer.
+import { registerPermissionTips, unregisterPermissionTips } from '@/composables/usePermission';
+import { entryRoute } from '@/pages';
+import { usePlatform } from '@/platform';
+import { useConfigStore } from '@/stores/config';
+import { useMemberStore } from '@/stores/member';
+
+// the codec store is optional at build time so the app boots while it is being written
+const codecStores = import.meta.glob<{ useCupCmdSdkStore?: () => { initCupCmdSdk?: () => unknown } }>('../stores/cup-cmd-sdk.ts');
+
+async function initCupCmdSdk(): Promise<void> {
+  const load = codecStores['../stores/cup-cmd-sdk.ts'];
+  if (!load) return;
+  const store = (await load()).useCupCmdSdkStore?.();
+  await store?.initCupCmdSdk?.();
+}
+
+export function launchApp(): void {
+  const platform = usePlatform();
+  platform.storage.remove('splashAdShow');
+  if (platform.system.getSystemInfo().platform === 'android') registerPermissionTips();
+  platform.system.lockOrientation('portrait-primary');
+  useConfigStore().getConfigInitData();
+  void useMemberStore().getUserInfo();
+  void initCupCmdSdk().catch((error) => console.error('[shell/launch] codec module', error));
+}
+
+export function exitApp(): void {
+  if (usePlatform().system.getSystemInfo().platform === 'android') unregisterPermissionTips();
+}
+
+/** Opens the first page: the one the address bar names (a reload), else the entry page. */
+export async function openFirstPage(fromAddress?: string): Promise<void> {
+  const pages = usePlatform().pages;
+  if (fromAddress) {
+    try {
+      await pages.relaunch(fromAddress);
+      return;
+    } catch {
+      // an address of a page that no longer exists opens the entry page
+    }
+  }
+  await pages.relaunch(`/${entryRoute}`);
+}

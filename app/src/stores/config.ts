@@ -1,0 +1,138 @@
+// configStore: what the app knows about its surroundings (system, window, device, push id), the
+// language in force and the site configuration; the version check of the app runs here.
+import { defineStore } from 'pinia';
+import { computed, ref } from 'vue';
+import { apiGet } from '@/composables/useRequest';
+import { usePlatform } from '@/platform';
+import type { DeviceInfo, SystemInfo, WindowInfo } from '@/platform/types';
+import { compareVersions } from '@/utils/version';
+
+/** What the update offer needs to know. */
+export interface AppUpdateInfo {
+  content: string;
+  version: string;
+  /** 1 forces the update. */
+  is_enforce: number;
+  download_url: string;
+}
+
+export type SiteConfig = Record<string, any>;
+
+type UpdateOfferHandler = (info: AppUpdateInfo) => void;
+let updateOfferHandler: UpdateOfferHandler | undefined;
+
+/** The update dialog registers itself here; until then an offer is only logged. */
+export function setUpdateOfferHandler(handler: UpdateOfferHandler | undefined): void {
+  updateOfferHandler = handler;
+}
+
+export function showUpdateOffer(info: AppUpdateInfo): void {
+  if (updateOfferHandler) updateOfferHandler(info);
+  else console.info('[stores/config] update offer without a dialog', info.version);
+}
+
+const SYSTEM_LANGUAGES: Record<string, string> = { en: 'en', fr: 'fr', de: 'de', it: 'it', es: 'es', ja: 'jp' };
+
+/** The app's language for a system language tag ("ja-JP" → "jp"); Chinese and anything unknown → "cn". */
+export function languageOfSystem(osLanguage: string | undefined): string {
+  const first = String(osLanguage ?? '').split('-')[0].toLowerCase();
+  return SYSTEM_LANGUAGES[first] ?? 'cn';
+}
+
+const nonEmpty = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+export const useConfigStore = defineStore('config', () => {
+  const systemInfo = ref<SystemInfo | undefined>();
+  const windowInfo = ref<WindowInfo | undefined>();
+  const deviceInfo = ref<DeviceInfo | undefined>();
+  /** No capsule menu button in this app. */
+  const menuInfo = ref<{ right: number; width: number; height: number } | undefined>();
+  const language = ref('');
+  const site = ref<SiteConfig>({});
+  const wechat = ref<SiteConfig>({});
+  const pushClientId = ref('');
+
+  const getterNavBarHeight = computed(() => (deviceInfo.value?.platform === 'android' ? '50px' : '45px'));
+  const getterNavBarWidth = computed(() => '100%');
+
+  function getSystemInfo(): void {
+    const platform = usePlatform();
+    systemInfo.value = platform.system.getSystemInfo();
+    const stored = platform.storage.get('language');
+    language.value = typeof stored === 'string' && stored ? stored : languageOfSystem(systemInfo.value?.osLanguage);
+  }
+
+  function getWindowInfo(): void {
+    windowInfo.value = usePlatform().system.getWindowInfo();
+  }
+
+  function getDeviceInfo(): void {
+    deviceInfo.value = usePlatform().system.getDeviceInfo();
+  }
+
+  function getPushInfo(): void {
+    usePlatform()
+      .system.getPushClientId()
+      .then((answer) => (pushClientId.value = answer?.cid ? String(answer.cid) : ''))
+      .catch(() => (pushClientId.value = ''));
+  }
+
+  function getMenuButtonInfo(): void {
+    menuInfo.value = undefined;
+  }
+
+  async function getSiteConfig(): Promise<void> {
+    let answer: { rows?: SiteConfig } | undefined;
+    try {
+      answer = await apiGet('config', { group: 'pc' });
+    } catch {
+      return; // the request client has told the user; keep the previous site
+    }
+    site.value = answer?.rows ?? {};
+    if (answer?.rows) await checkAppVersion(site.value);
+  }
+
+  async function getWechatConfig(): Promise<void> {
+    try {
+      const answer = await apiGet<{ rows?: SiteConfig }>('config', { group: 'wechat' });
+      wechat.value = answer?.rows ?? {};
+    } catch {
+      // reported by the request client
+    }
+  }
+
+  function getConfigInitData(): void {
+    getSystemInfo();
+    getWindowInfo();
+    getDeviceInfo();
+    getPushInfo();
+    getMenuButtonInfo();
+    void getSiteConfig();
+    void getWechatConfig();
+  }
+
+  return {
+    systemInfo, windowInfo, deviceInfo, menuInfo, language, site, wechat, pushClientId,
+    getterNavBarHeight, getterNavBarWidth,
+    getSystemInfo, getWindowInfo, getDeviceInfo, getPushInfo, getMenuButtonInfo, getSiteConfig, getWechatConfig, getConfigInitData,
+  };
+});
+
+/** Offers an update on Android when the server names a newer version with a download address. */
+async function checkAppVersion(siteConfig: SiteConfig): Promise<void> {
+  const system = await usePlatform().system.getSystemInfoAsync();
+  if (system.platform !== 'android' && system.platform !== 'ios') return;
+  const installed = system.appVersion ? String(system.appVersion) : '0';
+  if (system.platform !== 'android') return;
+  const { app_version: version, app_download_url: downloadUrl } = siteConfig;
+  if (!nonEmpty(version) || !nonEmpty(downloadUrl)) return;
+  if (compareVersions(installed, String(version)) >= 0) return;
+  const content = siteConfig.app_update ?? siteConfig.update_log ?? '';
+  const enforce = nonEmpty(siteConfig.app_up_enforce) ? Number(siteConfig.app_up_enforce) : 0;
+  showUpdateOffer({
+    content: String(content),
+    version: String(version),
+    is_enforce: Number.isNaN(enforce) ? 0 : enforce,
+    download_url: String(downloadUrl),
+  });
+}

@@ -1,0 +1,80 @@
+// memberStore: the signed-in user and the sign-in token; restores the user at launch, counts
+// unread messages and signs out. Its state is kept in storage so the last user shows at once.
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import { apiGet } from '@/composables/useRequest';
+import { loginByCode as loginWithCode, loginByPassword as loginWithPassword, type CodeLoginForm, type PasswordLoginForm } from '@/composables/useLogin';
+import { usePlatform } from '@/platform';
+import { useConfigStore } from '@/stores/config';
+import { useCupBleStore } from '@/stores/cup-ble';
+import { toSignIn, type NavMode } from '@/utils/navigate';
+
+/** The user as `user_auth` describes them, kept whole. */
+export interface UserRecord {
+  id: number | string;
+  nickname?: string;
+  avatar?: string;
+  mobile?: string;
+  email?: string;
+  created_at?: string;
+  NewAuthorization?: string;
+  [field: string]: unknown;
+}
+
+export const TOKEN_KEY = 'Authorization';
+export const MEMBER_STATE_KEY = 'memberStore';
+
+interface SavedMemberState {
+  userInfo?: UserRecord;
+  unReadMsgNum?: number;
+}
+
+export const useMemberStore = defineStore('member', () => {
+  const platform = usePlatform();
+  const saved = platform.storage.get<SavedMemberState>(MEMBER_STATE_KEY);
+  const userInfo = ref<UserRecord | undefined>(saved?.userInfo ?? undefined);
+  const unReadMsgNum = ref<number>(Number(saved?.unReadMsgNum) || 0);
+
+  const save = () => usePlatform().storage.set(MEMBER_STATE_KEY, { userInfo: userInfo.value, unReadMsgNum: unReadMsgNum.value });
+  const token = () => {
+    const value = usePlatform().storage.get(TOKEN_KEY);
+    return value === undefined || value === null ? '' : String(value);
+  };
+
+  async function getUserInfo(): Promise<void> {
+    if (!token()) return;
+    let answer: UserRecord | null | undefined;
+    try {
+      answer = await apiGet<UserRecord>('user_auth', { cid: useConfigStore().pushClientId });
+    } catch {
+      // without a network the restored user stays signed in
+      const network = await usePlatform().system.getNetworkType();
+      if (network !== 'none') await logout('push');
+      return;
+    }
+    if (answer?.NewAuthorization) usePlatform().storage.set(TOKEN_KEY, String(answer.NewAuthorization));
+    userInfo.value = answer && typeof answer === 'object' && Object.keys(answer).length ? answer : undefined;
+    save();
+  }
+
+  async function getUnReadMsgNum(): Promise<void> {
+    if (!token()) return;
+    const answer = await apiGet<{ total?: number }>('message_total');
+    unReadMsgNum.value = Number(answer?.total) || 0;
+    save();
+  }
+
+  async function logout(mode: NavMode = 'push'): Promise<void> {
+    usePlatform().storage.remove(TOKEN_KEY);
+    userInfo.value = undefined;
+    unReadMsgNum.value = 0;
+    save();
+    await useCupBleStore().clearCupBle();
+    await toSignIn(mode);
+  }
+
+  const loginByCode = (form: CodeLoginForm) => loginWithCode(form);
+  const loginByPassword = (form: PasswordLoginForm) => loginWithPassword(form);
+
+  return { userInfo, unReadMsgNum, getUserInfo, getUnReadMsgNum, loginByCode, loginByPassword, logout };
+});
