@@ -21,8 +21,12 @@ function echoCup(mac: string): HostedCup & { links: number[]; writes: Uint8Array
     mac,
     links: [] as number[],
     writes: [] as Uint8Array[],
-    connect: (mtu: number) => cup.links.push(mtu),
-    disconnect: () => cup.links.push(0),
+    connect: (mtu: number) => {
+      cup.links.push(mtu);
+    },
+    disconnect: () => {
+      cup.links.push(0);
+    },
     write: (_uuid: string, bytes: Uint8Array) => {
       cup.writes.push(bytes);
       notify(bytes);

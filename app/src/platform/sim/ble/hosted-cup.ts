@@ -19,12 +19,9 @@ export interface HostedCup {
   read(uuid: string): Uint8Array | Promise<Uint8Array>;
   /** Optional: the MTU changed on a live link. */
   setMtu?(mtu: number): unknown;
-  /** Optional: the cup's own power and range (a person switches it off or carries it away). */
-  readonly powered?: boolean;
-  readonly inRange?: boolean;
-  /** Optional: the cup's events; the central follows `link` (the cup ended it) and `power`. */
-  on?(name: 'link', listener: (event: { connected: boolean }) => void): unknown;
-  on?(name: 'power', listener: (event: { powered: boolean; inRange: boolean }) => void): unknown;
+  /** Optional: the cup's events; the central follows `link` (the cup ended it) and `power`
+   * (`{ powered, inRange }`: a person switched it off or carried it away). */
+  on?(name: 'link' | 'power', listener: (event: any) => void): unknown;
 }
 
 export interface SimCupSpec {

@@ -74,8 +74,12 @@ interface Hosted {
   deviceId: string;
   cup: HostedCup;
   rssi: number;
+  /** Set from the panel or a test. */
   inRange: boolean;
   powered: boolean;
+  /** As the cup itself reports them. */
+  cupPowered: boolean;
+  cupInRange: boolean;
   link?: Link;
   /** Waiting connection requests. */
   attempts: Set<Attempt>;
@@ -110,7 +114,7 @@ export function createSimBle(options: SimBleOptions): SimBle {
   let valueListener: ((change: BleValueChange) => void) | undefined;
 
   const changed = () => panelListeners.forEach((listener) => listener());
-  const reachable = (h: Hosted) => h.inRange && h.powered && h.cup.powered !== false && h.cup.inRange !== false && powered;
+  const reachable = (h: Hosted) => h.inRange && h.powered && h.cupPowered && h.cupInRange && powered;
   const later = <T>(ms: number, work: () => T): Promise<T> =>
     new Promise((resolve, reject) => {
       clock.setTimeout(() => {
@@ -143,14 +147,18 @@ export function createSimBle(options: SimBleOptions): SimBle {
     anonymousCups += 1;
     const deviceId = s.cup.mac ?? `SIM-CUP-${anonymousCups}`;
     if (hosted.has(deviceId)) throw new Error(`a cup with id ${deviceId} is already hosted`);
-    const h: Hosted = { deviceId, cup: s.cup, rssi: s.rssi ?? -60, inRange: s.inRange ?? true, powered: s.powered ?? true, attempts: new Set() };
+    const h: Hosted = {
+      deviceId, cup: s.cup, rssi: s.rssi ?? -60, inRange: s.inRange ?? true, powered: s.powered ?? true, cupPowered: true, cupInRange: true, attempts: new Set(),
+    };
     hosted.set(deviceId, h);
     s.cup.onNotify((bytes: Uint8Array) => notifyFromCup(h, bytes));
     // the cup may end the link itself (switched off, carried away, reset)
     s.cup.on?.('link', (event: { connected: boolean }) => {
       if (!event.connected && h.link) drop(h);
     });
-    s.cup.on?.('power', () => {
+    s.cup.on?.('power', (event: { powered: boolean; inRange: boolean }) => {
+      h.cupPowered = event.powered;
+      h.cupInRange = event.inRange;
       if (!reachable(h)) drop(h);
       changed();
     });
@@ -173,7 +181,8 @@ export function createSimBle(options: SimBleOptions): SimBle {
   function establish(h: Hosted) {
     const now = clock.now();
     h.link = { mtu: timing.initialMtu, notifying: false, toCup: new RadioLane(now), toPhone: new RadioLane(now) };
-    h.cup.connect(h.link.mtu);
+    const agreed = h.cup.connect(h.link.mtu);
+    if (typeof agreed === 'number') h.link.mtu = agreed;
     connectionListener?.({ deviceId: h.deviceId, connected: true });
     changed();
   }
@@ -342,7 +351,8 @@ export function createSimBle(options: SimBleOptions): SimBle {
       return later(timing.requestDelayMs, () => {
         if (h.link !== link) throw fail(BLE_ERRORS.noConnection);
         link.mtu = Math.max(23, Math.min(Math.floor(mtu), timing.maxMtu));
-        h.cup.setMtu?.(link.mtu);
+        const agreed = h.cup.setMtu?.(link.mtu);
+        if (typeof agreed === 'number') link.mtu = agreed;
         changed();
         return { mtu: link.mtu };
       });
@@ -428,8 +438,8 @@ export function createSimBle(options: SimBleOptions): SimBle {
         deviceId: h.deviceId,
         name: h.cup.name,
         rssi: h.rssi,
-        inRange: h.inRange && h.cup.inRange !== false,
-        powered: h.powered && h.cup.powered !== false,
+        inRange: h.inRange && h.cupInRange,
+        powered: h.powered && h.cupPowered,
         connected: !!h.link,
       })),
     cup: (deviceId) => hosted.get(deviceId)?.cup,
