@@ -69,6 +69,9 @@ export interface WebBleOptions {
 export const NO_WEB_BLUETOOTH = '当前浏览器不支持蓝牙连接（需要支持 Web Bluetooth 的浏览器，如桌面或安卓版 Chrome、Edge，并通过 HTTPS 或 localhost 打开）';
 export const NO_ADVERTISEMENTS = '当前浏览器无法读取设备广播（需要开启 Web Bluetooth 的 watchAdvertisements 功能）';
 
+/** Company id in the cup's manufacturer data (the id reserved for devices without an assigned one). */
+export const CUP_COMPANY_ID = 0xffff;
+
 const err = (code: number, message: string): BleError => ({ code, message });
 
 /** "0000FD25-0000-1000-8000-00805F9B34FB" as the platform writes UUIDs. */
@@ -109,7 +112,7 @@ interface Known {
 
 export function createWebBle(options: WebBleOptions): BleCentral {
   const { clock } = options;
-  const bluetooth = options.bluetooth;
+  const bluetooth = 'bluetooth' in options ? options.bluetooth : (globalThis.navigator as { bluetooth?: WbBluetooth } | undefined)?.bluetooth;
   const known = new Map<string, Known>();
   let opened = false;
   let available = false;
@@ -210,7 +213,7 @@ export function createWebBle(options: WebBleOptions): BleCentral {
       try {
         chooser ??= bt.requestDevice({
           filters: [{ services: request.services.map(webUuid) }],
-          optionalManufacturerData: options.companyIds,
+          optionalManufacturerData: options.companyIds ?? [CUP_COMPANY_ID],
         });
         device = await chooser;
       } catch (error) {
