@@ -1,0 +1,247 @@
+// Schema migrations, run at every start; the same definitions serve SQLite and PostgreSQL.
+import { Kysely, sql, type CreateTableBuilder } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+
+type Dialect = 'sqlite' | 'postgres';
+
+function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: Dialect) {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+function initial(dialect: Dialect): Migration {
+  const text = (c: any) => c.notNull().defaultTo('');
+  const int0 = (c: any) => c.notNull().defaultTo(0);
+  return {
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('user'), dialect)
+        .addColumn('mobile', 'text', (c) => c.unique())
+        .addColumn('email', 'text', (c) => c.unique())
+        .addColumn('nickname', 'text', text)
+        .addColumn('avatar', 'text', text)
+        .addColumn('password_hash', 'text')
+        .addColumn('cid', 'text', text)
+        .addColumn('created_at', 'text', text)
+        .addColumn('updated_at', 'text', text)
+        .execute();
+
+      await db.schema
+        .createTable('token')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', text)
+        .addColumn('expires_at', 'bigint', int0)
+        .addColumn('renew_after', 'bigint', int0)
+        .addColumn('validated_at', 'bigint', int0)
+        .execute();
+      await db.schema.createIndex('token_user').on('token').column('user_id').execute();
+
+      await withId(db.schema.createTable('verify_code'), dialect)
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', int0)
+        .addColumn('expires_at', 'bigint', int0)
+        .addColumn('attempts', 'integer', int0)
+        .addColumn('used', 'integer', int0)
+        .execute();
+      await db.schema.createIndex('verify_code_account').on('verify_code').columns(['account', 'created_at']).execute();
+
+      await withId(db.schema.createTable('login_failure'), dialect)
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('at', 'bigint', int0)
+        .execute();
+      await db.schema.createIndex('login_failure_account').on('login_failure').columns(['account', 'at']).execute();
+
+      await withId(db.schema.createTable('outbox'), dialect)
+        .addColumn('to', 'text', (c) => c.notNull())
+        .addColumn('type', 'text', text)
+        .addColumn('code', 'text', text)
+        .addColumn('text', 'text', text)
+        .addColumn('created_at', 'text', text)
+        .execute();
+      await db.schema.createIndex('outbox_to').on('outbox').column('to').execute();
+
+      await db.schema
+        .createTable('manufactured_cup')
+        .addColumn('device_id_2', 'text', (c) => c.primaryKey())
+        .addColumn('device_key', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', text)
+        .execute();
+
+      await withId(db.schema.createTable('product'), dialect)
+        .addColumn('title', 'text', text)
+        .addColumn('image_url', 'text', text)
+        .addColumn('description', 'text', text)
+        .addColumn('sort', 'integer', int0)
+        .addColumn('created_at', 'text', text)
+        .execute();
+
+      let device = withId(db.schema.createTable('device'), dialect)
+        .addColumn('device_id_2', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.references('user.id').onDelete('set null'))
+        .addColumn('product_id', 'integer');
+      for (const column of ['mac', 'device_id', 'auth_key', 'login_key', 'firmware_version', 'title', 'name', 'avatar', 'sex', 'birthday', 'height', 'weight', 'movement_type']) {
+        device = device.addColumn(column, 'text', text);
+      }
+      device = device
+        .addColumn('suggest_volume', 'integer', (c) => c.notNull().defaultTo(2000))
+        .addColumn('battery_level', 'integer', int0)
+        .addColumn('image_url', 'text', text)
+        .addColumn('lat', 'double precision')
+        .addColumn('lng', 'double precision');
+      for (const column of ['province', 'province_name', 'city', 'city_name', 'district', 'district_name', 'address', 'created_at', 'updated_at']) {
+        device = device.addColumn(column, 'text', text);
+      }
+      await device.execute();
+      await db.schema.createIndex('device_user').on('device').column('user_id').execute();
+
+      await withId(db.schema.createTable('share'), dialect)
+        .addColumn('device_record_id', 'integer', (c) => c.notNull().references('device.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', text)
+        .addUniqueConstraint('share_device_user', ['device_record_id', 'user_id'])
+        .execute();
+      await db.schema.createIndex('share_user').on('share').column('user_id').execute();
+
+      await withId(db.schema.createTable('drink'), dialect)
+        .addColumn('device_record_id', 'integer', (c) => c.notNull().references('device.id').onDelete('cascade'))
+        .addColumn('drink_time', 'text', (c) => c.notNull())
+        .addColumn('unlock_type', 'integer', int0)
+        .addColumn('volume', 'integer', int0)
+        .addColumn('drink_duration', 'integer', int0)
+        .addColumn('counted', 'integer', int0)
+        .addColumn('created_at', 'text', text)
+        .addUniqueConstraint('drink_once', ['device_record_id', 'drink_time', 'unlock_type'])
+        .execute();
+      await db.schema.createIndex('drink_counted_time').on('drink').columns(['device_record_id', 'counted', 'drink_time']).execute();
+
+      await withId(db.schema.createTable('fingerprint'), dialect)
+        .addColumn('device_record_id', 'integer', (c) => c.notNull().references('device.id').onDelete('cascade'))
+        .addColumn('fingerprint', 'text', (c) => c.notNull())
+        .addColumn('title', 'text', text)
+        .addColumn('type', 'integer', (c) => c.notNull().defaultTo(2))
+        .addColumn('created_at', 'text', text)
+        .addColumn('updated_at', 'text', text)
+        .addUniqueConstraint('fingerprint_slot', ['device_record_id', 'fingerprint'])
+        .execute();
+
+      await withId(db.schema.createTable('firmware'), dialect)
+        .addColumn('version', 'text', (c) => c.notNull().unique())
+        .addColumn('file', 'text', text)
+        .addColumn('size', 'integer', int0)
+        .addColumn('note', 'text', text)
+        .addColumn('created_at', 'text', text)
+        .execute();
+
+      await withId(db.schema.createTable('meme'), dialect)
+        .addColumn('title', 'text', text)
+        .addColumn('cat_name', 'text', text)
+        .addColumn('cover_video', 'text', text)
+        .addColumn('file', 'text', text)
+        .addColumn('version', 'text', text)
+        .addColumn('is_default', 'integer', int0)
+        .addColumn('sort', 'integer', int0)
+        .addColumn('created_at', 'text', text)
+        .execute();
+      await db.schema.createIndex('meme_cat').on('meme').column('cat_name').execute();
+
+      await withId(db.schema.createTable('user_meme'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('meme_id', 'integer', (c) => c.notNull().references('meme.id').onDelete('cascade'))
+        .addColumn('status', 'integer', int0)
+        .addColumn('created_at', 'text', text)
+        .addColumn('updated_at', 'text', text)
+        .addUniqueConstraint('user_meme_once', ['user_id', 'meme_id'])
+        .execute();
+
+      await withId(db.schema.createTable('message'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('type_id', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('title', 'text', text)
+        .addColumn('content', 'text', text)
+        .addColumn('clicks', 'integer', int0)
+        .addColumn('created_at', 'text', text)
+        .execute();
+      await db.schema.createIndex('message_user').on('message').columns(['user_id', 'clicks']).execute();
+
+      await withId(db.schema.createTable('news_category'), dialect)
+        .addColumn('title', 'text', text)
+        .addColumn('sort', 'integer', int0)
+        .execute();
+
+      await withId(db.schema.createTable('news'), dialect)
+        .addColumn('cat_id', 'integer', (c) => c.references('news_category.id').onDelete('set null'))
+        .addColumn('title', 'text', text)
+        .addColumn('video', 'text', text)
+        .addColumn('thumb', 'text', text)
+        .addColumn('content', 'text', text)
+        .addColumn('sort', 'integer', int0)
+        .addColumn('created_at', 'text', text)
+        .execute();
+
+      await withId(db.schema.createTable('webpage'), dialect)
+        .addColumn('dir', 'text', (c) => c.notNull().unique())
+        .addColumn('title', 'text', text)
+        .addColumn('content', 'text', text)
+        .addColumn('updated_at', 'text', text)
+        .execute();
+
+      await withId(db.schema.createTable('ad'), dialect)
+        .addColumn('code', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', text)
+        .addColumn('thumb', 'text', text)
+        .addColumn('thumb_mobile', 'text', text)
+        .addColumn('path', 'text', text)
+        .addColumn('url', 'text', text)
+        .addColumn('sort', 'integer', int0)
+        .execute();
+      await db.schema.createIndex('ad_code').on('ad').column('code').execute();
+
+      await withId(db.schema.createTable('dic_option'), dialect)
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', text)
+        .addColumn('value', 'text', text)
+        .addColumn('sort', 'integer', int0)
+        .execute();
+      await db.schema.createIndex('dic_option_name').on('dic_option').column('name').execute();
+
+      await db.schema
+        .createTable('config')
+        .addColumn('group', 'text', (c) => c.notNull())
+        .addColumn('key', 'text', (c) => c.notNull())
+        .addColumn('value', 'text', text)
+        .addPrimaryKeyConstraint('config_pk', ['group', 'key'])
+        .execute();
+
+      await withId(db.schema.createTable('guestbook'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('type', 'text', text)
+        .addColumn('content', 'text', text)
+        .addColumn('thumbs', 'text', text)
+        .addColumn('mobile', 'text', text)
+        .addColumn('status', 'integer', (c) => c.notNull().defaultTo(2))
+        .addColumn('reply', 'text', text)
+        .addColumn('created_at', 'text', text)
+        .addColumn('updated_at', 'text', text)
+        .execute();
+      await db.schema.createIndex('guestbook_user').on('guestbook').columns(['user_id', 'status']).execute();
+    },
+  };
+}
+
+class CodeMigrations implements MigrationProvider {
+  constructor(private readonly dialect: Dialect) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { '0001_initial': initial(this.dialect) };
+  }
+}
+
+export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
+  if (dialect === 'sqlite') await sql`PRAGMA foreign_keys = ON`.execute(db);
+  const migrator = new Migrator({ db, provider: new CodeMigrations(dialect), ...(schema ? { migrationTableSchema: schema } : {}) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+}

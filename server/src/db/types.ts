@@ -1,0 +1,261 @@
+// The tables of the server, as Kysely sees them. Times are texts "YYYY-MM-DD HH:mm:ss" in the
+// server's local time (drink times in the cup owner's phone time), so they sort as texts on both
+// databases; flags are 0/1 integers.
+import type { Generated } from 'kysely';
+
+export interface UserTable {
+  id: Generated<number>;
+  mobile: string | null;
+  email: string | null;
+  nickname: string;
+  avatar: string;
+  password_hash: string | null;
+  cid: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TokenTable {
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  /** epoch ms after which the token is refused */
+  expires_at: number;
+  /** epoch ms after which user_auth hands out a fresh token */
+  renew_after: number;
+  /** epoch ms of a proof of the current mobile or e-mail (validate codes); 0 when none */
+  validated_at: number;
+}
+
+export interface VerifyCodeTable {
+  id: Generated<number>;
+  account: string;
+  type: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  attempts: number;
+  used: number;
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>;
+  account: string;
+  at: number;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  to: string;
+  type: string;
+  code: string;
+  text: string;
+  created_at: string;
+}
+
+/** The registry of manufactured cups and their factory device keys. */
+export interface ManufacturedCupTable {
+  device_id_2: string;
+  device_key: string;
+  created_at: string;
+}
+
+export interface ProductTable {
+  id: Generated<number>;
+  title: string;
+  image_url: string;
+  description: string;
+  sort: number;
+  created_at: string;
+}
+
+export interface DeviceTable {
+  id: Generated<number>;
+  device_id_2: string;
+  user_id: number | null;
+  product_id: number | null;
+  mac: string;
+  device_id: string;
+  auth_key: string;
+  login_key: string;
+  firmware_version: string;
+  title: string;
+  name: string;
+  avatar: string;
+  sex: string;
+  birthday: string;
+  height: string;
+  weight: string;
+  movement_type: string;
+  suggest_volume: number;
+  battery_level: number;
+  image_url: string;
+  lat: number | null;
+  lng: number | null;
+  province: string;
+  province_name: string;
+  city: string;
+  city_name: string;
+  district: string;
+  district_name: string;
+  address: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ShareTable {
+  id: Generated<number>;
+  device_record_id: number;
+  user_id: number;
+  created_at: string;
+}
+
+export interface DrinkTable {
+  id: Generated<number>;
+  device_record_id: number;
+  drink_time: string;
+  unlock_type: number;
+  volume: number;
+  drink_duration: number;
+  /** 1 when this opening counts as a drink; 0 when it repeats one within two minutes */
+  counted: number;
+  created_at: string;
+}
+
+export interface FingerprintTable {
+  id: Generated<number>;
+  device_record_id: number;
+  fingerprint: string;
+  title: string;
+  type: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface FirmwareTable {
+  id: Generated<number>;
+  version: string;
+  file: string;
+  size: number;
+  note: string;
+  created_at: string;
+}
+
+export interface MemeTable {
+  id: Generated<number>;
+  title: string;
+  cat_name: string;
+  cover_video: string;
+  file: string;
+  version: string;
+  is_default: number;
+  sort: number;
+  created_at: string;
+}
+
+export interface UserMemeTable {
+  id: Generated<number>;
+  user_id: number;
+  meme_id: number;
+  status: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MessageTable {
+  id: Generated<number>;
+  user_id: number;
+  type_id: number;
+  title: string;
+  content: string;
+  clicks: number;
+  created_at: string;
+}
+
+export interface NewsCategoryTable {
+  id: Generated<number>;
+  title: string;
+  sort: number;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  cat_id: number | null;
+  title: string;
+  video: string;
+  thumb: string;
+  content: string;
+  sort: number;
+  created_at: string;
+}
+
+export interface WebpageTable {
+  id: Generated<number>;
+  dir: string;
+  title: string;
+  content: string;
+  updated_at: string;
+}
+
+export interface AdTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  thumb: string;
+  thumb_mobile: string;
+  path: string;
+  url: string;
+  sort: number;
+}
+
+export interface DicOptionTable {
+  id: Generated<number>;
+  name: string;
+  key: string;
+  value: string;
+  sort: number;
+}
+
+export interface ConfigTable {
+  group: string;
+  key: string;
+  value: string;
+}
+
+export interface GuestbookTable {
+  id: Generated<number>;
+  user_id: number;
+  type: string;
+  content: string;
+  thumbs: string;
+  mobile: string;
+  status: number;
+  reply: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface Database {
+  user: UserTable;
+  token: TokenTable;
+  verify_code: VerifyCodeTable;
+  login_failure: LoginFailureTable;
+  outbox: OutboxTable;
+  manufactured_cup: ManufacturedCupTable;
+  product: ProductTable;
+  device: DeviceTable;
+  share: ShareTable;
+  drink: DrinkTable;
+  fingerprint: FingerprintTable;
+  firmware: FirmwareTable;
+  meme: MemeTable;
+  user_meme: UserMemeTable;
+  message: MessageTable;
+  news_category: NewsCategoryTable;
+  news: NewsTable;
+  webpage: WebpageTable;
+  ad: AdTable;
+  dic_option: DicOptionTable;
+  config: ConfigTable;
+  guestbook: GuestbookTable;
+}

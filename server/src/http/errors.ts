@@ -1,0 +1,42 @@
+// Turns every failure of an API request into an envelope in the caller's language: our own
+// ApiErrors, schema validation, unreadable or oversized bodies. Only real faults are HTTP 500,
+// and they are logged without the request's body or headers.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, Code, type Envelope } from './envelope.js';
+import { langOf, translate, type MessageKey } from './messages.js';
+
+export function envelopeOf(request: FastifyRequest, code: number, key: MessageKey, params: Record<string, string | number> = {}): Envelope<null> {
+  return { code, data: null, message: translate(request.lang ?? langOf(request.headers.lang), key, params) };
+}
+
+function validationField(error: FastifyError): { key: MessageKey; field: string } {
+  const first = error.validation?.[0];
+  const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
+  if (first?.keyword === 'required' && missing) return { key: 'missing_param', field: missing };
+  const pathText = (first?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  return { key: 'bad_param', field: pathText || error.validationContext || 'body' };
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof ApiError) {
+      return reply.status(200).send(envelopeOf(request, error.code, error.key, error.params));
+    }
+    if (error.validation) {
+      const { key, field } = validationField(error);
+      return reply.status(200).send(envelopeOf(request, Code.badInput, key, { field }));
+    }
+    const status = error.statusCode ?? 500;
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) {
+      return reply.status(200).send(envelopeOf(request, Code.tooLarge, 'body_too_large'));
+    }
+    if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error instanceof SyntaxError) {
+      return reply.status(200).send(envelopeOf(request, Code.badInput, 'bad_json'));
+    }
+    if (status >= 400 && status < 500) {
+      return reply.status(200).send(envelopeOf(request, Code.badInput, 'bad_param', { field: 'body' }));
+    }
+    request.log.error({ err: { message: error.message, code: error.code, stack: error.stack } }, 'request failed');
+    return reply.status(500).send(envelopeOf(request, 500, 'server_error'));
+  });
+}

@@ -1,0 +1,270 @@
+// Sign-in, codes and the account settings.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.js';
+import { formatDateTime } from '../clock.js';
+import { signedIn, type User } from '../http/auth.js';
+import { fail } from '../http/envelope.js';
+import { ok } from '../http/reply.js';
+import { object, text } from '../http/schema.js';
+import {
+  CODE_TYPES,
+  VALIDATION_TTL_MS,
+  accountOf,
+  checkLoginAllowed,
+  consumeCode,
+  createUser,
+  findUser,
+  issueToken,
+  normalizeEmail,
+  normalizeMobile,
+  recordLoginFailure,
+  renewToken,
+  revokeTokens,
+  sendCode,
+  userRecord,
+  type Account,
+  type CodeType,
+} from '../services/accounts.js';
+import { hashPassword, verifyPassword } from '../services/secrets.js';
+import { isMediaPath } from '../services/media.js';
+
+const optional = { config: { auth: 'optional' as const } };
+const codeType = { type: 'string', enum: [...CODE_TYPES] } as const;
+
+function mobileAccount(value: unknown): Account {
+  const mobile = normalizeMobile(value);
+  if (!mobile) throw fail.input('invalid_mobile');
+  return { kind: 'mobile', value: mobile };
+}
+
+function emailAccount(value: unknown): Account {
+  const email = normalizeEmail(value);
+  if (!email) throw fail.input('invalid_email');
+  return { kind: 'email', value: email };
+}
+
+function checkPassword(password: unknown, again?: unknown): string {
+  const value = String(password ?? '');
+  if (value.length < 6 || value.length > 64) throw fail.input('password_rule');
+  if (again !== undefined && String(again) !== value) throw fail.input('password_mismatch');
+  return value;
+}
+
+/** What each code purpose demands of the account it goes to, before anything is sent. */
+async function checkCodeTarget(ctx: AppContext, request: FastifyRequest, account: Account, type: CodeType): Promise<void> {
+  const existing = await findUser(ctx, account);
+  const own = (user: User) => (account.kind === 'mobile' ? user.mobile : user.email) === account.value;
+  switch (type) {
+    case 'reg':
+      return;
+    case 'forgot':
+      if (!existing) throw fail.input('account_missing');
+      return;
+    case 'validate':
+    case 'setpassword': {
+      const user = signedIn(request);
+      if (!own(user)) throw fail.forbidden('not_own_account');
+      return;
+    }
+    case 'mobile':
+    case 'email':
+    case 'bind': {
+      const user = signedIn(request);
+      if (existing && existing.id !== user.id) throw fail.conflict('account_taken');
+      return;
+    }
+  }
+}
+
+async function signInWithCode(ctx: AppContext, account: Account, code: unknown, profile: { nickname?: string; avatar?: string }) {
+  await consumeCode(ctx, account, 'reg', code);
+  let user = await findUser(ctx, account);
+  if (!user) {
+    try {
+      user = await createUser(ctx, account, { nickname: profile.nickname, avatar: profile.avatar && isMediaPath(profile.avatar) ? profile.avatar : '' });
+    } catch {
+      // a parallel first sign-in of the same account created it meanwhile
+      user = await findUser(ctx, account);
+      if (!user) throw fail.input('account_missing');
+    }
+  }
+  return { token: await issueToken(ctx, user.id) };
+}
+
+async function setCid(ctx: AppContext, userId: number, cid: unknown) {
+  if (typeof cid === 'string' && cid.length > 0 && cid.length <= 128) {
+    await ctx.db.kysely.updateTable('user').set({ cid }).where('id', '=', userId).execute();
+  }
+}
+
+async function reload(ctx: AppContext, userId: number) {
+  return ctx.db.kysely.selectFrom('user').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+}
+
+export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const db = ctx.db.kysely;
+  const now = () => formatDateTime(ctx.clock.now());
+
+  app.get('/api/send/sms', {
+    ...optional,
+    schema: { querystring: object({ mobile: text(32), type: codeType, internationalDialingCode: text(8) }, ['mobile', 'type']) },
+  }, async (request) => {
+    const q = request.query as { mobile: string; type: CodeType };
+    const account = mobileAccount(q.mobile);
+    await checkCodeTarget(ctx, request, account, q.type);
+    await sendCode(ctx, account, q.type, request.lang);
+    return ok(request, null, 'code_sent');
+  });
+
+  app.post('/api/send/email', {
+    ...optional,
+    schema: { body: object({ email: text(254), type: codeType }, ['email', 'type']) },
+  }, async (request) => {
+    const b = request.body as { email: string; type: CodeType };
+    const account = emailAccount(b.email);
+    await checkCodeTarget(ctx, request, account, b.type);
+    await sendCode(ctx, account, b.type, request.lang);
+    return ok(request, null, 'code_sent');
+  });
+
+  app.get('/api/login/checkRegistered', {
+    ...optional,
+    schema: { querystring: object({ mobile: text(32), email: text(254), international_dialing_code: text(8) }) },
+  }, async (request) => {
+    const q = request.query as { mobile?: string; email?: string };
+    const account = q.email ? emailAccount(q.email) : mobileAccount(q.mobile);
+    return ok(request, { is_reg: (await findUser(ctx, account)) ? 1 : 0 });
+  });
+
+  app.post('/api/loginmobile', {
+    ...optional,
+    schema: {
+      body: object({ mobile: text(32), code: text(16), cid: text(128), nickname: text(32), avatar: text(500), apple_sub: text(256), inviter: text(64) }, ['mobile', 'code']),
+    },
+  }, async (request) => {
+    const b = request.body as { mobile: string; code: string; cid?: string; nickname?: string; avatar?: string };
+    const result = await signInWithCode(ctx, mobileAccount(b.mobile), b.code, b);
+    return ok(request, result);
+  });
+
+  app.post('/api/loginemail', {
+    ...optional,
+    schema: { body: object({ email: text(254), code: text(16), cid: text(128) }, ['email', 'code']) },
+  }, async (request) => {
+    const b = request.body as { email: string; code: string };
+    return ok(request, await signInWithCode(ctx, emailAccount(b.email), b.code, {}));
+  });
+
+  app.post('/api/login', {
+    ...optional,
+    schema: { body: object({ username: text(254), password: text(128), cid: text(128) }, ['username', 'password']) },
+  }, async (request) => {
+    const b = request.body as { username: string; password: string; cid?: string };
+    const account = accountOf(b.username);
+    if (!account) throw fail.input('invalid_account');
+    await checkLoginAllowed(ctx, account.value);
+    const user = await findUser(ctx, account);
+    if (!user || !(await verifyPassword(b.password, user.password_hash))) {
+      await recordLoginFailure(ctx, account.value);
+      throw fail.input('login_failed');
+    }
+    await setCid(ctx, user.id, b.cid);
+    return ok(request, { token: await issueToken(ctx, user.id) });
+  });
+
+  app.get('/api/user/auth', { schema: { querystring: object({ cid: text(128) }) } }, async (request) => {
+    const user = signedIn(request);
+    await setCid(ctx, user.id, (request.query as { cid?: string }).cid);
+    const renewed = await renewToken(ctx, request.tokenHash, user.id);
+    return ok(request, { ...userRecord(user), ...(renewed ? { NewAuthorization: renewed } : {}) });
+  });
+
+  // The app sends back the whole user record; only the profile fields are taken from it.
+  app.post('/api/user/update', { schema: { body: object({ nickname: text(200), avatar: text(500) }) } }, async (request) => {
+    const user = signedIn(request);
+    const b = request.body as { nickname?: string; avatar?: string };
+    const changes: { nickname?: string; avatar?: string; updated_at: string } = { updated_at: now() };
+    if (b.nickname !== undefined) {
+      const nickname = b.nickname.trim();
+      if (!nickname || [...nickname].length > 32) throw fail.input('nickname_rule');
+      changes.nickname = nickname;
+    }
+    if (b.avatar !== undefined) {
+      if (b.avatar !== '' && !isMediaPath(b.avatar)) throw fail.bad('avatar');
+      changes.avatar = b.avatar;
+    }
+    await db.updateTable('user').set(changes).where('id', '=', user.id).execute();
+    return ok(request, userRecord(await reload(ctx, user.id)));
+  });
+
+  const passwordBody = object({ mobile: text(32), email: text(254), code: text(16), password: text(128), password_again: text(128), type: { type: 'string', enum: ['mobile', 'email'] } }, ['code', 'password']);
+  const passwordAccount = (b: { mobile?: string; email?: string; type?: string }) => (b.type === 'email' ? emailAccount(b.email) : mobileAccount(b.mobile));
+
+  app.post('/api/user/setpassword', { schema: { body: passwordBody } }, async (request) => {
+    const user = signedIn(request);
+    const b = request.body as { mobile?: string; email?: string; code: string; password: string; password_again?: string; type?: string };
+    const password = checkPassword(b.password, b.password_again);
+    const account = passwordAccount(b);
+    if ((account.kind === 'mobile' ? user.mobile : user.email) !== account.value) throw fail.forbidden('not_own_account');
+    await consumeCode(ctx, account, 'setpassword', b.code);
+    await db.updateTable('user').set({ password_hash: await hashPassword(password), updated_at: now() }).where('id', '=', user.id).execute();
+    await revokeTokens(ctx, user.id);
+    return ok(request, null);
+  });
+
+  app.post('/api/forgot', { ...optional, schema: { body: passwordBody } }, async (request) => {
+    const b = request.body as { mobile?: string; email?: string; code: string; password: string; password_again?: string; type?: string };
+    const password = checkPassword(b.password, b.password_again);
+    const account = passwordAccount(b);
+    const user = await findUser(ctx, account);
+    if (!user) throw fail.input('account_missing');
+    await consumeCode(ctx, account, 'forgot', b.code);
+    await db.updateTable('user').set({ password_hash: await hashPassword(password), updated_at: now() }).where('id', '=', user.id).execute();
+    await revokeTokens(ctx, user.id);
+    return ok(request, null);
+  });
+
+  for (const kind of ['mobile', 'email'] as const) {
+    const field = kind;
+    const parse = kind === 'mobile' ? mobileAccount : emailAccount;
+    const body = object({ [field]: text(254), code: text(16) }, [field, 'code']);
+
+    // Proof of the current number or address, needed before it may be changed.
+    app.post(`/api/user/validate${kind}`, { schema: { body } }, async (request) => {
+      const user = signedIn(request);
+      const b = request.body as Record<string, string>;
+      const account = parse(b[field]);
+      if (user[kind] !== account.value) throw fail.forbidden('not_own_account');
+      await consumeCode(ctx, account, 'validate', b.code);
+      await db.updateTable('token').set({ validated_at: ctx.clock.now() }).where('token_hash', '=', request.tokenHash).execute();
+      return ok(request, null);
+    });
+
+    app.post(`/api/user/set${kind}`, { schema: { body } }, async (request) => {
+      const user = signedIn(request);
+      if (!user[kind]) throw fail.input('nothing_bound');
+      const token = await db.selectFrom('token').select('validated_at').where('token_hash', '=', request.tokenHash).executeTakeFirst();
+      if (!token || ctx.clock.now() - token.validated_at > VALIDATION_TTL_MS) throw fail.forbidden('validate_first');
+      const b = request.body as Record<string, string>;
+      const account = parse(b[field]);
+      const other = await findUser(ctx, account);
+      if (other && other.id !== user.id) throw fail.conflict('account_taken');
+      await consumeCode(ctx, account, kind, b.code);
+      await db.updateTable('user').set({ [kind]: account.value, updated_at: now() }).where('id', '=', user.id).execute();
+      await db.updateTable('token').set({ validated_at: 0 }).where('token_hash', '=', request.tokenHash).execute();
+      return ok(request, userRecord(await reload(ctx, user.id)));
+    });
+
+    app.post(`/api/user/bind${kind}`, { schema: { body } }, async (request) => {
+      const user = signedIn(request);
+      if (user[kind]) throw fail.input('already_bound');
+      const b = request.body as Record<string, string>;
+      const account = parse(b[field]);
+      const other = await findUser(ctx, account);
+      if (other && other.id !== user.id) throw fail.conflict('account_taken');
+      await consumeCode(ctx, account, 'bind', b.code);
+      await db.updateTable('user').set({ [kind]: account.value, updated_at: now() }).where('id', '=', user.id).execute();
+      return ok(request, userRecord(await reload(ctx, user.id)));
+    });
+  }
+}

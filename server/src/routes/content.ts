@@ -1,0 +1,104 @@
+// Site configuration, dictionaries, advertisements, web pages, news and the user's messages.
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { AppContext } from '../context.js';
+import { signedIn } from '../http/auth.js';
+import { fail } from '../http/envelope.js';
+import { ok } from '../http/reply.js';
+import { id, object, offsetOf, page, pagesize, requiredText, text, type Paging } from '../http/schema.js';
+
+const optional = { config: { auth: 'optional' as const } };
+
+/** `kw` may hold % and _; they are matched as themselves. */
+function likePattern(keyword: string): string {
+  return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const db = ctx.db.kysely;
+
+  app.get('/api/config', { ...optional, schema: { querystring: object({ group: requiredText(32) }, ['group']) } }, async (request) => {
+    const { group } = request.query as { group: string };
+    const rows = await db.selectFrom('config').select(['key', 'value']).where('group', '=', group).orderBy('key').execute();
+    return ok(request, { rows: Object.fromEntries(rows.map((r) => [r.key, r.value])) });
+  });
+
+  app.get('/api/dic/option', { ...optional, schema: { querystring: object({ name: requiredText(64) }, ['name']) } }, async (request) => {
+    const { name } = request.query as { name: string };
+    const rows = await db.selectFrom('dic_option').select(['id', 'key', 'value']).where('name', '=', name).orderBy('sort').orderBy('id').execute();
+    return ok(request, { rows, total: rows.length });
+  });
+
+  app.get('/api/ad/data/list', { ...optional, schema: { querystring: object({ code: requiredText(64) }, ['code']) } }, async (request) => {
+    const { code } = request.query as { code: string };
+    const rows = await db.selectFrom('ad').select(['id', 'code', 'name', 'thumb', 'thumb_mobile', 'path', 'url']).where('code', '=', code).orderBy('sort').orderBy('id').execute();
+    return ok(request, { rows, total: rows.length });
+  });
+
+  app.get('/api/webpage/info', { ...optional, schema: { querystring: object({ dir: requiredText(64) }, ['dir']) } }, async (request) => {
+    const { dir } = request.query as { dir: string };
+    const row = await db.selectFrom('webpage').select(['id', 'dir', 'title', 'content', 'updated_at']).where('dir', '=', dir).executeTakeFirst();
+    if (!row) throw fail.notFound('record_missing');
+    return ok(request, row);
+  });
+
+  const newsColumns = ['news.id', 'news.title', 'news.video', 'news.thumb', 'news.created_at', 'news.cat_id', 'news_category.title as cat_title'] as const;
+
+  app.get('/api/news/list', {
+    ...optional,
+    schema: { querystring: object({ page, pagesize: pagesize(500, 20), kw: text(64), cat_id: id }) },
+  }, async (request) => {
+    const q = request.query as Paging & { kw?: string; cat_id?: number };
+    let query = db.selectFrom('news').leftJoin('news_category', 'news_category.id', 'news.cat_id');
+    if (q.kw) query = query.where(sql<boolean>`${sql.ref('news.title')} like ${likePattern(q.kw)} escape '\\'`);
+    if (q.cat_id) query = query.where('news.cat_id', '=', q.cat_id);
+    const [rows, count] = await Promise.all([
+      query.select([...newsColumns]).orderBy('news_category.sort').orderBy('news.sort').orderBy('news.id').limit(q.pagesize).offset(offsetOf(q)).execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    ]);
+    return ok(request, {
+      rows: rows.map(({ cat_id, cat_title, ...row }) => ({ ...row, cat_info: cat_id ? { id: cat_id, title: cat_title ?? '' } : null })),
+      total: Number(count?.n ?? 0),
+    });
+  });
+
+  app.get('/api/news/info', { ...optional, schema: { querystring: object({ id }, ['id']) } }, async (request) => {
+    const { id: newsId } = request.query as { id: number };
+    const row = await db
+      .selectFrom('news')
+      .leftJoin('news_category', 'news_category.id', 'news.cat_id')
+      .select([...newsColumns, 'news.content'])
+      .where('news.id', '=', newsId)
+      .executeTakeFirst();
+    if (!row) throw fail.notFound('record_missing');
+    const { cat_id, cat_title, content, ...rest } = row;
+    return ok(request, { ...rest, content_info: { content }, cat_info: cat_id ? { id: cat_id, title: cat_title ?? '' } : null });
+  });
+
+  app.get('/api/message/list', { schema: { querystring: object({ page, pagesize: pagesize(100, 20) }) } }, async (request) => {
+    const user = signedIn(request);
+    const q = request.query as Paging;
+    const [rows, count] = await Promise.all([
+      db.selectFrom('message').select(['id', 'type_id', 'title', 'clicks', 'created_at']).where('user_id', '=', user.id).orderBy('id', 'desc').limit(q.pagesize).offset(offsetOf(q)).execute(),
+      db.selectFrom('message').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).executeTakeFirst(),
+    ]);
+    return ok(request, { rows, total: Number(count?.n ?? 0) });
+  });
+
+  // Reading a message marks it read.
+  app.get('/api/message/info', { schema: { querystring: object({ id }, ['id']) } }, async (request) => {
+    const user = signedIn(request);
+    const { id: messageId } = request.query as { id: number };
+    const row = await db.selectFrom('message').selectAll().where('id', '=', messageId).where('user_id', '=', user.id).executeTakeFirst();
+    if (!row) throw fail.notFound('record_missing');
+    await db.updateTable('message').set((eb) => ({ clicks: eb('clicks', '+', 1) })).where('id', '=', row.id).execute();
+    const { user_id: _owner, ...message } = row;
+    return ok(request, { ...message, clicks: row.clicks + 1 });
+  });
+
+  app.get('/api/message/total', async (request) => {
+    const user = signedIn(request);
+    const count = await db.selectFrom('message').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).where('clicks', '=', 0).executeTakeFirst();
+    return ok(request, { total: Number(count?.n ?? 0) });
+  });
+}

@@ -1,0 +1,17 @@
+// GET /dev/outbox?to=…: the codes "sent" to a mobile number or e-mail address, newest first. Only
+// registered when DEV_OUTBOX is on.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { ok } from '../http/reply.js';
+import { object, text } from '../http/schema.js';
+import { accountOf } from '../services/accounts.js';
+
+export async function devOutboxRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  app.get('/dev/outbox', { schema: { querystring: object({ to: text(254) }) } }, async (request) => {
+    const to = (request.query as { to?: string }).to ?? '';
+    const account = accountOf(to);
+    let query = ctx.db.kysely.selectFrom('outbox').select(['to', 'type', 'code', 'text', 'created_at']).orderBy('id', 'desc').limit(100);
+    if (to) query = query.where('to', '=', account?.value ?? to);
+    return ok(request, await query.execute());
+  });
+}

@@ -1,0 +1,312 @@
+// Cup records: device key, list, info, update (binding and every later save), factory reset,
+// removal, and sharing.
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { formatDateTime } from '../clock.js';
+import { signedIn } from '../http/auth.js';
+import { fail } from '../http/envelope.js';
+import { ok } from '../http/reply.js';
+import { id, ids, object, offsetOf, page, pagesize, text, type Paging } from '../http/schema.js';
+import { normalizeMobile } from '../services/accounts.js';
+import { isMediaPath } from '../services/media.js';
+import {
+  deviceFor,
+  dropOwnerData,
+  findDevice,
+  ownerlessFields,
+  roleOf,
+  suggestVolume,
+  viewOf,
+  type DeviceRow,
+} from '../services/devices.js';
+
+const DEVICE_ID_2 = /^[A-Za-z0-9]{12}$/;
+const coordinate = { anyOf: [{ type: 'number', minimum: -180, maximum: 180 }, { type: 'string', maxLength: 0 }, { type: 'null' }] } as const;
+
+const recordBody = object({
+  id: { anyOf: [id, { type: 'string', maxLength: 0 }, { type: 'null' }] },
+  device_id_2: text(32),
+  product_id: { anyOf: [id, { type: 'string', maxLength: 0 }, { type: 'null' }] },
+  mac: text(32),
+  device_id: text(64),
+  auth_key: text(64),
+  login_key: text(64),
+  firmware_version: text(32),
+  title: text(64),
+  name: text(64),
+  avatar: text(500),
+  sex: text(2),
+  birthday: text(10),
+  height: text(8),
+  weight: text(8),
+  movement_type: text(2),
+  suggest_volume: { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 16 }] },
+  battery_level: { anyOf: [{ type: 'integer', minimum: 0, maximum: 100 }, { type: 'string', maxLength: 0 }] },
+  image_url: text(500),
+  lat: coordinate,
+  lng: coordinate,
+  province: text(12),
+  province_name: text(64),
+  city: text(12),
+  city_name: text(64),
+  district: text(12),
+  district_name: text(64),
+  address: text(255),
+});
+
+type RecordBody = Partial<Record<string, string | number | null>>;
+
+/** Checks the writable fields of a posted record and gives the columns to store. */
+function recordChanges(b: RecordBody): Partial<DeviceRow> {
+  const out: Record<string, unknown> = {};
+  const str = (key: string) => (b[key] === undefined || b[key] === null ? undefined : String(b[key]));
+  const plain = ['mac', 'device_id', 'firmware_version', 'name', 'province', 'province_name', 'city', 'city_name', 'district', 'district_name', 'address'];
+  for (const key of plain) if (str(key) !== undefined) out[key] = str(key);
+
+  const title = str('title');
+  if (title !== undefined) {
+    if (!title.trim()) throw fail.bad('title');
+    out.title = title;
+  }
+  const loginKey = str('login_key');
+  if (loginKey !== undefined) {
+    if (loginKey !== '' && !/^[0-9a-fA-F]{32}$/.test(loginKey)) throw fail.bad('login_key');
+    out.login_key = loginKey.toLowerCase();
+  }
+  for (const key of ['avatar', 'image_url']) {
+    const value = str(key);
+    if (value === undefined) continue;
+    if (value !== '' && !isMediaPath(value)) throw fail.bad(key);
+    out[key] = value;
+  }
+  const ranged: Array<[string, number, number]> = [['sex', 1, 2], ['height', 30, 300], ['weight', 10, 500], ['movement_type', 1, 4]];
+  for (const [key, min, max] of ranged) {
+    const value = str(key);
+    if (value === undefined) continue;
+    const n = Number(value);
+    if (value !== '' && (!/^\d{1,3}$/.test(value) || n < min || n > max)) throw fail.bad(key);
+    out[key] = value === '' ? '' : String(n);
+  }
+  const birthday = str('birthday');
+  if (birthday !== undefined) {
+    if (birthday !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(birthday)) throw fail.bad('birthday');
+    out.birthday = birthday;
+  }
+  if (typeof b.battery_level === 'number') out.battery_level = b.battery_level;
+  for (const key of ['lat', 'lng']) {
+    const value = b[key];
+    if (typeof value === 'number') {
+      if (key === 'lat' && Math.abs(value) > 90) throw fail.bad(key);
+      out[key] = value;
+    } else if (value === '') out[key] = null;
+  }
+  return out as Partial<DeviceRow>;
+}
+
+export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const db = ctx.db.kysely;
+  const now = () => formatDateTime(ctx.clock.now());
+
+  app.post('/api/cup/device/auth', { schema: { body: object({ device_id: text(32) }, ['device_id']) } }, async (request) => {
+    const user = signedIn(request);
+    const deviceId2 = (request.body as { device_id: string }).device_id.trim();
+    if (!DEVICE_ID_2.test(deviceId2)) throw fail.bad('device_id');
+    const cup = await db.selectFrom('manufactured_cup').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst();
+    if (!cup) throw fail.notFound('device_unknown');
+    const record = await db.selectFrom('device').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst();
+    // the key of a cup bound to someone else stays with that account
+    if (record && (await roleOf(ctx, record, user.id)) === 'stranger' && record.user_id !== null) throw fail.forbidden('device_bound_other');
+    return ok(request, { device_id: deviceId2, auth: cup.device_key });
+  });
+
+  app.get('/api/cup/device/list', {
+    schema: { querystring: object({ page, pagesize: pagesize(500, 20), share_type: { type: 'integer', enum: [1, 2, 3] } }) },
+  }, async (request) => {
+    const user = signedIn(request);
+    const q = request.query as Paging & { share_type?: number };
+    const shareType = q.share_type ?? 1;
+    const shared = db.selectFrom('share').select('device_record_id').where('share.user_id', '=', user.id);
+    let query = db.selectFrom('device');
+    query =
+      shareType === 1
+        ? query.where('user_id', '=', user.id)
+        : shareType === 2
+          ? query.where('id', 'in', shared)
+          : query.where((eb) => eb.or([eb('user_id', '=', user.id), eb('id', 'in', shared)]));
+    const [rows, count] = await Promise.all([
+      query.selectAll().orderBy('id', 'desc').limit(q.pagesize).offset(offsetOf(q)).execute(),
+      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    ]);
+    const products = new Map<number, unknown>();
+    const productIds = [...new Set(rows.map((r) => r.product_id).filter((v): v is number => !!v))];
+    if (productIds.length) {
+      for (const p of await db.selectFrom('product').select(['id', 'title', 'image_url', 'description']).where('id', 'in', productIds).execute()) products.set(p.id, p);
+    }
+    return ok(request, {
+      rows: rows.map((r) => ({ ...r, product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 })),
+      total: Number(count?.n ?? 0),
+    });
+  });
+
+  app.get('/api/cup/device/info', {
+    schema: { querystring: object({ id, device_id2: text(32) }) },
+  }, async (request) => {
+    const user = signedIn(request);
+    const q = request.query as { id?: number; device_id2?: string };
+    let record: DeviceRow | undefined;
+    if (q.id) record = await findDevice(ctx, q.id);
+    else if (q.device_id2 !== undefined) {
+      const deviceId2 = q.device_id2.trim();
+      if (!DEVICE_ID_2.test(deviceId2)) throw fail.bad('device_id2');
+      record = await db.selectFrom('device').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst();
+      // a cup never bound has no record: a normal answer for the binding flow
+      if (!record) return ok(request, null);
+    } else throw fail.missing('id');
+    if (!record) throw fail.notFound('device_missing');
+    return ok(request, await viewOf(ctx, record, await roleOf(ctx, record, user.id)));
+  });
+
+  app.post('/api/cup/device/update', { schema: { body: recordBody } }, async (request) => {
+    const user = signedIn(request);
+    const b = request.body as RecordBody;
+    const changes = recordChanges(b);
+    if (b.product_id !== undefined) {
+      const productId = b.product_id === '' || b.product_id === null ? null : Number(b.product_id);
+      if (productId && !(await db.selectFrom('product').select('id').where('id', '=', productId).executeTakeFirst())) throw fail.bad('product_id');
+      changes.product_id = productId;
+    }
+    const recordId = b.id ? Number(b.id) : null;
+    const stamp = now();
+
+    let record: DeviceRow | undefined;
+    if (recordId) {
+      ({ record } = await deviceFor(ctx, recordId, user.id, ['owner']));
+      if (b.device_id_2 !== undefined && b.device_id_2 !== record.device_id_2) throw fail.bad('device_id_2');
+    } else {
+      const deviceId2 = String(b.device_id_2 ?? '').trim();
+      if (!deviceId2) throw fail.missing('device_id_2');
+      if (!DEVICE_ID_2.test(deviceId2)) throw fail.bad('device_id_2');
+      const cup = await db.selectFrom('manufactured_cup').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst();
+      if (!cup) throw fail.notFound('device_unknown');
+      record = await db.selectFrom('device').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst();
+      if (record && record.user_id !== null && record.user_id !== user.id) throw fail.conflict('device_bound_other');
+      if (!record) {
+        const created = await db
+          .insertInto('device')
+          .values({
+            ...ownerlessFields(stamp),
+            mac: '', device_id: '', login_key: '', firmware_version: '',
+            ...changes,
+            title: changes.title ?? '未命名',
+            device_id_2: deviceId2,
+            user_id: user.id,
+            auth_key: cup.device_key,
+            suggest_volume: suggestVolume(changes.weight ?? '', changes.movement_type ?? ''),
+            created_at: stamp,
+          })
+          .onConflict((oc) => oc.column('device_id_2').doNothing())
+          .returningAll()
+          .executeTakeFirst();
+        if (!created) throw fail.conflict('device_bound_other');
+        return ok(request, await viewOf(ctx, created, 'owner'));
+      }
+      // binding an ownerless record (or re-binding one's own) takes it over
+      changes.user_id = user.id;
+      changes.auth_key = cup.device_key;
+      if (record.user_id === null && changes.title === undefined) changes.title = '未命名';
+    }
+
+    const weight = changes.weight ?? record.weight;
+    const movement = changes.movement_type ?? record.movement_type;
+    if (weight !== record.weight || movement !== record.movement_type || record.user_id === null) changes.suggest_volume = suggestVolume(weight, movement);
+    let update = db.updateTable('device').set({ ...changes, updated_at: stamp }).where('id', '=', record.id);
+    // a concurrent binding by another account must not be overwritten
+    update = record.user_id === null ? update.where('user_id', 'is', null) : update.where('user_id', '=', user.id);
+    const updated = await update.returningAll().executeTakeFirst();
+    if (!updated) throw fail.conflict('device_bound_other');
+    return ok(request, await viewOf(ctx, updated, 'owner'));
+  });
+
+  // The cup has been reset: its fingerprint slots and login key are gone, owner and drinks stay.
+  app.delete('/api/cup/device/factory_reset', { schema: { body: object({ id }, ['id']) } }, async (request) => {
+    const user = signedIn(request);
+    const { record } = await deviceFor(ctx, (request.body as { id: number }).id, user.id, ['owner']);
+    await db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('fingerprint').where('device_record_id', '=', record.id).execute();
+      await trx.updateTable('device').set({ login_key: '', updated_at: now() }).where('id', '=', record.id).execute();
+    });
+    return ok(request, null);
+  });
+
+  // Removal: the owner's record goes with its shares, fingerprints and drinks; the cup's keys stay.
+  app.delete('/api/cup/device/delete', { schema: { body: object({ ids }, ['ids']) } }, async (request) => {
+    const user = signedIn(request);
+    const recordIds = [...new Set((request.body as { ids: number[] }).ids)];
+    for (const recordId of recordIds) await deviceFor(ctx, recordId, user.id, ['owner']);
+    await db.transaction().execute(async (trx) => {
+      for (const recordId of recordIds) {
+        await dropOwnerData(trx, recordId);
+        await trx.updateTable('device').set(ownerlessFields(now())).where('id', '=', recordId).where('user_id', '=', user.id).execute();
+      }
+    });
+    return ok(request, null);
+  });
+
+  app.get('/api/cup/device/share/list', {
+    schema: { querystring: object({ device_id: id, page, pagesize: pagesize(100, 10) }, ['device_id']) },
+  }, async (request) => {
+    const user = signedIn(request);
+    const q = request.query as Paging & { device_id: number };
+    await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
+    const base = db.selectFrom('share').where('share.device_record_id', '=', q.device_id);
+    const [rows, count] = await Promise.all([
+      base
+        .innerJoin('user', 'user.id', 'share.user_id')
+        .select(['share.id', 'share.device_record_id as device_id', 'share.user_id', 'share.created_at', 'user.avatar', 'user.nickname', 'user.mobile'])
+        .orderBy('share.id')
+        .limit(q.pagesize)
+        .offset(offsetOf(q))
+        .execute(),
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    ]);
+    return ok(request, {
+      rows: rows.map(({ avatar, nickname, mobile, ...share }) => ({ ...share, user_info: { id: share.user_id, avatar, nickname, mobile: mobile ?? '' } })),
+      total: Number(count?.n ?? 0),
+    });
+  });
+
+  app.post('/api/cup/device/share/update', {
+    schema: { body: object({ device_id: id, mobile: text(32) }, ['device_id', 'mobile']) },
+  }, async (request) => {
+    const user = signedIn(request);
+    const b = request.body as { device_id: number; mobile: string };
+    const { record } = await deviceFor(ctx, b.device_id, user.id, ['owner']);
+    const mobile = normalizeMobile(b.mobile);
+    if (!mobile) throw fail.input('invalid_mobile');
+    const target = await db.selectFrom('user').select(['id']).where('mobile', '=', mobile).executeTakeFirst();
+    if (!target) throw fail.notFound('share_user_missing');
+    if (target.id === user.id) throw fail.input('share_self');
+    await db.insertInto('share').values({ device_record_id: record.id, user_id: target.id, created_at: now() }).onConflict((oc) => oc.columns(['device_record_id', 'user_id']).doNothing()).execute();
+    const share = await db.selectFrom('share').selectAll().where('device_record_id', '=', record.id).where('user_id', '=', target.id).executeTakeFirstOrThrow();
+    return ok(request, { id: share.id, device_id: share.device_record_id, user_id: share.user_id, created_at: share.created_at });
+  });
+
+  // The owner removes shares by id; a shared account drops its own share (by id, or by cup).
+  app.delete('/api/cup/device/share/delete', { schema: { body: object({ ids }, ['ids']) } }, async (request) => {
+    const user = signedIn(request);
+    const shareIds = [...new Set((request.body as { ids: number[] }).ids)];
+    const shares = await db.selectFrom('share').innerJoin('device', 'device.id', 'share.device_record_id').select(['share.id', 'share.user_id', 'device.user_id as owner_id']).where('share.id', 'in', shareIds).execute();
+    if (shares.length !== shareIds.length) throw fail.notFound('share_missing');
+    if (shares.some((s) => s.owner_id !== user.id && s.user_id !== user.id)) throw fail.forbidden('device_forbidden');
+    await db.deleteFrom('share').where('id', 'in', shareIds).execute();
+    return ok(request, null);
+  });
+
+  app.post('/api/cup/device/share/delete', { schema: { body: object({ device_id: id }, ['device_id']) } }, async (request) => {
+    const user = signedIn(request);
+    const { device_id: recordId } = request.body as { device_id: number };
+    const removed = await db.deleteFrom('share').where('device_record_id', '=', recordId).where('user_id', '=', user.id).executeTakeFirst();
+    if (Number(removed.numDeletedRows) === 0) throw fail.notFound('share_missing');
+    return ok(request, null);
+  });
+}

@@ -1,0 +1,169 @@
+// Drink records: upload from the cup's history, list, overview and chart.
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import type { AppContext } from '../context.js';
+import { DAY_MS, formatDateTime, formatDay, parseDay } from '../clock.js';
+import { signedIn } from '../http/auth.js';
+import { fail } from '../http/envelope.js';
+import { ok } from '../http/reply.js';
+import { id, object, offsetOf, optionalDay, page, pagesize, text, type Paging } from '../http/schema.js';
+import { deviceFor } from '../services/devices.js';
+import { normalizeDrinkTime, storeDrinks, type DrinkRow } from '../services/drinks.js';
+
+export const MAX_RANGE_DAYS = 366;
+
+const drinkRow = object(
+  {
+    device_id: id,
+    unlock_type: { anyOf: [{ type: 'integer', minimum: 0, maximum: 255 }, { type: 'string', pattern: '^[0-9a-fA-F]{1,2}$' }] },
+    volume: { type: 'integer', minimum: 0, maximum: 100_000, default: 0 },
+    drink_time: text(32),
+    drink_duration: { type: 'integer', minimum: 0, maximum: 8, default: 0 },
+  },
+  ['device_id', 'unlock_type', 'drink_time'],
+);
+
+function unlockTypeOf(value: string | number): number {
+  return typeof value === 'number' ? value : Number.parseInt(value, 16);
+}
+
+/** Whole days from `start` to `end` ("YYYY-MM-DD"), today when missing; at most a year. */
+function dayRange(ctx: AppContext, start?: string, end?: string, fallback?: () => [number, number]) {
+  let from = start ? parseDay(start) : null;
+  let to = end ? parseDay(end) : null;
+  if (start && from === null) throw fail.bad('start_time');
+  if (end && to === null) throw fail.bad('end_time');
+  if (from === null || to === null) {
+    const [defaultFrom, defaultTo] = fallback ? fallback() : [todayOf(ctx), todayOf(ctx)];
+    from ??= to === null ? defaultFrom : to;
+    to ??= start ? from : defaultTo;
+  }
+  if (from > to) throw fail.input('range_order');
+  if ((to - from) / DAY_MS + 1 > MAX_RANGE_DAYS) throw fail.input('range_too_long', { days: MAX_RANGE_DAYS });
+  return { from, to, first: isoDay(from), last: isoDay(to) };
+}
+
+function isoDay(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 10);
+}
+
+function todayOf(ctx: AppContext): number {
+  return parseDay(formatDay(ctx.clock.now()))!;
+}
+
+/** Monday to Sunday of this week, or first to last of this month. */
+function currentPeriod(ctx: AppContext, timeType: number): [number, number] {
+  const today = todayOf(ctx);
+  if (timeType === 2) {
+    const weekday = (new Date(today).getUTCDay() + 6) % 7;
+    return [today - weekday * DAY_MS, today + (6 - weekday) * DAY_MS];
+  }
+  if (timeType === 3) {
+    const d = new Date(today);
+    return [Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1), Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 0)];
+  }
+  return [today, today];
+}
+
+export async function drinkRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const db = ctx.db.kysely;
+
+  app.post('/api/cup/drink/record/update', {
+    schema: { body: object({ rows: { type: 'array', items: drinkRow, minItems: 0, maxItems: 200 } }, ['rows']) },
+  }, async (request) => {
+    const user = signedIn(request);
+    const rows = (request.body as { rows: Array<{ device_id: number; unlock_type: string | number; volume: number; drink_time: string; drink_duration: number }> }).rows;
+    const byDevice = new Map<number, DrinkRow[]>();
+    rows.forEach((row, index) => {
+      const drinkTime = normalizeDrinkTime(row.drink_time);
+      if (!drinkTime) throw fail.bad(`rows.${index}.drink_time`);
+      const list = byDevice.get(row.device_id) ?? [];
+      list.push({ drink_time: drinkTime, unlock_type: unlockTypeOf(row.unlock_type), volume: row.volume, drink_duration: row.drink_duration });
+      byDevice.set(row.device_id, list);
+    });
+    for (const recordId of byDevice.keys()) await deviceFor(ctx, recordId, user.id, ['owner']);
+    let stored = 0;
+    const createdAt = formatDateTime(ctx.clock.now());
+    for (const [recordId, list] of byDevice) stored += await storeDrinks(db, recordId, list, createdAt);
+    return ok(request, { received: rows.length, stored });
+  });
+
+  app.get('/api/cup/drink/record/list', {
+    schema: { querystring: object({ device_id: id, page, pagesize: pagesize(500, 20), form_time: optionalDay, to_time: optionalDay }, ['device_id']) },
+  }, async (request) => {
+    const user = signedIn(request);
+    const q = request.query as Paging & { device_id: number; form_time?: string; to_time?: string };
+    await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
+    const range = dayRange(ctx, q.form_time || undefined, q.to_time || undefined);
+    const base = db
+      .selectFrom('drink')
+      .where('device_record_id', '=', q.device_id)
+      .where('counted', '=', 1)
+      .where('drink_time', '>=', `${range.first} 00:00:00`)
+      .where('drink_time', '<=', `${range.last} 23:59:59`);
+    const [rows, count] = await Promise.all([
+      base
+        .select(['id', 'device_record_id as device_id', 'drink_time', 'unlock_type', 'volume', 'drink_duration', 'created_at'])
+        .orderBy('drink_time', 'desc')
+        .orderBy('id', 'desc')
+        .limit(q.pagesize)
+        .offset(offsetOf(q))
+        .execute(),
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    ]);
+    return ok(request, { rows, total: Number(count?.n ?? 0) });
+  });
+
+  const rangeQuery = object({ device_id: id, time_type: { type: 'integer', enum: [1, 2, 3], default: 2 }, start_time: optionalDay, end_time: optionalDay }, ['device_id']);
+
+  app.get('/api/cup/drink/record/overview', { schema: { querystring: rangeQuery } }, async (request) => {
+    const user = signedIn(request);
+    const q = request.query as { device_id: number; time_type: number; start_time?: string; end_time?: string };
+    await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
+    const range = dayRange(ctx, q.start_time || undefined, q.end_time || undefined, () => currentPeriod(ctx, q.time_type));
+    const count = await db
+      .selectFrom('drink')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('device_record_id', '=', q.device_id)
+      .where('counted', '=', 1)
+      .where('drink_time', '>=', `${range.first} 00:00:00`)
+      .where('drink_time', '<=', `${range.last} 23:59:59`)
+      .executeTakeFirst();
+    return ok(request, { time_type: q.time_type, start_time: range.first, end_time: range.last, total_drink_num: Number(count?.n ?? 0) });
+  });
+
+  // Every bucket of the range, zeros included, newest first (the app reverses the list).
+  app.get('/api/cup/drink/record/chart', { schema: { querystring: rangeQuery } }, async (request) => {
+    const user = signedIn(request);
+    const q = request.query as { device_id: number; time_type: number; start_time?: string; end_time?: string };
+    await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
+    const range = dayRange(ctx, q.start_time || undefined, q.end_time || undefined, () => currentPeriod(ctx, q.time_type));
+    const hourly = q.time_type === 1;
+    const last = hourly ? range.first : range.last;
+    const width = hourly ? 13 : 10;
+    const bucket = sql<string>`substr(drink_time, 1, ${sql.lit(width)})`;
+    const counts = await db
+      .selectFrom('drink')
+      .select([bucket.as('bucket'), (eb) => eb.fn.countAll<number>().as('n')])
+      .where('device_record_id', '=', q.device_id)
+      .where('counted', '=', 1)
+      .where('drink_time', '>=', `${range.first} 00:00:00`)
+      .where('drink_time', '<=', `${last} 23:59:59`)
+      .groupBy(bucket)
+      .execute();
+    const byBucket = new Map(counts.map((c) => [c.bucket, Number(c.n)]));
+    const chart_list: Array<{ count_date: string | number; drink_num: number }> = [];
+    if (hourly) {
+      for (let hour = 23; hour >= 0; hour -= 1) {
+        chart_list.push({ count_date: hour, drink_num: byBucket.get(`${range.first} ${String(hour).padStart(2, '0')}`) ?? 0 });
+      }
+    } else {
+      for (let day = range.to; day >= range.from; day -= DAY_MS) {
+        const key = isoDay(day);
+        chart_list.push({ count_date: key, drink_num: byBucket.get(key) ?? 0 });
+      }
+    }
+    const total = chart_list.reduce((sum, point) => sum + point.drink_num, 0);
+    return ok(request, { time_type: q.time_type, start_time: range.first, end_time: hourly ? range.first : range.last, chart_list, total_drink_num: total });
+  });
+}

@@ -1,0 +1,117 @@
+// Fingerprint records: one per slot of a cup, with its name and role (1 administrator, 2 user).
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { formatDateTime } from '../clock.js';
+import { signedIn } from '../http/auth.js';
+import { fail } from '../http/envelope.js';
+import { ok } from '../http/reply.js';
+import { id, ids, object, offsetOf, page, pagesize, text, type Paging } from '../http/schema.js';
+import { deviceFor } from '../services/devices.js';
+
+const slot = { type: 'string', pattern: '^[0-9a-fA-F]{2}$' } as const;
+const columns = ['id', 'device_record_id as device_id', 'fingerprint', 'title', 'type', 'created_at', 'updated_at'] as const;
+
+function checkTitle(title: string | undefined): string | undefined {
+  if (title === undefined) return undefined;
+  if (!title.trim() || [...title].length > 32) throw fail.bad('title');
+  return title;
+}
+
+export async function fingerprintRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const db = ctx.db.kysely;
+  const now = () => formatDateTime(ctx.clock.now());
+
+  async function fingerprintFor(fingerprintId: number, userId: number, allowed: Array<'owner' | 'shared'>) {
+    const row = await db.selectFrom('fingerprint').selectAll().where('id', '=', fingerprintId).executeTakeFirst();
+    if (!row) throw fail.notFound('fingerprint_missing');
+    await deviceFor(ctx, row.device_record_id, userId, allowed);
+    return row;
+  }
+
+  app.post('/api/cup/fingerprint/update', {
+    schema: { body: object({ id, device_id: id, title: text(64), type: { type: 'integer', enum: [1, 2] }, fingerprint: slot }) },
+  }, async (request) => {
+    const user = signedIn(request);
+    const b = request.body as { id?: number; device_id?: number; title?: string; type?: number; fingerprint?: string };
+    const title = checkTitle(b.title);
+    if (b.id) {
+      const row = await fingerprintFor(b.id, user.id, ['owner']);
+      if (b.device_id !== undefined && b.device_id !== row.device_record_id) throw fail.bad('device_id');
+      const changes = { ...(title !== undefined ? { title } : {}), ...(b.type ? { type: b.type } : {}), ...(b.fingerprint ? { fingerprint: b.fingerprint.toLowerCase() } : {}), updated_at: now() };
+      try {
+        await db.updateTable('fingerprint').set(changes).where('id', '=', row.id).execute();
+      } catch {
+        throw fail.bad('fingerprint');
+      }
+      return ok(request, await db.selectFrom('fingerprint').select([...columns]).where('id', '=', row.id).executeTakeFirstOrThrow());
+    }
+    if (!b.device_id) throw fail.missing('device_id');
+    if (!b.fingerprint) throw fail.missing('fingerprint');
+    await deviceFor(ctx, b.device_id, user.id, ['owner']);
+    const slotText = b.fingerprint.toLowerCase();
+    const stamp = now();
+    // the cup reuses a slot after a removal: the slot's record is updated, never doubled
+    await db
+      .insertInto('fingerprint')
+      .values({ device_record_id: b.device_id, fingerprint: slotText, title: title ?? '自定义', type: b.type ?? 2, created_at: stamp, updated_at: stamp })
+      .onConflict((oc) => oc.columns(['device_record_id', 'fingerprint']).doUpdateSet({ title: title ?? '自定义', type: b.type ?? 2, updated_at: stamp }))
+      .execute();
+    return ok(request, await db.selectFrom('fingerprint').select([...columns]).where('device_record_id', '=', b.device_id).where('fingerprint', '=', slotText).executeTakeFirstOrThrow());
+  });
+
+  app.get('/api/cup/fingerprint/list', {
+    schema: { querystring: object({ device_id: id, page, pagesize: pagesize(255, 20) }, ['device_id']) },
+  }, async (request) => {
+    const user = signedIn(request);
+    const q = request.query as Paging & { device_id: number };
+    await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
+    const base = db.selectFrom('fingerprint').where('device_record_id', '=', q.device_id);
+    const [rows, count] = await Promise.all([
+      base.select([...columns]).orderBy('fingerprint').limit(q.pagesize).offset(offsetOf(q)).execute(),
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    ]);
+    return ok(request, { rows, total: Number(count?.n ?? 0) });
+  });
+
+  app.get('/api/cup/fingerprint/info', { schema: { querystring: object({ id }, ['id']) } }, async (request) => {
+    const user = signedIn(request);
+    const row = await fingerprintFor((request.query as { id: number }).id, user.id, ['owner', 'shared']);
+    const { device_record_id, ...rest } = row;
+    return ok(request, { ...rest, device_id: device_record_id });
+  });
+
+  app.delete('/api/cup/fingerprint/delete', { schema: { body: object({ ids }, ['ids']) } }, async (request) => {
+    const user = signedIn(request);
+    const fingerprintIds = [...new Set((request.body as { ids: number[] }).ids)];
+    for (const fingerprintId of fingerprintIds) await fingerprintFor(fingerprintId, user.id, ['owner']);
+    await db.deleteFrom('fingerprint').where('id', 'in', fingerprintIds).execute();
+    return ok(request, null);
+  });
+
+  // The cup's slot list after a connection: records of emptied slots go, new slots get a record.
+  // A new slot is an administrator when the cup has no administrator record left.
+  app.post('/api/cup/fingerprint/batchAdd', {
+    schema: { body: object({ device_id: id, title: text(64), fingerprint_list: { type: 'array', items: slot, maxItems: 255 } }, ['device_id', 'fingerprint_list']) },
+  }, async (request) => {
+    const user = signedIn(request);
+    const b = request.body as { device_id: number; title?: string; fingerprint_list: string[] };
+    const title = checkTitle(b.title) ?? '自定义';
+    await deviceFor(ctx, b.device_id, user.id, ['owner']);
+    const slots = [...new Set(b.fingerprint_list.map((s) => s.toLowerCase()))];
+    const stamp = now();
+    await db.transaction().execute(async (trx) => {
+      const existing = await trx.selectFrom('fingerprint').select(['id', 'fingerprint', 'type']).where('device_record_id', '=', b.device_id).execute();
+      const gone = existing.filter((r) => !slots.includes(r.fingerprint));
+      if (gone.length) await trx.deleteFrom('fingerprint').where('id', 'in', gone.map((r) => r.id)).execute();
+      const kept = existing.filter((r) => slots.includes(r.fingerprint));
+      let hasAdmin = kept.some((r) => r.type === 1);
+      const fresh = slots.filter((s) => !kept.some((r) => r.fingerprint === s));
+      for (const slotText of fresh) {
+        await trx.insertInto('fingerprint').values({ device_record_id: b.device_id, fingerprint: slotText, title, type: hasAdmin ? 2 : 1, created_at: stamp, updated_at: stamp }).execute();
+        hasAdmin = true;
+      }
+    });
+    const rows = await db.selectFrom('fingerprint').select([...columns]).where('device_record_id', '=', b.device_id).orderBy('fingerprint').execute();
+    return ok(request, { rows, total: rows.length });
+  });
+}

@@ -1,0 +1,40 @@
+// POST /api/upload: one picture in the multipart part "file". The type is read from the content,
+// never from the name the phone gave; the file is stored under a random name.
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { signedIn } from '../http/auth.js';
+import { fail } from '../http/envelope.js';
+import { ok } from '../http/reply.js';
+import { randomName } from '../services/secrets.js';
+import { pictureType } from '../services/pictures.js';
+
+export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
+
+export async function uploadRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  app.post('/api/upload', async (request) => {
+    const user = signedIn(request);
+    let bytes: Buffer | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file' && part.fieldname === 'file' && bytes === null) bytes = await part.toBuffer();
+        else if (part.type === 'file') part.file.resume();
+      }
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') throw fail.input('upload_size', { size: UPLOAD_LIMIT_BYTES / 1024 / 1024 });
+      throw fail.input('upload_missing');
+    }
+    if (!bytes || bytes.length === 0) throw fail.input('upload_missing');
+    const type = pictureType(bytes);
+    if (!type) throw fail.input('upload_type');
+    const month = new Date(ctx.clock.now()).toISOString().slice(0, 7).replace('-', '');
+    const relative = `images/${month}/${randomName()}.${type.extension}`;
+    const target = path.join(ctx.settings.uploadDir, relative);
+    await mkdir(path.dirname(target), { recursive: true });
+    await writeFile(target, bytes, { flag: 'wx' });
+    ctx.log.info({ user: user.id, size: bytes.length, type: type.mime }, 'picture uploaded');
+    return ok(request, { url: `/upload/${relative}`, size: bytes.length, mime: type.mime });
+  });
+}

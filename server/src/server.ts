@@ -1,0 +1,120 @@
+// The server: `buildServer` makes a Fastify instance with its database open and migrated (and the
+// demo content seeded on a first start); the caller listens and closes.
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import multipart from '@fastify/multipart';
+import type { AppContext } from './context.js';
+import { openDatabase, type Db } from './db/connect.js';
+import { settingsFromEnv, type Settings } from './settings.js';
+import { systemClock, type Clock } from './clock.js';
+import { webhookSender, type CodeSender } from './services/senders.js';
+import { authPlugin } from './http/auth.js';
+import { envelopeOf, installErrorHandling } from './http/errors.js';
+import { Code } from './http/envelope.js';
+import { accountRoutes } from './routes/accounts.js';
+import { devOutboxRoutes } from './routes/dev-outbox.js';
+import { contentRoutes } from './routes/content.js';
+import { deviceRoutes } from './routes/devices.js';
+import { drinkRoutes } from './routes/drinks.js';
+import { fingerprintRoutes } from './routes/fingerprints.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { memeRoutes } from './routes/memes.js';
+import { guestbookRoutes } from './routes/guestbook.js';
+import { uploadRoutes, UPLOAD_LIMIT_BYTES } from './routes/upload.js';
+import { regeoRoutes } from './routes/regeo.js';
+import { unofferedRoutes } from './routes/unoffered.js';
+import { pageRoutes } from './routes/pages.js';
+import { seedIfEmpty } from './seed/seed.js';
+
+export interface ServerOptions {
+  /** overrides of the environment's settings (PORT, DATABASE_URL, UPLOAD_DIR, DEV_OUTBOX, …) */
+  settings?: Partial<Settings>;
+  /** PostgreSQL schema to keep this server's tables in (tests give each run its own) */
+  schema?: string;
+  /** an already open database instead of settings.databaseUrl */
+  db?: Db;
+  clock?: Clock;
+  /** code senders; by default the webhooks of the settings, when configured */
+  senders?: { sms?: CodeSender | null; email?: CodeSender | null };
+  /** seed the demo content into an empty database (default true) */
+  seed?: boolean;
+  /** Fastify's logger option (default: pino at settings.logLevel) */
+  logger?: FastifyServerOptions['logger'];
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    kelvaro: AppContext;
+  }
+}
+
+export const BODY_LIMIT_BYTES = 256 * 1024;
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...settingsFromEnv(), ...options.settings };
+  const app = Fastify({
+    logger: options.logger ?? {
+      level: settings.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], remove: true },
+      // the query of a URL may hold personal data; log the path only
+      serializers: { req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
+    },
+    bodyLimit: BODY_LIMIT_BYTES,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+  });
+
+  const db = options.db ?? (await openDatabase(settings.databaseUrl, { schema: options.schema }));
+  const ctx: AppContext = {
+    db,
+    settings,
+    clock: options.clock ?? systemClock,
+    senders: {
+      sms: options.senders?.sms !== undefined ? options.senders.sms : settings.smsWebhookUrl ? webhookSender(settings.smsWebhookUrl, settings.smsWebhookToken) : null,
+      email: options.senders?.email !== undefined ? options.senders.email : settings.emailWebhookUrl ? webhookSender(settings.emailWebhookUrl, settings.emailWebhookToken) : null,
+    },
+    log: app.log,
+  };
+  app.decorate('kelvaro', ctx);
+  if (!options.db) app.addHook('onClose', async () => db.close());
+
+  mkdirSync(settings.uploadDir, { recursive: true });
+  if (options.seed ?? true) await seedIfEmpty(ctx);
+
+  // An empty JSON body reads as {} (DELETE requests of the app may have none).
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT_BYTES }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {});
+    return parseJson(request, body as string, done);
+  });
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 } });
+  installErrorHandling(app);
+  await app.register(authPlugin, { ctx });
+
+  for (const routes of [accountRoutes, contentRoutes, deviceRoutes, drinkRoutes, fingerprintRoutes, catalogueRoutes, memeRoutes, guestbookRoutes, uploadRoutes, regeoRoutes, unofferedRoutes, pageRoutes]) {
+    await app.register(routes, { ctx });
+  }
+  if (settings.devOutbox) await app.register(devOutboxRoutes, { ctx });
+
+  await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/upload/', index: false, dotfiles: 'deny' });
+  const appIndex = path.join(settings.appDist, 'index.html');
+  const hasApp = existsSync(appIndex);
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false, index: ['index.html'] });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0];
+    if (url.startsWith('/api/') || url === '/api') {
+      return reply.status(404).send(envelopeOf(request, Code.notFound, 'not_found'));
+    }
+    // the app's own routes reload into the app
+    const isAppRoute = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(upload|page|dev)\//.test(url) && !path.extname(url);
+    if (hasApp && isAppRoute) return reply.type('text/html; charset=utf-8').sendFile('index.html', settings.appDist);
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  return app;
+}

@@ -1,0 +1,99 @@
+// Cup records and who may do what with them. The owner may do everything; an account the cup is
+// shared with may read it; anyone else learns only whether it is bound (`id`, `user_id`). A record
+// without owner is nobody's: the next binding takes it, and it shows its login key so that the
+// binding can reset a cup that still holds it.
+import type { Kysely, Selectable } from 'kysely';
+import type { AppContext } from '../context.js';
+import type { Database, DeviceTable } from '../db/types.js';
+import { fail } from '../http/envelope.js';
+
+export type DeviceRow = Selectable<DeviceTable>;
+export type Role = 'owner' | 'shared' | 'stranger';
+
+export const DEFAULT_SUGGEST_VOLUME = 2000;
+
+/**
+ * Recommended daily volume: 35 ml per kg of body weight, raised by the movement type (1 sitting
+ * +0 %, 2 light +10 %, 3 moderate +20 %, 4 active +30 %), rounded to 50 ml and kept within
+ * 1200–4000 ml. 2000 ml while weight or movement type is unknown.
+ */
+export function suggestVolume(weight: string, movementType: string): number {
+  const kg = Number(weight);
+  const movement = Number(movementType);
+  if (!weight || !movementType || !Number.isFinite(kg) || kg <= 0 || ![1, 2, 3, 4].includes(movement)) return DEFAULT_SUGGEST_VOLUME;
+  const factor = [1, 1.1, 1.2, 1.3][movement - 1];
+  const volume = Math.round((kg * 35 * factor) / 50) * 50;
+  return Math.min(4000, Math.max(1200, volume));
+}
+
+export async function roleOf(ctx: AppContext, record: DeviceRow, userId: number): Promise<Role> {
+  if (record.user_id === userId) return 'owner';
+  if (record.user_id === null) return 'stranger';
+  const share = await ctx.db.kysely.selectFrom('share').select('id').where('device_record_id', '=', record.id).where('user_id', '=', userId).executeTakeFirst();
+  return share ? 'shared' : 'stranger';
+}
+
+export async function findDevice(ctx: AppContext, recordId: number): Promise<DeviceRow | undefined> {
+  return ctx.db.kysely.selectFrom('device').selectAll().where('id', '=', recordId).executeTakeFirst();
+}
+
+/** The record and the caller's role; fails unless the role is one of `allowed`. */
+export async function deviceFor(ctx: AppContext, recordId: number, userId: number, allowed: Role[]): Promise<{ record: DeviceRow; role: Role }> {
+  const record = await findDevice(ctx, recordId);
+  if (!record) throw fail.notFound('device_missing');
+  const role = await roleOf(ctx, record, userId);
+  if (!allowed.includes(role)) {
+    throw role === 'shared' ? fail.forbidden('device_owner_only') : fail.forbidden('device_forbidden');
+  }
+  return { record, role };
+}
+
+export async function productInfo(ctx: AppContext, productId: number | null) {
+  if (!productId) return null;
+  return (await ctx.db.kysely.selectFrom('product').select(['id', 'title', 'image_url', 'description']).where('id', '=', productId).executeTakeFirst()) ?? null;
+}
+
+/** The record as the caller may see it. */
+export async function viewOf(ctx: AppContext, record: DeviceRow, role: Role) {
+  if (role === 'stranger') {
+    if (record.user_id !== null) return { id: record.id, user_id: record.user_id };
+    return { id: record.id, user_id: null, device_id_2: record.device_id_2, login_key: record.login_key };
+  }
+  return { ...record, product_info: await productInfo(ctx, record.product_id), is_share: role === 'shared' ? 1 : 0 };
+}
+
+/** What a record keeps when its owner removes it: the cup's identity and keys. */
+export function ownerlessFields(now: string) {
+  return {
+    user_id: null,
+    product_id: null,
+    title: '',
+    name: '',
+    avatar: '',
+    sex: '',
+    birthday: '',
+    height: '',
+    weight: '',
+    movement_type: '',
+    suggest_volume: DEFAULT_SUGGEST_VOLUME,
+    battery_level: 0,
+    image_url: '',
+    lat: null,
+    lng: null,
+    province: '',
+    province_name: '',
+    city: '',
+    city_name: '',
+    district: '',
+    district_name: '',
+    address: '',
+    updated_at: now,
+  };
+}
+
+/** Removes the records of a cup's use by its owner: shares, fingerprints and drinks. */
+export async function dropOwnerData(db: Kysely<Database>, recordId: number): Promise<void> {
+  await db.deleteFrom('share').where('device_record_id', '=', recordId).execute();
+  await db.deleteFrom('fingerprint').where('device_record_id', '=', recordId).execute();
+  await db.deleteFrom('drink').where('device_record_id', '=', recordId).execute();
+}

@@ -1,0 +1,46 @@
+// Settings from the environment. Nothing secret has a built-in value: a sender or provider that
+// is not configured is simply not there.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  uploadDir: string;
+  devOutbox: boolean;
+  appDist: string;
+  /** webhook that delivers SMS codes: POST JSON { to, text, code, type } */
+  smsWebhookUrl: string;
+  smsWebhookToken: string;
+  emailWebhookUrl: string;
+  emailWebhookToken: string;
+  /** reverse-geocoding provider: address of its web service and the key it wants */
+  regeoUrl: string;
+  regeoKey: string;
+  logLevel: string;
+}
+
+function flag(value: string | undefined): boolean {
+  return /^(1|true|yes|on)$/i.test((value ?? '').trim());
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    port: Number(env.PORT ?? 8787),
+    host: env.HOST ?? '0.0.0.0',
+    databaseUrl: env.DATABASE_URL ?? 'sqlite:./data/kelvaro.db',
+    uploadDir: path.resolve(env.UPLOAD_DIR ?? './data/upload'),
+    devOutbox: flag(env.DEV_OUTBOX),
+    appDist: path.resolve(repoRoot, env.APP_DIST ?? 'app/dist'),
+    smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
+    smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
+    emailWebhookUrl: env.EMAIL_WEBHOOK_URL ?? '',
+    emailWebhookToken: env.EMAIL_WEBHOOK_TOKEN ?? '',
+    regeoUrl: env.REGEO_URL ?? '',
+    regeoKey: env.REGEO_KEY ?? '',
+    logLevel: env.LOG_LEVEL ?? 'info',
+  };
+}

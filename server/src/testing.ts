@@ -1,0 +1,95 @@
+// A server for tests, in-process: a fresh SQLite file in a temporary folder, or, when DATABASE_URL
+// names PostgreSQL (or `postgres` is asked for), a fresh schema there; port 0 on loopback; the dev
+// outbox on; a clock the test moves. `close()` removes what it made.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from './server.js';
+import { dropSchema, isPostgresUrl } from './db/connect.js';
+import { randomName } from './services/secrets.js';
+import type { Clock } from './clock.js';
+
+export class TestClock implements Clock {
+  constructor(private ms = Date.UTC(2026, 5, 15, 2, 0, 0)) {}
+  now() {
+    return this.ms;
+  }
+  advance(ms: number) {
+    this.ms += ms;
+  }
+  set(ms: number) {
+    this.ms = ms;
+  }
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  clock: TestClock;
+  dialect: 'sqlite' | 'postgres';
+  /** the newest code sent to a mobile number or e-mail address */
+  lastCode(to: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface TestServerOptions extends Omit<ServerOptions, 'clock'> {
+  /** 'sqlite' (default), or 'postgres' to use the PostgreSQL of DATABASE_URL */
+  database?: 'sqlite' | 'postgres';
+  clock?: TestClock;
+  listen?: boolean;
+}
+
+export function postgresUrl(): string | null {
+  const url = process.env.DATABASE_URL ?? '';
+  return isPostgresUrl(url) ? url : null;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kelvaro-server-'));
+  const clock = options.clock ?? new TestClock();
+  const usePostgres = options.database === 'postgres';
+  const pgUrl = postgresUrl();
+  if (usePostgres && !pgUrl) throw new Error('DATABASE_URL names no PostgreSQL database');
+  const schema = usePostgres ? `test_${randomName().slice(0, 16)}` : undefined;
+  const app = await buildServer({
+    logger: false,
+    ...options,
+    schema,
+    clock,
+    settings: {
+      databaseUrl: usePostgres ? pgUrl! : `sqlite:${path.join(dir, 'kelvaro.db')}`,
+      uploadDir: path.join(dir, 'upload'),
+      devOutbox: true,
+      appDist: path.join(dir, 'no-app'),
+      smsWebhookUrl: '',
+      emailWebhookUrl: '',
+      regeoUrl: '',
+      regeoKey: '',
+      ...options.settings,
+    },
+  });
+  let url = '';
+  if (options.listen ?? true) {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  }
+  return {
+    app,
+    url,
+    clock,
+    dialect: usePostgres ? 'postgres' : 'sqlite',
+    async lastCode(to: string) {
+      const row = await app.kelvaro.db.kysely.selectFrom('outbox').select('code').where('to', '=', to).orderBy('id', 'desc').limit(1).executeTakeFirst();
+      if (!row) throw new Error(`no code was sent to ${to}`);
+      return row.code;
+    },
+    async close() {
+      await app.close();
+      if (schema && pgUrl) await dropSchema(pgUrl, schema);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

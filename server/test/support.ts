@@ -1,0 +1,62 @@
+// Shared by the server tests: the databases to run on, a small HTTP client and account helpers.
+import { postgresUrl, startTestServer, type TestServer, type TestServerOptions } from '../src/testing.js';
+
+export const databases: Array<'sqlite' | 'postgres'> = postgresUrl() ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface Envelope<T = any> {
+  code: number;
+  data: T;
+  message: string;
+}
+
+export interface Client {
+  token: string;
+  get<T = any>(path: string, query?: Record<string, unknown>): Promise<Envelope<T>>;
+  post<T = any>(path: string, body?: unknown): Promise<Envelope<T>>;
+  del<T = any>(path: string, body?: unknown): Promise<Envelope<T>>;
+  raw(path: string, init?: RequestInit): Promise<Response>;
+}
+
+export function client(server: TestServer, token = '', lang = 'cn'): Client {
+  const headers = () => ({ Accept: 'application/json', 'Content-Type': 'application/json', 'X-Requested-With': 'XMLHttpRequest', Authorization: token, Lang: lang });
+  const send = async (method: string, path: string, body?: unknown) => {
+    const response = await fetch(server.url + path, { method, headers: headers(), body: body === undefined ? undefined : JSON.stringify(body) });
+    if (response.status !== 200) throw new Error(`${method} ${path}: HTTP ${response.status} ${await response.text()}`);
+    return (await response.json()) as Envelope;
+  };
+  return {
+    token,
+    get: (path, query = {}) => {
+      const params = new URLSearchParams();
+      for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null) params.set(k, String(v));
+      const qs = params.toString();
+      return send('GET', qs ? `${path}?${qs}` : path);
+    },
+    post: (path, body = {}) => send('POST', path, body),
+    del: (path, body = {}) => send('DELETE', path, body),
+    raw: (path, init = {}) => fetch(server.url + path, { ...init, headers: { ...headers(), ...(init.headers ?? {}) } }),
+  };
+}
+
+let mobileCounter = 0;
+export function nextMobile(): string {
+  mobileCounter += 1;
+  return `139${String(10_000_000 + mobileCounter * 7919).slice(-8)}`;
+}
+
+/** Signs in by SMS code (creating the account); the clock moves on a minute so limits stay clear. */
+export async function signIn(server: TestServer, mobile = nextMobile()): Promise<Client & { mobile: string; userId: number }> {
+  const anonymous = client(server);
+  const sent = await anonymous.get('/api/send/sms', { mobile, type: 'reg', internationalDialingCode: '' });
+  if (sent.code !== 0) throw new Error(`send_sms failed: ${sent.message}`);
+  const code = await server.lastCode(mobile);
+  const login = await anonymous.post('/api/loginmobile', { mobile, code, cid: '' });
+  if (login.code !== 0) throw new Error(`loginmobile failed: ${login.message}`);
+  const signed = client(server, login.data.token);
+  const me = await signed.get('/api/user/auth');
+  return { ...signed, mobile, userId: me.data.id };
+}
+
+export async function withServer(database: 'sqlite' | 'postgres', options: TestServerOptions = {}) {
+  return startTestServer({ ...options, database });
+}
