@@ -23,6 +23,7 @@
  * Nothing waits on the real clock; `app.settle()` only lets module loading and promises finish.
  */
 import { readFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
@@ -79,7 +80,8 @@ export interface SimApp {
   unmount(): void;
 }
 
-const staticDir = fileURLToPath(new URL('../../src/static/', import.meta.url));
+// node:path, since happy-dom's URL resolves relative addresses against its own page
+const staticDir = join(dirname(fileURLToPath(import.meta.url)), '../../src/static/');
 const realSetImmediate = globalThis.setImmediate;
 
 /** Reads packaged assets from app/src/static, as the phone reads them from its package. */
