@@ -1,0 +1,237 @@
+// cupCmdSdkStore: the one instance of the command codec module (static/fp_protocol) and its two
+// buffers. Builds command packets, decodes the cup's packets and makes the link's keys. Keys are
+// handed back to the caller and never written to a log.
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import { usePlatform } from '@/platform';
+import { toast } from '@/utils/notice';
+
+const LOG = '[stores/cup-cmd-sdk]';
+const ASSET = 'static/fp_protocol';
+/** Size of each of the module's two buffers. */
+const BUFFER_CAPACITY = 1024;
+const DEVICE_ID_LEN = 12;
+const LOGIN_RANDOM_LEN = 16;
+const LOGIN_KEY_LEN = 16;
+const SESSION_KEY_LEN = 32;
+/** The module is not loaded: reported where the module itself would give its code. */
+const NOT_LOADED = -100;
+
+interface CodecModule {
+  memory: WebAssembly.Memory;
+  AppGetBuf(which: number): number;
+  AppGenCmdPkt(code: number, inPtr: number, len: number, reserved: number, outPtr: number): number;
+  AppParsePkt(ptr: number, len: number): number;
+  AppInitAuthkey(keyPtr: number, keyLen: number, idPtr: number, idLen: number): number;
+  AppGetKey(outPtr: number, which: number): number;
+  AppInitLoginKey(inPtr: number, outPtr: number): number;
+  AppInitSessionKey(inPtr: number): number;
+  AppGetVerNum(): number;
+}
+
+const utf8 = new TextEncoder();
+
+export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
+  const isReady = ref(false);
+  const inBuf = ref(0);
+  const outBuf = ref(0);
+  // the module stays outside reactive state: Pinia must not wrap its memory
+  let codec: CodecModule | undefined;
+  let loading: Promise<boolean> | undefined;
+
+  /** Reads and instantiates the module once; a failure is only logged. */
+  function initCupCmdSdk(): Promise<boolean> {
+    loading ??= (async () => {
+      try {
+        const bytes = await usePlatform().assets.readAsset(ASSET);
+        const { instance } = await WebAssembly.instantiate(bytes, {});
+        const module = instance.exports as unknown as CodecModule;
+        codec = module;
+        inBuf.value = module.AppGetBuf(0);
+        outBuf.value = module.AppGetBuf(1);
+        isReady.value = true;
+        console.log(LOG, 'codec loaded, version', module.AppGetVerNum());
+        return true;
+      } catch (error) {
+        console.log(LOG, 'initCupCmdSdk failed', error);
+        loading = undefined;
+        return false;
+      }
+    })();
+    return loading;
+  }
+
+  /** Command packet as spaced hex text; empty text (and a toast) when it cannot be built. */
+  function getterCmd(code: number, payload: string, length = 0): string {
+    const bytes = hexPieces(payload);
+    const built = codec && bytes.length <= BUFFER_CAPACITY ? build(codec, code, bytes, length) : NOT_LOADED;
+    if (typeof built === 'number') {
+      console.log(LOG, 'getterCmd failed, code', code, 'ret', built);
+      toast('获取指令失败');
+      return '';
+    }
+    return spacedHex(built);
+  }
+
+  /** Decoded frame as spaced hex text; empty text when the packet does not decode. */
+  function getterCupBleMsgRespParse(packetHex: string): string {
+    const bytes = strictHex(packetHex.replace(/\s+/g, ''));
+    let ret = NOT_LOADED;
+    if (codec) {
+      ret = -1;
+      if (bytes && bytes.length > 0 && bytes.length <= BUFFER_CAPACITY) {
+        memoryView(codec).set(bytes, outBuf.value);
+        ret = codec.AppParsePkt(outBuf.value, bytes.length);
+        if (ret >= 0) return spacedHex(memoryView(codec).slice(outBuf.value, outBuf.value + ret));
+      }
+    }
+    console.log(LOG, 'parseResp Failed! ret:', ret);
+    return '';
+  }
+
+  /** Loads the device key and the advertised device id; failures are only logged. */
+  function initializeAuthkey(deviceKey: string, deviceId: string): boolean {
+    const key = utf8.encode(deviceKey ?? '');
+    const id = utf8.encode(deviceId ?? '');
+    let ret = NOT_LOADED;
+    if (codec) {
+      ret = -1;
+      if (key.length <= BUFFER_CAPACITY && id.length <= BUFFER_CAPACITY) {
+        memoryView(codec).set(key, inBuf.value);
+        memoryView(codec).set(id, outBuf.value);
+        ret = codec.AppInitAuthkey(inBuf.value, key.length, outBuf.value, id.length);
+      }
+    }
+    if (ret < 0) {
+      console.log(LOG, 'initAuthKey失败! 错误码: ', ret);
+      return false;
+    }
+    const keyLength = codec!.AppGetKey(outBuf.value, 0);
+    if (keyLength < 0) {
+      console.log(LOG, 'getKey失败! 错误码: ', keyLength);
+      return false;
+    }
+    wipe(codec!, outBuf.value, keyLength);
+    return true;
+  }
+
+  /** A new login key (32 hex digits) for the cup, from its id and fresh random bytes of the phone. */
+  function initializeLoginKey(deviceId: string): string {
+    if (!codec) {
+      console.log(LOG, '登录密钥初始化失败: ', NOT_LOADED);
+      return '';
+    }
+    const input = codec.AppGetBuf(0);
+    const output = codec.AppGetBuf(1);
+    if (!(input > 0)) {
+      console.log(LOG, '输入缓冲区无效');
+      return '';
+    }
+    if (!(output > 0)) {
+      console.log(LOG, '输出缓冲区未定义');
+      return '';
+    }
+    const id = utf8.encode(deviceId ?? '');
+    if (id.length === 0 || id.length > DEVICE_ID_LEN) {
+      console.log(LOG, '登录密钥初始化失败: ', -1);
+      return '';
+    }
+    // the id is public: the random bytes behind it are what keeps the key unknown to others
+    const random = usePlatform().random.bytes(LOGIN_RANDOM_LEN);
+    const block = new Uint8Array(DEVICE_ID_LEN + LOGIN_RANDOM_LEN);
+    block.set(id);
+    block.set(random, DEVICE_ID_LEN);
+    memoryView(codec).set(block, input);
+    block.fill(0);
+    random.fill(0);
+    const ret = codec.AppInitLoginKey(input, output);
+    if (ret < 0) {
+      console.log(LOG, '登录密钥初始化失败: ', ret);
+      return '';
+    }
+    return takeKey(codec, output, LOGIN_KEY_LEN);
+  }
+
+  /**
+   * The session key (64 hex digits) from the login key; the module itself keeps the random bytes
+   * of the last setSec exchange, so `appRandom` is not handed to it.
+   */
+  function initializeSessionKey(loginKey: string, appRandom?: string): string {
+    void appRandom;
+    const key = strictHex(loginKey ?? '');
+    if (!key || key.length !== LOGIN_KEY_LEN) {
+      toast('登录密钥长度错误');
+      return '';
+    }
+    let ret = NOT_LOADED;
+    if (codec) {
+      memoryView(codec).set(key, inBuf.value);
+      ret = codec.AppInitSessionKey(inBuf.value);
+    }
+    key.fill(0);
+    if (ret < 0) {
+      toast(`会话密钥初始化失败: ${ret}`);
+      return '';
+    }
+    return takeKey(codec!, outBuf.value, SESSION_KEY_LEN);
+  }
+
+  function getVersion(): number {
+    return codec ? codec.AppGetVerNum() : NOT_LOADED;
+  }
+
+  function build(module: CodecModule, code: number, bytes: Uint8Array, length: number): Uint8Array | number {
+    memoryView(module).set(bytes, inBuf.value);
+    const n = module.AppGenCmdPkt(code, inBuf.value, Math.trunc(Number(length) || 0), 0, outBuf.value);
+    return n < 0 ? n : memoryView(module).slice(outBuf.value, outBuf.value + n);
+  }
+
+  return {
+    isReady,
+    inBuf,
+    outBuf,
+    initCupCmdSdk,
+    getterCmd,
+    getterCupBleMsgRespParse,
+    initializeAuthkey,
+    initializeLoginKey,
+    initializeSessionKey,
+    getVersion,
+  };
+});
+
+function memoryView(module: CodecModule): Uint8Array {
+  return new Uint8Array(module.memory.buffer);
+}
+
+function wipe(module: CodecModule, at: number, length: number): void {
+  memoryView(module).fill(0, at, at + length);
+}
+
+/** Copies a key out as hex and clears it from the module's buffer. */
+function takeKey(module: CodecModule, at: number, length: number): string {
+  const text = Array.from(memoryView(module).subarray(at, at + length), (b) => b.toString(16).padStart(2, '0')).join('');
+  wipe(module, at, length);
+  return text;
+}
+
+/** Two characters at a time from the start; a piece that is no hex number (such as "0x") is 00. */
+function hexPieces(text: string): Uint8Array {
+  const source = String(text ?? '');
+  const out = new Uint8Array(Math.ceil(source.length / 2));
+  for (let i = 0; i < out.length; i += 1) {
+    const piece = source.slice(2 * i, 2 * i + 2);
+    out[i] = /^[0-9a-fA-F]{1,2}$/.test(piece) ? parseInt(piece, 16) : 0;
+  }
+  return out;
+}
+
+/** Bytes of an even-length hex text; undefined when it holds anything else. */
+function strictHex(text: string): Uint8Array | undefined {
+  if (text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) return undefined;
+  return Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
+}
+
+function spacedHex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+}
