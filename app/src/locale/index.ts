@@ -1,12 +1,17 @@
 // The app's own texts in seven languages, looked up by dotted key in the language of configStore.
 import { useConfigStore } from '@/stores/config';
 import { cn } from './cn';
+import { de } from './de';
 import { en } from './en';
+import { es } from './es';
+import { fr } from './fr';
+import { it } from './it';
+import { jp } from './jp';
 import type { LocaleTable } from './types';
 
 export type { LocaleTable } from './types';
 
-export const localeTables: Record<string, LocaleTable> = { cn, en };
+export const localeTables: Record<string, LocaleTable> = { cn, en, fr, de, it, es, jp };
 
 export const languageCodes = ['cn', 'en', 'fr', 'de', 'it', 'es', 'jp'] as const;
 export type LanguageCode = (typeof languageCodes)[number];
