@@ -1,0 +1,267 @@
+// The block-transfer sender of the firmware page and the emoji market: download the file, announce
+// it, send it packet by packet on the cup's acknowledgements, close with the digest.
+import { markRaw, reactive } from 'vue';
+import { usePlatform } from '@/platform';
+import { mediaUrl, REQUEST_TIMEOUT_MS } from '@/composables/useRequest';
+import { useCupBleStore } from '@/stores/cup-ble';
+import { hexByte, type CupResponseEvent } from '@/utils/cup-ble-tools';
+import { confirmModal, hideLoading, showLoading, toast } from '@/utils/notice';
+
+export const FIRST_PACKET_DELAY_MS = 1000;
+export const END_SETTLE_MS = 2000;
+export const CANCEL_DELAY_MS = 300;
+export const DEFAULT_PACKET_SIZE = 400;
+
+export const TRANSFER_EVENTS = ['startOTAResp', 'upgradingOTAResp', 'endOTAResp'] as const;
+
+/** What differs between the firmware page and the emoji market. */
+export interface TransferProfile {
+  /** "00" firmware, "01" picture. */
+  type: '00' | '01';
+  /** Order of the version's components (numbered 1 to 4 from the left) in the version hex. */
+  versionOrder: readonly [number, number, number, number];
+  /** Loading indicator while downloading, if any. */
+  downloadingText?: string;
+  startToast: string;
+  cancelledToast: string;
+  failureToast: string;
+  cancelQuestion: string;
+  nothingToCancelToast: string;
+  cancelControl: string;
+}
+
+export const TRANSFER_PROFILES = {
+  firmware: {
+    type: '00',
+    versionOrder: [4, 1, 2, 3],
+    startToast: 'OTA升级已启动',
+    cancelledToast: '已取消升级',
+    failureToast: '升级失败',
+    cancelQuestion: '确认取消升级吗？',
+    nothingToCancelToast: '当前没有升级任务',
+    cancelControl: '停止升级',
+  },
+  picture: {
+    type: '01',
+    versionOrder: [4, 3, 2, 1],
+    downloadingText: '下载中...',
+    startToast: 'OTA安装已启动',
+    cancelledToast: '已取消安装',
+    failureToast: '安装失败',
+    cancelQuestion: '确认取消安装吗？',
+    nothingToCancelToast: '当前没有安装任务',
+    cancelControl: '取消安装',
+  },
+} as const satisfies Record<string, TransferProfile>;
+
+export type TransferKind = keyof typeof TRANSFER_PROFILES;
+
+export interface TransferState {
+  fileBytes: Uint8Array | null;
+  fileSize: number;
+  packetSize: number;
+  packetCount: number;
+  currentIndex: number;
+  versionText: string;
+  versionHex: string | null;
+  progress: number;
+  transferring: boolean;
+}
+
+/** "1.2.3" in the given component order as eight hex digits; missing parts are 0. */
+export function versionHex(versionText: string, order: readonly number[]): string {
+  const parts = String(versionText).split('.').map((p) => Number.parseInt(p, 10));
+  const component = (n: number) => {
+    const value = parts[n - 1];
+    return Number.isFinite(value) && value > 0 ? value & 0xff : 0;
+  };
+  return order.map((n) => component(n).toString(16).padStart(2, '0')).join('');
+}
+
+/** Progress while sending: 10 at the first packet, then up to 90 by the share acknowledged. */
+export function packetProgress(acknowledged: number, packetCount: number): number {
+  if (acknowledged === 0 || packetCount <= 0) return 10;
+  return Math.min(90, 10 + Math.round((acknowledged / packetCount) * 80));
+}
+
+export interface BlockTransferOptions {
+  /** The page's success steps, after the cup has accepted the end of the transfer. */
+  onSuccess?: () => void | Promise<void>;
+}
+
+export function useBlockTransfer(kind: TransferKind | TransferProfile, options: BlockTransferOptions = {}) {
+  const profile: TransferProfile = typeof kind === 'string' ? TRANSFER_PROFILES[kind] : kind;
+  const cupBle = useCupBleStore();
+  const state = reactive<TransferState>({
+    fileBytes: null,
+    fileSize: 0,
+    packetSize: DEFAULT_PACKET_SIZE,
+    packetCount: 0,
+    currentIndex: 0,
+    versionText: '',
+    versionHex: null,
+    progress: 0,
+    transferring: false,
+  });
+  const platform = () => usePlatform();
+  const later = (ms: number, work: () => void) => platform().clock.setTimeout(work, ms);
+
+  function toIdle() {
+    state.transferring = false;
+    state.progress = 0;
+  }
+
+  /** Fetches the whole file; true on success, after a toast with the reason on failure. */
+  async function download(path: string): Promise<boolean> {
+    state.transferring = true;
+    state.progress = 0;
+    if (profile.downloadingText) showLoading(profile.downloadingText, true);
+    let reason = '';
+    let bytes: Uint8Array | undefined;
+    try {
+      const answer = await platform().http.download(mediaUrl(path), { timeoutMs: REQUEST_TIMEOUT_MS });
+      if (answer.status === 200) bytes = answer.bytes;
+      else reason = `HTTP状态码异常: ${answer.status}`;
+    } catch {
+      reason = '网络请求失败，请检查URL和网络连接';
+    } finally {
+      if (profile.downloadingText) hideLoading();
+    }
+    if (!bytes) {
+      toIdle();
+      toast(`下载失败: ${reason}`, 'none', false, 1500);
+      return false;
+    }
+    state.fileBytes = markRaw(bytes);
+    state.fileSize = bytes.length;
+    state.packetCount = Math.ceil(bytes.length / state.packetSize);
+    state.progress = 10;
+    return true;
+  }
+
+  /** Downloads the file of a version and announces it to the cup. */
+  async function start(path: string, versionText: string): Promise<boolean> {
+    state.versionText = versionText;
+    state.versionHex = versionHex(versionText, profile.versionOrder);
+    if (!(await download(path))) {
+      toast('固件下载失败');
+      return false;
+    }
+    state.currentIndex = 0;
+    cupBle.startOTA(state.fileSize, profile.type, state.versionHex, state.fileBytes!);
+    toast(profile.startToast);
+    return true;
+  }
+
+  function onStartAnswer(event: CupResponseEvent) {
+    const status = event.dataArr[11];
+    if (status === '00' && !state.transferring) {
+      toast(profile.cancelledToast);
+      return;
+    }
+    if (status === '00') {
+      const b = (i: number) => hexByte(event.dataArr[i]);
+      state.packetSize = b(12) + 256 * b(13);
+      state.packetCount = b(14) + 256 * b(15);
+      later(FIRST_PACKET_DELAY_MS, () => sendPacket(0));
+      return;
+    }
+    if (status === '02') return;
+    toIdle();
+    toast(profile.failureToast);
+  }
+
+  function sendPacket(k: number) {
+    const file = state.fileBytes;
+    if (!file) {
+      toIdle();
+      return;
+    }
+    if (k >= state.packetCount) {
+      showLoading('设备更新中...', true);
+      finish();
+      return;
+    }
+    state.progress = packetProgress(state.currentIndex, state.packetCount);
+    const from = k * state.packetSize;
+    const data = file.subarray(Math.min(from, state.fileSize), Math.min(from + state.packetSize, state.fileSize));
+    cupBle.upgradingOTA(k, data.length, data);
+  }
+
+  function onAck(event: CupResponseEvent) {
+    const echoed = hexByte(event.dataArr[12]) + 256 * hexByte(event.dataArr[13]);
+    if (echoed !== state.currentIndex) {
+      showLoading('加载中...', true);
+      return;
+    }
+    state.currentIndex += 1;
+    sendPacket(state.currentIndex);
+  }
+
+  function finish() {
+    cupBle.endOTA(state.versionHex ?? '00000000', state.fileBytes ?? new Uint8Array());
+    state.progress = 100;
+    later(END_SETTLE_MS, () => {
+      state.transferring = false;
+    });
+  }
+
+  function onEndAnswer(event: CupResponseEvent) {
+    const ok = event.dataArr[11] === '00';
+    toIdle();
+    if (ok) void options.onSuccess?.();
+    else toast(profile.failureToast);
+  }
+
+  /** The user's cancel, beside the progress bar. */
+  async function cancel(): Promise<void> {
+    try {
+      await confirmModal('提示', profile.cancelQuestion, '确认', '取消');
+    } catch {
+      return;
+    }
+    if (!state.transferring) {
+      toast(profile.nothingToCancelToast);
+      return;
+    }
+    state.progress = 0;
+    state.currentIndex = 0;
+    state.fileBytes = null;
+    later(CANCEL_DELAY_MS, () => {
+      state.transferring = false;
+      cupBle.cancelOTA();
+    });
+  }
+
+  function unsubscribe() {
+    const bus = platform().bus;
+    for (const name of TRANSFER_EVENTS) bus.off(name);
+  }
+
+  /** Page shown: subscribe afresh and keep the screen on. */
+  function show() {
+    unsubscribe();
+    const bus = platform().bus;
+    bus.on('startOTAResp', onStartAnswer);
+    bus.on('upgradingOTAResp', onAck);
+    bus.on('endOTAResp', onEndAnswer);
+    platform().system.setKeepScreenOn(true);
+  }
+
+  /** Page hidden: answers are lost until it is shown again; the transfer stays open. */
+  function hide() {
+    unsubscribe();
+    platform().system.setKeepScreenOn(false);
+  }
+
+  /** Page left: a transfer under way is cancelled on the cup. */
+  function leave() {
+    if (state.transferring) cupBle.cancelOTA();
+    unsubscribe();
+    platform().system.setKeepScreenOn(false);
+  }
+
+  return { state, profile, download, start, sendPacket, finish, cancel, show, hide, leave, onStartAnswer, onAck, onEndAnswer };
+}
+
+export type BlockTransfer = ReturnType<typeof useBlockTransfer>;

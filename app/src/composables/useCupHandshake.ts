@@ -1,0 +1,238 @@
+// The session handshake after the link is ready, in the variant of the page that opened the link:
+// binding, device detail or factory reset. The page subscribes it while shown.
+import { ref } from 'vue';
+import { usePlatform } from '@/platform';
+import { apiDelete, apiGet } from '@/composables/useRequest';
+import { useCupBleStore, type ScannedDevice } from '@/stores/cup-ble';
+import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
+import { useMemberStore } from '@/stores/member';
+import type { CupResponseEvent } from '@/utils/cup-ble-tools';
+import { hideLoading, toast } from '@/utils/notice';
+
+export type HandshakeVariant = 'bind' | 'detail' | 'reset';
+
+/** The fields of a `DeviceRecord` the handshake reads or writes. */
+export interface HandshakeRecord {
+  id?: number | string;
+  user_id?: number | string | null;
+  login_key?: string | null;
+  [field: string]: unknown;
+}
+
+export type HandshakeStop =
+  | 'bound' // the cup holds a login key and belongs to an account
+  | 'no-record-key' // binding: the cup holds a login key that no server record knows
+  | 'record-fetch' // binding: the record could not be read
+  | 'login-key' // the codec could not make a login key
+  | 'session' // the session key could not be made
+  | 'answer'; // a handshake answer neither "00" nor "01"
+
+export interface CupHandshakeOptions {
+  variant: HandshakeVariant;
+  /** Device detail: the page's record of the cup (its `login_key` is read and updated). */
+  record?: () => HandshakeRecord | null | undefined;
+  /** Factory reset: the copy of the linked device taken before the reset command. */
+  savedDevice?: () => ScannedDevice | null | undefined;
+  /** After the closing connection status answer, once the variant's next command is sent. */
+  onComplete?: () => void;
+  /** The sequence stopped. */
+  onStop?: (reason: HandshakeStop) => void;
+}
+
+export const LINK_SETTLE_CANCEL_MS = 1000;
+
+const EVENTS: Record<HandshakeVariant, string[]> = {
+  bind: ['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'onNotice'],
+  detail: ['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'startOTAResp', 'connectStatusResp'],
+  reset: ['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'onNotice'],
+};
+
+const LOG = '[composables/useCupHandshake]';
+const hasOwner = (record: HandshakeRecord | null | undefined) =>
+  record?.user_id !== undefined && record.user_id !== null && record.user_id !== '' && record.user_id !== 0;
+const asRecord = (data: unknown): HandshakeRecord | null =>
+  data && typeof data === 'object' && !Array.isArray(data) && (data as HandshakeRecord).id !== undefined ? (data as HandshakeRecord) : null;
+
+export function useCupHandshake(options: CupHandshakeOptions) {
+  const { variant } = options;
+  const cupBle = useCupBleStore();
+  const cmdSdk = useCupCmdSdkStore();
+  const transferPending = ref(false);
+  const resetFirst = ref(false);
+  /** Binding: the cup's server record from the record check, or null. */
+  const serverRecord = ref<HandshakeRecord | null>(null);
+
+  const bus = () => usePlatform().bus;
+  const advertisedId = () => cupBle.connectedDeviceAdvData?.deviceId ?? '';
+  const stop = (reason: HandshakeStop) => {
+    console.log(LOG, variant, 'stopped:', reason);
+    options.onStop?.(reason);
+  };
+
+  /** The cup holds no login key: make one and store it in the cup. */
+  function storeNewLoginKey() {
+    cupBle.loginKey = cmdSdk.initializeLoginKey(advertisedId()) ?? '';
+    if (!cupBle.loginKey) {
+      hideLoading();
+      toast('登录密钥生成失败');
+      stop('login-key');
+      return;
+    }
+    cupBle.setLoginKey(cupBle.loginKey);
+  }
+
+  /** Binding, no login key: forget a record of another account, then a new key. */
+  async function bindWithoutLoginKey() {
+    serverRecord.value = null;
+    try {
+      const record = asRecord(await apiGet('cup_device_info', { device_id2: advertisedId() }));
+      const me = useMemberStore().userInfo?.id;
+      if (record && hasOwner(record) && String(record.user_id) !== String(me)) {
+        try {
+          await apiDelete('cup_device_delete', { ids: [record.id] });
+        } catch (error) {
+          console.log(LOG, 'deleting the other account’s record failed', error);
+        }
+      } else {
+        serverRecord.value = record;
+      }
+    } catch (error) {
+      console.log(LOG, 'record check failed', error);
+    }
+    storeNewLoginKey();
+  }
+
+  /** Binding, login key present: only an ownerless cup goes on, and is reset first. */
+  async function bindWithLoginKey() {
+    let record: HandshakeRecord | null;
+    try {
+      record = asRecord(await apiGet('cup_device_info', { device_id2: advertisedId() }));
+    } catch {
+      stop('record-fetch');
+      return;
+    }
+    if (hasOwner(record)) {
+      hideLoading();
+      toast('设备已被绑定');
+      cupBle.disconnectDevice().catch((error) => console.log(LOG, 'disconnect failed', error));
+      stop('bound');
+      return;
+    }
+    if (!record) {
+      // no record can give the key the cup holds: only a reset on the cup itself helps
+      hideLoading();
+      toast('无法获取设备登录密钥，请先将设备恢复出厂设置');
+      cupBle.disconnectDevice().catch((error) => console.log(LOG, 'disconnect failed', error));
+      stop('no-record-key');
+      return;
+    }
+    serverRecord.value = record;
+    cupBle.loginKey = record.login_key ?? '';
+    cupBle.setSec();
+    resetFirst.value = true;
+  }
+
+  function onHandShake(event: CupResponseEvent) {
+    const status = event.dataArr[11];
+    const hasKey = event.dataArr[12];
+    if (variant === 'detail' && status === '3b') transferPending.value = true;
+    if (hasKey === '00') {
+      if (variant === 'bind') void bindWithoutLoginKey();
+      else storeNewLoginKey();
+    } else if (hasKey === '01') {
+      if (variant === 'bind') void bindWithLoginKey();
+      else if (variant === 'detail') cupBle.setSec();
+      else {
+        hideLoading();
+        toast('设备已被绑定');
+        stop('bound');
+      }
+    } else {
+      stop('answer');
+    }
+  }
+
+  function onLoginKeyStored() {
+    if (variant === 'detail') {
+      const record = options.record?.();
+      if (record && record.login_key !== cupBle.loginKey) record.login_key = cupBle.loginKey;
+    }
+    cupBle.setSec();
+  }
+
+  function onSecurity() {
+    if (variant === 'detail') cupBle.loginKey = options.record?.()?.login_key ?? '';
+    const sessionKey = cmdSdk.initializeSessionKey(cupBle.loginKey, cupBle.appRandom);
+    if (!sessionKey) {
+      if (variant === 'detail') hideLoading();
+      stop('session');
+      return;
+    }
+    if (variant === 'detail' && transferPending.value) {
+      usePlatform().clock.setTimeout(() => cupBle.cancelOTA(), LINK_SETTLE_CANCEL_MS);
+      return;
+    }
+    cupBle.connectStatus();
+  }
+
+  function onTransferCancelled(event: CupResponseEvent) {
+    if (event.dataArr[11] !== '00') return;
+    transferPending.value = false;
+    cupBle.connectStatus();
+  }
+
+  function onConnectStatus() {
+    if (variant === 'bind') {
+      if (resetFirst.value) {
+        cupBle.recover();
+        return;
+      }
+      cupBle.setTime();
+    } else if (variant === 'detail') {
+      cupBle.setTime();
+    } else {
+      cupBle.getDeviceInfo();
+    }
+    options.onComplete?.();
+  }
+
+  function onNotice(event: CupResponseEvent) {
+    const status = event.dataArr[11];
+    if (variant === 'bind') {
+      resetFirst.value = false;
+      if (status === '05') void bindWithoutLoginKey();
+      else toast('操作失败', 'error');
+      return;
+    }
+    if (status === '05') {
+      const device = options.savedDevice?.();
+      if (!device) {
+        console.log(LOG, 'no saved device to link again');
+        return;
+      }
+      cupBle.initCupBle(device).catch((error) => console.log(LOG, 'initCupBle failed', error));
+    }
+  }
+
+  const handlers: Record<string, (event: CupResponseEvent) => void> = {
+    cupHandShakeResp: onHandShake,
+    setLoginKeyResp: onLoginKeyStored,
+    setSecResp: onSecurity,
+    startOTAResp: onTransferCancelled,
+    connectStatusResp: onConnectStatus,
+    onNotice,
+  };
+
+  function unsubscribe() {
+    for (const name of EVENTS[variant]) bus().off(name);
+  }
+
+  function subscribe() {
+    unsubscribe();
+    for (const name of EVENTS[variant]) bus().on(name, handlers[name]);
+  }
+
+  return { variant, events: EVENTS[variant], transferPending, resetFirst, serverRecord, subscribe, unsubscribe, handlers };
+}
+
+export type CupHandshake = ReturnType<typeof useCupHandshake>;

@@ -1,0 +1,62 @@
+// A phone on the simulated platform with virtual cups around it, for the link's tests.
+import { DEMO_CUPS, VirtualCup, type DemoCup } from '@kelvaro/virtual-cup';
+import { setupSimApp, type RecordedRequest, type SimApp, type SimAppOptions } from '../support/sim-app';
+import { createSimBle, type RadioTiming, type SimBle } from '@/platform/sim/ble';
+import type { Clock } from '@/platform/types';
+import { useConfigStore } from '@/stores/config';
+import { useCupBleStore } from '@/stores/cup-ble';
+import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
+
+export interface LinkApp {
+  app: SimApp;
+  ble: SimBle;
+  cups: VirtualCup[];
+  /** Platform ids of the cups, in order. */
+  ids: string[];
+  store: ReturnType<typeof useCupBleStore>;
+}
+
+export interface LinkAppOptions extends Omit<SimAppOptions, 'ble'> {
+  cups?: Array<Partial<DemoCup> & { processingDelayMs?: number; firmwareVersion?: string }>;
+  timing?: Partial<RadioTiming>;
+}
+
+export const CUP_A = DEMO_CUPS[0];
+export const CUP_B = DEMO_CUPS[1];
+
+export async function linkApp(options: LinkAppOptions = {}): Promise<LinkApp> {
+  let app: SimApp | undefined;
+  // the cups and the central live on the app's virtual clock, made inside setupSimApp
+  const clock: Clock = {
+    now: () => app!.clock.now(),
+    timeZoneOffsetMinutes: (at) => app!.clock.timeZoneOffsetMinutes(at),
+    setTimeout: (cb, ms) => app!.clock.setTimeout(cb, ms),
+    clearTimeout: (id) => app!.clock.clearTimeout(id),
+    setInterval: (cb, ms) => app!.clock.setInterval(cb, ms),
+    clearInterval: (id) => app!.clock.clearInterval(id),
+  };
+  const specs = options.cups ?? [{}];
+  const cups = specs.map((spec, i) => {
+    const demo = { ...DEMO_CUPS[i % DEMO_CUPS.length], ...spec };
+    return new VirtualCup({ deviceId: demo.deviceId, deviceKey: demo.deviceKey, name: demo.name, mac: demo.mac, clock, processingDelayMs: spec.processingDelayMs, firmwareVersion: spec.firmwareVersion });
+  });
+  const ble = createSimBle({ clock, cups: cups.map((cup, i) => ({ cup, rssi: specs[i].rssi ?? DEMO_CUPS[i % DEMO_CUPS.length].rssi })), timing: options.timing });
+  app = setupSimApp({ ...options, ble });
+  useConfigStore().getSystemInfo();
+  await useCupCmdSdkStore().initCupCmdSdk();
+  return { app, ble, cups, ids: cups.map((c) => c.mac), store: useCupBleStore() };
+}
+
+/** The server knows the cups' device keys. */
+export function serveDeviceKeys(app: SimApp, cups: VirtualCup[] = []) {
+  const keys = new Map(DEMO_CUPS.map((d) => [d.deviceId, d.deviceKey]));
+  app.server.on('POST', '/api/cup/device/auth', (request: RecordedRequest) => ({ code: 0, data: { auth: keys.get(String(request.data?.device_id)) ?? '' }, message: '' }));
+  void cups;
+}
+
+/** Events raised on the bus, by name, in order. */
+export function recordEvents(app: SimApp, names: string[]) {
+  const seen: Array<{ name: string; dataArr: string[] }> = [];
+  for (const name of names) app.platform.bus.on(name, (event: { dataArr: string[] }) => seen.push({ name, dataArr: event.dataArr }));
+  return seen;
+}
