@@ -18,7 +18,7 @@ export interface CupBench {
   /** Frames of notifications arriving within `ms`. */
   listen(ms: number): Promise<string[][]>;
   /** The common sequence to the session; returns the handshake answer and the login key used. */
-  handshake(storedLoginKey?: string): Promise<{ hello: string[]; loginKey: string }>;
+  handshake(storedLoginKey?: string): Promise<{ hello: string[]; loginKey: string; sessionKey: string }>;
 }
 
 export async function createCupBench(options: Partial<VirtualCupOptions> = {}): Promise<CupBench> {
@@ -61,10 +61,11 @@ export async function createCupBench(options: Partial<VirtualCupOptions> = {}): 
     }
     const [sec] = await send(payloads.setSec(ctx()));
     expect([sec[10], sec[11]]).toEqual(['43', '00']);
-    expect(sdk.initializeSessionKey(loginKey)).toMatch(/^[0-9a-f]{64}$/);
+    const sessionKey = sdk.initializeSessionKey(loginKey);
+    expect(sessionKey).toMatch(/^[0-9a-f]{64}$/);
     const [status] = await send(payloads.connectStatus());
     expect([status[10], status[11]]).toEqual(['40', '00']);
-    return { hello, loginKey };
+    return { hello, loginKey, sessionKey };
   };
   return { app, cup, sdk, ctx, send, listen, handshake };
 }
