@@ -1,0 +1,98 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../src/testing.js';
+import { databases, signIn, withServer, type Client } from './support.js';
+
+let cupCounter = 0;
+
+/** A fresh manufactured cup bound to the user. */
+async function ownCup(server: TestServer, user: Client): Promise<number> {
+  cupCounter += 1;
+  const deviceId2 = `KV26D${String(cupCounter).padStart(7, '0')}`;
+  await server.app.kelvaro.db.kysely.insertInto('manufactured_cup').values({ device_id_2: deviceId2, device_key: 'b'.repeat(32), created_at: '' }).execute();
+  const bound = await user.post('/api/cup/device/update', { device_id_2: deviceId2, title: '未命名', product_id: 1 });
+  return bound.data.id;
+}
+
+const row = (deviceId: number, drinkTime: string, unlockType = '00') => ({ device_id: deviceId, unlock_type: unlockType, volume: 0, drink_time: drinkTime, drink_duration: 1 });
+
+describe.each(databases)('drinks on %s', (database) => {
+  let server: TestServer;
+  let owner: Client;
+  beforeAll(async () => {
+    server = await withServer(database);
+    owner = await signIn(server);
+  });
+  afterAll(async () => server?.close());
+
+  const times = async (id: number, from: string, to: string) =>
+    (await owner.get('/api/cup/drink/record/list', { device_id: id, page: 1, pagesize: 400, form_time: from, to_time: to })).data;
+
+  it('stores each opening once however often the history is uploaded', async () => {
+    const id = await ownCup(server, owner);
+    const history = [row(id, '2026-06-15 09:00:00'), row(id, '2026-06-15 12:30:00', '01'), row(id, '2026-06-15 12:30:00', '00')];
+    expect((await owner.post('/api/cup/drink/record/update', { rows: history })).data).toEqual({ received: 3, stored: 3 });
+    expect((await owner.post('/api/cup/drink/record/update', { rows: [...history].reverse() })).data).toEqual({ received: 3, stored: 0 });
+    const list = await times(id, '2026-06-15', '2026-06-15');
+    expect(list.total).toBe(2); // the two 12:30 openings are one drink
+    expect(list.rows.map((r: { drink_time: string }) => r.drink_time)).toEqual(['2026-06-15 12:30:00', '2026-06-15 09:00:00']);
+    expect(list.rows[0]).toMatchObject({ device_id: id, unlock_type: 1 });
+  });
+
+  it.each([
+    ['in order', ['08:00:00', '08:01:59', '08:02:00', '08:03:30', '08:04:10'], ['08:00:00', '08:02:00', '08:04:10']],
+    ['an earlier opening arriving late recounts the later ones', ['08:01:30', '08:03:00', '|', '08:00:00'], ['08:00:00', '08:03:00']],
+    ['a gap of exactly two minutes counts twice', ['10:00:00', '10:02:00'], ['10:00:00', '10:02:00']],
+  ])('openings within two minutes of a counted drink count as it: %s', async (_name, uploads, counted) => {
+    const id = await ownCup(server, owner);
+    let batch: string[] = [];
+    const flush = async () => {
+      if (batch.length) await owner.post('/api/cup/drink/record/update', { rows: batch.map((t) => row(id, `2026-06-15 ${t}`)) });
+      batch = [];
+    };
+    for (const time of uploads) {
+      if (time === '|') await flush();
+      else batch.push(time);
+    }
+    await flush();
+    const list = await times(id, '2026-06-15', '2026-06-15');
+    expect(list.rows.map((r: { drink_time: string }) => r.drink_time.slice(11)).reverse()).toEqual(counted);
+  });
+
+  it('lists whole days, overviews count them, and the chart gives every bucket newest first', async () => {
+    const id = await ownCup(server, owner);
+    await owner.post('/api/cup/drink/record/update', {
+      rows: [row(id, '2026-06-14 23:50:00'), row(id, '2026-06-15 00:00:00'), row(id, '2026-06-15 08:10:00'), row(id, '2026-06-15 08:40:00'), row(id, '2026-06-17 21:00:00'), row(id, '2026-6-18 7:05:00')],
+    });
+    expect((await times(id, '2026-06-15', '2026-06-15')).total).toBe(3);
+    expect((await times(id, '2026-06-15', '2026-06-21')).total).toBe(5);
+
+    const overview = await owner.get('/api/cup/drink/record/overview', { device_id: id, time_type: 2, start_time: '2026-06-15', end_time: '2026-06-21' });
+    expect(overview.data.total_drink_num).toBe(5);
+    // the test clock stands on 2026-06-15: a day overview without dates is today
+    expect((await owner.get('/api/cup/drink/record/overview', { device_id: id, time_type: 1 })).data.total_drink_num).toBe(3);
+
+    const day = await owner.get('/api/cup/drink/record/chart', { device_id: id, time_type: 1, start_time: '2026-06-15', end_time: '2026-06-15' });
+    expect(day.data.chart_list).toHaveLength(24);
+    expect(day.data.chart_list[0]).toEqual({ count_date: 23, drink_num: 0 });
+    expect(day.data.chart_list.at(-1)).toEqual({ count_date: 0, drink_num: 1 });
+    expect(day.data.chart_list.find((p: { count_date: number }) => p.count_date === 8).drink_num).toBe(2);
+
+    const week = await owner.get('/api/cup/drink/record/chart', { device_id: id, time_type: 2, start_time: '2026-06-15', end_time: '2026-06-21' });
+    expect(week.data.chart_list.map((p: { count_date: string; drink_num: number }) => `${p.count_date.slice(5)}:${p.drink_num}`)).toEqual([
+      '06-21:0', '06-20:0', '06-19:0', '06-18:1', '06-17:1', '06-16:0', '06-15:3',
+    ]);
+    const month = await owner.get('/api/cup/drink/record/chart', { device_id: id, time_type: 3, start_time: '2026-06-01', end_time: '2026-06-30' });
+    expect(month.data.chart_list).toHaveLength(30);
+
+    expect((await owner.get('/api/cup/drink/record/chart', { device_id: id, time_type: 3, start_time: '2026-06-30', end_time: '2026-06-01' })).message).toBe('开始时间不能晚于结束时间');
+    expect((await owner.get('/api/cup/drink/record/chart', { device_id: id, time_type: 3, start_time: '2020-01-01', end_time: '2026-06-01' })).code).toBe(400);
+  });
+
+  it('refuses rows that are not drink records', async () => {
+    const id = await ownCup(server, owner);
+    for (const bad of [row(id, '2026-13-01 00:00:00'), row(id, 'yesterday'), { ...row(id, '2026-06-15 08:00:00'), unlock_type: 'zz' }, { ...row(id, '2026-06-15 08:00:00'), drink_duration: 9 }]) {
+      expect((await owner.post('/api/cup/drink/record/update', { rows: [row(id, '2026-06-16 08:00:00'), bad] })).code).toBe(400);
+    }
+    expect((await times(id, '2026-06-16', '2026-06-16')).total).toBe(0);
+  });
+});
