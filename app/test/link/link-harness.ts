@@ -60,3 +60,28 @@ export function recordEvents(app: SimApp, names: string[]) {
   for (const name of names) app.platform.bus.on(name, (event: { dataArr: string[] }) => seen.push({ name, dataArr: event.dataArr }));
   return seen;
 }
+
+/** Moves time in small steps until `done()` holds; fails after `limitMs`. */
+export async function until(app: SimApp, done: () => boolean, limitMs = 30000, stepMs = 50): Promise<void> {
+  for (let spent = 0; !done(); spent += stepMs) {
+    if (spent >= limitMs) throw new Error(`condition not met within ${limitMs} ms`);
+    await app.advance(stepMs);
+  }
+}
+
+/** The device detail page's way in: a targeted scan, the link, and the handshake up to setTime. */
+export async function openSession(link: LinkApp, target = CUP_A, record: Record<string, unknown> = { id: 7 }) {
+  const { app, store } = link;
+  serveDeviceKeys(app);
+  const { useCupHandshake } = await import('@/composables/useCupHandshake');
+  const handshake = useCupHandshake({ variant: 'detail', record: () => record });
+  handshake.subscribe();
+  const seen = recordEvents(app, ['setTimeResp']);
+  if (!store.bluetoothAdapterState) await store.initBleAdapter();
+  store.preConnectAdvDeviceId = target.deviceId;
+  store.preConnectDeviceServerId = String(record.id ?? '');
+  await store.startScan();
+  await until(app, () => seen.length > 0);
+  handshake.unsubscribe();
+  return { handshake, record };
+}

@@ -45,3 +45,111 @@ describe('targeted scan and auto-link', () => {
     expect(restarts).toHaveBeenCalledTimes(3);
   });
 });
+
+/** A peripheral that only advertises, with the name and data the test gives. */
+function advertiser(mac: string, name: string, data: Uint8Array) {
+  return { manufacturerData: data, name, mac, connect() {}, disconnect() {}, write() {}, onNotify() {}, read: () => new Uint8Array() };
+}
+const advBytes = (deviceId: string, length = 23) => {
+  const out = new Uint8Array(length);
+  out.set([0xff, 0xff, 0, 1, 0, ...new TextEncoder().encode('KV26A0'), ...new TextEncoder().encode(deviceId)].slice(0, length));
+  return out;
+};
+
+describe('the list of found cups', () => {
+  it('lists each cup once with its first signal strength, and skips nameless or malformed ones', async () => {
+    const { app, ble, store, ids } = await linkApp({ cups: [{}] });
+    ble.addCup(advertiser('AA:00:00:00:00:01', '', advBytes('KV26A0000077')));
+    ble.addCup(advertiser('AA:00:00:00:00:02', 'Short', advBytes('KV26A0000078', 22)));
+    await store.initBleAdapter();
+    await store.startScan(); // no target: a plain scan
+    await app.advance(250);
+    ble.setRssi(ids[0], -90);
+    await app.advance(1000); // ten and more reports of each
+    expect(store.scanDevices.map((d) => [d.deviceId, d.RSSI])).toEqual([[ids[0], CUP_A.rssi]]);
+    expect(store.scanDevices[0].advertisData).toMatch(/^[0-9a-f]{46}$/);
+    // a plain scan runs until stopped, without a not-found timer
+    await app.advance(20000);
+    expect(store.isScanning).toBe(true);
+    expect(app.toasts()).toEqual([]);
+  });
+
+  it('waits without restarts once another cup is listed, and still gives up at 15000 ms', async () => {
+    const { app, ble, store } = await linkApp({ cups: [{}] });
+    const restarts = vi.spyOn(ble, 'stopDiscovery');
+    await store.initBleAdapter();
+    store.preConnectAdvDeviceId = CUP_B.deviceId;
+    await store.startScan();
+    await app.advance(14999);
+    expect(restarts).not.toHaveBeenCalled();
+    await app.advance(1);
+    expect(app.toasts()).toEqual([SCAN_NOT_FOUND]);
+    expect(store.isScanning).toBe(false);
+  });
+
+  it('clearCupBle during a targeted scan ends its not-found timer', async () => {
+    const { app, store } = await linkApp({ cups: [] });
+    await store.initBleAdapter();
+    store.preConnectAdvDeviceId = CUP_B.deviceId;
+    await store.startScan();
+    await app.advance(3000);
+    await store.clearCupBle();
+    await app.advance(20000);
+    expect(app.toasts()).toEqual([]);
+    expect(store.bluetoothAdapterState).toBe(false);
+  });
+});
+
+describe('adapter start', () => {
+  it('stops without result when the location service is off', async () => {
+    const { app, ble, store } = await linkApp();
+    app.controls.locationService = false;
+    const open = vi.spyOn(ble, 'openAdapter');
+    expect(await store.initBleAdapter()).toBeUndefined();
+    expect(open).not.toHaveBeenCalled();
+    expect(app.ui.state.modals.at(-1)?.content).toBe('请开启系统定位服务');
+  });
+
+  it.each([
+    ['kelvaro', 33, true],
+    ['kelvaro', 30, false],
+    ['OPPO', 33, false],
+    ['vivo', 34, false],
+  ])('on Android (%s, API %i) asks the location permissions, and the scan permissions: %s', async (brand, apiLevel, scan) => {
+    const { app, store } = await linkApp({ controls: { brand, apiLevel } });
+    expect(await store.initBleAdapter()).toBe(true);
+    const asked = app.controls.androidRequests.at(-1)!;
+    expect(asked.slice(0, 2)).toEqual(['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION']);
+    expect(asked.includes('android.permission.BLUETOOTH_SCAN')).toBe(scan);
+  });
+
+  it('a refused Bluetooth permission leads to the settings, without result', async () => {
+    const { app, store } = await linkApp({ controls: { android: { 'android.permission.BLUETOOTH_SCAN': 'denied' } } });
+    const result = store.initBleAdapter();
+    await app.flush();
+    expect(app.ui.state.modals.at(-1)).toMatchObject({ title: '提示', content: '您禁止了蓝牙相关权限，是否去开启？', confirmText: '去设置', cancelText: '关闭' });
+    app.ui.answerModal(true);
+    expect(await result).toBeUndefined();
+    await app.flush();
+    expect(app.controls.openedSettings).toEqual(['app']);
+    expect(store.bluetoothAdapterState).toBe(false);
+  });
+
+  it.each([
+    ['denied', undefined],
+    ['restricted', undefined],
+    ['not determined', true],
+    ['authorized', true],
+  ] as const)('iOS with Bluetooth %s', async (bluetoothAuthorization, result) => {
+    const { app, store } = await linkApp({ controls: { platform: 'ios', bluetoothAuthorization } });
+    expect(await store.initBleAdapter()).toBe(result);
+    if (!result) expect(app.ui.state.modals.at(-1)?.content).toBe('蓝牙未授权，请先授权蓝牙权限');
+  });
+
+  it('fails with false when the adapter cannot be opened', async () => {
+    const { ble, store } = await linkApp();
+    ble.setAdapterPowered(false);
+    await expect(store.initBleAdapter()).rejects.toBe(false);
+    expect(store.bluetoothAdapterState).toBe(false);
+  });
+});
