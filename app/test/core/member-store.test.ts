@@ -1,0 +1,137 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { useConfigStore } from '@/stores/config';
+import { useMemberStore } from '@/stores/member';
+import { envelope, setupSimApp, type SimApp } from '../support/sim-app';
+
+const clearCupBle = vi.fn(async () => {});
+vi.mock('@/stores/cup-ble', () => ({ useCupBleStore: () => ({ clearCupBle }) }));
+
+let app: SimApp;
+const user = { id: 5, nickname: 'Ann', mobile: '13800138000' };
+
+function start(storage: Record<string, unknown> = {}) {
+  app = setupSimApp({ storage });
+  useConfigStore().pushClientId = 'cid-1';
+  return useMemberStore();
+}
+
+beforeEach(() => clearCupBle.mockClear());
+
+describe('getUserInfo', () => {
+  it('does nothing without a token', async () => {
+    const member = start();
+    await member.getUserInfo();
+    expect(app.server.requests).toEqual([]);
+  });
+
+  it('stores a new token before any later request and keeps the user', async () => {
+    const member = start({ Authorization: 'old' });
+    app.server.ok('GET', '/api/user/auth', { ...user, NewAuthorization: 'new' }).ok('GET', '/api/message/total', { total: 3 });
+    await member.getUserInfo();
+    await member.getUnReadMsgNum();
+    expect(app.server.requests[0].data).toEqual({ cid: 'cid-1' });
+    expect(app.server.requests[1].headers.Authorization).toBe('new');
+    expect(member.userInfo).toMatchObject(user);
+    expect(member.unReadMsgNum).toBe(3);
+  });
+
+  it('restores the saved user at start and keeps it when there is no network', async () => {
+    start({ Authorization: 't' });
+    app.server.ok('GET', '/api/user/auth', user);
+    await useMemberStore().getUserInfo();
+    // a new run of the app on the same storage, in flight mode
+    const saved = Object.fromEntries(app.storage.keys().map((key) => [key, app.storage.get(key)]));
+    const member = start(saved);
+    app.controls.network = 'none';
+    expect(member.userInfo).toMatchObject(user);
+    await member.getUserInfo();
+    expect(member.userInfo).toMatchObject(user);
+    expect(app.storage.get('Authorization')).toBe('t');
+    expect(app.pages.pages()).toEqual([]);
+  });
+
+  it('a server failure with a network shows the message and signs out to the sign-in page', async () => {
+    const member = start({ Authorization: 't' });
+    await app.pages.relaunch('/pages/tabbar/home');
+    app.server.on('GET', '/api/user/auth', envelope(null, 500, '服务器忙'));
+    await member.getUserInfo();
+    expect(app.toasts()).toEqual(['服务器忙']);
+    expect(app.storage.get('Authorization')).toBeUndefined();
+    expect(app.pages.pages().map((p) => p.route)).toEqual(['pages/tabbar/home', 'pages/user/basic/login']);
+    expect(clearCupBle).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('getUnReadMsgNum', () => {
+  it('sends nothing without a token and leaves the count', async () => {
+    const member = start();
+    member.unReadMsgNum = 4;
+    await member.getUnReadMsgNum();
+    expect(app.server.requests).toEqual([]);
+    expect(member.unReadMsgNum).toBe(4);
+  });
+
+  it('reads 0 when the answer has no total', async () => {
+    const member = start({ Authorization: 't' });
+    member.unReadMsgNum = 4;
+    app.server.ok('GET', '/api/message/total', {});
+    await member.getUnReadMsgNum();
+    expect(member.unReadMsgNum).toBe(0);
+  });
+});
+
+describe('sign-in', () => {
+  it('by code with an e-mail address goes to loginemail without cid', async () => {
+    const member = start();
+    app.server.ok('POST', '/api/loginemail', { token: 'tok' }).ok('GET', '/api/user/auth', user);
+    await member.loginByCode({ mobile: 'ann@example.com', code: '1234', extra: 'x' });
+    expect(app.server.requests[0]).toMatchObject({ path: '/api/loginemail', data: { email: 'ann@example.com', code: '1234' } });
+    expect(app.storage.get('Authorization')).toBe('tok');
+    await app.flush();
+    expect(member.userInfo).toMatchObject(user);
+  });
+
+  it('by code with a written mobile number sends the form unchanged, with cid', async () => {
+    const member = start();
+    app.server.ok('POST', '/api/loginmobile', {});
+    await member.loginByCode({ mobile: '+86 138 0013 8000', code: '1234', invite: null, area: '86' });
+    expect(app.server.requests[0]).toMatchObject({ path: '/api/loginmobile', data: { mobile: '+86 138 0013 8000', code: '1234', area: '86', cid: 'cid-1' } });
+    // no token in the answer: nobody is signed in
+    expect(app.storage.get('Authorization')).toBeUndefined();
+  });
+
+  it('by code with an account that is neither sends nothing and shows nothing', async () => {
+    const member = start();
+    await member.loginByCode({ mobile: 'hello', code: '1' });
+    expect(app.server.requests).toEqual([]);
+    expect(app.toasts()).toEqual([]);
+  });
+
+  it('by password sends username, password and cid; a failure leaves the user signed out', async () => {
+    const member = start();
+    app.server.on('POST', '/api/login', envelope(null, 1, '密码错误'));
+    await expect(member.loginByPassword({ username: 'ann', password: 'pw' })).rejects.toMatchObject({ msg: '密码错误' });
+    expect(app.server.requests[0].data).toEqual({ username: 'ann', password: 'pw', cid: 'cid-1' });
+    expect(app.storage.get('Authorization')).toBeUndefined();
+    expect(member.userInfo).toBeUndefined();
+  });
+});
+
+describe('logout', () => {
+  it.each([
+    ['relaunch', ['pages/user/basic/login']],
+    ['redirect', ['pages/tabbar/home', 'pages/user/basic/login']],
+    ['push', ['pages/tabbar/home', 'pages/user/basic/personalinfo', 'pages/user/basic/login']],
+  ] as const)('in mode %s leaves the stack %j', async (mode, routes) => {
+    const member = start({ Authorization: 't', memberStore: { userInfo: user, unReadMsgNum: 2 } });
+    await app.pages.relaunch('/pages/tabbar/home');
+    await app.pages.push('/pages/user/basic/personalinfo');
+    await member.logout(mode);
+    expect(app.pages.pages().map((p) => p.route)).toEqual(routes);
+    expect(member.userInfo).toBeUndefined();
+    expect(member.unReadMsgNum).toBe(0);
+    expect(app.storage.get('Authorization')).toBeUndefined();
+    expect(app.storage.get('memberStore')).toEqual({ unReadMsgNum: 0 });
+    expect(clearCupBle).toHaveBeenCalled();
+  });
+});
