@@ -1,5 +1,5 @@
 // A phone on the simulated platform with virtual cups around it, for the link's tests.
-import { DEMO_CUPS, VirtualCup, type DemoCup } from '@kelvaro/virtual-cup';
+import { DEMO_CUPS, VirtualCup, type CupSnapshot, type DemoCup } from '@kelvaro/virtual-cup';
 import { setupSimApp, type RecordedRequest, type SimApp, type SimAppOptions } from '../support/sim-app';
 import { createSimBle, type RadioTiming, type SimBle } from '@/platform/sim/ble';
 import type { Clock } from '@/platform/types';
@@ -17,7 +17,7 @@ export interface LinkApp {
 }
 
 export interface LinkAppOptions extends Omit<SimAppOptions, 'ble'> {
-  cups?: Array<Partial<DemoCup> & { processingDelayMs?: number; firmwareVersion?: string }>;
+  cups?: Array<Partial<DemoCup> & { processingDelayMs?: number; firmwareVersion?: string; snapshot?: CupSnapshot }>;
   timing?: Partial<RadioTiming>;
 }
 
@@ -38,7 +38,7 @@ export async function linkApp(options: LinkAppOptions = {}): Promise<LinkApp> {
   const specs = options.cups ?? [{}];
   const cups = specs.map((spec, i) => {
     const demo = { ...DEMO_CUPS[i % DEMO_CUPS.length], ...spec };
-    return new VirtualCup({ deviceId: demo.deviceId, deviceKey: demo.deviceKey, name: demo.name, mac: demo.mac, clock, processingDelayMs: spec.processingDelayMs, firmwareVersion: spec.firmwareVersion });
+    return new VirtualCup({ deviceId: demo.deviceId, deviceKey: demo.deviceKey, name: demo.name, mac: demo.mac, clock, processingDelayMs: spec.processingDelayMs, firmwareVersion: spec.firmwareVersion, snapshot: spec.snapshot });
   });
   const ble = createSimBle({ clock, cups: cups.map((cup, i) => ({ cup, rssi: specs[i].rssi ?? DEMO_CUPS[i % DEMO_CUPS.length].rssi })), timing: options.timing });
   app = setupSimApp({ ...options, ble });
@@ -84,4 +84,22 @@ export async function openSession(link: LinkApp, target = CUP_A, record: Record<
   await until(app, () => seen.length > 0);
   handshake.unsubscribe();
   return { handshake, record };
+}
+
+/** Cup time (seconds since 2000) of a UTC moment. */
+export const cupTime = (utcMs: number) => Math.floor(utcMs / 1000) - 946684800;
+
+/** A cup's flash holding the given unlock records, not yet delivered. */
+export function cupWithRecords(deviceId: string, records: Array<{ method: number; fid: number; time: number }>): CupSnapshot {
+  return {
+    format: 1,
+    deviceId,
+    fingerprints: [],
+    records: Array.from({ length: 10 }, (_, k) => records[k] ?? null),
+    freshRecords: records.length,
+    lidOpen: false,
+    battery: { level: 80, charging: false },
+    clockOffsetSeconds: 0,
+    softwareVersion: [0, 0, 1],
+  };
 }
