@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 
 /** Taps a tab of the bottom tab bar by its text. */
 export async function openTab(page: Page, text: '首页' | '商城' | '我的'): Promise<void> {
-  await page.locator('[data-test="tab-bar"]').getByText(text, { exact: true }).click();
+  await page.locator('nav.tab-bar').getByText(text, { exact: true }).click();
 }
 
 /** Waits until the splash advertisement (if up) has closed by itself. */
@@ -20,4 +20,9 @@ export async function storedToken(page: Page): Promise<string> {
   } catch {
     return raw;
   }
+}
+
+/** The frame of one open page by its route (pages below the top stay in the document, hidden). */
+export function pageFrame(page: Page, route: string) {
+  return page.locator(`.page-frame[data-route="${route}"]`);
 }

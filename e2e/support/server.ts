@@ -16,6 +16,8 @@ export interface TestServer {
   latestCode(to: string): Promise<string>;
   /** A JSON API call as the app makes it; resolves with the envelope's data, throws on a failure code. */
   api<T = unknown>(method: 'GET' | 'POST' | 'DELETE', apiPath: string, params?: Record<string, unknown>, token?: string): Promise<T>;
+  /** Moves the server's clock forward (code resend limits, expiry) without waiting. */
+  skip(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -24,7 +26,9 @@ export async function startTestServer(): Promise<TestServer> {
     throw new Error('app/dist is missing: build the app first (VITE_PLATFORM=sim npm run build -w app)');
   }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelvaro-e2e-'));
+  let offset = 0; // real time, moved on by skip()
   const app = await buildServer({
+    clock: { now: () => Date.now() + offset },
     settings: {
       databaseUrl: `sqlite:${path.join(dataDir, 'kelvaro.db')}`,
       uploadDir: path.join(dataDir, 'upload'),
@@ -58,6 +62,9 @@ export async function startTestServer(): Promise<TestServer> {
       const rows = await api<Array<{ code: string }>>('GET', '/dev/outbox', { to });
       if (!rows.length) throw new Error(`no code was sent to ${to}`);
       return rows[0].code;
+    },
+    skip(ms) {
+      offset += ms;
     },
     async close() {
       await app.close();

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support/server';
 import { acceptConsent, expectToast, openPhone, screenshot, type Phone } from '../support/phone';
-import { openTab, storedToken, waitForSplashToEnd } from '../support/app';
+import { openTab, pageFrame, storedToken, waitForSplashToEnd } from '../support/app';
 
 const MOBILE = '13800138000';
 const PASSWORD = 'Kelvaro-2026';
@@ -41,7 +41,7 @@ describe('first run', () => {
 
     await page.locator('.banner .swiper-slide img').first().waitFor();
     await page.getByText('空空如也，您还没添加设备哦~').waitFor();
-    await expect(page.getByRole('button', { name: '添加设备', exact: true }).isVisible()).resolves.toBe(true);
+    await expect(page.locator('.no-data').getByRole('button', { name: '添加设备', exact: true }).isVisible()).resolves.toBe(true);
     await screenshot(page, 'home-signed-out');
   });
 
@@ -97,6 +97,7 @@ describe('first run', () => {
 
   it('signs in by password on a second phone once a password is set through the API', async () => {
     const token = await storedToken(page);
+    server.skip(61_000); // past the resend limit of the sign-in code
     await server.api('GET', '/api/send/sms', { mobile: MOBILE, type: 'setpassword', internationalDialingCode: '' }, token);
     const code = await server.latestCode(MOBILE);
     await server.api('POST', '/api/user/setpassword', { mobile: MOBILE, code, password: PASSWORD, password_again: PASSWORD, type: 'mobile' }, token);
@@ -108,17 +109,19 @@ describe('first run', () => {
     await openTab(second, '我的');
     await second.locator('[data-test="mine-header"]').click();
     await second.locator('[data-test="pwd-login"]').click();
-    await second.getByPlaceholder('请输入密码').waitFor();
-    await second.getByPlaceholder('请输入手机号').fill(MOBILE);
-    await second.getByPlaceholder('请输入密码').fill(PASSWORD);
-    await second.locator('[data-test="agreement"]').click();
+    const form = pageFrame(second, 'pages/user/basic/loginpwd');
+    await form.getByPlaceholder('请输入密码').waitFor();
+    await form.getByPlaceholder('请输入手机号').fill(MOBILE);
+    await form.getByPlaceholder('请输入密码').fill(PASSWORD);
+    await form.locator('[data-test="agreement"] .tick').click();
     await screenshot(second, 'loginpwd');
-    await second.locator('[data-test="login-submit"]').click();
+    await form.locator('[data-test="login-submit"]').click();
 
     await second.waitForFunction(() => localStorage.getItem('kelvaro:Authorization'));
     const nickname = await nicknameOf(await storedToken(second));
     // two pages back, past the code sign-in page, to the mine tab
     await second.locator('[data-test="mine-name"]', { hasText: nickname }).waitFor();
-    expect(await second.getByPlaceholder('请输入密码').isVisible()).toBe(false);
+    expect(await pageFrame(second, 'pages/user/basic/loginpwd').count()).toBe(0);
+    expect(await pageFrame(second, 'pages/user/basic/login').count()).toBe(0);
   });
 });
