@@ -8,11 +8,19 @@ import type { Platform } from './platform/types';
 import { createSimPlatform } from './platform/sim';
 import { createWebPlatform } from './platform/web';
 import { followAddressBar, pageFromAddress } from './platform/web/address-bar';
+// ---- cup link: the Bluetooth centrals (web: Web Bluetooth; sim: the demo cups) ----
+import { createRealClock } from './platform/shared/clock';
+import { createLocalStorage } from './platform/shared/storage';
+import { createDemoBle } from './platform/sim/ble/demo';
+import { createWebBle } from './platform/web/ble';
 
 function createPlatform(): Platform {
-  if (settings.platform === 'web') return createWebPlatform();
+  if (settings.platform === 'web') return createWebPlatform({ ble: createWebBle({ clock: createRealClock() }) });
   // ---- simulated phone: the Bluetooth central with its virtual cups is handed in here ----
-  return createSimPlatform({ onRestart: () => window.location.reload() });
+  // (cup link) the two demo cups, the first nearer; each cup's flash survives a reload in storage
+  const clock = createRealClock();
+  const storage = createLocalStorage(window.localStorage);
+  return createSimPlatform({ clock, storage, ble: createDemoBle({ clock, storage }), onRestart: () => window.location.reload() });
 }
 
 const platform = installPlatform(createPlatform());
