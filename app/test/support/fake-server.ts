@@ -22,7 +22,8 @@ export type RouteHandler = (request: RecordedRequest) => unknown | Promise<unkno
 
 export interface FakeServer extends HttpService {
   /** Answers `method path` with a fixed body or a handler's result. Later routes replace earlier ones. */
-  on(method: 'GET' | 'POST' | 'DELETE', path: string, answer: unknown | RouteHandler): FakeServer;
+  on(method: 'GET' | 'POST' | 'DELETE', path: string, answer: RouteHandler): FakeServer;
+  on(method: 'GET' | 'POST' | 'DELETE', path: string, answer: unknown): FakeServer;
   /** Shorthand: an envelope `{ code: 0, data, message: '' }`. */
   ok(method: 'GET' | 'POST' | 'DELETE', path: string, data?: unknown): FakeServer;
   requests: RecordedRequest[];
@@ -68,7 +69,7 @@ export function createFakeServer(options: { isOnline?: () => boolean } = {}): Fa
     requests: [],
     offline: false,
     hold: false,
-    on(method, path, route) {
+    on(method: string, path: string, route: unknown) {
       routes.set(`${method} ${path}`, route);
       return server;
     },
