@@ -1,6 +1,6 @@
 // Starts the app: installs the platform (sim unless the build says web), then mounts the root.
 import { createPinia } from 'pinia';
-import { createApp } from 'vue';
+import { createApp, defineAsyncComponent, h } from 'vue';
 import App from './App.vue';
 import { settings } from './config';
 import { installPlatform } from './platform';
@@ -27,4 +27,8 @@ const platform = installPlatform(createPlatform());
 const startUrl = pageFromAddress();
 followAddressBar(platform.pages);
 
-createApp(App, { startUrl }).use(createPinia()).mount('#app');
+// the simulated phone's cup panel rides in the root's slot, on the sim platform only
+const CupPanel = platform.kind === 'sim' ? defineAsyncComponent(() => import('./components/sim/cup-panel.vue')) : undefined;
+createApp({ render: () => h(App, { startUrl }, CupPanel ? () => h(CupPanel) : undefined) })
+  .use(createPinia())
+  .mount('#app');
