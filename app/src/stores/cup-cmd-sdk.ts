@@ -44,7 +44,9 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
     loading ??= (async () => {
       try {
         const bytes = await usePlatform().assets.readAsset(ASSET);
-        const { instance } = await WebAssembly.instantiate(bytes, {});
+        // compiled asynchronously: browsers refuse to compile larger modules synchronously
+        const compiled = await WebAssembly.compile(bytes as BufferSource);
+        const instance = await WebAssembly.instantiate(compiled, {});
         const module = instance.exports as unknown as CodecModule;
         codec = module;
         inBuf.value = module.AppGetBuf(0);
