@@ -70,12 +70,13 @@ export async function until(app: SimApp, done: () => boolean, limitMs = 30000, s
 }
 
 /** The device detail page's way in: a targeted scan, the link, and the handshake up to setTime. */
-export async function openSession(link: LinkApp, target = CUP_A, record: Record<string, unknown> = { id: 7 }) {
+export async function openSession(link: LinkApp, target = CUP_A, record: Record<string, unknown> = { id: 7 }, afterSubscribe?: () => void) {
   const { app, store } = link;
   serveDeviceKeys(app);
   const { useCupHandshake } = await import('@/composables/useCupHandshake');
   const handshake = useCupHandshake({ variant: 'detail', record: () => record });
   handshake.subscribe();
+  afterSubscribe?.();
   const seen = recordEvents(app, ['setTimeResp']);
   if (!store.bluetoothAdapterState) await store.initBleAdapter();
   store.preConnectAdvDeviceId = target.deviceId;

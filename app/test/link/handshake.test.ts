@@ -1,0 +1,194 @@
+// The session handshake in each page's variant, against a virtual cup.
+import { describe, expect, it } from 'vitest';
+import { useCupHandshake, type CupHandshakeOptions } from '@/composables/useCupHandshake';
+import { useMemberStore } from '@/stores/member';
+import { showLoading } from '@/utils/notice';
+import { CUP_A, linkApp, openSession, recordEvents, serveDeviceKeys, until, type LinkApp } from './link-harness';
+
+const ME = 1;
+const ANSWERS = ['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'setTimeResp', 'recoverResp', 'onNotice', 'startOTAResp', 'getDeviceInfoResp'];
+const INFO = '/api/cup/device/info';
+const DELETE = '/api/cup/device/delete';
+
+/** Links the first cup the way the binding page does (a tap on a listed cup) with the page's handshake. */
+async function linkWith(link: LinkApp, options: CupHandshakeOptions) {
+  const { app, store } = link;
+  useMemberStore().userInfo = { id: ME };
+  serveDeviceKeys(app);
+  const handshake = useCupHandshake(options);
+  handshake.subscribe();
+  const seen = recordEvents(app, ANSWERS);
+  if (!store.bluetoothAdapterState) await store.initBleAdapter();
+  await store.startScan();
+  await app.advance(400);
+  await store.stopScan();
+  const device = store.scanDevices[0];
+  void store.initCupBle(device).catch(() => {});
+  const names = () => seen.map((e) => e.name);
+  return { handshake, seen, names, device };
+}
+
+/** A cup that already holds a login key: a first link stores one; returns it. */
+async function cupWithLoginKey(link: LinkApp): Promise<string> {
+  await openSession(link);
+  const key = link.store.loginKey;
+  await link.store.clearCupBle();
+  link.app.platform.bus.off('setTimeResp');
+  return key;
+}
+
+describe('binding page', () => {
+  it.each([
+    ['another account’s record', { id: 3, user_id: 99 }, [{ ids: [3] }], null],
+    ['the user’s own record', { id: 5, user_id: ME }, [], { id: 5, user_id: ME }],
+    ['no record at all', null, [], null],
+  ])('cup without login key, %s: record checked, then a new key and the clock', async (_, record, deletes, kept) => {
+    const link = await linkApp();
+    link.app.server.ok('GET', INFO, record).ok('DELETE', DELETE, null);
+    const { handshake, names } = await linkWith(link, { variant: 'bind' });
+    await until(link.app, () => names().includes('setTimeResp'));
+    expect(names()).toEqual(['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'setTimeResp']);
+    expect(link.app.server.requestsTo(INFO)[0].data).toEqual({ device_id2: CUP_A.deviceId });
+    expect(link.app.server.requestsTo(DELETE).map((r) => r.data)).toEqual(deletes);
+    expect(handshake.serverRecord.value).toEqual(kept);
+    expect(link.store.loginKey).toMatch(/^[0-9a-f]{32}$/);
+    expect(link.cups[0].state.bound).toBe(true);
+  });
+
+  it('a failing record check is ignored', async () => {
+    const link = await linkApp();
+    link.app.server.on('GET', INFO, { code: 500, data: null, message: '' });
+    const { names } = await linkWith(link, { variant: 'bind' });
+    await until(link.app, () => names().includes('setTimeResp'));
+  });
+
+  it('cup with login key and an owner: "设备已被绑定", link closed, nothing written', async () => {
+    const link = await linkApp();
+    await cupWithLoginKey(link);
+    link.app.server.ok('GET', INFO, { id: 5, user_id: 2, login_key: 'ab'.repeat(16) });
+    showLoading('绑定中...', true);
+    const { names } = await linkWith(link, { variant: 'bind' });
+    await until(link.app, () => names().includes('cupHandShakeResp'));
+    await link.app.advance(500);
+    expect(link.app.toasts()).toEqual(['设备已被绑定']);
+    expect(link.app.ui.state.loading).toBeNull();
+    expect(link.store.connectedDevice).toBeNull();
+    expect(names()).toEqual(['cupHandShakeResp']);
+    expect(link.app.server.requests.filter((r) => r.method !== 'GET' && r.path !== '/api/cup/device/auth')).toEqual([]);
+  });
+
+  it('ownerless cup whose record has no login key: setSec, then "登录密钥长度错误" and a stop', async () => {
+    const link = await linkApp();
+    await cupWithLoginKey(link);
+    link.app.server.ok('GET', INFO, { id: 5, user_id: null });
+    const { names, handshake } = await linkWith(link, { variant: 'bind' });
+    await until(link.app, () => names().includes('setSecResp'));
+    await link.app.advance(500);
+    expect(handshake.resetFirst.value).toBe(true);
+    expect(link.app.toasts()).toEqual(['登录密钥长度错误']);
+    expect(names()).toEqual(['cupHandShakeResp', 'setSecResp']);
+  });
+
+  it('ownerless cup with a login key is reset first, then gets a new key on the same link', async () => {
+    const link = await linkApp();
+    const oldKey = await cupWithLoginKey(link);
+    link.app.server.ok('GET', INFO, { id: 5, user_id: null, login_key: oldKey });
+    const { names, handshake } = await linkWith(link, { variant: 'bind' });
+    await until(link.app, () => names().includes('setTimeResp'));
+    expect(names()).toEqual([
+      'cupHandShakeResp', 'setSecResp', 'connectStatusResp', 'recoverResp', 'onNotice',
+      'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'setTimeResp',
+    ]);
+    expect(handshake.resetFirst.value).toBe(false);
+    expect(link.store.loginKey).toMatch(/^[0-9a-f]{32}$/);
+    expect(link.store.loginKey).not.toBe(oldKey);
+  });
+
+  it('cup with a login key that no record knows: stops with a way out, link closed', async () => {
+    const link = await linkApp();
+    await cupWithLoginKey(link);
+    link.app.server.ok('GET', INFO, null);
+    const stops: string[] = [];
+    const { names } = await linkWith(link, { variant: 'bind', onStop: (reason) => stops.push(reason) });
+    await until(link.app, () => stops.length > 0);
+    expect(link.app.toasts()).toEqual(['无法获取设备登录密钥，请先将设备恢复出厂设置']);
+    expect(stops).toEqual(['no-record-key']);
+    expect(names()).toEqual(['cupHandShakeResp']);
+    await link.app.flush();
+    expect(link.store.connectedDevice).toBeNull();
+  });
+});
+
+describe('device detail page', () => {
+  it('cup without login key: the new key goes into the record before setSec', async () => {
+    const link = await linkApp();
+    const record: Record<string, unknown> = { id: 7, login_key: '' };
+    await openSession(link, CUP_A, record);
+    expect(record.login_key).toBe(link.store.loginKey);
+    expect(record.login_key).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('cup with an open transfer: cancel 1000 ms after the session, connection status only after it is cancelled', async () => {
+    const link = await linkApp();
+    const record: Record<string, unknown> = { id: 7 };
+    await openSession(link, CUP_A, record);
+    link.store.startOTA(1000, '00', '00010000', new Uint8Array(1000));
+    await until(link.app, () => link.cups[0].state.transfer !== undefined);
+    link.ble.setInRange(link.ids[0], false);
+    link.ble.setInRange(link.ids[0], true);
+    await link.app.flush();
+
+    const times: Array<[string, number]> = [];
+    const { handshake } = await openSession(link, CUP_A, record, () => {
+      for (const name of ['setSecResp', 'startOTAResp', 'connectStatusResp']) link.app.platform.bus.on(name, () => times.push([name, link.app.clock.now()]));
+    });
+    expect(handshake.transferPending.value).toBe(false);
+    expect(times.map(([name]) => name)).toEqual(['setSecResp', 'startOTAResp', 'connectStatusResp']);
+    expect(times[1][1] - times[0][1]).toBeGreaterThanOrEqual(1000);
+    expect(link.cups[0].state.transfer).toBeUndefined();
+  });
+
+  it('a record without login key for a cup that holds one: "登录密钥长度错误", overlay hidden', async () => {
+    const link = await linkApp();
+    await cupWithLoginKey(link);
+    serveDeviceKeys(link.app);
+    const handshake = useCupHandshake({ variant: 'detail', record: () => ({ id: 7, login_key: '' }) });
+    handshake.subscribe();
+    const seen = recordEvents(link.app, ANSWERS);
+    await link.store.initBleAdapter();
+    link.store.preConnectAdvDeviceId = CUP_A.deviceId;
+    showLoading('连接中...', true);
+    await link.store.startScan();
+    await until(link.app, () => seen.some((e) => e.name === 'setSecResp'));
+    await link.app.advance(1000);
+    expect(link.app.ui.state.loading).toBeNull();
+    expect(link.app.toasts()).toEqual(['登录密钥长度错误']);
+    expect(seen.map((e) => e.name)).toEqual(['cupHandShakeResp', 'setSecResp']);
+  });
+});
+
+describe('factory reset page', () => {
+  it('after the reset notice the link is set up again, a new key stored, and the device information asked', async () => {
+    const link = await linkApp();
+    await openSession(link);
+    const oldKey = link.store.loginKey;
+    const saved = JSON.parse(JSON.stringify(link.store.connectedDevice));
+    const handshake = useCupHandshake({ variant: 'reset', savedDevice: () => saved });
+    handshake.subscribe();
+    const seen = recordEvents(link.app, ANSWERS);
+    link.store.recover();
+    await until(link.app, () => seen.some((e) => e.name === 'getDeviceInfoResp'));
+    expect(seen.map((e) => e.name)).toEqual(['recoverResp', 'onNotice', 'cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'getDeviceInfoResp']);
+    expect(link.store.loginKey).not.toBe(oldKey);
+  });
+
+  it('a cup that still holds a login key: "设备已被绑定" and a stop', async () => {
+    const link = await linkApp();
+    await cupWithLoginKey(link);
+    const { names } = await linkWith(link, { variant: 'reset' });
+    await until(link.app, () => names().includes('cupHandShakeResp'));
+    await link.app.advance(1000);
+    expect(link.app.toasts()).toEqual(['设备已被绑定']);
+    expect(names()).toEqual(['cupHandShakeResp']);
+  });
+});
