@@ -138,7 +138,7 @@ describe.each(databases)('accounts on %s', (database) => {
     server.clock.advance(MINUTE);
     await client(server).get('/api/send/sms', { mobile, type: 'reg' });
     const response = await fetch(`${server.url}/dev/outbox?to=${mobile}`);
-    const { data } = await response.json();
+    const { data } = (await response.json()) as { data: any[] };
     expect(data).toHaveLength(2);
     expect(Object.keys(data[0]).sort()).toEqual(['code', 'created_at', 'text', 'to', 'type']);
     expect(data[0].code).toBe(await server.lastCode(mobile));

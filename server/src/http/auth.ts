@@ -40,7 +40,8 @@ export const authPlugin = fp(async (app: FastifyInstance, { ctx }: { ctx: AppCon
 
   app.addHook('onRequest', async (request) => {
     request.lang = langOf(request.headers.lang);
-    if (!request.url.startsWith('/api/')) return;
+    // only API routes; unknown paths fall through to the not-found answer
+    if (!request.routeOptions.url?.startsWith('/api/')) return;
     const mode = request.routeOptions.config?.auth ?? 'required';
     const token = tokenOf(request);
     if (token && token.length <= 200) {

@@ -1,0 +1,122 @@
+// For every cup-scoped endpoint: the owner, an account the cup is shared with, and a stranger,
+// each with only the answers their rights allow, and no change of data by a refused call.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../src/testing.js';
+import { databases, signIn, withServer, type Client, type Envelope } from './support.js';
+
+type Role = 'owner' | 'shared' | 'stranger';
+
+interface Fixture {
+  owner: Client & { userId: number };
+  shared: Client & { userId: number; mobile: string };
+  stranger: Client & { userId: number };
+  deviceId2: string;
+  recordId: number;
+  shareId: number;
+  fingerprintId: number;
+}
+
+let counter = 0;
+const LOGIN_KEY = '0f'.repeat(16);
+
+async function fixture(server: TestServer): Promise<Fixture> {
+  counter += 1;
+  const deviceId2 = `KV26R${String(counter).padStart(7, '0')}`;
+  await server.app.kelvaro.db.kysely.insertInto('manufactured_cup').values({ device_id_2: deviceId2, device_key: 'c'.repeat(32), created_at: '' }).execute();
+  const [owner, shared, stranger] = [await signIn(server), await signIn(server), await signIn(server)];
+  const record = (await owner.post('/api/cup/device/update', { device_id_2: deviceId2, title: '未命名', login_key: LOGIN_KEY })).data;
+  const share = (await owner.post('/api/cup/device/share/update', { device_id: record.id, mobile: shared.mobile })).data;
+  const fingerprint = (await owner.post('/api/cup/fingerprint/update', { device_id: record.id, title: '自定义', type: 1, fingerprint: '01' })).data;
+  await owner.post('/api/cup/drink/record/update', { rows: [{ device_id: record.id, unlock_type: '00', volume: 0, drink_time: '2026-06-15 08:00:00', drink_duration: 1 }] });
+  return { owner, shared, stranger, deviceId2, recordId: record.id, shareId: share.id, fingerprintId: fingerprint.id };
+}
+
+async function snapshot(server: TestServer, recordId: number) {
+  const db = server.app.kelvaro.db.kysely;
+  return JSON.stringify({
+    device: await db.selectFrom('device').selectAll().where('id', '=', recordId).execute(),
+    shares: await db.selectFrom('share').selectAll().where('device_record_id', '=', recordId).orderBy('id').execute(),
+    fingerprints: await db.selectFrom('fingerprint').selectAll().where('device_record_id', '=', recordId).orderBy('id').execute(),
+    drinks: await db.selectFrom('drink').selectAll().where('device_record_id', '=', recordId).orderBy('id').execute(),
+  });
+}
+
+const day = { form_time: '2026-06-15', to_time: '2026-06-15' };
+const range = { time_type: 2, start_time: '2026-06-15', end_time: '2026-06-21' };
+
+// [name, call, roles that succeed]; each role calls on a fixture of its own
+const endpoints: Array<[string, (c: Client, f: Fixture) => Promise<Envelope>, Role[]]> = [
+  ['cup_device_auth', (c, f) => c.post('/api/cup/device/auth', { device_id: f.deviceId2 }), ['owner', 'shared']],
+  ['cup_device_share_list', (c, f) => c.get('/api/cup/device/share/list', { device_id: f.recordId, page: 1, pagesize: 10 }), ['owner', 'shared']],
+  ['cup_drink_record_list', (c, f) => c.get('/api/cup/drink/record/list', { device_id: f.recordId, page: 1, pagesize: 400, ...day }), ['owner', 'shared']],
+  ['cup_drink_record_overview', (c, f) => c.get('/api/cup/drink/record/overview', { device_id: f.recordId, ...range }), ['owner', 'shared']],
+  ['cup_drink_record_chart', (c, f) => c.get('/api/cup/drink/record/chart', { device_id: f.recordId, ...range }), ['owner', 'shared']],
+  ['cup_fingerprint_list', (c, f) => c.get('/api/cup/fingerprint/list', { device_id: f.recordId, page: 1, pagesize: 20 }), ['owner', 'shared']],
+  ['cup_fingerprint_info', (c, f) => c.get('/api/cup/fingerprint/info', { id: f.fingerprintId }), ['owner', 'shared']],
+  ['cup_device_update', (c, f) => c.post('/api/cup/device/update', { id: f.recordId, title: 'renamed' }), ['owner']],
+  ['cup_device_update by device id', (c, f) => c.post('/api/cup/device/update', { device_id_2: f.deviceId2, title: 'taken' }), ['owner']],
+  ['cup_device_factory_reset', (c, f) => c.del('/api/cup/device/factory_reset', { id: f.recordId }), ['owner']],
+  ['cup_device_delete', (c, f) => c.del('/api/cup/device/delete', { ids: [f.recordId] }), ['owner']],
+  ['cup_device_share_update', (c, f) => c.post('/api/cup/device/share/update', { device_id: f.recordId, mobile: f.shared.mobile }), ['owner']],
+  ['cup_device_share_delete by ids', (c, f) => c.del('/api/cup/device/share/delete', { ids: [f.shareId] }), ['owner', 'shared']],
+  ['cup_device_share_delete by cup', (c, f) => c.post('/api/cup/device/share/delete', { device_id: f.recordId }), ['shared']],
+  ['cup_fingerprint_update new', (c, f) => c.post('/api/cup/fingerprint/update', { device_id: f.recordId, title: '自定义', type: 2, fingerprint: '02' }), ['owner']],
+  ['cup_fingerprint_update rename', (c, f) => c.post('/api/cup/fingerprint/update', { id: f.fingerprintId, device_id: f.recordId, title: '妈妈', type: 1, fingerprint: '01' }), ['owner']],
+  ['cup_fingerprint_delete', (c, f) => c.del('/api/cup/fingerprint/delete', { ids: [f.fingerprintId] }), ['owner']],
+  ['cup_fingerprint_batchAdd', (c, f) => c.post('/api/cup/fingerprint/batchAdd', { device_id: f.recordId, title: '自定义', fingerprint_list: ['03'] }), ['owner']],
+  ['cup_drink_record_update', (c, f) => c.post('/api/cup/drink/record/update', { rows: [{ device_id: f.recordId, unlock_type: '01', volume: 0, drink_time: '2026-06-15 09:00:00', drink_duration: 2 }] }), ['owner']],
+];
+
+describe.each(databases)('rights on %s', (database) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await withServer(database);
+  });
+  afterAll(async () => server?.close());
+
+  it.each(endpoints)('%s', async (_name, call, allowed) => {
+    for (const role of ['stranger', 'shared', 'owner'] as const) {
+      const f = await fixture(server);
+      const before = await snapshot(server, f.recordId);
+      const answer = await call(f[role], f);
+      if (allowed.includes(role)) {
+        expect(answer.code, `${role}: ${answer.message}`).toBe(0);
+      } else {
+        expect([403, 404, 409], `${role} must be refused`).toContain(answer.code);
+        expect(answer.message).not.toBe('');
+        expect(await snapshot(server, f.recordId), `${role} changed data`).toBe(before);
+      }
+    }
+  });
+
+  it('cup_device_info: the record for owner and shared account, only the bound state for a stranger', async () => {
+    const f = await fixture(server);
+    for (const role of ['owner', 'shared'] as const) {
+      for (const query of [{ id: f.recordId }, { device_id2: f.deviceId2 }]) {
+        const answer = await f[role].get('/api/cup/device/info', query);
+        expect(answer.data).toMatchObject({ id: f.recordId, user_id: f.owner.userId, login_key: LOGIN_KEY, auth_key: 'c'.repeat(32) });
+      }
+    }
+    for (const query of [{ id: f.recordId }, { device_id2: f.deviceId2 }]) {
+      expect((await f.stranger.get('/api/cup/device/info', query)).data).toEqual({ id: f.recordId, user_id: f.owner.userId });
+    }
+    const list = await f.stranger.get('/api/cup/device/list', { page: 1, pagesize: 400, share_type: 3 });
+    expect(list.data.total).toBe(0);
+  });
+
+  it('accounts see only their own messages, feedback and pictures in use', async () => {
+    const [a, b] = [await signIn(server), await signIn(server)];
+    const db = server.app.kelvaro.db.kysely;
+    const message = await db.insertInto('message').values({ user_id: a.userId, type_id: 1, title: 'hello', content: '<p>hi</p>', clicks: 0, created_at: '' }).returning('id').executeTakeFirstOrThrow();
+    expect((await b.get('/api/message/info', { id: message.id })).code).toBe(404);
+    expect((await b.get('/api/message/total')).data.total).toBe(0);
+    expect((await a.get('/api/message/total')).data.total).toBe(1);
+
+    const feedback = await a.post('/api/guestbook/update', { type: '2', content: '杯盖打不开', thumbs: '', mobile: a.mobile });
+    expect((await b.get('/api/guestbook/info', { id: feedback.data.id })).code).toBe(404);
+    expect((await b.get('/api/guestbook/list', { page: 1, pagesize: 20 })).data.total).toBe(0);
+
+    const mine = await a.post('/api/cup/meme/user/update', { meme_id: 1 });
+    expect((await b.post('/api/cup/meme/user/status', { id: mine.data.id })).code).toBe(404);
+  });
+});
