@@ -6,9 +6,11 @@ export async function openTab(page: Page, text: '首页' | '商城' | '我的'):
   await page.locator('nav.tab-bar').getByText(text, { exact: true }).click();
 }
 
-/** Waits until the splash advertisement (if up) has closed by itself. */
+/** Waits for the splash advertisement of a launch to come up and close by itself (3 s). */
 export async function waitForSplashToEnd(page: Page): Promise<void> {
-  await page.locator('[data-test="splash"]').waitFor({ state: 'detached', timeout: 10_000 });
+  const splash = page.locator('[data-test="splash"]');
+  await splash.waitFor({ state: 'attached', timeout: 10_000 });
+  await splash.waitFor({ state: 'detached', timeout: 10_000 });
 }
 
 /** The sign-in token the app keeps in its storage ("" when signed out). */
