@@ -3,17 +3,8 @@ import { registerPermissionTips, unregisterPermissionTips } from '@/composables/
 import { entryRoute } from '@/pages';
 import { usePlatform } from '@/platform';
 import { useConfigStore } from '@/stores/config';
+import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import { useMemberStore } from '@/stores/member';
-
-// the codec store is optional at build time so the app boots while it is being written
-const codecStores = import.meta.glob<{ useCupCmdSdkStore?: () => { initCupCmdSdk?: () => unknown } }>('../stores/cup-cmd-sdk.ts');
-
-async function initCupCmdSdk(): Promise<void> {
-  const load = codecStores['../stores/cup-cmd-sdk.ts'];
-  if (!load) return;
-  const store = (await load()).useCupCmdSdkStore?.();
-  await store?.initCupCmdSdk?.();
-}
 
 export function launchApp(): void {
   const platform = usePlatform();
@@ -22,7 +13,9 @@ export function launchApp(): void {
   platform.system.lockOrientation('portrait-primary');
   useConfigStore().getConfigInitData();
   void useMemberStore().getUserInfo();
-  void initCupCmdSdk().catch((error) => console.error('[shell/launch] codec module', error));
+  void useCupCmdSdkStore()
+    .initCupCmdSdk()
+    .catch((error) => console.error('[shell/launch] codec module', error));
 }
 
 export function exitApp(): void {

@@ -5,6 +5,7 @@ import App from '@/App.vue';
 import { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload } from '@/composables/usePageHooks';
 import { followAddressBar, pageFromAddress } from '@/platform/web/address-bar';
 import { CONSENT_KEY } from '@/shell/consent';
+import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import { setupSimApp, type SimApp } from '../support/sim-app';
 
 vi.mock('@/stores/cup-ble', () => ({ useCupBleStore: () => ({ clearCupBle: vi.fn(async () => {}) }) }));
@@ -68,6 +69,8 @@ describe('first launch', () => {
     expect(app.server.requestsTo('/api/config').map((r) => r.data?.group)).toEqual(['pc', 'wechat']);
     expect(app.pages.pages().map((p) => p.route)).toEqual(['pages/tabbar/home']);
     expect(wrapper.findAll('.tab-bar .text').map((t) => t.text())).toEqual(['首页', '商城', '我的']);
+    // the launch started loading the codec; the same load is shared with any later caller
+    await expect(useCupCmdSdkStore().initCupCmdSdk()).resolves.toBe(true);
   });
 
   it('refusing twice closes the app onto the end screen', async () => {
