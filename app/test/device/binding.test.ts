@@ -1,0 +1,145 @@
+// Binding a cup from scratch, a cup that still holds a login key with an ownerless record, and a
+// cup bound to another account, against virtual cups and the reference server.
+import { afterEach, describe, expect, it } from 'vitest';
+import { apiDelete, apiGet } from '@/composables/useRequest';
+import { usePlatform } from '@/platform';
+import { useMemberStore } from '@/stores/member';
+import { CUP_A } from '../link/link-harness';
+import { deviceApp, pass, signIn, until, type DeviceApp } from './device-harness';
+
+let d: DeviceApp;
+afterEach(async () => d?.close());
+
+interface Row {
+  id: number;
+  device_id_2: string;
+  user_id: number | null;
+  [field: string]: unknown;
+}
+
+const BIND_ROUTE = 'pages/user/product/binddevice';
+
+async function firstProductId(): Promise<number> {
+  const answer = (await apiGet('cup_product_list', { page: 1, pagesize: 10 })) as { rows: Array<{ id: number }> };
+  return answer.rows[0].id;
+}
+
+/** What the search page does before it opens the binding page. */
+async function openBindingPage(productId: number) {
+  await d.store.clearCupBle();
+  await d.store.initBleAdapter();
+  await d.app.mountPages();
+  await d.app.open(`/pages/user/product/binddevice?id=${productId}`);
+  await pass(d.app, 3100);
+}
+
+/** Taps the row of a cup by its platform id (the rows show it). */
+function tapCup(deviceId: string) {
+  const rows = [...(d.app.pageElement(BIND_ROUTE)?.querySelectorAll<HTMLElement>('[data-test="device-row"]') ?? [])];
+  const row = rows.find((el) => el.textContent?.includes(deviceId));
+  if (!row) throw new Error(`no row for ${deviceId}: ${rows.map((r) => r.textContent).join(' | ')}`);
+  row.click();
+}
+
+async function recordOf(deviceId2: string): Promise<Row | null> {
+  return (await apiGet('cup_device_info', { device_id2: deviceId2 })) as Row | null;
+}
+
+async function bindCup(cupIndex = 0) {
+  const productId = await firstProductId();
+  await openBindingPage(productId);
+  tapCup(d.ids[cupIndex]);
+  return productId;
+}
+
+describe('binding a cup', () => {
+  it('scans for 3000 ms with a progress bar, lists both cups once, and binds the tapped one from scratch', async () => {
+    d = await deviceApp({ cups: [{}, {}] });
+    const productId = await firstProductId();
+    await d.store.clearCupBle();
+    await d.store.initBleAdapter();
+    await d.app.mountPages();
+    await d.app.open(`/pages/user/product/binddevice?id=${productId}`);
+    const page = () => d.app.pageElement(BIND_ROUTE)!;
+    await pass(d.app, 1500);
+    expect(page().querySelector('[data-test="bind-status"]')?.textContent).toBe('正在搜索可用的设备');
+    expect(page().querySelector('[data-test="scan-progress"]')).not.toBeNull();
+    (page().querySelector('[data-test="device-row"]') as HTMLElement | null)?.click();
+    expect(d.app.toasts()).toContain('正在扫描中，请稍后');
+    await pass(d.app, 1600);
+    expect(d.store.isScanning).toBe(false);
+    expect(page().querySelector('[data-test="bind-status"]')?.textContent).toBe('已发现 2 个可用设备');
+    expect(page().querySelectorAll('[data-test="device-row"]')).toHaveLength(2);
+
+    tapCup(d.ids[0]);
+    expect(d.app.ui.state.loading?.title).toBe('绑定中...');
+    await until(d.app, () => d.app.toasts().includes('设备绑定成功'));
+    const record = (await recordOf(CUP_A.deviceId))!;
+    expect(record).toMatchObject({
+      device_id_2: CUP_A.deviceId, user_id: useMemberStore().userInfo!.id, product_id: productId, title: '未命名',
+      battery_level: 80, auth_key: CUP_A.deviceKey, mac: expect.stringMatching(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/),
+      firmware_version: expect.stringMatching(/^\d+\.\d+\.\d+$/), login_key: d.store.loginKey,
+    });
+    // the phone's position and its address, codes cut from the area code
+    expect(record).toMatchObject({ lat: expect.any(Number), lng: expect.any(Number), district: expect.stringMatching(/^\d{6}$/) });
+    expect(record.province).toBe(`${String(record.district).slice(0, 2)}0000`);
+    expect(record.city).toBe(`${String(record.district).slice(0, 4)}00`);
+    expect(record.image_url).toBe('/upload/static/product-1-1.png');
+    expect(d.store.loginKey).toMatch(/^[0-9a-f]{32}$/);
+    // a record check that found no record keeps the link ready for the home tab
+    expect(d.store.isCupBleReady).toBe(true);
+    await pass(d.app, 1000);
+    expect(usePlatform().pages.pages().map((p) => p.route)).toEqual(['pages/tabbar/home']);
+  });
+
+  it('resets a cup that still holds a login key and whose record has no owner, then binds it', async () => {
+    d = await deviceApp();
+    await bindCup(0);
+    await until(d.app, () => d.app.toasts().includes('设备绑定成功'));
+    const first = (await recordOf(CUP_A.deviceId))!;
+    const firstKey = first.login_key;
+    // removal leaves the record ownerless with its keys, and the cup keeps its login key
+    await apiDelete('cup_device_delete', { ids: [first.id] });
+    expect((await recordOf(CUP_A.deviceId))?.user_id ?? null).toBeNull();
+    await pass(d.app, 1000);
+
+    const toastsBefore = d.app.toasts().length;
+    await bindCup(0);
+    await until(d.app, () => d.app.toasts().slice(toastsBefore).includes('设备绑定成功'));
+    const again = (await recordOf(CUP_A.deviceId))!;
+    expect(again.id).toBe(first.id);
+    expect(again.user_id).toBe(useMemberStore().userInfo!.id);
+    expect(again.login_key).toMatch(/^[0-9a-f]{32}$/);
+    expect(again.login_key).not.toBe(firstKey);
+    // the record check gave a record, so the link is cleared after the success
+    expect(d.store.isCupBleReady).toBe(false);
+  });
+
+  // The server keeps another account's device key to itself; a phone that still holds the key
+  // from earlier gets as far as the handshake, which stops on the cup's owner.
+  it.each([
+    ['the server refuses the device key', false, '设备已被其他账号绑定'],
+    ['the handshake finds the owner', true, '设备已被绑定'],
+  ])('refuses a cup bound to another account when %s: link closed, nothing written', async (_case, keyHeld, message) => {
+    d = await deviceApp();
+    await bindCup(0);
+    await until(d.app, () => d.app.toasts().includes('设备绑定成功'));
+    const owned = (await recordOf(CUP_A.deviceId))!;
+    await pass(d.app, 1000);
+
+    await signIn(d, '13900139000', d.server);
+    const rows = () => d.server.app.kelvaro.db.kysely.selectFrom('device').selectAll().execute();
+    const before = await rows();
+    await openBindingPage(await firstProductId());
+    if (keyHeld) d.store.serverAuthKey = CUP_A.deviceKey;
+    tapCup(d.ids[0]);
+    await until(d.app, () => d.app.toasts().includes(message));
+    await pass(d.app, 2000);
+    expect(d.store.connectedDevice).toBeNull();
+    expect(d.store.isCupBleReady).toBe(false);
+    expect(d.app.ui.state.loading).toBeNull();
+    expect(await rows()).toEqual(before);
+    expect((await recordOf(CUP_A.deviceId))?.user_id).toBe(owned.user_id);
+    expect(usePlatform().pages.pages().at(-1)?.route).toBe(BIND_ROUTE);
+  });
+});

@@ -1,0 +1,88 @@
+// A signed-in phone with virtual cups around it and the reference server behind it, in-process:
+// requests reach the server through Fastify's inject, so no socket and no real waiting.
+import { createFetchHttp } from '@/platform/shared/http';
+import type { Clock } from '@/platform/types';
+import { useMemberStore } from '@/stores/member';
+import { loginByCode } from '@/composables/useLogin';
+import { apiGet } from '@/composables/useRequest';
+import { usePlatform } from '@/platform';
+import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { linkApp, type LinkApp, type LinkAppOptions } from '../link/link-harness';
+import type { SimApp } from '../support/sim-app';
+
+/** Moves virtual time in steps, letting the in-process server answer between them, until `done()`. */
+export async function until(app: SimApp, done: () => boolean, limitMs = 30000, stepMs = 50): Promise<void> {
+  for (let spent = 0; !done(); spent += stepMs) {
+    if (spent >= limitMs) throw new Error(`condition not met within ${limitMs} ms`);
+    await app.advance(stepMs);
+    await app.settle();
+  }
+}
+
+/** Virtual time moved by `ms`, the server answering as it goes. */
+export async function pass(app: SimApp, ms: number, stepMs = 50): Promise<void> {
+  for (let spent = 0; spent < ms; spent += stepMs) {
+    await app.advance(Math.min(stepMs, ms - spent));
+    await app.settle();
+  }
+}
+
+const BASE = 'http://kelvaro.test';
+
+/** Wednesday 2026-12-23, 10:00 at UTC+8 (02:00 UTC). */
+export const WEDNESDAY_10AM = Date.UTC(2026, 11, 23, 2, 0, 0);
+
+export interface DeviceApp extends LinkApp {
+  server: TestServer;
+  close(): Promise<void>;
+}
+
+function injectFetch(server: TestServer): typeof fetch {
+  return (async (input: string | URL, init: RequestInit = {}) => {
+    const url = String(input).replace(BASE, '');
+    const answer = await server.app.inject({
+      method: (init.method ?? 'GET') as 'GET',
+      url,
+      headers: init.headers as Record<string, string>,
+      payload: init.body as string | undefined,
+    });
+    return {
+      status: answer.statusCode,
+      headers: { get: (name: string) => String(answer.headers[name.toLowerCase()] ?? '') || null },
+      text: async () => answer.payload,
+    } as unknown as Response;
+  }) as typeof fetch;
+}
+
+export async function deviceApp(options: LinkAppOptions & { mobile?: string } = {}): Promise<DeviceApp> {
+  const server = await startTestServer({ listen: false });
+  let clock: Clock | undefined;
+  const lazyClock: Clock = {
+    now: () => clock!.now(),
+    timeZoneOffsetMinutes: (at) => clock!.timeZoneOffsetMinutes(at),
+    setTimeout: (cb, ms) => clock!.setTimeout(cb, ms),
+    clearTimeout: (id) => clock!.clearTimeout(id),
+    setInterval: (cb, ms) => clock!.setInterval(cb, ms),
+    clearInterval: (id) => clock!.clearInterval(id),
+  };
+  const http = createFetchHttp({ clock: lazyClock, fetch: injectFetch(server) });
+  const link = await linkApp({ now: WEDNESDAY_10AM, serverBaseUrl: BASE, ...options, http });
+  clock = link.app.clock;
+  if (options.mobile !== '') await signIn(link, options.mobile ?? '13800138000', server);
+  return {
+    ...link,
+    server,
+    async close() {
+      link.app.unmount();
+      await server.close();
+    },
+  };
+}
+
+export async function signIn(link: LinkApp, mobile: string, server: TestServer): Promise<void> {
+  usePlatform().storage.remove('Authorization');
+  await apiGet('send_sms', { mobile, type: 'reg' });
+  const code = await server.lastCode(mobile);
+  await loginByCode({ mobile, code });
+  await until(link.app, () => !!useMemberStore().userInfo?.id, 5000);
+}
