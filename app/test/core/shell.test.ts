@@ -56,6 +56,7 @@ describe('first launch', () => {
     expect(wrapper.text()).toContain('服务协议和隐私政策');
     expect(app.server.requests).toEqual([]);
     expect(app.pages.pages()).toEqual([]);
+    const readAsset = vi.spyOn(app.platform.assets, 'readAsset');
 
     await wrapper.find('.consent-link').trigger('click');
     expect(app.ui.state.externalUrls).toEqual(['http://kelvaro.test/page/service.html']);
@@ -70,7 +71,9 @@ describe('first launch', () => {
     expect(app.pages.pages().map((p) => p.route)).toEqual(['pages/tabbar/home']);
     expect(wrapper.findAll('.tab-bar .text').map((t) => t.text())).toEqual(['首页', '商城', '我的']);
     // the launch started loading the codec; the same load is shared with any later caller
+    expect(readAsset).toHaveBeenCalledWith('static/fp_protocol');
     await expect(useCupCmdSdkStore().initCupCmdSdk()).resolves.toBe(true);
+    expect(readAsset).toHaveBeenCalledTimes(1);
   });
 
   it('refusing twice closes the app onto the end screen', async () => {
