@@ -72,6 +72,8 @@ const ALL_FINGERS = 0xff;
 const CANCEL_TRANSFER = 0xff;
 const MAX_PACKET_DATA = 400;
 const DEFAULT_TIME_ZONE_MINUTES = 480;
+/** Commands the cup cannot take while the lock motor runs; queries and the handshake go on. */
+const MOTOR_CONFLICTS: ReadonlySet<number> = new Set([Command.openLock, Command.fingerprintSave, Command.recover]);
 
 export type FingerPress =
   /** An enrolled finger; `slot` picks which (default: the first enrolled). */
@@ -100,7 +102,7 @@ export interface VirtualCupOptions {
   battery?: { level: number; charging: boolean };
   /** Time the cup takes for each command it receives. */
   processingDelayMs?: number;
-  /** The lock motor's run; the cup is busy meanwhile. */
+  /** The lock motor's run; meanwhile the cup answers 0x90 to lid, enrolment and reset commands. */
   lidMotorMs?: number;
   /** The lid falls shut and locks this long after opening; 0: only `closeLid()`. */
   lidAutoCloseMs?: number;
@@ -479,7 +481,7 @@ export class VirtualCup {
     }
     const { code, payload } = received.body;
     if (received.phase === Phase.Session) link.sessionConfirmed = true;
-    if (this.clock.now() < this.busyUntil) {
+    if (this.clock.now() < this.busyUntil || (this.lidMotorTimer !== undefined && MOTOR_CONFLICTS.has(code))) {
       this.answer(link, CupMessage.busy, Status.busy, Uint8Array.of(code));
       return;
     }
@@ -653,7 +655,6 @@ export class VirtualCup {
   /** Runs the lock motor, then opens. False when the lid is open or opening already. */
   private unlock(method: number, fid: number): boolean {
     if (this.lidOpen || this.lidMotorTimer !== undefined) return false;
-    this.busyUntil = Math.max(this.busyUntil, this.clock.now() + this.lidMotorMs);
     this.lidMotorTimer = this.clock.setTimeout(() => {
       this.lidMotorTimer = undefined;
       this.lidOpened(method, fid);
