@@ -56,7 +56,11 @@ export async function seedIfEmpty(ctx: AppContext): Promise<boolean> {
   return true;
 }
 
-/** Writes the demo content; with `replace`, the catalogue tables are emptied first (accounts, cups and drinks stay). */
+/**
+ * Writes the demo content. With `replace` the site texts (configuration, dictionaries, pages,
+ * advertisements, help articles) are written anew; models, firmware and pictures are only added
+ * where missing, and accounts, cups and drinks stay.
+ */
 export async function seed(ctx: AppContext, options: { replace?: boolean } = {}): Promise<void> {
   const db = ctx.db.kysely;
   const now = formatDateTime(ctx.clock.now());
@@ -80,8 +84,7 @@ export async function seed(ctx: AppContext, options: { replace?: boolean } = {})
 
   await db.transaction().execute(async (trx) => {
     if (options.replace) {
-      for (const table of ['ad', 'dic_option', 'config', 'webpage', 'news', 'news_category', 'firmware'] as const) await trx.deleteFrom(table).execute();
-      await trx.deleteFrom('meme').where('id', 'not in', trx.selectFrom('user_meme').select('meme_id')).execute();
+      for (const table of ['ad', 'dic_option', 'config', 'webpage', 'news', 'news_category'] as const) await trx.deleteFrom(table).execute();
     }
 
     const pc: Record<string, string> = {

@@ -1,0 +1,162 @@
+// `npm run admin -- <command> …`: the operator's commands, on the database and upload folder of
+// the environment's settings (DATABASE_URL, UPLOAD_DIR).
+import { copyFile, mkdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import type { AppContext } from './context.js';
+import { formatDateTime, systemClock } from './clock.js';
+import { openDatabase } from './db/connect.js';
+import { settingsFromEnv } from './settings.js';
+import { accountOf } from './services/accounts.js';
+import { pictureType } from './services/pictures.js';
+import { randomName } from './services/secrets.js';
+import { seed } from './seed/seed.js';
+
+const USAGE = `Kelvaro server administration
+
+  register-cup <device id> --key <32 hex digits | ->   register a manufactured cup ("-" reads the key from stdin)
+  add-firmware <version> <file> [--note <text>]      add a firmware image (version like 1.2.0)
+  add-picture <title> <file> [--category <value>] [--cover <picture>] [--version <x.y.z>] [--default]
+                                                     add a picture to the catalogue
+  message <mobile or e-mail> <title> <html> [--type 1|2|3]
+                                                     post a message to an account
+  feedback [--pending]                               list feedback
+  reply <feedback id> <text>                         reply to feedback (marks it processed)
+  seed                                               write the demo content again (accounts and cups stay)
+`;
+
+function fail(message: string): never {
+  console.error(`error: ${message}`);
+  process.exit(2);
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8').trim();
+}
+
+async function storeFile(ctx: AppContext, source: string, folder: string, extension: string): Promise<{ url: string; size: number }> {
+  const info = await stat(source).catch(() => fail(`no such file: ${source}`));
+  if (!info.isFile()) fail(`not a file: ${source}`);
+  const relative = `${folder}/${randomName()}.${extension}`;
+  const target = path.join(ctx.settings.uploadDir, relative);
+  await mkdir(path.dirname(target), { recursive: true });
+  await copyFile(source, target);
+  return { url: `/upload/${relative}`, size: info.size };
+}
+
+async function pictureExtension(file: string): Promise<string> {
+  const type = pictureType(await readFile(file).catch(() => fail(`no such file: ${file}`)));
+  if (!type) fail(`${file} is not a PNG, JPEG, GIF or WebP picture`);
+  return type.extension;
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  if (!command || command === 'help' || command === '--help') {
+    console.log(USAGE);
+    return;
+  }
+  const { values, positionals } = parseArgs({
+    args: rest,
+    allowPositionals: true,
+    options: {
+      key: { type: 'string' },
+      note: { type: 'string' },
+      category: { type: 'string' },
+      cover: { type: 'string' },
+      version: { type: 'string' },
+      default: { type: 'boolean' },
+      type: { type: 'string' },
+      pending: { type: 'boolean' },
+    },
+  });
+  const settings = settingsFromEnv();
+  const db = await openDatabase(settings.databaseUrl);
+  const log = { info: (m: unknown) => console.log(typeof m === 'string' ? m : JSON.stringify(m)) } as unknown as AppContext['log'];
+  const ctx: AppContext = { db, settings, clock: systemClock, senders: { sms: null, email: null }, log };
+  const now = formatDateTime(Date.now());
+  try {
+    switch (command) {
+      case 'register-cup': {
+        const [deviceId2] = positionals;
+        if (!deviceId2 || !/^[A-Za-z0-9]{12}$/.test(deviceId2)) fail('the device id has 12 letters and digits');
+        const key = values.key === '-' ? await readStdin() : values.key;
+        if (!key || !/^[0-9a-fA-F]{32}$/.test(key)) fail('--key takes the 32 hex digits of the factory device key');
+        await db.kysely
+          .insertInto('manufactured_cup')
+          .values({ device_id_2: deviceId2, device_key: key.toLowerCase(), created_at: now })
+          .onConflict((oc) => oc.column('device_id_2').doUpdateSet({ device_key: key.toLowerCase() }))
+          .execute();
+        console.log(`cup ${deviceId2} registered`);
+        break;
+      }
+      case 'add-firmware': {
+        const [version, file] = positionals;
+        if (!version || !/^\d{1,3}(\.\d{1,3}){1,3}$/.test(version)) fail('the version is like 1.2.0');
+        if (!file) fail('name the image file');
+        const stored = await storeFile(ctx, file, 'firmware', 'bin');
+        await db.kysely
+          .insertInto('firmware')
+          .values({ version, file: stored.url, size: stored.size, note: values.note ?? '', created_at: now })
+          .onConflict((oc) => oc.column('version').doUpdateSet({ file: stored.url, size: stored.size, note: values.note ?? '' }))
+          .execute();
+        console.log(`firmware ${version} added (${stored.size} bytes, ${stored.url})`);
+        break;
+      }
+      case 'add-picture': {
+        const [title, file] = positionals;
+        if (!title || !file) fail('name the title and the picture file');
+        const picture = await storeFile(ctx, file, 'meme', await pictureExtension(file));
+        const cover = values.cover ? await storeFile(ctx, values.cover, 'meme', await pictureExtension(values.cover)) : picture;
+        const version = values.version ?? '1.0.0';
+        if (!/^\d{1,3}(\.\d{1,3}){0,3}$/.test(version)) fail('the version is like 1.0.0');
+        if (values.default) await db.kysely.updateTable('meme').set({ is_default: 0 }).execute();
+        const row = await db.kysely
+          .insertInto('meme')
+          .values({ title, cat_name: values.category ?? '', cover_video: cover.url, file: picture.url, version, is_default: values.default ? 1 : 0, sort: 100, created_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        console.log(`picture ${row.id} "${title}" added`);
+        break;
+      }
+      case 'message': {
+        const [to, title, content] = positionals;
+        const account = accountOf(to);
+        if (!account || !title || !content) fail('message <mobile or e-mail> <title> <html>');
+        const user = await db.kysely.selectFrom('user').select('id').where(account.kind, '=', account.value).executeTakeFirst();
+        if (!user) fail(`no account ${to}`);
+        const typeId = Number(values.type ?? 1);
+        if (![1, 2, 3].includes(typeId)) fail('--type is 1 (system), 2 (notice) or 3 (private)');
+        await db.kysely.insertInto('message').values({ user_id: user.id, type_id: typeId, title, content, clicks: 0, created_at: now }).execute();
+        console.log(`message posted to account ${user.id}`);
+        break;
+      }
+      case 'feedback': {
+        let query = db.kysely.selectFrom('guestbook').select(['id', 'user_id', 'type', 'status', 'content', 'reply', 'created_at']).orderBy('id', 'desc').limit(50);
+        if (values.pending) query = query.where('status', '=', 2);
+        for (const row of await query.execute()) console.log(`#${row.id} ${row.status === 1 ? 'processed' : 'pending'} ${row.created_at} user ${row.user_id}: ${row.content}${row.reply ? `\n    reply: ${row.reply}` : ''}`);
+        break;
+      }
+      case 'reply': {
+        const [id, text] = positionals;
+        if (!id || !/^\d+$/.test(id) || !text) fail('reply <feedback id> <text>');
+        const done = await db.kysely.updateTable('guestbook').set({ reply: text, status: 1, updated_at: now }).where('id', '=', Number(id)).executeTakeFirst();
+        if (Number(done.numUpdatedRows) === 0) fail(`no feedback #${id}`);
+        console.log(`feedback #${id} answered`);
+        break;
+      }
+      case 'seed':
+        await seed(ctx, { replace: true });
+        console.log('demo content written');
+        break;
+      default:
+        fail(`unknown command ${command}\n\n${USAGE}`);
+    }
+  } finally {
+    await db.close();
+  }
+}
+
+await main(process.argv.slice(2));

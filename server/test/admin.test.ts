@@ -1,0 +1,51 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from '../src/db/connect.js';
+import { png, paint } from '../src/seed/images.js';
+
+const run = promisify(execFile);
+
+describe('admin commands', () => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kelvaro-admin-'));
+  const env = { ...process.env, DATABASE_URL: `sqlite:${path.join(dir, 'k.db')}`, UPLOAD_DIR: path.join(dir, 'upload') };
+  const admin = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { env, cwd: path.resolve(import.meta.dirname, '..') });
+  let db: Db;
+  beforeAll(async () => {
+    db = await openDatabase(env.DATABASE_URL);
+    const now = '2026-06-15 08:00:00';
+    const user = await db.kysely.insertInto('user').values({ mobile: '13800138000', email: null, nickname: 'a', avatar: '', password_hash: null, cid: '', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow();
+    await db.kysely.insertInto('guestbook').values({ user_id: user.id, type: '2', content: '打不开', thumbs: '', mobile: '13800138000', status: 2, reply: '', created_at: now, updated_at: now }).execute();
+  });
+  afterAll(async () => {
+    await db?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('registers cups, adds firmware and pictures, posts messages, replies to feedback and seeds', async () => {
+    const key = '0123456789abcdef0123456789abcdef';
+    expect((await admin('register-cup', 'KV26Z0000001', '--key', key)).stdout).toContain('registered');
+    await expect(admin('register-cup', 'KV26Z0000002', '--key', 'short')).rejects.toThrow(/32 hex digits/);
+    const image = path.join(dir, 'fw.bin');
+    writeFileSync(image, Buffer.alloc(4096, 7));
+    expect((await admin('add-firmware', '2.0.0', image, '--note', '新功能')).stdout).toContain('firmware 2.0.0 added');
+    const picture = path.join(dir, 'p.png');
+    writeFileSync(picture, png(32, 32, paint.face([255, 200, 100], [255, 255, 255])));
+    expect((await admin('add-picture', '新表情', picture, '--category', 'cute')).stdout).toContain('added');
+    await expect(admin('add-picture', '坏的', image)).rejects.toThrow(/not a PNG/);
+    expect((await admin('message', '13800138000', '通知', '<p>你好</p>', '--type', '2')).stdout).toContain('posted');
+    expect((await admin('reply', '1', '已处理，请更新固件')).stdout).toContain('answered');
+    expect((await admin('seed')).stdout).toContain('demo content written');
+
+    const k = db.kysely;
+    expect(await k.selectFrom('manufactured_cup').select('device_key').where('device_id_2', '=', 'KV26Z0000001').executeTakeFirst()).toEqual({ device_key: key });
+    expect(await k.selectFrom('firmware').select(['version', 'size']).where('version', '=', '2.0.0').executeTakeFirst()).toEqual({ version: '2.0.0', size: 4096 });
+    expect(await k.selectFrom('meme').select('cat_name').where('title', '=', '新表情').executeTakeFirst()).toEqual({ cat_name: 'cute' });
+    expect(await k.selectFrom('message').select(['type_id', 'title']).execute()).toEqual([{ type_id: 2, title: '通知' }]);
+    expect(await k.selectFrom('guestbook').select(['status', 'reply']).executeTakeFirst()).toEqual({ status: 1, reply: '已处理，请更新固件' });
+    expect((await k.selectFrom('webpage').select('dir').execute()).length).toBe(6);
+  }, 60_000);
+});
