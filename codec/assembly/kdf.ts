@@ -7,9 +7,6 @@ const KEY: usize = memory.data(64, 4);
 const PRK: usize = memory.data(32, 4);
 const T: usize = memory.data(32, 4);
 const COUNTER: usize = memory.data(1);
-let keyLen: i32 = 0;
-let msgPtr: usize = 0;
-let msgLen: i32 = 0;
 
 function padKey(fill: u8): void {
   for (let i = 0; i < BLAKE2S_BLOCK; i++) store<u8>(PAD + <usize>i, load<u8>(KEY + <usize>i) ^ fill);
@@ -21,10 +18,8 @@ function hmacBegin(keyPtr: usize, len: i32): void {
     blake2sInit(BLAKE2S_OUT, 0, 0);
     blake2sUpdate(keyPtr, len);
     blake2sFinal(KEY);
-    keyLen = BLAKE2S_OUT;
   } else {
     memory.copy(KEY, keyPtr, len);
-    keyLen = len;
   }
   padKey(0x36);
   blake2sInit(BLAKE2S_OUT, 0, 0);

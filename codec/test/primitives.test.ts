@@ -32,7 +32,7 @@ function put(at: number, bytes: Uint8Array): number {
 function get(at: number, length: number): Uint8Array {
   return new Uint8Array(wasm.memory.buffer).slice(at, at + length);
 }
-function wasmBlake2s(message: Uint8Array, outLen = 32, key = new Uint8Array()): Uint8Array {
+function wasmBlake2s(message: Uint8Array, outLen = 32, key: Uint8Array = new Uint8Array()): Uint8Array {
   put(KEY, key);
   wasm.blake2s(OUT, outLen, KEY, key.length, DATA, put(DATA, message));
   return get(OUT, outLen);
