@@ -11,7 +11,7 @@ import { confirmModal, hideLoading, toast } from '@/utils/notice';
 import { useConfigStore } from '@/stores/config';
 import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import {
-  bytesToHex, hexByte, parseAdvData, parseLockRecord, type BatteryInfo, type CupAdvData, type CupResponseEvent, type UnlockRecord,
+  bytesToHex, hexByte, packetTextToBytes, parseAdvData, parseLockRecord, type BatteryInfo, type CupAdvData, type CupResponseEvent, type UnlockRecord,
 } from '@/utils/cup-ble-tools';
 import { payloads, RESPONSE_EVENTS, type CommandPayload, type PayloadContext } from './cup-ble/payloads';
 import { drinkRecordRows } from './cup-ble/drink-rows';
@@ -415,9 +415,7 @@ export const useCupBleStore = defineStore('cup-ble', () => {
     const device = connectedDevice.value;
     if (!isCupBleReady.value || !device) return;
     if (!packet) return;
-    const pieces = packet.split(' ');
-    const bytes = new Uint8Array(pieces.length);
-    for (let i = 0; i < pieces.length; i += 1) bytes[i] = parseInt(pieces[i], 16) & 0xff;
+    const bytes = packetTextToBytes(packet);
     try {
       await ble().writeWithoutResponse(device.deviceId, serviceUUID.value, writeCharUUID.value, bytes);
     } catch (error) {

@@ -67,13 +67,39 @@ export function hexByte(text: string | undefined): number {
   return parseInt(text, 16);
 }
 
+const HEX_PAIRS = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 export function bytesToHex(bytes: ArrayLike<number>, separator = ''): string {
   let out = '';
   for (let i = 0; i < bytes.length; i += 1) {
     if (i > 0) out += separator;
-    const b = bytes[i] & 0xff;
-    out += (b < 16 ? '0' : '') + b.toString(16);
+    out += HEX_PAIRS[bytes[i] & 0xff];
   }
+  return out;
+}
+
+const nibble = (code: number) => (code >= 48 && code <= 57 ? code - 48 : code >= 97 && code <= 102 ? code - 87 : code >= 65 && code <= 70 ? code - 55 : -1);
+
+/**
+ * A packet text ("aa bb cc": one byte in hex between single spaces) to bytes. Packets pass here
+ * on every write, so the usual form is read by character codes; any other form piece by piece.
+ */
+export function packetTextToBytes(text: string): Uint8Array {
+  const n = (text.length + 1) / 3;
+  if (Number.isInteger(n)) {
+    const out = new Uint8Array(n);
+    let ok = true;
+    for (let i = 0; i < n && ok; i += 1) {
+      const hi = nibble(text.charCodeAt(3 * i));
+      const lo = nibble(text.charCodeAt(3 * i + 1));
+      if (hi < 0 || lo < 0 || (i < n - 1 && text.charCodeAt(3 * i + 2) !== 32)) ok = false;
+      else out[i] = (hi << 4) | lo;
+    }
+    if (ok) return out;
+  }
+  const pieces = text.split(' ');
+  const out = new Uint8Array(pieces.length);
+  for (let i = 0; i < pieces.length; i += 1) out[i] = parseInt(pieces[i], 16) & 0xff;
   return out;
 }
 

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, type Platform } from '@/platform';
 import { crc16CcittFalse, blake2s256 } from '@/utils/checksum';
 import {
-  bytesToHex, drinkPeriod, parseAdvData, parseBatteryInfo, parseDeviceInfo, parseLockRecord, statusText, unlockMethodText,
+  bytesToHex, drinkPeriod, packetTextToBytes, parseAdvData, parseBatteryInfo, parseDeviceInfo, parseLockRecord, statusText, unlockMethodText,
 } from '@/utils/cup-ble-tools';
 
 // The phone runs at UTC+8 in these tests.
@@ -100,4 +100,13 @@ describe('texts and conversions', () => {
     expect(bytesToHex(new Uint8Array([0, 15, 255]))).toBe('000fff');
     expect(bytesToHex([1, 171], ' ')).toBe('01 ab');
   });
+});
+
+describe('packet text to bytes', () => {
+  it.each([
+    ['01 ab FF', [1, 0xab, 0xff]],
+    ['7', [7]],
+    ['01  02', [1, 0, 2]],
+    ['0x 10', [0, 16]],
+  ])('%s', (text, bytes) => expect([...packetTextToBytes(text)]).toEqual(bytes));
 });
