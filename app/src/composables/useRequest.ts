@@ -132,11 +132,12 @@ export async function apiUpload<T = any>(path: string, filePath: string, formDat
   throw envelope;
 }
 
-/** Full address of a media file: relative paths get the server in front. */
+/** Full address of a media file: paths that are not already absolute get the server in front. */
 export function mediaUrl(path?: string | null): string {
   if (!path) return '';
   const text = String(path);
-  if (text.includes('http://') || text.includes('https://')) return text;
+  // absolute only when it begins with the scheme: "/go?to=https://x" is still a path on our server
+  if (/^https?:\/\//i.test(text)) return text;
   return settings.serverBaseUrl + text;
 }
 

@@ -175,6 +175,7 @@ describe('mediaUrl', () => {
     ['/upload/a.png', 'http://kelvaro.test/upload/a.png'],
     ['https://cdn.example/a.png', 'https://cdn.example/a.png'],
     ['http://cdn.example/a.png', 'http://cdn.example/a.png'],
+    ['/upload/view?from=https://cdn.example/a.png', 'http://kelvaro.test/upload/view?from=https://cdn.example/a.png'],
   ])('%j gives %j', (path, url) => {
     expect(mediaUrl(path)).toBe(url);
   });
