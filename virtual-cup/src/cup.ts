@@ -151,7 +151,8 @@ export class VirtualCup {
   private readonly random: (length: number) => Uint8Array;
   private readonly identity: Identity;
   private readonly maxFingerprints: number;
-  private readonly processingDelayMs: number;
+  /** Time the cup takes for each command; may be changed at any time. */
+  processingDelayMs: number;
   private readonly lidMotorMs: number;
   private readonly lidAutoCloseMs: number;
   private readonly resetMs: number;
