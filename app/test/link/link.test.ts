@@ -153,3 +153,29 @@ describe('adapter start', () => {
     expect(store.bluetoothAdapterState).toBe(false);
   });
 });
+
+describe('one link at a time', () => {
+  it('connecting to another cup closes the first; a disconnect keeps the link keys', async () => {
+    const { app, store, cups } = await linkApp({ cups: [{}, {}] });
+    await store.initBleAdapter();
+    await store.startScan();
+    await app.advance(400);
+    await store.stopScan();
+    const [a, b] = store.scanDevices;
+    const first = store.connectDevice(a);
+    await app.advance(100);
+    await first;
+    store.loginKey = 'ab'.repeat(16);
+    store.appRandom = 'cd'.repeat(8);
+    const second = store.connectDevice(b);
+    await app.advance(100);
+    await second;
+    expect([cups[0].connected, cups[1].connected, store.connectedDevice?.deviceId]).toEqual([false, true, b.deviceId]);
+    await store.disconnectDevice();
+    expect([store.connectedDevice, store.loginKey, store.appRandom]).toEqual([null, 'ab'.repeat(16), 'cd'.repeat(8)]);
+    // nothing connected and no id: nothing to do; a closed adapter: nothing to close
+    await expect(store.disconnectDevice()).resolves.toBeUndefined();
+    await store.clearCupBle();
+    await expect(store.closeBleAdapter()).resolves.toBeUndefined();
+  });
+});

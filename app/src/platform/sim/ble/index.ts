@@ -491,3 +491,9 @@ export function createSimBle(options: SimBleOptions): SimBle {
   // keep the getters live
   return Object.defineProperties(central, Object.getOwnPropertyDescriptors(controls)) as SimBle;
 }
+
+/** The simulated central behind a platform's `ble`, for the demo's cup panel; undefined elsewhere. */
+export function asSimBle(ble: BleCentral): SimBle | undefined {
+  const candidate = ble as Partial<SimBle>;
+  return typeof candidate.setAdapterPowered === 'function' && typeof candidate.cups === 'function' ? (ble as SimBle) : undefined;
+}
