@@ -2,7 +2,7 @@
 // components inside it), removed when that component goes away. Outside a page they do nothing.
 import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue';
 import { usePlatform } from '@/platform';
-import type { PageQuery } from '@/platform/types';
+import type { PageEntry, PageQuery } from '@/platform/types';
 import type { PageHookName, PageHooks } from '@/platform/shared/page-stack';
 
 /** Provided by the page host to everything inside one page. */
@@ -11,6 +11,12 @@ export const PAGE_ID: InjectionKey<number> = Symbol('page-id');
 /** The id of the page the calling component lives in, or undefined. */
 export function useCurrentPageId(): number | undefined {
   return getCurrentInstance() ? inject(PAGE_ID, undefined) : undefined;
+}
+
+/** The page (route and query) the calling component lives in, or undefined. */
+export function useCurrentPage(): PageEntry | undefined {
+  const id = useCurrentPageId();
+  return id === undefined ? undefined : usePlatform().pages.alivePages().find((page) => page.id === id);
 }
 
 function register<K extends PageHookName>(name: K, handler: PageHooks[K][number]): void {

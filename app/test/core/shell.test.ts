@@ -2,7 +2,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import App from '@/App.vue';
-import { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload } from '@/composables/usePageHooks';
+import { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload, useCurrentPage } from '@/composables/usePageHooks';
 import { followAddressBar, pageFromAddress } from '@/platform/web/address-bar';
 import { CONSENT_KEY } from '@/shell/consent';
 import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
@@ -13,9 +13,8 @@ vi.mock('@/stores/cup-ble', () => ({ useCupBleStore: () => ({ clearCupBle: vi.fn
 const log: string[] = [];
 const keepPage = ref(false);
 const HookPage = defineComponent({
-  props: { route: String },
-  setup(props) {
-    const name = props.route!.split('/').pop();
+  setup() {
+    const name = useCurrentPage()!.route.split('/').pop();
     onLoad((query) => log.push(`${name}:load${JSON.stringify(query)}`));
     onShow(() => log.push(`${name}:show`));
     onHide(() => log.push(`${name}:hide`));

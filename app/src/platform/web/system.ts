@@ -33,16 +33,26 @@ function osOf(agent: string): { platform: string; osVersion: string; apiLevel?: 
 }
 
 export function createWebSystem(life: AppLifeState, appVersion: string): SystemService {
+  // custom properties keep env() unresolved; a probe element gets the insets in pixels
+  const probe = document.createElement('div');
+  probe.style.cssText =
+    'position:fixed;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+  const insets = () => {
+    if (!probe.isConnected) document.body?.appendChild(probe);
+    const style = getComputedStyle(probe);
+    return { top: style.paddingTop, right: style.paddingRight, bottom: style.paddingBottom, left: style.paddingLeft };
+  };
   const windowInfo = (): WindowInfo => {
-    const inset = (name: string) => Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue(name)) || 0;
+    const measured = insets();
+    const inset = (side: keyof typeof measured) => Number.parseFloat(measured[side]) || 0;
     return {
       windowWidth: window.innerWidth,
       windowHeight: window.innerHeight,
       screenWidth: window.screen?.width ?? window.innerWidth,
       screenHeight: window.screen?.height ?? window.innerHeight,
-      statusBarHeight: inset('--safe-top'),
+      statusBarHeight: inset('top'),
       pixelRatio: window.devicePixelRatio || 1,
-      safeAreaInsets: { top: inset('--safe-top'), right: inset('--safe-right'), bottom: inset('--safe-bottom'), left: inset('--safe-left') },
+      safeAreaInsets: { top: inset('top'), right: inset('right'), bottom: inset('bottom'), left: inset('left') },
     };
   };
   const systemInfo = (): SystemInfo => {
