@@ -481,6 +481,7 @@ export class VirtualCup {
       return;
     }
     const { code, payload } = received.body;
+    this.events.emit('command', { code, payload: payload.slice() });
     if (received.phase === Phase.Session) link.sessionConfirmed = true;
     if (this.clock.now() < this.busyUntil || (this.lidMotorTimer !== undefined && MOTOR_CONFLICTS.has(code))) {
       this.answer(link, CupMessage.busy, Status.busy, Uint8Array.of(code));

@@ -18,6 +18,8 @@ export interface CupEvents {
   power: { powered: boolean; inRange: boolean };
   /** A transfer opened, moved on or closed. */
   transfer: { open: boolean; type?: number; received?: number; size?: number; outcome?: 'complete' | 'failed' | 'cancelled' };
+  /** A command the cup took (authenticated and in order), with its decrypted payload. */
+  command: { code: number; payload: Uint8Array };
   /** A packet that did not arrive or was refused. */
   refused: { reason: string };
   /** Something that `snapshot()` keeps has changed. */

@@ -21,12 +21,12 @@ export interface CupBench {
   handshake(storedLoginKey?: string): Promise<{ hello: string[]; loginKey: string; sessionKey: string }>;
 }
 
-export async function createCupBench(options: Partial<VirtualCupOptions> = {}): Promise<CupBench> {
+export async function createCupBench(options: Partial<VirtualCupOptions> = {}, mtu = 300): Promise<CupBench> {
   const app = setupSimApp();
   const sdk = useCupCmdSdkStore();
   expect(await sdk.initCupCmdSdk()).toBe(true);
   const cup = new VirtualCup({ ...CUP, clock: app.platform.clock, ...options });
-  cup.connect(300);
+  cup.connect(mtu);
   let heard: Uint8Array[] = [];
   cup.onNotify((bytes) => heard.push(bytes));
 
