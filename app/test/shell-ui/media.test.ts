@@ -19,6 +19,7 @@ vi.mock('@/components/element/media/server-html', () => ({
 
 import ImageBase from '@/components/element/media/image-base.vue';
 import HtmlBase from '@/components/element/media/html-base.vue';
+import PicturePreview from '@/components/element/media/picture-preview.vue';
 import { measureElement } from '@/components/element/media/measureElement';
 import { apiGet } from '@/composables/useRequest';
 
@@ -102,5 +103,16 @@ describe('html-base', () => {
     await flushPromises();
     await view.find('a').trigger('click');
     expect(openExternal).toHaveBeenCalledWith('https://kelvaro.example/shop');
+  });
+});
+
+describe('picture preview', () => {
+  it('shows the position as "n / total" from the picture asked for and closes on a tap', async () => {
+    const preview = mount(PicturePreview, { props: { urls: ['https://x.org/1.png', 'https://x.org/2.png', 'https://x.org/3.png'], current: 1 } });
+    await flushPromises();
+    expect(preview.find('.picture-preview__indicator').text()).toBe('2 / 3');
+    expect(preview.findAll('.swiper-slide').length).toBeGreaterThanOrEqual(3);
+    await preview.trigger('click');
+    expect(preview.emitted('close')).toHaveLength(1);
   });
 });
