@@ -29,8 +29,8 @@ export async function pass(app: SimApp, ms: number, stepMs = 50): Promise<void> 
 
 const BASE = 'http://kelvaro.test';
 
-/** Wednesday 2026-12-23, 10:00 at UTC+8 (02:00 UTC). */
-export const WEDNESDAY_10AM = Date.UTC(2026, 11, 23, 2, 0, 0);
+/** Wednesday 2026-12-23, 10:00 in the tests' time zone (UTC). */
+export const WEDNESDAY_10AM = Date.UTC(2026, 11, 23, 10, 0, 0);
 
 export interface DeviceApp extends LinkApp {
   server: TestServer;
@@ -85,4 +85,23 @@ export async function signIn(link: LinkApp, mobile: string, server: TestServer):
   const code = await server.lastCode(mobile);
   await loginByCode({ mobile, code });
   await until(link.app, () => !!useMemberStore().userInfo?.id, 5000);
+}
+
+/** Binds cup `cupIndex` through the search and binding pages, and comes back to the home tab. */
+export async function bindThroughPage(d: DeviceApp, cupIndex = 0): Promise<{ id: number; [field: string]: unknown }> {
+  const products = (await apiGet('cup_product_list', { page: 1, pagesize: 10 })) as { rows: Array<{ id: number }> };
+  await d.store.clearCupBle();
+  await d.store.initBleAdapter();
+  await d.app.mountPages();
+  await d.app.open(`/pages/user/product/binddevice?id=${products.rows[0].id}`);
+  await pass(d.app, 3100);
+  const rows = [...(d.app.pageElement('pages/user/product/binddevice')?.querySelectorAll<HTMLElement>('[data-test="device-row"]') ?? [])];
+  const row = rows.find((el) => el.textContent?.includes(d.ids[cupIndex]));
+  if (!row) throw new Error(`cup ${cupIndex} is not listed`);
+  const shown = d.app.toasts().length;
+  row.click();
+  await until(d.app, () => d.app.toasts().slice(shown).includes('设备绑定成功'));
+  await pass(d.app, 1000);
+  const deviceId2 = d.cups[cupIndex].deviceId;
+  return (await apiGet('cup_device_info', { device_id2: deviceId2 })) as { id: number };
 }

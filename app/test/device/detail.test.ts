@@ -1,0 +1,102 @@
+// The device detail page against a virtual cup and the reference server: the connect procedure,
+// the read sequence in order, the fingerprint copy, the unlock record upload, the firmware prompt
+// once per connection, and a lid opened from the phone that becomes a drink.
+import { afterEach, describe, expect, it } from 'vitest';
+import { apiGet } from '@/composables/useRequest';
+import { recordEvents } from '../link/link-harness';
+import { bindThroughPage, deviceApp, pass, until, type DeviceApp } from './device-harness';
+
+let d: DeviceApp;
+afterEach(async () => d?.close());
+
+const DETAIL = 'pages/user/product/devicedetail';
+const SEQUENCE = ['setTimeResp', 'getFingerprintListResp', 'getLockRecordResp', 'getLockStatusResp', 'getPowerLevelResp', 'getDeviceInfoResp'];
+
+const page = () => d.app.pageElement(DETAIL)!;
+const text = (test: string) => page().querySelector(`[data-test="${test}"]`)?.textContent?.trim() ?? '';
+const tap = (test: string) => (page().querySelector(`[data-test="${test}"]`) as HTMLElement).click();
+const modalContents = () => d.app.ui.state.modals.map((m) => m.content ?? '');
+const firmwarePrompt = (m: string) => m.startsWith('检测到新固件版本');
+
+/** What the home tab does before it opens a cup: a fresh link and an open adapter. */
+async function openDetail(id: number) {
+  await d.store.clearCupBle();
+  await d.store.initBleAdapter();
+  await d.app.open(`/pages/user/product/devicedetail?id=${id}`);
+}
+
+/** Answers the dialog whose content passes `match` (two can be up at once). */
+async function answer(match: (content: string) => boolean, confirm: boolean) {
+  await until(d.app, () => modalContents().some(match));
+  d.app.ui.state.modals.find((m) => match(m.content ?? ''))!.answer(confirm);
+  await d.app.settle();
+}
+const fingerprintPrompt = (m: string) => m === '必须先添加指纹，才会产生饮水数据';
+
+describe('device detail page', () => {
+  it('connects, reads the cup in order, copies the slots, uploads the unlock records and prompts for firmware once', async () => {
+    d = await deviceApp();
+    const record = await bindThroughPage(d);
+    // a lid opened by hand while the phone was away: a manual record, which is not uploaded as a drink
+    d.cups[0].openLidByHand();
+    await pass(d.app, 1000);
+    d.cups[0].closeLid();
+
+    await openDetail(record.id);
+    const seen = recordEvents(d.app, SEQUENCE);
+    expect(d.app.ui.state.loading?.title).toBe('连接中...');
+    await until(d.app, () => seen.some((e) => e.name === 'getDeviceInfoResp'));
+    expect(seen.map((e) => e.name)).toEqual(SEQUENCE);
+    expect(text('connection')).toContain('蓝牙已连接');
+    expect(text('battery')).toContain('80%');
+    expect(d.app.ui.state.loading).toBeNull();
+
+    // the slot list went to the server even when empty, and the prompt to enrol follows
+    await answer(fingerprintPrompt, false);
+    expect(text('today-count')).toBe('0次');
+    const fingerprints = (await apiGet('cup_fingerprint_list', { device_id: record.id, page: 1, pagesize: 10 })) as { rows?: unknown[] };
+    expect(fingerprints.rows ?? []).toHaveLength(0);
+
+    await until(d.app, () => modalContents().some(firmwarePrompt));
+    expect(modalContents().find(firmwarePrompt)).toBe('检测到新固件版本：1.1.0，当前版本：1.0.0，是否前往升级？');
+    await answer(firmwarePrompt, false);
+
+    // the record follows the cup
+    const updated = (await apiGet('cup_device_info', { id: record.id })) as Record<string, unknown>;
+    expect(updated).toMatchObject({ firmware_version: '1.0.0', mac: record.mac, auth_key: record.auth_key });
+
+    // shown again over a ready link: no new handshake and no prompt
+    await d.app.open(`/pages/user/product/devicedrinkdata?id=${record.id}`);
+    await d.app.pressBack();
+    await pass(d.app, 3000);
+    expect(d.app.ui.state.modals).toHaveLength(0);
+    expect(text('connection')).toContain('蓝牙已连接');
+  });
+
+  it('a lid opened from the phone and closed on the cup becomes a drink in today’s count, the week and the chart', async () => {
+    d = await deviceApp();
+    const record = await bindThroughPage(d);
+    await openDetail(record.id);
+    await answer(fingerprintPrompt, false);
+    await answer(firmwarePrompt, false);
+    await pass(d.app, 500);
+    expect(text('today-count')).toBe('0次');
+
+    tap('open-lid');
+    await until(d.app, () => (d.app.pageElement(DETAIL)?.querySelector('[data-test="open-lid"] img') as HTMLImageElement)?.src.includes('lid-open'));
+    // while the lid is opening every way on is refused with its toast
+    for (const control of ['open-lid', 'data', 'settings', 'goal', 'frequency']) tap(control);
+    expect(d.app.toasts().slice(-5)).toEqual(['正在开盖，请勿重复操作', '正在开盖，请稍后再试', '正在开盖，请稍后再试', '正在开盖，请勿重复操作', '正在开盖，请勿重复操作']);
+    expect(await d.app.pressBack()).toBe(false);
+    expect(d.app.pages.pages().at(-1)?.route).toBe(DETAIL);
+
+    d.cups[0].closeLid();
+    await until(d.app, () => text('today-count') === '1次');
+    const week = (await apiGet('cup_drink_record_overview', { device_id: record.id, time_type: 2, start_time: '2026-12-21', end_time: '2026-12-27' })) as { total_drink_num: number };
+    expect(week.total_drink_num).toBe(1);
+    expect(text('week-frequency')).toBe('0.3次/天');
+    // a drink at 10:00 counts for the period ending at 10:00 and the one starting then
+    expect(text('periods')).toBe('2时段/8时段');
+    expect(page().querySelector('[data-test="chart-surface"]')).not.toBeNull();
+  });
+});
