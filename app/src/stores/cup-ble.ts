@@ -202,6 +202,8 @@ export const useCupBleStore = defineStore('cup-ble', () => {
       scanTimer.value = clock().setTimeout(() => {
         scanTimer.value = null;
         if (!isScanning.value) return;
+        // the target was seen and is being linked: it is not missing, and its records need its id
+        if (preConnectAdvDeviceId.value !== '' && connectedDeviceAdvData.value?.deviceId === preConnectAdvDeviceId.value) return;
         toast('搜索不到该设备，请确认设备已开启且在可搜索范围内', 'none', false, 3000);
         preConnectAdvDeviceId.value = '';
         preConnectDeviceServerId.value = '';

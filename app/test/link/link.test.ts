@@ -179,3 +179,20 @@ describe('one link at a time', () => {
     await expect(store.closeBleAdapter()).resolves.toBeUndefined();
   });
 });
+
+describe('a slow link set-up of the target', () => {
+  it('is not reported as not found at 15000 ms, and keeps the target for its records', async () => {
+    const { app, ble, store } = await linkApp();
+    serveDeviceKeys(app);
+    ble.setTiming({ connectDelayMs: 20000 }); // a cup that takes long to answer the connection
+    await store.initBleAdapter();
+    store.preConnectAdvDeviceId = CUP_A.deviceId;
+    store.preConnectDeviceServerId = '7';
+    await store.startScan();
+    await app.advance(16000);
+    expect(app.toasts()).toEqual([]);
+    expect([store.preConnectAdvDeviceId, store.preConnectDeviceServerId]).toEqual([CUP_A.deviceId, '7']);
+    await app.advance(6000);
+    expect(store.isCupBleReady).toBe(true);
+  });
+});
