@@ -8,6 +8,7 @@ import type { Platform } from './platform/types';
 import { createSimPlatform } from './platform/sim';
 import { createWebPlatform } from './platform/web';
 import { followAddressBar, pageFromAddress } from './platform/web/address-bar';
+import { exitApp } from './shell/launch';
 // ---- cup link: the Bluetooth centrals (web: Web Bluetooth; sim: the demo cups) ----
 import { createRealClock } from './platform/shared/clock';
 import { createLocalStorage } from './platform/shared/storage';
@@ -26,6 +27,10 @@ function createPlatform(): Platform {
 const platform = installPlatform(createPlatform());
 const startUrl = pageFromAddress();
 followAddressBar(platform.pages);
+// a closed browser tab is the app's exit
+window.addEventListener('pagehide', (event) => {
+  if (!event.persisted) exitApp();
+});
 
 // the simulated phone's cup panel rides in the root's slot, on the sim platform only
 const CupPanel = platform.kind === 'sim' ? defineAsyncComponent(() => import('./components/sim/cup-panel.vue')) : undefined;
