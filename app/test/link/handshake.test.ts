@@ -1,5 +1,5 @@
 // The session handshake in each page's variant, against a virtual cup.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useCupHandshake, type CupHandshakeOptions } from '@/composables/useCupHandshake';
 import { useMemberStore } from '@/stores/member';
 import { showLoading } from '@/utils/notice';
@@ -190,5 +190,44 @@ describe('factory reset page', () => {
     await link.app.advance(1000);
     expect(link.app.toasts()).toEqual(['设备已被绑定']);
     expect(names()).toEqual(['cupHandShakeResp']);
+  });
+});
+
+describe('answers that end the sequence', () => {
+  const frame = (code: string, status: string, payload: string[] = []) => {
+    const dataArr = [...Array(10).fill('00'), code, status, ...payload];
+    return { data: dataArr.join(' '), dataArr };
+  };
+
+  it.each(['bind', 'detail', 'reset'] as const)('%s: a handshake answer neither "00" nor "01" stops it', async (variant) => {
+    const { app, store } = await linkApp();
+    const sent = vi.spyOn(store, 'setSec').mockImplementation(() => {});
+    const stops: string[] = [];
+    useCupHandshake({ variant, record: () => ({ id: 1 }), onStop: (r) => stops.push(r) }).subscribe();
+    app.platform.bus.emit('cupHandShakeResp', frame('41', '00', ['02']));
+    expect(stops).toEqual(['answer']);
+    expect(sent).not.toHaveBeenCalled();
+  });
+
+  it('binding: a notice other than the reset notice is "操作失败" with the error icon', async () => {
+    const { app } = await linkApp();
+    const handshake = useCupHandshake({ variant: 'bind' });
+    handshake.subscribe();
+    handshake.resetFirst.value = true;
+    app.platform.bus.emit('onNotice', frame('80', '01'));
+    expect(app.ui.state.toast).toMatchObject({ title: '操作失败', icon: 'error' });
+    expect(handshake.resetFirst.value).toBe(false);
+  });
+
+  it('device detail: a cancel answer other than "00" changes nothing', async () => {
+    const { app, store } = await linkApp();
+    const status = vi.spyOn(store, 'connectStatus').mockImplementation(() => {});
+    const handshake = useCupHandshake({ variant: 'detail', record: () => ({ id: 1 }) });
+    handshake.subscribe();
+    handshake.transferPending.value = true;
+    app.platform.bus.emit('startOTAResp', frame('50', '02'));
+    expect([handshake.transferPending.value, status.mock.calls.length]).toEqual([true, 0]);
+    app.platform.bus.emit('startOTAResp', frame('50', '00'));
+    expect([handshake.transferPending.value, status.mock.calls.length]).toEqual([false, 1]);
   });
 });
