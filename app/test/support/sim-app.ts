@@ -10,7 +10,8 @@
  *   app.controls.network = 'none';                         // the phone's facts, permissions, location
  *
  * What it sets up: a fresh Pinia (active), the sim platform installed with a virtual clock (starts
- * 2024-03-14 10:00 in UTC+8 wall time: Date.UTC(2024, 2, 14, 2)), memory storage (`options.storage`
+ * at Date.UTC(2024, 2, 14, 2), a Thursday; the clock's time zone is the process's unless
+ * `options.timeZoneOffsetMinutes` says otherwise), memory storage (`options.storage`
  * pre-fills it), a fake server (or `options.http`), assets read from app/src/static, the window
  * 390 × 844 on an Android phone (API 33, brand "kelvaro", system language zh-CN) unless
  * `options.controls` says otherwise, and `settings.serverBaseUrl` = "http://kelvaro.test".
@@ -54,6 +55,8 @@ export interface SimAppOptions {
   random?: RandomSource;
   /** Wall-clock start in ms (default Date.UTC(2024, 2, 14, 2, 0, 0)). */
   now?: number;
+  /** What the platform clock reports as the time zone (minutes east of UTC). */
+  timeZoneOffsetMinutes?: number;
   serverBaseUrl?: string;
 }
 
@@ -97,7 +100,7 @@ export function diskAssets(): AssetService {
 export function setupSimApp(options: SimAppOptions = {}): SimApp {
   const pinia = createPinia();
   setActivePinia(pinia);
-  const clock = createVirtualClock({ start: options.now });
+  const clock = createVirtualClock({ start: options.now, timeZoneOffsetMinutes: options.timeZoneOffsetMinutes });
   const controls = createSimControls({ window: { width: 390, height: 844 }, ...options.controls });
   const storage = createMemoryStorage(options.storage);
   const server = createFakeServer({ isOnline: () => controls.network !== 'none' });
