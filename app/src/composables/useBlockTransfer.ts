@@ -1,5 +1,11 @@
 // The block-transfer sender of the firmware page and the emoji market: download the file, announce
 // it, send it packet by packet on the cup's acknowledgements, close with the digest.
+//
+//   const transfer = useBlockTransfer('firmware', { onSuccess });   // or 'picture'
+//   onShow(transfer.show); onHide(transfer.hide); onUnload(transfer.leave);
+//   await transfer.start(row.file, row.version);   // after the page's own checks
+//   transfer.cancel();                              // the control beside the progress bar
+//   transfer.state.progress, transfer.state.transferring, transfer.profile.cancelControl
 import { markRaw, reactive } from 'vue';
 import { usePlatform } from '@/platform';
 import { mediaUrl, REQUEST_TIMEOUT_MS } from '@/composables/useRequest';

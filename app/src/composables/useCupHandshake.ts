@@ -1,5 +1,15 @@
 // The session handshake after the link is ready, in the variant of the page that opened the link:
-// binding, device detail or factory reset. The page subscribes it while shown.
+// binding, device detail or factory reset. The page subscribes it while shown:
+//
+//   const handshake = useCupHandshake({ variant: 'detail', record: () => record.value, onComplete });
+//   onShow(() => handshake.subscribe());    onHide(() => handshake.unsubscribe());
+//
+// It sends every command of the sequence itself, up to and including the variant's answer to the
+// closing connection status (binding: `recover` or `setTime`; detail: `setTime`; reset:
+// `getDeviceInfo`), then calls `onComplete`. The page handles the answers after that
+// (`setTimeResp`, `getDeviceInfoResp`, `recoverResp`). Page marks: `transferPending`, `resetFirst`;
+// the binding page's record check is `serverRecord`. The reset page passes `savedDevice`, its copy
+// of `connectedDevice` taken before sending `recover`.
 import { ref } from 'vue';
 import { usePlatform } from '@/platform';
 import { apiDelete, apiGet } from '@/composables/useRequest';
