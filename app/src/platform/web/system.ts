@@ -29,7 +29,9 @@ function osOf(agent: string): { platform: string; osVersion: string; apiLevel?: 
   }
   const ios = /(?:iPhone|iPad|iPod).*?OS\s+([\d_]+)/.exec(agent);
   if (ios) return { platform: 'ios', osVersion: ios[1].replace(/_/g, '.') };
-  return { platform: 'web', osVersion: '' };
+  // other browsers behave as an Android phone does here (their own Bluetooth, browser-managed
+  // permissions); reporting "android" keeps the location check and the cup features open to them
+  return { platform: 'android', osVersion: '' };
 }
 
 export function createWebSystem(life: AppLifeState, appVersion: string): SystemService {
