@@ -34,7 +34,7 @@ async function load(config: Record<string, unknown>): Promise<LoadResult> {
   return JSON.parse(stdout.trim().split('\n').at(-1)!);
 }
 
-/** A million drinks, 150 s apart from 2022-01-01, written by the database itself in chunks. */
+/** A million drinks, 150 s apart from 2022-01-01, written by the database itself in chunks, and their hourly counts. */
 async function seedDrinks(server: TestServer, recordId: number): Promise<number> {
   const db = server.app.kelvaro.db.kysely;
   const started = performance.now();
@@ -50,6 +50,9 @@ async function seedDrinks(server: TestServer, recordId: number): Promise<number>
         select ${recordId}, datetime('2022-01-01 00:00:00', '+' || (n * 150) || ' seconds'), n % 3, 0, 1 + n % 8, 1, '2026-06-15 00:00:00' from seq`.execute(db);
     }
   }
+  await sql`insert into drink_hour (device_record_id, hour, drinks)
+    select device_record_id, substr(drink_time, 1, 13), count(*) from drink where device_record_id = ${recordId} and counted = 1
+    group by device_record_id, substr(drink_time, 1, 13)`.execute(db);
   if (server.dialect === 'postgres') await sql`analyze drink`.execute(db);
   else await sql`analyze`.execute(db);
   return (performance.now() - started) / 1000;

@@ -56,6 +56,10 @@ describe.each(databases)('drinks on %s', (database) => {
     await flush();
     const list = await times(id, '2026-06-15', '2026-06-15');
     expect(list.rows.map((r: { drink_time: string }) => r.drink_time.slice(11)).reverse()).toEqual(counted);
+    const chart = await owner.get('/api/cup/drink/record/chart', { device_id: id, time_type: 1, start_time: '2026-06-15', end_time: '2026-06-15' });
+    expect(chart.data.total_drink_num).toBe(counted.length);
+    const overview = await owner.get('/api/cup/drink/record/overview', { device_id: id, time_type: 1, start_time: '2026-06-15', end_time: '2026-06-15' });
+    expect(overview.data.total_drink_num).toBe(counted.length);
   });
 
   it('lists whole days, overviews count them, and the chart gives every bucket newest first', async () => {

@@ -231,10 +231,27 @@ function initial(dialect: Dialect): Migration {
   };
 }
 
+// Counted drinks per cup and hour, kept with the drinks, so that charts and overviews read a few
+// hundred rows however many drinks a cup has.
+const drinkHours: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('drink_hour')
+      .addColumn('device_record_id', 'integer', (c) => c.notNull().references('device.id').onDelete('cascade'))
+      .addColumn('hour', 'text', (c) => c.notNull())
+      .addColumn('drinks', 'integer', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('drink_hour_pk', ['device_record_id', 'hour'])
+      .execute();
+    await sql`insert into drink_hour (device_record_id, hour, drinks)
+      select device_record_id, substr(drink_time, 1, 13), count(*) from drink where counted = 1
+      group by device_record_id, substr(drink_time, 1, 13)`.execute(db);
+  },
+};
+
 class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect) };
+    return { '0001_initial': initial(this.dialect), '0002_drink_hours': drinkHours };
   }
 }
 

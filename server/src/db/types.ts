@@ -122,6 +122,13 @@ export interface DrinkTable {
   created_at: string;
 }
 
+/** Counted drinks of a cup in one hour ("YYYY-MM-DD HH"). */
+export interface DrinkHourTable {
+  device_record_id: number;
+  hour: string;
+  drinks: number;
+}
+
 export interface FingerprintTable {
   id: Generated<number>;
   device_record_id: number;
@@ -246,6 +253,7 @@ export interface Database {
   device: DeviceTable;
   share: ShareTable;
   drink: DrinkTable;
+  drink_hour: DrinkHourTable;
   fingerprint: FingerprintTable;
   firmware: FirmwareTable;
   meme: MemeTable;

@@ -122,12 +122,11 @@ export async function drinkRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const range = dayRange(ctx, q.start_time || undefined, q.end_time || undefined, () => currentPeriod(ctx, q.time_type));
     const count = await db
-      .selectFrom('drink')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .selectFrom('drink_hour')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('drinks'), eb.lit(0)).as('n'))
       .where('device_record_id', '=', q.device_id)
-      .where('counted', '=', 1)
-      .where('drink_time', '>=', `${range.first} 00:00:00`)
-      .where('drink_time', '<=', `${range.last} 23:59:59`)
+      .where('hour', '>=', `${range.first} 00`)
+      .where('hour', '<=', `${range.last} 23`)
       .executeTakeFirst();
     return ok(request, { time_type: q.time_type, start_time: range.first, end_time: range.last, total_drink_num: Number(count?.n ?? 0) });
   });
@@ -140,15 +139,13 @@ export async function drinkRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     const range = dayRange(ctx, q.start_time || undefined, q.end_time || undefined, () => currentPeriod(ctx, q.time_type));
     const hourly = q.time_type === 1;
     const last = hourly ? range.first : range.last;
-    const width = hourly ? 13 : 10;
-    const bucket = sql<string>`substr(drink_time, 1, ${sql.lit(width)})`;
+    const bucket = hourly ? sql<string>`hour` : sql<string>`substr(hour, 1, 10)`;
     const counts = await db
-      .selectFrom('drink')
-      .select([bucket.as('bucket'), (eb) => eb.fn.countAll<number>().as('n')])
+      .selectFrom('drink_hour')
+      .select([bucket.as('bucket'), (eb) => eb.fn.sum<number>('drinks').as('n')])
       .where('device_record_id', '=', q.device_id)
-      .where('counted', '=', 1)
-      .where('drink_time', '>=', `${range.first} 00:00:00`)
-      .where('drink_time', '<=', `${last} 23:59:59`)
+      .where('hour', '>=', `${range.first} 00`)
+      .where('hour', '<=', `${last} 23`)
       .groupBy(bucket)
       .execute();
     const byBucket = new Map(counts.map((c) => [c.bucket, Number(c.n)]));

@@ -96,4 +96,5 @@ export async function dropOwnerData(db: Kysely<Database>, recordId: number): Pro
   await db.deleteFrom('share').where('device_record_id', '=', recordId).execute();
   await db.deleteFrom('fingerprint').where('device_record_id', '=', recordId).execute();
   await db.deleteFrom('drink').where('device_record_id', '=', recordId).execute();
+  await db.deleteFrom('drink_hour').where('device_record_id', '=', recordId).execute();
 }

@@ -1,6 +1,7 @@
 // Drink records. Each opening of the lid the cup reports is stored once (same cup, time and
 // method); an opening less than two minutes after the previous counted drink of the same cup is
-// kept but not counted, so lists, overviews and charts show one drink for it.
+// kept but not counted, so lists, overviews and charts show one drink for it. The counted drinks
+// per hour are kept alongside (drink_hour) for the charts.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { formatWallTime, parseWallTime } from '../clock.js';
@@ -44,6 +45,7 @@ export async function storeDrinks(db: Kysely<Database>, recordId: number, rows: 
     let lastCountedBefore = lastCounted;
     const lastNewTime = inserted.map((r) => r.drink_time).sort().at(-1)!;
 
+    const hourDeltas = new Map<string, number>();
     const batch = 500;
     let from = earliest;
     let fromId = 0;
@@ -64,7 +66,11 @@ export async function storeDrinks(db: Kysely<Database>, recordId: number, rows: 
         const wasCounted = newIds.has(row.id) ? null : row.counted;
         if (counted) lastCounted = at;
         if (wasCounted === 1) lastCountedBefore = at;
-        if (counted !== row.counted) await trx.updateTable('drink').set({ counted }).where('id', '=', row.id).execute();
+        if (counted !== row.counted) {
+          await trx.updateTable('drink').set({ counted }).where('id', '=', row.id).execute();
+          const hour = row.drink_time.slice(0, 13);
+          hourDeltas.set(hour, (hourDeltas.get(hour) ?? 0) + (counted ? 1 : -1));
+        }
         if (row.drink_time > lastNewTime && wasCounted === counted && lastCounted === lastCountedBefore) {
           settled = true;
           break;
@@ -73,6 +79,14 @@ export async function storeDrinks(db: Kysely<Database>, recordId: number, rows: 
       if (settled || later.length < batch) break;
       from = later.at(-1)!.drink_time;
       fromId = later.at(-1)!.id;
+    }
+    const changed = [...hourDeltas].filter(([, delta]) => delta !== 0);
+    if (changed.length) {
+      await trx
+        .insertInto('drink_hour')
+        .values(changed.map(([hour, drinks]) => ({ device_record_id: recordId, hour, drinks })))
+        .onConflict((oc) => oc.columns(['device_record_id', 'hour']).doUpdateSet((eb) => ({ drinks: eb('drink_hour.drinks', '+', eb.ref('excluded.drinks')) })))
+        .execute();
     }
     return inserted.length;
   });
