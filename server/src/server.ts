@@ -11,6 +11,7 @@ import { settingsFromEnv, type Settings } from './settings.js';
 import { systemClock, type Clock } from './clock.js';
 import { webhookSender, type CodeSender } from './services/senders.js';
 import { authPlugin } from './http/auth.js';
+import { corsPlugin } from './http/cors.js';
 import { envelopeOf, installErrorHandling } from './http/errors.js';
 import { Code } from './http/envelope.js';
 import { accountRoutes } from './routes/accounts.js';
@@ -91,6 +92,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 } });
   installErrorHandling(app);
+  await app.register(corsPlugin);
   await app.register(authPlugin, { ctx });
 
   for (const routes of [accountRoutes, contentRoutes, deviceRoutes, drinkRoutes, fingerprintRoutes, catalogueRoutes, memeRoutes, guestbookRoutes, uploadRoutes, regeoRoutes, unofferedRoutes, pageRoutes]) {

@@ -114,12 +114,15 @@ describe.each(databases)('catalogue and content on %s', (database) => {
     expect((await sync([])).data.total).toBe(0);
   });
 
-  it('reverse geocoding from the offline table; unoffered keys say so', async () => {
+  it('reverse geocoding from the offline table; unoffered keys say so; other origins may call', async () => {
     const regeo = (await user.get('/api/open/gaode/regeo', { lng: 121.47, lat: 31.23 })).data.rows.regeocode;
     expect(regeo.addressComponent).toMatchObject({ adcode: '310101', province: '上海市', city: '' });
     expect(regeo.formatted_address).toContain('上海市');
     expect((await user.get('/api/open/gaode/regeo', { lng: -70, lat: -40 })).code).toBe(404);
     for (const url of UNOFFERED_PATHS) expect((await user.post(url, {})).message, url).toBe('该功能暂未开放');
+    const preflight = await fetch(`${server.url}/api/cup/device/list`, { method: 'OPTIONS', headers: { Origin: 'http://localhost', 'Access-Control-Request-Headers': 'authorization,lang' } });
+    expect([preflight.status, preflight.headers.get('access-control-allow-origin')]).toEqual([204, '*']);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('Authorization');
     const unknown = await fetch(`${server.url}/api/nothing/here`);
     expect(unknown.status).toBe(404);
     expect(((await unknown.json()) as { code: number }).code).toBe(404);

@@ -46,6 +46,8 @@ export async function storeDrinks(db: Kysely<Database>, recordId: number, rows: 
     const lastNewTime = inserted.map((r) => r.drink_time).sort().at(-1)!;
 
     const hourDeltas = new Map<string, number>();
+    const nowCounted: number[] = [];
+    const noLongerCounted: number[] = [];
     const batch = 500;
     let from = earliest;
     let fromId = 0;
@@ -67,7 +69,7 @@ export async function storeDrinks(db: Kysely<Database>, recordId: number, rows: 
         if (counted) lastCounted = at;
         if (wasCounted === 1) lastCountedBefore = at;
         if (counted !== row.counted) {
-          await trx.updateTable('drink').set({ counted }).where('id', '=', row.id).execute();
+          (counted ? nowCounted : noLongerCounted).push(row.id);
           const hour = row.drink_time.slice(0, 13);
           hourDeltas.set(hour, (hourDeltas.get(hour) ?? 0) + (counted ? 1 : -1));
         }
@@ -79,6 +81,9 @@ export async function storeDrinks(db: Kysely<Database>, recordId: number, rows: 
       if (settled || later.length < batch) break;
       from = later.at(-1)!.drink_time;
       fromId = later.at(-1)!.id;
+    }
+    for (const [ids, counted] of [[nowCounted, 1], [noLongerCounted, 0]] as const) {
+      for (let i = 0; i < ids.length; i += 500) await trx.updateTable('drink').set({ counted }).where('id', 'in', ids.slice(i, i + 500)).execute();
     }
     const changed = [...hourDeltas].filter(([, delta]) => delta !== 0);
     if (changed.length) {
