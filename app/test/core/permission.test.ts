@@ -75,6 +75,38 @@ describe('requestPermission on Android', () => {
   });
 });
 
+describe('the phone asking for undecided permissions', () => {
+  it('puts up its prompt with the explanation, one permission at a time, and remembers the answers', async () => {
+    const app = phone({ android: { [COARSE]: 'undetermined', [FINE]: 'undetermined' } });
+    registerPermissionTips();
+    const asked = requestPermission([COARSE, FINE], 'location', TEXT);
+    await app.flush();
+    expect(app.controls.systemPrompt).toMatchObject({ permission: COARSE, tip: '' });
+    app.controls.systemPrompt!.answer('granted');
+    await app.flush();
+    expect(app.controls.systemPrompt).toMatchObject({ permission: FINE, tip: permissionTips[FINE] });
+    app.controls.systemPrompt!.answer('denied');
+    await expect(asked).resolves.toBe(0);
+    // refused once: asked again next time; granted: remembered
+    expect(app.controls.android).toEqual({ [COARSE]: 'granted', [FINE]: 'undetermined' });
+  });
+
+  it('draws the prompt and takes the answer from its buttons', async () => {
+    const app = phone({ android: { [FINE]: 'undetermined' } });
+    await app.mountPages();
+    registerPermissionTips();
+    const asked = requestPermission([FINE], 'location', TEXT);
+    await app.settle();
+    const prompt = document.querySelector('[data-test="system-prompt"]')!;
+    expect(prompt.textContent).toContain('精确位置信息');
+    expect(prompt.querySelector('.system-tip')?.textContent).toContain('正在申请位置权限');
+    prompt.querySelector<HTMLButtonElement>('[data-answer="denied-for-good"]')!.click();
+    await expect(asked).rejects.toBeDefined();
+    expect(app.controls.android[FINE]).toBe('denied-for-good');
+    app.unmount();
+  });
+});
+
 describe('requestPermission and checkIosPermission on iOS', () => {
   it('camera allowed, photos denied: the pair (1, -1), completes, nothing stored', async () => {
     const app = phone({ platform: 'ios', ios: { camera: 'granted', photoLibrary: 'denied' } });

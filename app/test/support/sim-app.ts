@@ -8,6 +8,8 @@
  *   app.ui.state.toast?.title; app.ui.answerModal(true);   // read the UI, answer the top dialog
  *   app.pages.pages();                                     // the page stack (routes and queries)
  *   app.controls.network = 'none';                         // the phone's facts, permissions, location
+ *   app.controls.android[name] = 'undetermined';           // ... asked with the phone's own prompt:
+ *   app.controls.systemPrompt?.answer('denied-for-good');  //     answer it (it holds the request until then)
  *
  * What it sets up: a fresh Pinia (active), the sim platform installed with a virtual clock (starts
  * at Date.UTC(2024, 2, 14, 2), a Thursday; the clock's time zone is the process's unless
@@ -39,6 +41,7 @@ import { createSimControls, createSimPlatform, type SimControls } from '@/platfo
 import type { AssetService, BleCentral, HttpService, KeyValueStorage, Platform, RandomSource } from '@/platform/types';
 import Overlays from '@/shell/Overlays.vue';
 import PageHost from '@/shell/PageHost.vue';
+import SystemPrompt from '@/shell/SystemPrompt.vue';
 import { launchApp } from '@/shell/launch';
 import type { NavMode } from '@/utils/navigate';
 import { createFakeServer, type FakeServer } from './fake-server';
@@ -139,7 +142,7 @@ export function setupSimApp(options: SimAppOptions = {}): SimApp {
     launch: () => launchApp(),
     async mountPages() {
       if (wrapper) return wrapper;
-      const Host = defineComponent({ render: () => h('div', { class: 'app-root' }, [h(PageHost), h(Overlays)]) });
+      const Host = defineComponent({ render: () => h('div', { class: 'app-root' }, [h(PageHost), h(Overlays), h(SystemPrompt)]) });
       wrapper = mount(Host, { global: { plugins: [pinia] }, attachTo: document.body });
       await settle();
       return wrapper;

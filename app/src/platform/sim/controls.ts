@@ -3,8 +3,16 @@
 import { reactive } from 'vue';
 import type { BluetoothAuthorization, NetworkType, PermissionTipListener, Position, SettingsScreen } from '../types';
 
-/** How the phone answers a permission: undetermined ones are granted when the app asks. */
+/** How the phone answers a permission: undetermined ones put up the phone's own prompt when asked. */
 export type SimPermissionState = 'granted' | 'denied' | 'denied-for-good' | 'undetermined';
+
+/** The phone's own permission prompt, up while an undecided Android permission is asked. */
+export interface SimSystemPrompt {
+  permission: string;
+  /** The app's explanation for it (an HTML fragment), or "". */
+  tip: string;
+  answer(choice: 'granted' | 'denied' | 'denied-for-good'): void;
+}
 
 /** iOS permission kinds the simulated phone keeps a status for. */
 export type SimIosKind = 'location' | 'camera' | 'photoLibrary' | 'record' | 'push' | 'contacts' | 'calendar' | 'reminders';
@@ -21,7 +29,7 @@ export interface SimControls {
   /** Window size; null uses the real window where there is one (else 390 × 844). */
   window: { width: number; height: number } | null;
   statusBarHeight: number;
-  /** Android permissions by name; a missing one answers `defaultPermission`. */
+  /** Android permissions by name; a missing one answers `defaultPermission`; undetermined ones are asked with `systemPrompt`. */
   android: Record<string, SimPermissionState>;
   /** iOS kinds; a missing one answers `defaultPermission`. */
   ios: Partial<Record<SimIosKind, SimPermissionState>>;
@@ -45,6 +53,8 @@ export interface SimControls {
   orientation: 'portrait-primary' | null;
   screenKeptOn: boolean;
   permissionTips: Record<string, string> | null;
+  /** The system prompt that is up, if any (answer it from the panel, the shell or a test). */
+  systemPrompt: SimSystemPrompt | null;
   permissionTipListener: PermissionTipListener | undefined;
   installedPackages: string[];
 }
@@ -76,6 +86,7 @@ export function createSimControls(overrides: Partial<SimControls> = {}): SimCont
     orientation: null,
     screenKeptOn: false,
     permissionTips: null,
+    systemPrompt: null,
     permissionTipListener: undefined,
     installedPackages: [],
     ...overrides,

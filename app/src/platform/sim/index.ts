@@ -19,7 +19,7 @@ import { createSimLocation, createSimPermissions } from './permissions';
 import { createSimSystem } from './system';
 
 export { simControls, createSimControls } from './controls';
-export type { SimControls, SimPermissionState, SimIosKind } from './controls';
+export type { SimControls, SimPermissionState, SimIosKind, SimSystemPrompt } from './controls';
 
 export interface SimPlatformOptions {
   /** The Bluetooth central; without one the adapter cannot be opened. */

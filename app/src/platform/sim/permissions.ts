@@ -24,17 +24,19 @@ export function createSimPermissions(controls: SimControls): PermissionService {
       if (controls.androidRequestError) throw { ...controls.androidRequestError };
       controls.androidRequests.push([...permissions]);
       const result = { granted: [] as string[], deniedPresent: [] as string[], deniedAlways: [] as string[] };
-      for (const name of permissions) {
-        const state = androidPermissionState(controls, name);
-        if (state === 'denied') result.deniedPresent.push(name);
-        else if (state === 'denied-for-good') result.deniedAlways.push(name);
-        else {
-          result.granted.push(name);
-          if (state === 'undetermined') controls.android[name] = 'granted';
-        }
-      }
       const listener = controls.permissionTipListener;
       listener?.onRequest?.([...permissions]);
+      for (const name of permissions) {
+        let state = androidPermissionState(controls, name);
+        if (state === 'undetermined') {
+          state = await askOnScreen(controls, name);
+          // refused once, the phone asks again next time; granted or refused for good, it remembers
+          if (state !== 'denied') controls.android[name] = state;
+        }
+        if (state === 'denied') result.deniedPresent.push(name);
+        else if (state === 'denied-for-good') result.deniedAlways.push(name);
+        else result.granted.push(name);
+      }
       listener?.onConfirm?.([...permissions]);
       listener?.onComplete?.(
         Object.fromEntries(permissions.map((name) => [name, result.granted.includes(name) ? 'grant' : 'denied'])),
@@ -62,6 +64,20 @@ export function createSimPermissions(controls: SimControls): PermissionService {
       controls.openedSettings.push(screen);
     },
   };
+}
+
+/** Puts up the phone's prompt for one permission and waits for its answer. */
+function askOnScreen(controls: SimControls, permission: string): Promise<'granted' | 'denied' | 'denied-for-good'> {
+  return new Promise((resolve) => {
+    controls.systemPrompt = {
+      permission,
+      tip: controls.permissionTips?.[permission] ?? '',
+      answer(choice) {
+        controls.systemPrompt = null;
+        resolve(choice);
+      },
+    };
+  });
 }
 
 export function createSimLocation(controls: SimControls): LocationService {
