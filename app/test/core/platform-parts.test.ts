@@ -123,3 +123,24 @@ describe('UI services', () => {
     expect(ui.state.loading).toBeNull();
   });
 });
+
+describe('demo phone settings', () => {
+  it('survive a reload, without what the app did', async () => {
+    const { createSimControls } = await import('@/platform/sim/controls');
+    const { persistSimControls } = await import('@/platform/sim/persist');
+    const { nextTick } = await import('vue');
+    const storage = createMemoryStorage();
+    const before = createSimControls();
+    const stop = persistSimControls(before, storage);
+    before.platform = 'ios';
+    before.android['android.permission.CAMERA'] = 'denied-for-good';
+    before.openedSettings.push('app');
+    await nextTick();
+    stop();
+    const after = createSimControls();
+    persistSimControls(after, storage)();
+    expect(after.platform).toBe('ios');
+    expect(after.android).toEqual({ 'android.permission.CAMERA': 'denied-for-good' });
+    expect(after.openedSettings).toEqual([]);
+  });
+});

@@ -15,6 +15,7 @@ import { createLocalStorage, createMemoryStorage } from '../shared/storage';
 import { createUiController } from '../shared/ui-state';
 import type { AssetService, BleCentral, ChooseImageOptions, Clock, HttpService, KeyValueStorage, Platform, RandomSource } from '../types';
 import { simControls, type SimControls } from './controls';
+import { persistSimControls } from './persist';
 import { createSimLocation, createSimPermissions } from './permissions';
 import { createSimSystem } from './system';
 
@@ -48,6 +49,8 @@ export function createSimPlatform(options: SimPlatformOptions = {}): Platform {
   const storage =
     options.storage ?? (inBrowser && typeof localStorage !== 'undefined' ? createLocalStorage(localStorage) : createMemoryStorage());
   const http = options.http ?? createFetchHttp({ clock, fetch: options.fetch });
+  // the running demo keeps its phone settings across reloads; tests bring their own controls
+  if (!options.controls && inBrowser) persistSimControls(controls, storage);
 
   const interactive = options.interactive ?? inBrowser;
   const pickImages = async (choose: ChooseImageOptions) => {
