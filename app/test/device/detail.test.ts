@@ -73,12 +73,22 @@ describe('device detail page', () => {
     expect(text('connection')).toContain('蓝牙已连接');
   });
 
-  it('a lid opened from the phone and closed on the cup becomes a drink in today’s count, the week and the chart', async () => {
+  // Straight after binding the link is still ready: the page shows it connected, without a new
+  // handshake, and the drinks must still reach this cup's record.
+  it.each([
+    ['over a fresh connection', true],
+    ['over the link the binding left ready', false],
+  ])('a lid opened from the phone and closed on the cup becomes a drink in today’s count, the week and the chart, %s', async (_case, fresh) => {
     d = await deviceApp();
     const record = await bindThroughPage(d);
-    await openDetail(record.id);
-    await answer(fingerprintPrompt, false);
-    await answer(firmwarePrompt, false);
+    if (fresh) {
+      await openDetail(record.id);
+      await answer(fingerprintPrompt, false);
+      await answer(firmwarePrompt, false);
+    } else {
+      await d.app.open(`/pages/user/product/devicedetail?id=${record.id}`);
+    }
+    await until(d.app, () => text('connection').includes('蓝牙已连接'));
     await pass(d.app, 500);
     expect(text('today-count')).toBe('0次');
 
