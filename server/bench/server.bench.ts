@@ -79,7 +79,7 @@ function line(database: string, name: string, r: LoadResult): string {
 }
 
 async function benchOn(database: 'sqlite' | 'postgres') {
-  const server = await startTestServer({ database, logger: false });
+  const server = await startTestServer({ database, logger: false, poolSize: 10 });
   try {
     const { token, bigCup, uploadCup } = await prepare(server);
     const seeded = await seedDrinks(server, bigCup);

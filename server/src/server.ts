@@ -34,6 +34,8 @@ export interface ServerOptions {
   settings?: Partial<Settings>;
   /** PostgreSQL schema to keep this server's tables in (tests give each run its own) */
   schema?: string;
+  /** most PostgreSQL connections at once (default DATABASE_POOL_SIZE, else 10) */
+  poolSize?: number;
   /** an already open database instead of settings.databaseUrl */
   db?: Db;
   clock?: Clock;
@@ -67,7 +69,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
   });
 
-  const db = options.db ?? (await openDatabase(settings.databaseUrl, { schema: options.schema }));
+  const db = options.db ?? (await openDatabase(settings.databaseUrl, { schema: options.schema, poolSize: options.poolSize }));
   const ctx: AppContext = {
     db,
     settings,

@@ -58,6 +58,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     logger: false,
     ...options,
     schema,
+    poolSize: options.poolSize ?? 4,
     clock,
     settings: {
       databaseUrl: usePostgres ? pgUrl! : `sqlite:${path.join(dir, 'kelvaro.db')}`,

@@ -23,8 +23,8 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-export async function openDatabase(url: string, options: { schema?: string } = {}): Promise<Db> {
-  if (isPostgresUrl(url)) return openPostgres(url, options.schema);
+export async function openDatabase(url: string, options: { schema?: string; poolSize?: number } = {}): Promise<Db> {
+  if (isPostgresUrl(url)) return openPostgres(url, options.schema, options.poolSize);
   return openSqlite(url.replace(/^sqlite:(\/\/)?/i, ''));
 }
 
@@ -40,7 +40,7 @@ async function openSqlite(file: string): Promise<Db> {
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
 
-async function openPostgres(url: string, schema?: string): Promise<Db> {
+async function openPostgres(url: string, schema?: string, poolSize?: number): Promise<Db> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid schema name');
   if (schema) {
     const admin = new pg.Client({ connectionString: url });
@@ -53,7 +53,7 @@ async function openPostgres(url: string, schema?: string): Promise<Db> {
   }
   const pool = new pg.Pool({
     connectionString: url,
-    max: Number(process.env.DATABASE_POOL_SIZE ?? 10),
+    max: poolSize ?? Number(process.env.DATABASE_POOL_SIZE ?? 10),
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
