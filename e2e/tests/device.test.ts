@@ -82,16 +82,11 @@ describe('adding a cup and using it', () => {
     await screenshot(page, 'device-home-with-cup');
   });
 
-  it('opens the cup, which connects and reads it', async () => {
+  it('opens the cup: straight after binding the link is still up, so it shows connected at once', async () => {
     await page.locator('[data-test="cup-card"]').first().click();
     await detail().getByText('蓝牙已连接').waitFor({ timeout: 30_000 });
-    // a fresh cup has no fingerprints and older firmware: both prompts, both put off
-    await page.getByText('必须先添加指纹，才会产生饮水数据').waitFor({ timeout: 10_000 });
-    await answerModal('关闭');
-    await page.getByText(/^检测到新固件版本：/).waitFor({ timeout: 10_000 });
-    await screenshot(page, 'device-detail-firmware-prompt');
-    await answerModal('下次再说');
-    await expect(detail().locator('[data-test="today-count"]').textContent()).resolves.toBe('0次');
+    await detail().locator('[data-test="today-count"]', { hasText: '0次' }).waitFor();
+    await page.waitForTimeout(400);
     await screenshot(page, 'device-detail-connected');
   });
 

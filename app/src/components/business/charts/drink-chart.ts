@@ -101,7 +101,8 @@ export function chartOption(data: DrinkChartData) {
         data: data.values,
         lineStyle: { color: '#33b1fe', width: 2 },
         areaStyle: { opacity: 0.5 },
-        label: { show: true, position: 'top', color: '#606060', fontSize: 10 },
+        // counts above the points; empty buckets stay unlabelled so a day of 24 hours stays readable
+        label: { show: true, position: 'top', color: '#606060', fontSize: 10, formatter: (p: { value: number }) => (Number(p.value) ? String(p.value) : '') },
         markPoint: { data: [{ type: 'max', name: '最大值' }], symbolSize: 36, label: { fontSize: 10 } },
       },
     ],
