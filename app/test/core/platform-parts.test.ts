@@ -144,3 +144,19 @@ describe('demo phone settings', () => {
     expect(after.openedSettings).toEqual([]);
   });
 });
+
+describe('app package download', () => {
+  it('downloads with progress, installs on the sim phone, and refuses a failed download', async () => {
+    const { setupSimApp, httpStatus } = await import('../support/sim-app');
+    const app = setupSimApp();
+    app.server.on('GET', '/downloads/kelvaro-1.2.0.apk', new Uint8Array([1, 2, 3]));
+    const progress: number[] = [];
+    const path = await app.platform.installer.downloadPackage('http://kelvaro.test/downloads/kelvaro-1.2.0.apk', (p) => progress.push(p.progress));
+    expect(path).toBe('sim://downloads/kelvaro-1.2.0.apk');
+    expect(progress).toEqual([100]);
+    await app.platform.installer.installPackage(path);
+    expect(app.controls.installedPackages).toEqual([path]);
+    app.server.on('GET', '/downloads/missing.apk', httpStatus(404));
+    await expect(app.platform.installer.downloadPackage('http://kelvaro.test/downloads/missing.apk', () => {})).rejects.toEqual({ errMsg: 'downloadFile:fail HTTP 404' });
+  });
+});
