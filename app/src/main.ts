@@ -3,6 +3,7 @@ import { createPinia } from 'pinia';
 import { createApp, defineAsyncComponent, h } from 'vue';
 import App from './App.vue';
 import { settings } from './config';
+import { findRoute } from './pages';
 import { installPlatform } from './platform';
 import type { Platform } from './platform/types';
 import { createSimPlatform } from './platform/sim';
@@ -26,7 +27,7 @@ function createPlatform(): Platform {
 
 const platform = installPlatform(createPlatform());
 const startUrl = pageFromAddress();
-followAddressBar(platform.pages);
+followAddressBar(platform.pages, (route) => findRoute(route)?.title ?? '');
 // a closed browser tab is the app's exit
 window.addEventListener('pagehide', (event) => {
   if (!event.persisted) exitApp();

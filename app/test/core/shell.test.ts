@@ -157,10 +157,13 @@ describe('page host', () => {
 describe('address bar', () => {
   it('follows the top page and names it for a reload', async () => {
     app = setupSimApp();
-    const stop = followAddressBar(app.pages);
+    document.title = 'Kelvaro';
+    const stop = followAddressBar(app.pages, (route) => (route.endsWith('devicedetail') ? '设备设置' : ''));
     await app.pages.relaunch('/pages/tabbar/home');
+    expect(document.title).toBe('Kelvaro');
     await app.pages.push('/pages/user/product/devicedetail?id=12');
     expect(window.location.hash).toBe('#/pages/user/product/devicedetail?id=12');
+    expect(document.title).toBe('设备设置 - Kelvaro');
     expect(pageFromAddress()).toBe('/pages/user/product/devicedetail?id=12');
     stop();
   });

@@ -8,12 +8,16 @@ export function pageFromAddress(): string | undefined {
   return hash.startsWith('/') && parsePageUrl(hash).route ? hash : undefined;
 }
 
-export function followAddressBar(pages: PageStackController): () => void {
+/** `titleOf` names the page in the browser's tab. */
+export function followAddressBar(pages: PageStackController, titleOf: (route: string) => string = () => ''): () => void {
   const guard = { kelvaroGuard: true };
+  const appName = document.title || 'Kelvaro';
   const stop = pages.onChange((top) => {
     if (!top) return;
     const url = `#${pageUrl(top)}`;
     if (window.location.hash !== url) history.replaceState(history.state, '', url);
+    const title = titleOf(top.route);
+    document.title = title ? `${title} - ${appName}` : appName;
   });
   // one spare history entry so the back button reaches us instead of leaving the app
   if (!history.state?.kelvaroGuard) history.pushState(guard, '', window.location.href);
