@@ -111,6 +111,14 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
   });
   const platform = () => usePlatform();
   const later = (ms: number, work: () => void) => platform().clock.setTimeout(work, ms);
+  // each start opens a new run: a timer of an earlier run must not act on a later one
+  let run = 0;
+  const inThisRun = (work: () => void) => {
+    const mine = run;
+    return () => {
+      if (mine === run) work();
+    };
+  };
 
   function toIdle() {
     state.transferring = false;
@@ -154,6 +162,7 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
       return false;
     }
     state.currentIndex = 0;
+    run += 1;
     cupBle.startOTA(state.fileSize, profile.type, state.versionHex, state.fileBytes!);
     toast(profile.startToast);
     return true;
@@ -169,7 +178,7 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
       const b = (i: number) => hexByte(event.dataArr[i]);
       state.packetSize = b(12) + 256 * b(13);
       state.packetCount = b(14) + 256 * b(15);
-      later(FIRST_PACKET_DELAY_MS, () => sendPacket(0));
+      later(FIRST_PACKET_DELAY_MS, inThisRun(() => sendPacket(0)));
       return;
     }
     if (status === '02') return;
@@ -207,9 +216,12 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
   function finish() {
     cupBle.endOTA(state.versionHex ?? '00000000', state.fileBytes ?? new Uint8Array());
     state.progress = 100;
-    later(END_SETTLE_MS, () => {
-      state.transferring = false;
-    });
+    later(
+      END_SETTLE_MS,
+      inThisRun(() => {
+        state.transferring = false;
+      }),
+    );
   }
 
   function onEndAnswer(event: CupResponseEvent) {

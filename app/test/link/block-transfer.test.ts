@@ -202,3 +202,21 @@ describe('installing on a virtual cup', () => {
     expect(parseDeviceInfo(info[0].dataArr).softwareVersion).toBe('1.2.3');
   });
 });
+
+describe('one transfer after another', () => {
+  it('the 2000 ms timer of a finished transfer leaves the next one running', async () => {
+    const { app, transfer, sent, cup } = scripted('picture', 400);
+    await transfer.start(FILE, '1.0.0');
+    cup.startAnswer('00', 400, 1);
+    await app.advance(1000);
+    cup.ack(0);
+    cup.endAnswer('00');
+    await app.advance(500);
+    await transfer.start(FILE, '1.0.1');
+    await app.advance(1600);
+    expect(transfer.state.transferring).toBe(true);
+    cup.startAnswer('00', 400, 1);
+    await app.advance(1000);
+    expect(sent.packets).toHaveBeenCalledTimes(2);
+  });
+});
