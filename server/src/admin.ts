@@ -11,6 +11,7 @@ import { accountOf } from './services/accounts.js';
 import { pictureType } from './services/pictures.js';
 import { randomName } from './services/secrets.js';
 import { seed } from './seed/seed.js';
+import { keysFor } from './server.js';
 
 const USAGE = `Kelvaro server administration
 
@@ -75,7 +76,7 @@ async function main(argv: string[]): Promise<void> {
   const settings = settingsFromEnv();
   const db = await openDatabase(settings.databaseUrl);
   const log = { info: (m: unknown) => console.log(typeof m === 'string' ? m : JSON.stringify(m)) } as unknown as AppContext['log'];
-  const ctx: AppContext = { db, settings, clock: systemClock, senders: { sms: null, email: null }, log };
+  const ctx: AppContext = { db, settings, clock: systemClock, senders: { sms: null, email: null }, log, keys: keysFor(settings) };
   const now = formatDateTime(Date.now());
   try {
     switch (command) {
@@ -86,8 +87,8 @@ async function main(argv: string[]): Promise<void> {
         if (!key || !/^[0-9a-fA-F]{32}$/.test(key)) fail('--key takes the 32 hex digits of the factory device key');
         await db.kysely
           .insertInto('manufactured_cup')
-          .values({ device_id_2: deviceId2, device_key: key.toLowerCase(), created_at: now })
-          .onConflict((oc) => oc.column('device_id_2').doUpdateSet({ device_key: key.toLowerCase() }))
+          .values({ device_id_2: deviceId2, device_key: ctx.keys.seal(key.toLowerCase()), created_at: now })
+          .onConflict((oc) => oc.column('device_id_2').doUpdateSet({ device_key: ctx.keys.seal(key.toLowerCase()) }))
           .execute();
         console.log(`cup ${deviceId2} registered`);
         break;

@@ -4,6 +4,7 @@ import type { Db } from './db/connect.js';
 import type { Settings } from './settings.js';
 import type { Clock } from './clock.js';
 import type { CodeSender } from './services/senders.js';
+import type { Sealer } from './services/sealed.js';
 
 export interface AppContext {
   db: Db;
@@ -11,4 +12,6 @@ export interface AppContext {
   clock: Clock;
   senders: { sms: CodeSender | null; email: CodeSender | null };
   log: FastifyBaseLogger;
+  /** encrypts and decrypts the cups' keys at rest */
+  keys: Sealer;
 }

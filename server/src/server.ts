@@ -28,6 +28,12 @@ import { regeoRoutes } from './routes/regeo.js';
 import { unofferedRoutes } from './routes/unoffered.js';
 import { pageRoutes } from './routes/pages.js';
 import { seedIfEmpty } from './seed/seed.js';
+import { loadDataKey, sealer, type Sealer } from './services/sealed.js';
+
+/** The sealer of the cups' keys; the key file defaults to the folder above UPLOAD_DIR. */
+export function keysFor(settings: Settings): Sealer {
+  return sealer(loadDataKey(settings.dataKey, settings.dataKeyFile || path.join(path.dirname(settings.uploadDir), 'kelvaro.key')));
+}
 
 export interface ServerOptions {
   /** overrides of the environment's settings (PORT, DATABASE_URL, UPLOAD_DIR, DEV_OUTBOX, …) */
@@ -79,6 +85,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       email: options.senders?.email !== undefined ? options.senders.email : settings.emailWebhookUrl ? webhookSender(settings.emailWebhookUrl, settings.emailWebhookToken) : null,
     },
     log: app.log,
+    keys: keysFor(settings),
   };
   app.decorate('kelvaro', ctx);
   if (!options.db) app.addHook('onClose', async () => db.close());

@@ -21,6 +21,9 @@ export interface Settings {
   regeoUrl: string;
   regeoKey: string;
   logLevel: string;
+  /** key for the cups' keys at rest (32 bytes, hex or base64); else the key file below */
+  dataKey: string;
+  dataKeyFile: string;
 }
 
 function flag(value: string | undefined): boolean {
@@ -42,5 +45,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     regeoUrl: env.REGEO_URL ?? '',
     regeoKey: env.REGEO_KEY ?? '',
     logLevel: env.LOG_LEVEL ?? 'info',
+    dataKey: env.DATA_KEY ?? '',
+    dataKeyFile: env.DATA_KEY_FILE ?? '',
   };
 }

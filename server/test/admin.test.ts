@@ -6,6 +6,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from '../src/db/connect.js';
 import { png, paint } from '../src/seed/images.js';
+import { keysFor } from '../src/server.js';
+import { settingsFromEnv } from '../src/settings.js';
 
 const run = promisify(execFile);
 
@@ -41,7 +43,9 @@ describe('admin commands', () => {
     expect((await admin('seed')).stdout).toContain('demo content written');
 
     const k = db.kysely;
-    expect(await k.selectFrom('manufactured_cup').select('device_key').where('device_id_2', '=', 'KV26Z0000001').executeTakeFirst()).toEqual({ device_key: key });
+    const stored = (await k.selectFrom('manufactured_cup').select('device_key').where('device_id_2', '=', 'KV26Z0000001').executeTakeFirstOrThrow()).device_key;
+    expect(stored).toMatch(/^v1:/);
+    expect(keysFor(settingsFromEnv(env)).open(stored)).toBe(key);
     expect(await k.selectFrom('firmware').select(['version', 'size']).where('version', '=', '2.0.0').executeTakeFirst()).toEqual({ version: '2.0.0', size: 4096 });
     expect(await k.selectFrom('meme').select('cat_name').where('title', '=', '新表情').executeTakeFirst()).toEqual({ cat_name: 'cute' });
     expect(await k.selectFrom('message').select(['type_id', 'title']).execute()).toEqual([{ type_id: 2, title: '通知' }]);

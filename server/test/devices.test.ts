@@ -39,6 +39,11 @@ describe.each(databases)('cups on %s', (database) => {
     const record = await bind(owner, CUP.deviceId);
     expect(record).toMatchObject({ user_id: owner.userId, device_id_2: CUP.deviceId, auth_key: CUP.deviceKey, login_key: LOGIN_KEY, title: '未命名', suggest_volume: 2000, battery_level: 80, is_share: 0 });
     expect(record.product_info).toMatchObject({ id: 1 });
+    // the keys are kept encrypted at rest
+    const raw = await server.app.kelvaro.db.kysely.selectFrom('device').select(['auth_key', 'login_key']).where('id', '=', record.id).executeTakeFirstOrThrow();
+    expect(JSON.stringify(raw)).not.toContain(CUP.deviceKey);
+    expect(JSON.stringify(raw)).not.toContain(LOGIN_KEY);
+    expect([raw.auth_key, raw.login_key].every((k) => k.startsWith('v1:'))).toBe(true);
 
     const info = await owner.get('/api/cup/device/info', { id: record.id });
     expect(info.data).toMatchObject({ id: record.id, login_key: LOGIN_KEY, address: '北京市东城区' });

@@ -17,6 +17,7 @@ import {
   roleOf,
   suggestVolume,
   viewOf,
+  withKeys,
   type DeviceRow,
 } from '../services/devices.js';
 
@@ -116,7 +117,7 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     const record = await db.selectFrom('device').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst();
     // the key of a cup bound to someone else stays with that account
     if (record && (await roleOf(ctx, record, user.id)) === 'stranger' && record.user_id !== null) throw fail.forbidden('device_bound_other');
-    return ok(request, { device_id: deviceId2, auth: cup.device_key });
+    return ok(request, { device_id: deviceId2, auth: ctx.keys.open(cup.device_key) });
   });
 
   app.get('/api/cup/device/list', {
@@ -143,7 +144,7 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       for (const p of await db.selectFrom('product').select(['id', 'title', 'image_url', 'description']).where('id', 'in', productIds).execute()) products.set(p.id, p);
     }
     return ok(request, {
-      rows: rows.map((r) => ({ ...r, product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 })),
+      rows: rows.map((r) => ({ ...withKeys(ctx, r), product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 })),
       total: Number(count?.n ?? 0),
     });
   });
@@ -170,6 +171,7 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     const user = signedIn(request);
     const b = request.body as RecordBody;
     const changes = recordChanges(b);
+    if (changes.login_key !== undefined) changes.login_key = ctx.keys.seal(changes.login_key);
     if (b.product_id !== undefined) {
       const productId = b.product_id === '' || b.product_id === null ? null : Number(b.product_id);
       if (productId && !(await db.selectFrom('product').select('id').where('id', '=', productId).executeTakeFirst())) throw fail.bad('product_id');
@@ -200,7 +202,7 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
             title: changes.title ?? '未命名',
             device_id_2: deviceId2,
             user_id: user.id,
-            auth_key: cup.device_key,
+            auth_key: ctx.keys.seal(ctx.keys.open(cup.device_key)),
             suggest_volume: suggestVolume(changes.weight ?? '', changes.movement_type ?? ''),
             created_at: stamp,
           })
@@ -212,7 +214,7 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       }
       // binding an ownerless record (or re-binding one's own) takes it over
       changes.user_id = user.id;
-      changes.auth_key = cup.device_key;
+      changes.auth_key = ctx.keys.seal(ctx.keys.open(cup.device_key));
       if (record.user_id === null && changes.title === undefined) changes.title = '未命名';
     }
 

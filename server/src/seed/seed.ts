@@ -139,7 +139,7 @@ export async function seed(ctx: AppContext, options: { replace?: boolean } = {})
     }
 
     for (const cup of DEMO_CUPS) {
-      await trx.insertInto('manufactured_cup').values({ device_id_2: cup.deviceId, device_key: cup.deviceKey, created_at: now }).onConflict((oc) => oc.column('device_id_2').doNothing()).execute();
+      await trx.insertInto('manufactured_cup').values({ device_id_2: cup.deviceId, device_key: ctx.keys.seal(cup.deviceKey), created_at: now }).onConflict((oc) => oc.column('device_id_2').doNothing()).execute();
     }
   });
 

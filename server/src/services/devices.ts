@@ -57,9 +57,14 @@ export async function productInfo(ctx: AppContext, productId: number | null) {
 export async function viewOf(ctx: AppContext, record: DeviceRow, role: Role) {
   if (role === 'stranger') {
     if (record.user_id !== null) return { id: record.id, user_id: record.user_id };
-    return { id: record.id, user_id: null, device_id_2: record.device_id_2, login_key: record.login_key };
+    return { id: record.id, user_id: null, device_id_2: record.device_id_2, login_key: ctx.keys.open(record.login_key) };
   }
-  return { ...record, product_info: await productInfo(ctx, record.product_id), is_share: role === 'shared' ? 1 : 0 };
+  return { ...withKeys(ctx, record), product_info: await productInfo(ctx, record.product_id), is_share: role === 'shared' ? 1 : 0 };
+}
+
+/** The record with its keys readable, for the owner and the accounts it is shared with. */
+export function withKeys(ctx: AppContext, record: DeviceRow): DeviceRow {
+  return { ...record, auth_key: ctx.keys.open(record.auth_key), login_key: ctx.keys.open(record.login_key) };
 }
 
 /** What a record keeps when its owner removes it: the cup's identity and keys. */

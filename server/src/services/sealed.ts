@@ -1,0 +1,49 @@
+// The cups' keys (factory device key, login key) are kept encrypted at rest with AES-256-GCM under
+// the server's data key: DATA_KEY (32 bytes, hex or base64), or a key file made on first start
+// (DATA_KEY_FILE, by default beside the upload folder, readable by the server's user only).
+// Stored form: "v1:" + base64(iv | tag | ciphertext). A value without that prefix reads as itself.
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const PREFIX = 'v1:';
+
+export interface Sealer {
+  seal(plain: string): string;
+  open(stored: string): string;
+}
+
+function parseKey(text: string): Buffer {
+  const trimmed = text.trim();
+  const key = /^[0-9a-fA-F]{64}$/.test(trimmed) ? Buffer.from(trimmed, 'hex') : Buffer.from(trimmed, 'base64');
+  if (key.length !== 32) throw new Error('the data key must be 32 bytes, written as 64 hex digits or in base64');
+  return key;
+}
+
+export function loadDataKey(dataKey: string, keyFile: string): Buffer {
+  if (dataKey) return parseKey(dataKey);
+  if (existsSync(keyFile)) return parseKey(readFileSync(keyFile, 'utf8'));
+  mkdirSync(path.dirname(keyFile), { recursive: true });
+  const key = randomBytes(32);
+  writeFileSync(keyFile, `${key.toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+  return key;
+}
+
+export function sealer(key: Buffer): Sealer {
+  return {
+    seal(plain) {
+      if (!plain) return '';
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
+      return PREFIX + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
+    },
+    open(stored) {
+      if (!stored.startsWith(PREFIX)) return stored;
+      const raw = Buffer.from(stored.slice(PREFIX.length), 'base64');
+      const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
+      decipher.setAuthTag(raw.subarray(12, 28));
+      return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+    },
+  };
+}
