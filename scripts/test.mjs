@@ -27,7 +27,12 @@ async function vitest(label, args, env = {}) {
 }
 
 console.log(process.env.DATABASE_URL ? 'server suite: SQLite and PostgreSQL' : 'server suite: SQLite only (set DATABASE_URL for PostgreSQL)');
-let failed = (await vitest('unit', [])) !== 0;
+let failed = false;
+if ((await run('node', ['scripts/typecheck.mjs'])) !== 0) {
+  failed = true;
+  totals.failed += 1;
+}
+failed = (await vitest('unit', [])) !== 0 || failed;
 
 const chromium = findChromium();
 if (!existsSync(path.join(root, 'e2e/vitest.config.ts'))) {
