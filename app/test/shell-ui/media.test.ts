@@ -19,6 +19,7 @@ vi.mock('@/components/element/media/server-html', () => ({
 
 import ImageBase from '@/components/element/media/image-base.vue';
 import HtmlBase from '@/components/element/media/html-base.vue';
+import VideoBase from '@/components/element/media/video-base.vue';
 import PicturePreview from '@/components/element/media/picture-preview.vue';
 import { measureElement } from '@/components/element/media/measureElement';
 import { apiGet } from '@/composables/useRequest';
@@ -65,6 +66,20 @@ describe('image-base', () => {
     expect(previewImages).toHaveBeenCalledWith({ urls: [`${SERVER}/a.png`, 'https://x.org/b.png'], current: 1, indicator: 'number', loop: true });
     await mount(ImageBase, { props: { url: '/only.png', preview: true } }).trigger('click');
     expect(previewImages).toHaveBeenLastCalledWith(expect.objectContaining({ urls: [`${SERVER}/only.png`], current: 0 }));
+  });
+});
+
+describe('video-base', () => {
+  it('plays the server video at once, looping, with controls, sized by ratio on its container', async () => {
+    const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 320, height: 0, top: 0, left: 0, right: 320, bottom: 0 } as DOMRect);
+    const view = mount(VideoBase, { props: { id: 'a', url: '/upload/v/1.mp4', ratio: 0.5625 } });
+    await flushPromises();
+    const video = view.find('video');
+    expect(video.attributes('src')).toBe(`${SERVER}/upload/v/1.mp4`);
+    expect(['autoplay', 'loop', 'controls'].every((name) => video.attributes(name) !== undefined)).toBe(true);
+    expect(view.attributes('id')).toBe('videoa');
+    expect([(view.element as HTMLElement).style.width, (view.element as HTMLElement).style.height]).toEqual(['320px', '180px']);
+    spy.mockRestore();
   });
 });
 
