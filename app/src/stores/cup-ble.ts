@@ -362,6 +362,8 @@ export const useCupBleStore = defineStore('cup-ble', () => {
 
   function onCupMessage(change: BleValueChange) {
     if (!sameUuid(change.characteristicId, notifyCharUUID.value)) return;
+    // a late value of a cup linked before is not this link's to decode (nor to end it)
+    if (connectedDevice.value && change.deviceId && change.deviceId !== connectedDevice.value.deviceId) return;
     // an empty notification carries nothing to decode
     if (!change.value || change.value.length === 0) return;
     const hex = bytesToHex(change.value, ' ');

@@ -89,6 +89,10 @@ describe('a ready link', () => {
     const tap = tapNotifications(link);
     await openSession(link);
     showLoading('连接中...', true);
+    // a late value from another cup is ignored
+    tap.deliver({ deviceId: 'AA:BB:CC:00:00:09', serviceId: link.store.serviceUUID, characteristicId: link.store.notifyCharUUID, value: new Uint8Array([9]) });
+    await link.app.flush();
+    expect([link.app.toasts(), link.store.isCupBleReady]).toEqual([[], true]);
     tap.deliver({ deviceId: link.ids[0], serviceId: link.store.serviceUUID, characteristicId: link.store.notifyCharUUID, value: new Uint8Array([1, 2, 3]) });
     await link.app.flush();
     expect(link.app.toasts()).toEqual(['消息解析失败']);
