@@ -135,6 +135,7 @@ describe.each(databases)('bad input on %s', (database) => {
       if (method !== 'GET') {
         cases.push(['malformed JSON', '{"rows": [', true]);
         cases.push(['a JSON text instead of a record', '"just text"', true]);
+        cases.push(['a prototype key', '{"__proto__": {"user_id": 1}}', true]);
       }
       for (const [name, p, mustFail] of cases) {
         const { status, body } = await send(server, owner.token, method, url, p);
