@@ -65,4 +65,50 @@ describe('Web Bluetooth central', () => {
     await vi.advanceTimersByTimeAsync(60000);
     expect(await connecting).toMatchObject({ code: 10012 });
   });
+
+  it('services, characteristics, notifications and writes go through GATT; the browser’s disconnect is reported', async () => {
+    const written: number[][] = [];
+    const notify = Object.assign(new EventTarget(), {
+      uuid: '0000fd07-0000-1000-8000-00805f9b34fb',
+      properties: { read: false, write: false, writeWithoutResponse: false, notify: true, indicate: false },
+      value: undefined as DataView | undefined,
+      startNotifications: vi.fn(async () => notify),
+    });
+    const write = Object.assign(new EventTarget(), {
+      uuid: '0000fd05-0000-1000-8000-00805f9b34fb',
+      properties: { read: false, write: false, writeWithoutResponse: true, notify: false, indicate: false },
+      writeValueWithoutResponse: vi.fn(async (v: Uint8Array) => void written.push([...v])),
+    });
+    const service = { uuid: '0000fd25-0000-1000-8000-00805f9b34fb', isPrimary: true, getCharacteristics: async () => [notify, write] };
+    const browser = fakeBrowser(async () => {});
+    const gatt = browser.device.gatt as unknown as Record<string, unknown>;
+    gatt.connect = async () => {
+      gatt.connected = true;
+    };
+    gatt.getPrimaryServices = async () => [service];
+    gatt.getPrimaryService = async () => service;
+    const ble = createWebBle({ clock, bluetooth: browser.bluetooth });
+    const states: boolean[] = [];
+    const values: Array<[string, number[]]> = [];
+    ble.onConnectionStateChange((s) => states.push(s.connected));
+    ble.onValueChange((c) => values.push([c.characteristicId, [...c.value]]));
+    await ble.openAdapter();
+    await ble.startDiscovery({ services: ['0000FD25-0000-1000-8000-00805F9B34FB'], allowDuplicatesKey: true });
+    await ble.createConnection('web-1', 1000);
+    expect(await ble.getServices('web-1')).toEqual([{ uuid: '0000FD25-0000-1000-8000-00805F9B34FB', isPrimary: true }]);
+    const characteristics = await ble.getCharacteristics('web-1', '0000FD25-0000-1000-8000-00805F9B34FB');
+    expect(characteristics.map((c) => [c.uuid, c.properties.write, c.properties.notify])).toEqual([
+      ['0000FD07-0000-1000-8000-00805F9B34FB', false, true],
+      ['0000FD05-0000-1000-8000-00805F9B34FB', true, false],
+    ]);
+    await ble.setNotify('web-1', '0000FD25-0000-1000-8000-00805F9B34FB', '0000FD07-0000-1000-8000-00805F9B34FB', true);
+    notify.value = new DataView(new Uint8Array([5, 6]).buffer);
+    notify.dispatchEvent(new Event('characteristicvaluechanged'));
+    await ble.writeWithoutResponse('web-1', '0000FD25-0000-1000-8000-00805F9B34FB', '0000FD05-0000-1000-8000-00805F9B34FB', new Uint8Array([1, 2]));
+    gatt.connected = false;
+    browser.device.dispatchEvent(new Event('gattserverdisconnected'));
+    expect(values).toEqual([['0000FD07-0000-1000-8000-00805F9B34FB', [5, 6]]]);
+    expect(written).toEqual([[1, 2]]);
+    expect(states).toEqual([true, false]);
+  });
 });
