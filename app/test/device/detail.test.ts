@@ -73,6 +73,18 @@ describe('device detail page', () => {
     expect(text('connection')).toContain('蓝牙已连接');
   });
 
+  it('a cup on the newest firmware gets no prompt', async () => {
+    d = await deviceApp({ cups: [{ firmwareVersion: '1.1.0' }] });
+    const record = await bindThroughPage(d);
+    await openDetail(record.id);
+    const seen = recordEvents(d.app, ['getDeviceInfoResp']);
+    await until(d.app, () => seen.length > 0);
+    await answer(fingerprintPrompt, false);
+    await pass(d.app, 2000);
+    expect(modalContents().filter(firmwarePrompt)).toEqual([]);
+    expect(((await apiGet('cup_device_info', { id: record.id })) as { firmware_version: string }).firmware_version).toBe('1.1.0');
+  });
+
   // Straight after binding the link is still ready: the page shows it connected, without a new
   // handshake, and the drinks must still reach this cup's record.
   it.each([
