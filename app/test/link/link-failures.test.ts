@@ -125,6 +125,15 @@ describe('a ready link', () => {
     expect(link.store.connectedDevice).toBeNull();
   });
 
+  it('reads the read characteristic of the linked cup', async () => {
+    const link = await linkApp({ cups: [{ firmwareVersion: '1.4.2' }] });
+    await openSession(link);
+    const reading = link.store.readCupBle();
+    await link.app.advance(50);
+    // protocol 1.0, software 1.4.2, battery 80 %, not charging, lid shut
+    expect([...(await reading)]).toEqual([1, 0, 1, 4, 2, 80, 0, 0]);
+  });
+
   it('writes nothing and shows nothing before the link is ready', async () => {
     const link = await linkApp();
     const write = vi.spyOn(link.ble, 'writeWithoutResponse');
