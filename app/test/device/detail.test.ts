@@ -73,6 +73,28 @@ describe('device detail page', () => {
     expect(text('connection')).toContain('蓝牙已连接');
   });
 
+  it('copies the cup’s fingerprint slots to the server on the next connection', async () => {
+    d = await deviceApp();
+    const record = await bindThroughPage(d);
+    await openDetail(record.id);
+    await answer(fingerprintPrompt, false);
+    await answer(firmwarePrompt, false);
+    // enrol one finger on the cup over this link
+    d.store.startFingerprintSave(0);
+    await pass(d.app, 500);
+    for (let press = 0; press < 6; press++) {
+      d.cups[0].pressFinger({ kind: 'unknown' });
+      await pass(d.app, 300);
+    }
+    await d.app.pressBack();
+    await openDetail(record.id);
+    await answer(firmwarePrompt, false);
+    const list = (await apiGet('cup_fingerprint_list', { device_id: record.id, page: 1, pagesize: 10 })) as { rows: Array<{ fingerprint_id?: string; title?: string }> };
+    expect(list.rows).toHaveLength(1);
+    expect(list.rows[0]).toMatchObject({ title: '自定义' });
+    expect(modalContents().filter(fingerprintPrompt)).toEqual([]);
+  });
+
   it('a cup on the newest firmware gets no prompt', async () => {
     d = await deviceApp({ cups: [{ firmwareVersion: '1.1.0' }] });
     const record = await bindThroughPage(d);
