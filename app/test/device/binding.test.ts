@@ -85,11 +85,24 @@ describe('binding a cup', () => {
     expect(record.province).toBe(`${String(record.district).slice(0, 2)}0000`);
     expect(record.city).toBe(`${String(record.district).slice(0, 4)}00`);
     expect(record.image_url).toBe('/upload/static/product-1-1.png');
+    // the simulated phone stands where the geocoder gives no city: the province name stands in
+    expect(record.city_name).toBe(record.province_name);
     expect(d.store.loginKey).toMatch(/^[0-9a-f]{32}$/);
     // a record check that found no record keeps the link ready for the home tab
     expect(d.store.isCupBleReady).toBe(true);
     await pass(d.app, 1000);
     expect(usePlatform().pages.pages().map((p) => p.route)).toEqual(['pages/tabbar/home']);
+  });
+
+  it('without a position the record goes without lat and lng and with empty address fields', async () => {
+    d = await deviceApp();
+    d.app.controls.positionError = 'location unavailable';
+    await bindCup(0);
+    await until(d.app, () => d.app.toasts().includes('设备绑定成功'));
+    const record = (await recordOf(CUP_A.deviceId))!;
+    expect(record).toMatchObject({ province: '', province_name: '', city: '', city_name: '', district: '', district_name: '', address: '' });
+    expect(record.lat ?? null).toBeNull();
+    expect(record.lng ?? null).toBeNull();
   });
 
   it('resets a cup that still holds a login key and whose record has no owner, then binds it', async () => {
