@@ -194,6 +194,8 @@ export type SettingsScreen = 'app' | 'location' | 'bluetooth';
 export interface PermissionService {
   /** Rejects with `{ code, message }` when the system reports an error. */
   requestAndroid(permissions: string[]): Promise<AndroidPermissionResult>;
+  /** Android: those of `permissions` already granted to the app, asking the user nothing. */
+  checkAndroid?(permissions: string[]): string[];
   iosStatus(query: IosStatusQuery): number | string | boolean;
   /** iOS: the app's Bluetooth authorisation; undefined where the platform does not report it. */
   bluetoothAuthorization(): BluetoothAuthorization | undefined;

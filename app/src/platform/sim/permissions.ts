@@ -43,6 +43,7 @@ export function createSimPermissions(controls: SimControls): PermissionService {
       );
       return result;
     },
+    checkAndroid: (permissions) => permissions.filter((name) => androidPermissionState(controls, name) === 'granted'),
     iosStatus(query) {
       if (query === 'locationServicesEnabled') return controls.locationService;
       const kind = QUERY_KIND[query];

@@ -9,6 +9,8 @@ export function createWebPermissions(): PermissionService {
     async requestAndroid(permissions) {
       return { granted: [...permissions], deniedPresent: [], deniedAlways: [] };
     },
+    // as for requests: the browser asks by itself when a feature is used
+    checkAndroid: (permissions) => [...permissions],
     iosStatus(query) {
       if (query === 'locationServicesEnabled') return 'geolocation' in navigator;
       if (query === 'locationAuthorization') return 4;
