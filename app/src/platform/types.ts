@@ -342,6 +342,37 @@ export interface AppInstallerService {
   installPackage(filePath: string): Promise<void>;
 }
 
+// ---------- canvas ----------
+
+export interface PictureSize {
+  width: number;
+  height: number;
+}
+
+/** One drawing step on an export canvas, in the canvas's own units (not its pixels). */
+export type CanvasStep =
+  | { kind: 'fill'; color: string; x: number; y: number; width: number; height: number }
+  | { kind: 'translate'; x: number; y: number }
+  | { kind: 'rotate'; radians: number }
+  | { kind: 'picture'; path: string; x: number; y: number; width: number; height: number };
+
+export interface CanvasExport {
+  /** Canvas size in its own units; the steps draw in these. */
+  width: number;
+  height: number;
+  /** Size of the exported picture in pixels. */
+  exportWidth: number;
+  exportHeight: number;
+  steps: CanvasStep[];
+}
+
+export interface CanvasService {
+  /** Width and height in pixels of a local or remote picture; rejects when it cannot be read. */
+  pictureSize(path: string): Promise<PictureSize>;
+  /** Draws the steps and exports the canvas as a PNG file; resolves with its local path. */
+  exportPicture(drawing: CanvasExport): Promise<string>;
+}
+
 // ---------- clock, randomness, events, assets ----------
 
 export type TimerId = number;
@@ -396,6 +427,8 @@ export interface Platform {
   location: LocationService;
   ble: BleCentral;
   http: HttpService;
+  /** Picture sizes and drawing to a picture file. */
+  canvas: CanvasService;
   installer: AppInstallerService;
   clock: Clock;
   random: RandomSource;

@@ -3,6 +3,7 @@
 import { pageRoutes, tabRoutes } from '@/pages';
 import { createAppLifeState, type AppLifeState } from '../shared/app-state';
 import { createFetchAssets } from '../shared/assets';
+import { createBrowserCanvas } from '../shared/canvas';
 import { createRealClock } from '../shared/clock';
 import { createEventBus } from '../shared/event-bus';
 import { createFetchHttp } from '../shared/http';
@@ -13,7 +14,7 @@ import { createPageStack } from '../shared/page-stack';
 import { createCryptoRandom } from '../shared/random';
 import { createLocalStorage, createMemoryStorage } from '../shared/storage';
 import { createUiController } from '../shared/ui-state';
-import type { AssetService, BleCentral, ChooseImageOptions, Clock, HttpService, KeyValueStorage, Platform, RandomSource } from '../types';
+import type { AssetService, BleCentral, CanvasService, ChooseImageOptions, Clock, HttpService, KeyValueStorage, Platform, RandomSource } from '../types';
 import { simControls, type SimControls } from './controls';
 import { persistSimControls } from './persist';
 import { createSimLocation, createSimPermissions } from './permissions';
@@ -29,6 +30,8 @@ export interface SimPlatformOptions {
   clock?: Clock;
   storage?: KeyValueStorage;
   http?: HttpService;
+  /** Picture sizes and export drawing (defaults to the browser's canvas). */
+  canvas?: CanvasService;
   fetch?: typeof fetch;
   assets?: AssetService;
   random?: RandomSource;
@@ -70,6 +73,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): Platform {
     location: createSimLocation(controls),
     ble: options.ble ?? createUnavailableBle(),
     http,
+    canvas: options.canvas ?? createBrowserCanvas(),
     installer: createInstaller(
       http,
       async (filePath) => {

@@ -3,6 +3,7 @@
 import { pageRoutes, tabRoutes } from '@/pages';
 import { createAppLifeState } from '../shared/app-state';
 import { createFetchAssets } from '../shared/assets';
+import { createBrowserCanvas } from '../shared/canvas';
 import { createRealClock } from '../shared/clock';
 import { createEventBus } from '../shared/event-bus';
 import { createFetchHttp } from '../shared/http';
@@ -31,6 +32,7 @@ export function createWebPlatform(options: { ble?: BleCentral; appVersion?: stri
     location: createWebLocation(),
     ble: options.ble ?? createUnavailableBle(),
     http,
+    canvas: createBrowserCanvas(),
     installer: createInstaller(
       http,
       async () => {
