@@ -106,6 +106,9 @@ describe('adding a cup and using it', () => {
     await detail().locator('[data-test="data"]').scrollIntoViewIfNeeded();
     await page.waitForTimeout(600); // the chart's animation
     await screenshot(page, 'device-detail-drink');
+    await page.mouse.wheel(0, 2000);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'device-detail-bottom');
   });
 
   it('shows the drink in the day, week and month views of the drink data page', async () => {
