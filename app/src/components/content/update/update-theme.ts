@@ -1,0 +1,40 @@
+// Colours and sizes of the two update dialogs, and the screen they are laid out on.
+import { useConfigStore } from '@/stores/config';
+import { usePlatform } from '@/platform';
+
+export const UPDATE_THEME = {
+  primary: '#279ffe',
+  text: '#333333',
+  secondaryText: '#666666',
+  buttonText: '#FFFFFF',
+  background: '#FFFFFF',
+  mask: 'rgba(50, 50, 50, 0.6)',
+  outline: '#eeeeee',
+  dialogRadius: '14px',
+  buttonRadius: '8px',
+  buttonHeight: 36,
+  padding: 20,
+} as const;
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/** The screen resolution in logical px (375 × 667 where it is unknown). */
+export function updateScreen(): ScreenSize {
+  let info = useConfigStore().windowInfo;
+  if (!info) {
+    try {
+      info = usePlatform().system.getWindowInfo();
+    } catch {
+      info = undefined;
+    }
+  }
+  const width = Number(info?.screenWidth) || 375;
+  const height = Number(info?.screenHeight) || 667;
+  return { width: Math.max(1, width), height };
+}
+
+export const MASK_ID = 'maskLayer';
+export const POPUP_ID = 'popupView';
