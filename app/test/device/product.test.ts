@@ -77,4 +77,22 @@ describe('cup search page', () => {
     expect(app.pages.pages().at(-1)?.route).toBe('pages/user/product/linkproduct');
     expect(document.body.textContent).toContain('蓝牙服务未开启，请先开启蓝牙');
   });
+
+  it('the permissions link asks first, and opens the permissions page only on confirm', async () => {
+    app = setupSimApp();
+    app.server.ok('GET', '/api/cup/product/info', product(4));
+    await app.mountPages();
+    await app.open('/pages/user/product/linkproduct?id=4');
+    await app.settle();
+    const link = () => app.pageElement('pages/user/product/linkproduct')!.querySelector('[data-test="permission-link"]') as HTMLElement;
+    expect(link().textContent).toBe('点击这里查看系统权限管理。');
+    for (const confirm of [false, true]) {
+      link().click();
+      await app.settle();
+      expect(app.ui.state.modals.at(-1)).toMatchObject({ title: '提示', content: '进入此页面将断开蓝牙，返回后需重新连接' });
+      app.ui.answerModal(confirm);
+      await app.settle();
+    }
+    expect(app.pages.pages().map((p) => p.route)).toEqual(['pages/user/product/linkproduct', 'pages/content/common/permission']);
+  });
 });
