@@ -23,7 +23,7 @@ export function downloadPercentage(progress: Partial<DownloadProgress>): number 
   const total = Number(progress.totalBytesExpectedToWrite) || 0;
   const written = Number(progress.totalBytesWritten) || 0;
   if (total <= 0) return 0;
-  return Math.min(100, Math.floor((written / total) * 100));
+  return Math.min(100, Math.floor((written * 100) / total));
 }
 
 export function downloadAndInstallUpdate(info: AppUpdateInfo): Promise<void> {

@@ -4,7 +4,7 @@
 import type { AppUpdateInfo } from '@/stores/config';
 import { translate } from '@/locale';
 import { usePlatform } from '@/platform';
-import { createNativeView, nativeViewsAvailable, type DrawElement, type NativeView } from './native-views';
+import { createNativeView, nativeViews, nativeViewsAvailable, type DrawElement, type NativeView } from './native-views';
 import { MASK_ID, POPUP_ID, UPDATE_THEME as THEME, updateScreen, type ScreenSize } from './update-theme';
 import { wrapUpdateText } from './wrap-update-text';
 import { downloadAndInstallUpdate, updateInProgress } from './download-and-install';
@@ -85,7 +85,7 @@ let offerUp: { mask: NativeView; popup: NativeView } | undefined;
 
 /** Whether an offer dialog is on screen. */
 export function offerShown(): boolean {
-  return offerUp !== undefined;
+  return offerUp !== undefined && nativeViews().includes(offerUp.popup);
 }
 
 /**
@@ -93,7 +93,7 @@ export function offerShown(): boolean {
  * update is already under way, or for a version the user has declined (unless it is enforced).
  */
 export function drawUpdateOffer(info: AppUpdateInfo): void {
-  if (!nativeViewsAvailable() || offerUp || updateInProgress()) return;
+  if (!nativeViewsAvailable() || offerShown() || updateInProgress()) return;
   const platform = usePlatform();
   const enforced = isEnforced(info);
   if (!enforced && platform.storage.get(DECLINED_VERSION_KEY) === String(info.version)) return;
