@@ -92,7 +92,11 @@ describe('adding a cup and using it', () => {
 
   it('opens the lid from the phone; closed on the cup it counts as today’s drink and shows on the week chart', async () => {
     await detail().locator('[data-test="open-lid"]').click();
-    await detail().locator('[data-test="open-lid"] img[src*="lid-open"]').waitFor({ timeout: 10_000 });
+    await detail().locator('[data-test="open-lid"] img[src*="lid-open"]').waitFor({ timeout: 10_000 }).catch(async (e) => {
+      await screenshot(page, 'device-detail-lid-failure');
+      console.log('[device test] the lid did not open; the screen says:', await page.evaluate(() => document.body.innerText.slice(0, 600)));
+      throw e;
+    });
     await screenshot(page, 'device-detail-lid-open');
 
     const panel = page.locator('[data-test="sim-panel"]');
@@ -132,6 +136,10 @@ describe('adding a cup and using it', () => {
     await drinkData().locator('[data-test="range-label"]').click();
     await drinkData().locator('[data-test="picker-confirm"]').waitFor();
     await screenshot(page, 'device-drinkdata-picker');
-    await drinkData().locator('[data-test="picker-close"]').click();
+    await drinkData().locator('[data-column="month"] .wheel-row', { hasText: /^10$/ }).click();
+    await drinkData().locator('[data-test="picker-selected"]', { hasText: '2026-10' }).waitFor();
+    await drinkData().locator('[data-test="picker-confirm"]').click();
+    await drinkData().locator('[data-test="range-label"]', { hasText: '2026-10月' }).waitFor();
+    await screenshot(page, 'device-drinkdata-october');
   });
 });
