@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { apiGet, apiPost } from '@/composables/useRequest';
 import type { PageStackController } from '@/platform/shared/page-stack';
 import { signIn } from '../device/device-harness';
+import { CUP_B } from '../link/link-harness';
 import { setupSimApp, type SimApp } from '../support/sim-app';
 import { answerModal, boundCup, pageOf, pass, topRoute, until, type DeviceApp, type ManagedCup } from './manage-harness';
 
@@ -179,12 +180,22 @@ describe('share page', () => {
 });
 
 describe('factory reset', () => {
-  it('is inert while this cup is not connected', async () => {
+  it('is inert while no cup, or another cup, is connected', async () => {
     m = await boundCup({ connect: false });
-    const page = await openPageOf(m.d, RECOVER, m.record.id);
+    const { d, record } = m;
+    const page = await openPageOf(d, RECOVER, record.id);
     expect(page.text('action')).toBe('设备未连接');
     await page.tap('action');
-    expect(m.d.app.ui.state.modals).toHaveLength(0);
+    expect(d.app.ui.state.modals).toHaveLength(0);
+
+    // a ready link to the other cup
+    d.store.connectedDeviceAdvData = { companyId: 0, companyIdHex: '0x0000', protoVer: { major: 1, minor: 0 }, flag: 0, flagHex: '0x00', projectId: '', deviceId: CUP_B.deviceId };
+    d.store.isCupBleReady = true;
+    await d.app.settle();
+    expect(page.text('action')).toBe('设备未连接');
+    await page.tap('action');
+    expect(d.app.ui.state.modals).toHaveLength(0);
+    expect(m.commands).toEqual([]);
   });
 
   it('resets the cup, keeps the record bound with the new login key, and the cup links again with it', async () => {
