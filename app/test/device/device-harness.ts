@@ -37,21 +37,35 @@ export interface DeviceApp extends LinkApp {
   close(): Promise<void>;
 }
 
-function injectFetch(server: TestServer): typeof fetch {
-  return (async (input: string | URL, init: RequestInit = {}) => {
-    const url = String(input).replace(BASE, '');
-    const answer = await server.app.inject({
-      method: (init.method ?? 'GET') as 'GET',
-      url,
-      headers: init.headers as Record<string, string>,
-      payload: init.body as string | undefined,
-    });
-    return {
-      status: answer.statusCode,
-      headers: { get: (name: string) => String(answer.headers[name.toLowerCase()] ?? '') || null },
-      text: async () => answer.payload,
-    } as unknown as Response;
+/**
+ * The in-process server answers on real time while the app runs on the virtual clock: every
+ * request stays in `inFlight` until answered, so settling can wait for the server and virtual
+ * time never runs ahead of an answer, however busy the machine is.
+ */
+function injectFetch(server: TestServer, inFlight: Set<Promise<unknown>>): typeof fetch {
+  return ((input: string | URL, init: RequestInit = {}) => {
+    const answered = answer(server, input, init);
+    inFlight.add(answered);
+    void answered.finally(() => inFlight.delete(answered)).catch(() => undefined);
+    return answered;
   }) as typeof fetch;
+}
+
+async function answer(server: TestServer, input: string | URL, init: RequestInit): Promise<Response> {
+  const url = String(input).replace(BASE, '');
+  const reply = await server.app.inject({
+    method: (init.method ?? 'GET') as 'GET',
+    url,
+    headers: init.headers as Record<string, string>,
+    payload: init.body as string | undefined,
+  });
+  const raw = reply.rawPayload;
+  return {
+    status: reply.statusCode,
+    headers: { get: (name: string) => String(reply.headers[name.toLowerCase()] ?? '') || null },
+    text: async () => reply.payload,
+    arrayBuffer: async () => raw.buffer.slice(raw.byteOffset, raw.byteOffset + raw.byteLength),
+  } as unknown as Response;
 }
 
 export async function deviceApp(options: LinkAppOptions & { mobile?: string } = {}): Promise<DeviceApp> {
@@ -65,9 +79,18 @@ export async function deviceApp(options: LinkAppOptions & { mobile?: string } = 
     setInterval: (cb, ms) => clock!.setInterval(cb, ms),
     clearInterval: (id) => clock!.clearInterval(id),
   };
-  const http = createFetchHttp({ clock: lazyClock, fetch: injectFetch(server) });
+  const inFlight = new Set<Promise<unknown>>();
+  const http = createFetchHttp({ clock: lazyClock, fetch: injectFetch(server, inFlight) });
   const link = await linkApp({ now: WEDNESDAY_10AM, serverBaseUrl: BASE, ...options, http });
   clock = link.app.clock;
+  const settleApp = link.app.settle;
+  link.app.settle = async () => {
+    await settleApp();
+    while (inFlight.size > 0) {
+      await Promise.allSettled([...inFlight]);
+      await settleApp();
+    }
+  };
   if (options.mobile !== '') await signIn(link, options.mobile ?? '13800138000', server);
   return {
     ...link,
