@@ -39,7 +39,7 @@ export const cn = {
   },
   page: {
     tabbar: {
-      report: { select_date: '选择日期', select_date_toask: '请选择日期', earliest_date: '已达最早日期', latest_date: '已达最晚日期' },
+      report: { select_date: '请选择', select_date_toask: '请选择日期', earliest_date: '已达最早日期', latest_date: '已达最晚日期' },
       mine: { nav_title: '我的', not_login: '未登录', guide: '帮助与反馈', about: '关于我们', seting: '设置' },
     },
     common: {

@@ -49,7 +49,7 @@ export const de = {
   page: {
     tabbar: {
       report: {
-        select_date: 'Datum wählen',
+        select_date: 'Bitte wählen',
         select_date_toask: 'Bitte ein Datum wählen',
         earliest_date: 'Frühestes Datum erreicht',
         latest_date: 'Spätestes Datum erreicht',

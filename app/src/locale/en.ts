@@ -40,7 +40,7 @@ export const en = {
   page: {
     tabbar: {
       report: {
-        select_date: 'Select date',
+        select_date: 'Select',
         select_date_toask: 'Please select a date',
         earliest_date: 'Already at the earliest date',
         latest_date: 'Already at the latest date',

@@ -49,7 +49,7 @@ export const es = {
   page: {
     tabbar: {
       report: {
-        select_date: 'Seleccionar fecha',
+        select_date: 'Seleccionar',
         select_date_toask: 'Seleccione una fecha',
         earliest_date: 'Ya está en la fecha más antigua',
         latest_date: 'Ya está en la fecha más reciente',

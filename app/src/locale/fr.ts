@@ -49,7 +49,7 @@ export const fr = {
   page: {
     tabbar: {
       report: {
-        select_date: 'Choisir une date',
+        select_date: 'Choisir',
         select_date_toask: 'Veuillez choisir une date',
         earliest_date: 'Date la plus ancienne atteinte',
         latest_date: 'Date la plus récente atteinte',

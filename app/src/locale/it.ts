@@ -49,7 +49,7 @@ export const it = {
   page: {
     tabbar: {
       report: {
-        select_date: 'Seleziona la data',
+        select_date: 'Seleziona',
         select_date_toask: 'Seleziona una data',
         earliest_date: 'Raggiunta la data più vecchia',
         latest_date: 'Raggiunta la data più recente',
@@ -100,7 +100,7 @@ export const it = {
         personalinfo: {
           nav_title: 'Dati personali',
           avatar: 'Avatar',
-          nickname: 'Nickname',
+          nickname: 'Soprannome',
           mobile: 'Telefono',
           birthday: 'Compleanno',
           gender: 'Sesso',

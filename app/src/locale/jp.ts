@@ -49,7 +49,7 @@ export const jp = {
   page: {
     tabbar: {
       report: {
-        select_date: '日付を選択',
+        select_date: '選択してください',
         select_date_toask: '日付を選択してください',
         earliest_date: 'これより前の日付はありません',
         latest_date: 'これより後の日付はありません',

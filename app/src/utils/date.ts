@@ -53,7 +53,10 @@ export function readDate(input: DateInput): Date {
       const clock = /^\s*T?\s*(\d{1,2}):(\d{2})(?::(\d{2})(?:\.(\d{1,3}))?)?\s*$/.exec(tail);
       if (tail.trim() === '' || clock) {
         const [h, m, s, ms] = clock ? [clock[1], clock[2], clock[3] ?? '0', (clock[4] ?? '0').padEnd(3, '0')] : ['0', '0', '0', '0'];
-        return new Date(Number(year), Number(month) - 1, Number(day), Number(h), Number(m), Number(s), Number(ms));
+        const read = new Date(2000, Number(month) - 1, Number(day), Number(h), Number(m), Number(s), Number(ms));
+        // setFullYear, since the constructor reads years below 100 as 19xx
+        read.setFullYear(Number(year), Number(month) - 1, Number(day));
+        return read;
       }
       return new Date(`${pad(Number(year), 4)}-${pad(Number(month))}-${pad(Number(day))}${tail}`);
     }

@@ -89,6 +89,7 @@ describe('dates', () => {
     expect(formatDate('YYYY-MM-DD', '2024/3/5')).toBe('2024-03-05');
     expect(formatDate('M-D', '2024/3/5')).toBe('3-5');
     expect(formatDate('YYYY-MM-DD HH:mm:ss', '2024-3-5 7:08:09')).toBe('2024-03-05 07:08:09');
+    expect(formatDate('YYYY-MM-DD', '24/3/5')).toBe('0024-03-05');
   });
 
   it('formatDate tokens, including the HH:MM trap', () => {

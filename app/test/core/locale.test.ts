@@ -43,6 +43,7 @@ describe('translate', () => {
     ['', 'common.btn.confirm', 'Confirm'],
     ['cn', 'common.toask.email/mobile', '请输入手机号或邮箱'],
     ['cn', 'common.&', '和'],
+    ['cn', 'page.tabbar.report.select_date', '请选择'],
     ['en', 'enum.error_code.404', 'Request error, resource not found, status code: 404'],
     ['en', 'utils.time.date_format', '{month}/{day}'],
     ['cn', 'common.nothing.mobile', ''],
