@@ -122,6 +122,16 @@ describe('UI services', () => {
     ui.showToast({ title: 'done' });
     expect(ui.state.loading).toBeNull();
   });
+
+  it('opens web and app addresses outside, never ones that would run script', () => {
+    const opened: string[] = [];
+    const ui = createUiController({ clock: createVirtualClock(), pickImages: async () => [], openInBrowser: (url) => opened.push(url) });
+    const outside = ['https://shop.example/item?id=1', 'http://shop.example', 'shopapp://item/7'];
+    const refused = ['javascript:alert(1)', ' JavaScript:alert(1)', 'java\tscript:alert(1)', 'data:text/html,<script>1</script>', 'vbscript:x', 'file:///etc/passwd', ''];
+    for (const url of [...outside, ...refused]) ui.openExternal(url);
+    expect(opened).toEqual(outside);
+    expect(ui.state.externalUrls).toEqual(outside);
+  });
 });
 
 describe('demo phone settings', () => {

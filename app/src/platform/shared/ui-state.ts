@@ -109,6 +109,11 @@ export function createUiController(options: UiControllerOptions): UiController {
     },
     chooseImages: (choose) => options.pickImages(choose),
     openExternal(url) {
+      // addresses come from the server: one that would run script or read local data is not opened
+      if (!isOpenableAddress(url)) {
+        console.warn('[platform/ui] refused to open', url);
+        return;
+      }
       state.externalUrls.push(url);
       options.openInBrowser?.(url);
     },
@@ -120,4 +125,12 @@ export function createUiController(options: UiControllerOptions): UiController {
     },
   };
   return controller;
+}
+
+const SCRIPT_SCHEMES = /^[\x00-\x20]*(?:javascript|vbscript|data|blob|file):/i;
+
+/** Web addresses and other apps' own schemes open; script-running and local ones do not. */
+export function isOpenableAddress(url: string): boolean {
+  // browsers ignore tabs and line breaks inside a scheme ("java\tscript:")
+  return typeof url === 'string' && url.trim() !== '' && !SCRIPT_SCHEMES.test(url.replace(/[\t\n\r]/g, ''));
 }
