@@ -5,6 +5,7 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { usePlatform } from '@/platform';
 import { toast } from '@/utils/notice';
+import { bytesToHex, hexToBytes, payloadTextToBytes } from '@/utils/cup-ble-tools';
 
 const LOG = '[stores/cup-cmd-sdk]';
 const ASSET = 'static/fp_protocol';
@@ -65,26 +66,26 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
 
   /** Command packet as spaced hex text; empty text (and a toast) when it cannot be built. */
   function getterCmd(code: number, payload: string, length = 0): string {
-    const bytes = hexPieces(payload);
+    const bytes = payloadTextToBytes(String(payload ?? ''));
     const built = codec && bytes.length <= BUFFER_CAPACITY ? build(codec, code, bytes, length) : NOT_LOADED;
     if (typeof built === 'number') {
       console.log(LOG, 'getterCmd failed, code', code, 'ret', built);
       toast('获取指令失败');
       return '';
     }
-    return spacedHex(built);
+    return bytesToHex(built, ' ');
   }
 
   /** Decoded frame as spaced hex text; empty text when the packet does not decode. */
   function getterCupBleMsgRespParse(packetHex: string): string {
-    const bytes = strictHex(packetHex.replace(/\s+/g, ''));
+    const bytes = hexToBytes(String(packetHex ?? ''));
     let ret = NOT_LOADED;
     if (codec) {
       ret = -1;
       if (bytes && bytes.length > 0 && bytes.length <= BUFFER_CAPACITY) {
         memoryView(codec).set(bytes, outBuf.value);
         ret = codec.AppParsePkt(outBuf.value, bytes.length);
-        if (ret >= 0) return spacedHex(memoryView(codec).slice(outBuf.value, outBuf.value + ret));
+        if (ret >= 0) return bytesToHex(memoryView(codec).subarray(outBuf.value, outBuf.value + ret), ' ');
       }
     }
     console.log(LOG, 'parseResp Failed! ret:', ret);
@@ -160,7 +161,7 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
    */
   function initializeSessionKey(loginKey: string, appRandom?: string): string {
     void appRandom;
-    const key = strictHex(loginKey ?? '');
+    const key = hexToBytes(String(loginKey ?? ''));
     if (!key || key.length !== LOGIN_KEY_LEN) {
       toast('登录密钥长度错误');
       return '';
@@ -185,7 +186,7 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
   function build(module: CodecModule, code: number, bytes: Uint8Array, length: number): Uint8Array | number {
     memoryView(module).set(bytes, inBuf.value);
     const n = module.AppGenCmdPkt(code, inBuf.value, Math.trunc(Number(length) || 0), 0, outBuf.value);
-    return n < 0 ? n : memoryView(module).slice(outBuf.value, outBuf.value + n);
+    return n < 0 ? n : memoryView(module).subarray(outBuf.value, outBuf.value + n);
   }
 
   return {
@@ -212,28 +213,7 @@ function wipe(module: CodecModule, at: number, length: number): void {
 
 /** Copies a key out as hex and clears it from the module's buffer. */
 function takeKey(module: CodecModule, at: number, length: number): string {
-  const text = Array.from(memoryView(module).subarray(at, at + length), (b) => b.toString(16).padStart(2, '0')).join('');
+  const text = bytesToHex(memoryView(module).subarray(at, at + length));
   wipe(module, at, length);
   return text;
-}
-
-/** Two characters at a time from the start; a piece that is no hex number (such as "0x") is 00. */
-function hexPieces(text: string): Uint8Array {
-  const source = String(text ?? '');
-  const out = new Uint8Array(Math.ceil(source.length / 2));
-  for (let i = 0; i < out.length; i += 1) {
-    const piece = source.slice(2 * i, 2 * i + 2);
-    out[i] = /^[0-9a-fA-F]{1,2}$/.test(piece) ? parseInt(piece, 16) : 0;
-  }
-  return out;
-}
-
-/** Bytes of an even-length hex text; undefined when it holds anything else. */
-function strictHex(text: string): Uint8Array | undefined {
-  if (text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) return undefined;
-  return Uint8Array.from(text.match(/../g) ?? [], (pair) => parseInt(pair, 16));
-}
-
-function spacedHex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
 }

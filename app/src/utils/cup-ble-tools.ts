@@ -103,12 +103,42 @@ export function packetTextToBytes(text: string): Uint8Array {
   return out;
 }
 
-/** Hex text (spaces allowed) to bytes; undefined when it is not whole hex bytes. */
+const isSpace = (code: number) => code === 32 || (code >= 9 && code <= 13);
+
+/** Hex text (white space allowed anywhere) to bytes; undefined when it is not whole hex bytes. */
 export function hexToBytes(text: string): Uint8Array | undefined {
-  const clean = text.replace(/\s+/g, '');
-  if (clean.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(clean)) return undefined;
-  const out = new Uint8Array(clean.length / 2);
-  for (let i = 0; i < out.length; i += 1) out[i] = parseInt(clean.slice(i * 2, i * 2 + 2), 16);
+  const out = new Uint8Array(text.length >> 1);
+  let n = 0;
+  let high = -1;
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (isSpace(code)) continue;
+    const v = nibble(code);
+    if (v < 0) return undefined;
+    if (high < 0) high = v;
+    else {
+      out[n++] = (high << 4) | v;
+      high = -1;
+    }
+  }
+  return high < 0 ? out.slice(0, n) : undefined;
+}
+
+/**
+ * A payload text read two characters at a time from its start, as the codec store takes it: a
+ * piece that is no hex number (such as the "0x" of "0xFF") is the byte 00; a last single digit
+ * is read alone.
+ */
+export function payloadTextToBytes(text: string): Uint8Array {
+  const out = new Uint8Array((text.length + 1) >> 1);
+  for (let i = 0; i < out.length; i += 1) {
+    const hi = nibble(text.charCodeAt(2 * i));
+    if (2 * i + 1 >= text.length) out[i] = hi < 0 ? 0 : hi;
+    else {
+      const lo = nibble(text.charCodeAt(2 * i + 1));
+      out[i] = hi < 0 || lo < 0 ? 0 : (hi << 4) | lo;
+    }
+  }
   return out;
 }
 

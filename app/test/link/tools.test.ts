@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, type Platform } from '@/platform';
 import { crc16CcittFalse, blake2s256 } from '@/utils/checksum';
 import {
-  bytesToHex, drinkPeriod, packetTextToBytes, parseAdvData, parseBatteryInfo, parseDeviceInfo, parseLockRecord, statusText, unlockMethodText,
+  bytesToHex, drinkPeriod, hexToBytes, packetTextToBytes, payloadTextToBytes, parseAdvData, parseBatteryInfo, parseDeviceInfo, parseLockRecord, statusText, unlockMethodText,
 } from '@/utils/cup-ble-tools';
 
 // The phone runs at UTC+8 in these tests.
@@ -109,4 +109,24 @@ describe('packet text to bytes', () => {
     ['01  02', [1, 0, 2]],
     ['0x 10', [0, 16]],
   ])('%s', (text, bytes) => expect([...packetTextToBytes(text)]).toEqual(bytes));
+});
+
+describe('hex text of received packets and of payloads', () => {
+  it.each([
+    ['01 ab FF', [1, 0xab, 0xff]],
+    ['01ab\n\tff ', [1, 0xab, 0xff]],
+    ['', []],
+    ['01 a', undefined],
+    ['01 0g', undefined],
+    ['0x01', undefined],
+  ])('received %j', (text, bytes) => {
+    const out = hexToBytes(text);
+    expect(out ? [...out] : out).toEqual(bytes);
+  });
+  it.each([
+    ['0xFF', [0, 0xff]],
+    ['a1zz7', [0xa1, 0, 7]],
+    ['g', [0]],
+    [' 1', [0]],
+  ])('payload %j', (text, bytes) => expect([...payloadTextToBytes(text)]).toEqual(bytes));
 });
