@@ -1,5 +1,6 @@
 // Bounding-box query of one element inside a component, by selector. The views size themselves
 // from it; several matches are a caller's mistake and fail rather than measure the wrong one.
+import { nextTick, onMounted, ref, type Ref } from 'vue';
 
 export interface ElementBox {
   width: number;
@@ -23,4 +24,23 @@ export async function measureElement(root: Element | null | undefined, selector:
 /** Selector of an element by its id, whatever characters the id holds. */
 export function idSelector(id: string): string {
   return `[id="${id.replace(/["\\]/g, '\\$&')}"]`;
+}
+
+/**
+ * Once the view is first laid out, a size whose height follows the measured width (height =
+ * width × ratio) for the element `id` under `root`; stays null with no ratio, no width or no match.
+ */
+export function useRatioSize(root: Ref<HTMLElement | null>, id: () => string, ratio: () => number): Ref<{ width: string; height: string } | null> {
+  const sized = ref<{ width: string; height: string } | null>(null);
+  onMounted(async () => {
+    if (!(ratio() > 0)) return;
+    await nextTick();
+    try {
+      const box = await measureElement(root.value, idSelector(id()));
+      if (box.width > 0) sized.value = { width: `${box.width}px`, height: `${box.width * ratio()}px` };
+    } catch {
+      // unmeasured: keep the given size
+    }
+  });
+  return sized;
 }
