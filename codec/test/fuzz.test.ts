@@ -85,11 +85,10 @@ describe('fuzz', () => {
     let accepted = 0;
     for (let round = 0; round < ROUNDS; round++) {
       if (round % 10 === 0) {
-        // arbitrary pointers and lengths straight into the exports
+        // besides the packets: arbitrary pointers and lengths straight into the exports
         const ptr = rand.int(2) ? outBuf + rand.int(2048) - 1024 : (rand.int(2 ** 31) | 0) * (rand.int(2) ? 1 : -1);
         const len = rand.int(3) ? rand.int(2048) : -rand.int(100);
         expect(wasm.AppParsePkt(ptr, len)).toBeLessThan(0);
-        continue;
       }
       const packet = mutant(rand, genuine);
       const frame = codec.parse(packet);
