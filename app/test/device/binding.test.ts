@@ -74,6 +74,17 @@ describe('binding a cup', () => {
     tapCup(d.ids[0]);
     expect(d.app.ui.state.loading?.title).toBe('绑定中...');
     await until(d.app, () => d.app.toasts().includes('设备绑定成功'));
+    // the record as sent: every field of a new binding, and no id
+    const posted = d.posted('/api/cup/device/update');
+    expect(posted).toHaveLength(1);
+    expect(posted[0]).toEqual({
+      product_id: String(productId), mac: expect.stringMatching(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/), device_id: d.ids[0],
+      auth_key: CUP_A.deviceKey, firmware_version: expect.stringMatching(/^\d+\.\d+\.\d+$/), title: '未命名', name: '', sex: '',
+      height: '', weight: '', suggest_volume: 2000, movement_type: '', battery_level: 80, image_url: '/upload/static/product-1-1.png',
+      login_key: d.store.loginKey, device_id_2: CUP_A.deviceId, lat: expect.any(Number), lng: expect.any(Number),
+      province: expect.stringMatching(/^\d{2}0000$/), province_name: expect.any(String), city: expect.stringMatching(/^\d{4}00$/),
+      city_name: expect.any(String), district: expect.stringMatching(/^\d{6}$/), district_name: expect.any(String), address: expect.any(String),
+    });
     const record = (await recordOf(CUP_A.deviceId))!;
     expect(record).toMatchObject({
       device_id_2: CUP_A.deviceId, user_id: useMemberStore().userInfo!.id, product_id: productId, title: '未命名',
@@ -128,6 +139,26 @@ describe('binding a cup', () => {
     expect(d.store.isCupBleReady).toBe(false);
   });
 
+  it('a cup of this account that lost its login key keeps its record id, and the link is cleared after the success', async () => {
+    d = await deviceApp();
+    await bindCup(0);
+    await until(d.app, () => d.app.toasts().includes('设备绑定成功'));
+    const first = (await recordOf(CUP_A.deviceId))!;
+    await pass(d.app, 1000);
+    // reset on the cup itself: it holds no login key any more, the record is still this account's
+    d.cups[0].pressResetButton();
+    await pass(d.app, 500);
+
+    const toastsBefore = d.app.toasts().length;
+    await bindCup(0);
+    await until(d.app, () => d.app.toasts().slice(toastsBefore).includes('设备绑定成功'));
+    const second = d.posted('/api/cup/device/update').at(-1) as Record<string, unknown>;
+    expect(second).toMatchObject({ id: first.id, device_id_2: CUP_A.deviceId, login_key: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(second.login_key).not.toBe(first.login_key);
+    expect((await recordOf(CUP_A.deviceId))).toMatchObject({ id: first.id, user_id: useMemberStore().userInfo!.id, login_key: second.login_key });
+    expect(d.store.isCupBleReady).toBe(false);
+  });
+
   // The server keeps another account's device key to itself; a phone that still holds the key
   // from earlier gets as far as the handshake, which stops on the cup's owner.
   it.each([
@@ -143,6 +174,7 @@ describe('binding a cup', () => {
     await signIn(d, '13900139000', d.server);
     const rows = () => d.server.app.kelvaro.db.kysely.selectFrom('device').selectAll().execute();
     const before = await rows();
+    const sentBefore = d.sent.length;
     await openBindingPage(await firstProductId());
     if (keyHeld) d.store.serverAuthKey = CUP_A.deviceKey;
     tapCup(d.ids[0]);
@@ -152,6 +184,7 @@ describe('binding a cup', () => {
     expect(d.store.isCupBleReady).toBe(false);
     expect(d.app.ui.state.loading).toBeNull();
     expect(await rows()).toEqual(before);
+    expect(d.sent.slice(sentBefore).filter((r) => r.method !== 'GET').map((r) => r.path)).not.toContainEqual(expect.stringMatching(/device\/(update|delete)/));
     expect((await recordOf(CUP_A.deviceId))?.user_id).toBe(owned.user_id);
     expect(usePlatform().pages.pages().at(-1)?.route).toBe(BIND_ROUTE);
   });

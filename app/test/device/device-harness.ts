@@ -32,8 +32,19 @@ const BASE = 'http://kelvaro.test';
 /** Wednesday 2026-12-23, 10:00 in the tests' time zone (UTC). */
 export const WEDNESDAY_10AM = Date.UTC(2026, 11, 23, 10, 0, 0);
 
+/** A request the app sent to the server: its path and its parameters or body. */
+export interface SentRequest {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
 export interface DeviceApp extends LinkApp {
   server: TestServer;
+  /** Every request the app sent, in order. */
+  sent: SentRequest[];
+  /** The bodies the app posted to one path. */
+  posted(path: string): unknown[];
   close(): Promise<void>;
 }
 
@@ -42,8 +53,16 @@ export interface DeviceApp extends LinkApp {
  * request stays in `inFlight` until answered, so settling can wait for the server and virtual
  * time never runs ahead of an answer, however busy the machine is.
  */
-function injectFetch(server: TestServer, inFlight: Set<Promise<unknown>>): typeof fetch {
+function injectFetch(server: TestServer, inFlight: Set<Promise<unknown>>, sent: SentRequest[]): typeof fetch {
   return ((input: string | URL, init: RequestInit = {}) => {
+    const [path, search = ''] = String(input).replace(BASE, '').split('?');
+    let body: unknown = init.body ?? Object.fromEntries(new URLSearchParams(search));
+    try {
+      body = typeof init.body === 'string' ? JSON.parse(init.body) : init.body;
+    } catch {
+      // not JSON: kept as sent
+    }
+    sent.push({ method: init.method ?? 'GET', path, body });
     const answered = answer(server, input, init);
     inFlight.add(answered);
     void answered.finally(() => inFlight.delete(answered)).catch(() => undefined);
@@ -80,7 +99,8 @@ export async function deviceApp(options: LinkAppOptions & { mobile?: string } = 
     clearInterval: (id) => clock!.clearInterval(id),
   };
   const inFlight = new Set<Promise<unknown>>();
-  const http = createFetchHttp({ clock: lazyClock, fetch: injectFetch(server, inFlight) });
+  const sent: SentRequest[] = [];
+  const http = createFetchHttp({ clock: lazyClock, fetch: injectFetch(server, inFlight, sent) });
   const link = await linkApp({ now: WEDNESDAY_10AM, serverBaseUrl: BASE, ...options, http });
   clock = link.app.clock;
   const settleApp = link.app.settle;
@@ -95,6 +115,8 @@ export async function deviceApp(options: LinkAppOptions & { mobile?: string } = 
   return {
     ...link,
     server,
+    sent,
+    posted: (path) => sent.filter((r) => r.method === 'POST' && r.path === path).map((r) => r.body),
     async close() {
       link.app.unmount();
       await server.close();
