@@ -132,6 +132,19 @@ describe('chart-drink-record', () => {
     await app.settle();
     expect(calls()).toBe(2);
     expect(app.server.requestsTo('/api/cup/drink/record/chart')[1].data).toMatchObject({ start_time: '2026-12-22' });
+
+    // inputs changed while a load runs are loaded once it is over, the latest only
+    await wrapper.setProps({ query: { start_time: '2026-12-21' } });
+    await wrapper.setProps({ query: { start_time: '2026-12-20' } });
+    await app.settle();
+    expect(calls()).toBe(2);
+    await app.advance(200);
+    await app.settle();
+    expect(calls()).toBe(3);
+    expect(app.server.requestsTo('/api/cup/drink/record/chart')[2].data).toMatchObject({ start_time: '2026-12-20' });
+    await app.advance(400);
+    await app.settle();
+    expect(calls()).toBe(3);
   });
 
   it('loads nothing without a device id', async () => {
