@@ -70,6 +70,14 @@ describe('code sign-in page', () => {
     expect(loginRequests()).toEqual([]);
   });
 
+  it.each([
+    ['cn', '我已阅读并同意《服务协议》和《隐私政策》'],
+    ['en', 'I have read and agree to the Terms of Service and Privacy Policy'],
+  ])('the agreement row in %s reads %j', async (language, text) => {
+    await start(['/pages/user/basic/login'], { language });
+    expect(on('pages/user/basic/login').page.querySelector('.agreement__text')?.textContent?.trim()).toBe(text);
+  });
+
   it('a tap on a document link opens it without ticking the agreement', async () => {
     await start(['/pages/tabbar/mine', '/pages/user/basic/login']);
     await on('pages/user/basic/login').tap('.agreement__link');
