@@ -1,5 +1,5 @@
 // Choosing the cup model and preparing Bluetooth for the binding page.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setupSimApp, type SimApp } from '../support/sim-app';
 import type { PageStackController } from '@/platform/shared/page-stack';
 import { useCupBleStore } from '@/stores/cup-ble';
@@ -65,10 +65,15 @@ describe('cup search page', () => {
     expect(store.bluetoothAdapterState).toBe(true);
   });
 
-  it('with Bluetooth off offers the Bluetooth dialog instead of the binding page', async () => {
+  it.each([
+    ['Bluetooth is off', false],
+    ['the old link cannot be cleared', true],
+  ])('when %s it offers the Bluetooth dialog instead of the binding page', async (_case, clearingStops) => {
     app = setupSimApp();
     useConfigStore().getSystemInfo();
     app.server.ok('GET', '/api/cup/product/info', product(4));
+    if (clearingStops) vi.spyOn(useCupBleStore(), 'clearCupBle').mockResolvedValue(false);
+    const adapterStart = vi.spyOn(useCupBleStore(), 'initBleAdapter');
     await app.mountPages();
     await app.open('/pages/user/product/linkproduct?id=4');
     await app.settle();
@@ -76,6 +81,7 @@ describe('cup search page', () => {
     await app.settle();
     expect(app.pages.pages().at(-1)?.route).toBe('pages/user/product/linkproduct');
     expect(document.body.textContent).toContain('蓝牙服务未开启，请先开启蓝牙');
+    expect(adapterStart).toHaveBeenCalledTimes(clearingStops ? 0 : 1);
   });
 
   it('the permissions link asks first, and opens the permissions page only on confirm', async () => {
