@@ -72,7 +72,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: false,
-    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
 
   const db = options.db ?? (await openDatabase(settings.databaseUrl, { schema: options.schema, poolSize: options.poolSize }));

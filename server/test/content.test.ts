@@ -92,6 +92,9 @@ describe.each(databases)('catalogue and content on %s', (database) => {
     expect(again.map((m: { is_current_used: number }) => m.is_current_used)).toEqual([0, 1]);
     const other = await signIn(server);
     expect((await other.get('/api/cup/meme/list', { cat_name: 'cute' })).data.rows[1].is_current_used).toBe(0);
+    // a guest sees the catalogue, with nothing in use; the installed pictures need an account
+    expect((await client(server).get('/api/cup/meme/list', { cat_name: 'cute' })).data.rows.map((m: { is_current_used: number }) => m.is_current_used)).toEqual([0, 0]);
+    expect((await client(server).get('/api/cup/meme/user/list', { page: 1, pagesize: 20 })).code).toBe(401);
 
     const second = await user.post('/api/cup/meme/user/update', { meme_id: cute[0].id });
     await user.post('/api/cup/meme/user/status', { id: second.data.id });

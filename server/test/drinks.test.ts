@@ -38,6 +38,15 @@ describe.each(databases)('drinks on %s', (database) => {
     expect(list.rows[0]).toMatchObject({ device_id: id, unlock_type: 1 });
   });
 
+  it('reads the method as the cup writes it, two hex digits, or as a number', async () => {
+    const id = await ownCup(server, owner);
+    const methods: Array<[string | number, number]> = [['02', 2], ['0a', 10], ['10', 16], ['FF', 255], [3, 3]];
+    const rows = methods.map(([given], i) => ({ ...row(id, `2026-06-16 0${i}:00:00`), unlock_type: given }));
+    expect((await owner.post('/api/cup/drink/record/update', { rows })).code).toBe(0);
+    const list = await times(id, '2026-06-16', '2026-06-16');
+    expect(list.rows.map((r: { unlock_type: number }) => r.unlock_type).reverse()).toEqual(methods.map(([, stored]) => stored));
+  });
+
   it.each([
     ['in order', ['08:00:00', '08:01:59', '08:02:00', '08:03:30', '08:04:10'], ['08:00:00', '08:02:00', '08:04:10']],
     ['an earlier opening arriving late recounts the later ones', ['08:01:30', '08:03:00', '|', '08:00:00'], ['08:00:00', '08:03:00']],

@@ -15,7 +15,9 @@ export const MAX_RANGE_DAYS = 366;
 const drinkRow = object(
   {
     device_id: id,
-    unlock_type: { anyOf: [{ type: 'integer', minimum: 0, maximum: 255 }, { type: 'string', pattern: '^[0-9a-fA-F]{1,2}$' }] },
+    // the cup's method as two hex digits ("10" is 16), or already as a number; a text is never
+    // coerced to a decimal number first
+    unlock_type: { type: ['string', 'integer'], pattern: '^[0-9a-fA-F]{1,2}$', minimum: 0, maximum: 255 },
     volume: { type: 'integer', minimum: 0, maximum: 100_000, default: 0 },
     drink_time: text(32),
     drink_duration: { type: 'integer', minimum: 0, maximum: 8, default: 0 },

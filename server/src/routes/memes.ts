@@ -13,15 +13,16 @@ export async function memeRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
   const db = ctx.db.kysely;
   const now = () => formatDateTime(ctx.clock.now());
 
-  app.get('/api/cup/meme/list', { schema: { querystring: object({ page, pagesize: pagesize(100, 20), cat_name: text(64) }) } }, async (request) => {
-    const user = signedIn(request);
+  // The catalogue is open to guests (banners lead here); the picture in use is the caller's.
+  app.get('/api/cup/meme/list', { config: { auth: 'optional' }, schema: { querystring: object({ page, pagesize: pagesize(100, 20), cat_name: text(64) }) } }, async (request) => {
+    const userId = request.user?.id ?? 0;
     const q = request.query as Paging & { cat_name?: string };
     let base = db.selectFrom('meme');
     if (q.cat_name) base = base.where('cat_name', '=', q.cat_name);
     const [rows, count, inUse] = await Promise.all([
       base.select([...memeColumns]).orderBy('sort').orderBy('id').limit(q.pagesize).offset(offsetOf(q)).execute(),
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-      db.selectFrom('user_meme').select('meme_id').where('user_id', '=', user.id).where('status', '=', 1).executeTakeFirst(),
+      db.selectFrom('user_meme').select('meme_id').where('user_id', '=', userId).where('status', '=', 1).executeTakeFirst(),
     ]);
     return ok(request, { rows: rows.map((r) => ({ ...r, is_current_used: inUse?.meme_id === r.id ? 1 : 0 })), total: Number(count?.n ?? 0) });
   });
