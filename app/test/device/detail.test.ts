@@ -54,6 +54,8 @@ describe('device detail page', () => {
     // the slot list went to the server even when empty, and the prompt to enrol follows
     await answer(fingerprintPrompt, false);
     expect(text('today-count')).toBe('0次');
+    // the cup reported its manual opening; only drinks go to the server
+    expect(d.posted('/api/cup/drink/record/update')).toEqual([]);
     const fingerprints = (await apiGet('cup_fingerprint_list', { device_id: record.id, page: 1, pagesize: 10 })) as { rows?: unknown[] };
     expect(fingerprints.rows ?? []).toHaveLength(0);
 
@@ -73,7 +75,7 @@ describe('device detail page', () => {
     expect(text('connection')).toContain('蓝牙已连接');
   });
 
-  it('copies the cup’s fingerprint slots to the server on the next connection', async () => {
+  it('copies the cup’s fingerprint slots on the next connection, and uploads the drinks made while the phone was away', async () => {
     d = await deviceApp();
     const record = await bindThroughPage(d);
     await openDetail(record.id);
@@ -87,8 +89,18 @@ describe('device detail page', () => {
       await pass(d.app, 300);
     }
     await d.app.pressBack();
+    // a drink by fingerprint while no phone is linked stays on the cup until the next connection
+    await d.store.clearCupBle();
+    expect(d.cups[0].pressFinger({ kind: 'known' })).toBe('unlocked');
+    await pass(d.app, 1500);
+    d.cups[0].closeLid();
+    const uploadsBefore = d.posted('/api/cup/drink/record/update').length;
     await openDetail(record.id);
     await answer(firmwarePrompt, false);
+    const uploads = d.posted('/api/cup/drink/record/update').slice(uploadsBefore) as Array<{ rows: Array<Record<string, unknown>> }>;
+    expect(uploads).toHaveLength(1);
+    expect(uploads[0].rows).toEqual([expect.objectContaining({ device_id: String(record.id), unlock_type: '00', volume: 0 })]);
+    await until(d.app, () => text('today-count') === '1次');
     const list = (await apiGet('cup_fingerprint_list', { device_id: record.id, page: 1, pagesize: 10 })) as { rows: Array<{ fingerprint_id?: string; title?: string }> };
     expect(list.rows).toHaveLength(1);
     expect(list.rows[0]).toMatchObject({ title: '自定义' });
