@@ -62,6 +62,17 @@ describe('deepCopy and deepEqual', () => {
     expect(source).toEqual({ a: [1, { b: 2 }], c: { d: [3] }, e: null });
   });
 
+  it('copies dates and byte buffers as what they are, not as empty records', () => {
+    const source = { when: new Date(2024, 2, 5), advertisData: new Uint8Array([0x4b, 0x56, 1]) };
+    const copy = deepCopy(source);
+    expect(copy.when).toBeInstanceOf(Date);
+    expect(copy.when.getTime()).toBe(source.when.getTime());
+    expect(copy.advertisData).toBeInstanceOf(Uint8Array);
+    expect([...copy.advertisData]).toEqual([0x4b, 0x56, 1]);
+    copy.advertisData[0] = 0;
+    expect(source.advertisData[0]).toBe(0x4b);
+  });
+
   it.each([
     [{ a: [1, { b: 2 }] }, { a: [1, { b: 2 }] }, true],
     [{ a: 1 }, { a: 1, b: undefined }, false],
@@ -71,6 +82,12 @@ describe('deepCopy and deepEqual', () => {
     [null, undefined, false],
     [0, '0', false],
     ['x', 'x', true],
+    [new Date(1000), new Date(1000), true],
+    [new Date(1000), new Date(2000), false],
+    [new Date(1000), {}, false],
+    [new Uint8Array([1, 2]), new Uint8Array([1, 2]), true],
+    [new Uint8Array([1, 2]), new Uint8Array([1, 3]), false],
+    [new Uint8Array([1, 2]), { 0: 1, 1: 2 }, false],
   ])('deepEqual(%j, %j) is %s', (a, b, expected) => expect(deepEqual(a, b)).toBe(expected));
 });
 
