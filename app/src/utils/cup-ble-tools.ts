@@ -63,8 +63,16 @@ const ADV_DATA_BYTES = 23;
 
 /** A byte of a frame as a number; anything that is no hex number (or is missing) reads as 0. */
 export function hexByte(text: string | undefined): number {
-  if (!text || !/^[0-9a-fA-F]{1,2}$/.test(text)) return 0;
-  return parseInt(text, 16);
+  if (!text || text.length > 2) return 0;
+  return pieceValue(text, 0, text.length);
+}
+
+/** One or two hex digits at `at` as a byte; 0 when either is no hex digit. */
+function pieceValue(text: string, at: number, digits: number): number {
+  const hi = nibble(text.charCodeAt(at));
+  if (digits === 1) return hi < 0 ? 0 : hi;
+  const lo = nibble(text.charCodeAt(at + 1));
+  return hi < 0 || lo < 0 ? 0 : (hi << 4) | lo;
 }
 
 const HEX_PAIRS = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
@@ -131,14 +139,7 @@ export function hexToBytes(text: string): Uint8Array | undefined {
  */
 export function payloadTextToBytes(text: string): Uint8Array {
   const out = new Uint8Array((text.length + 1) >> 1);
-  for (let i = 0; i < out.length; i += 1) {
-    const hi = nibble(text.charCodeAt(2 * i));
-    if (2 * i + 1 >= text.length) out[i] = hi < 0 ? 0 : hi;
-    else {
-      const lo = nibble(text.charCodeAt(2 * i + 1));
-      out[i] = hi < 0 || lo < 0 ? 0 : (hi << 4) | lo;
-    }
-  }
+  for (let i = 0; i < out.length; i += 1) out[i] = pieceValue(text, 2 * i, Math.min(2, text.length - 2 * i));
   return out;
 }
 

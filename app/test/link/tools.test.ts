@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, type Platform } from '@/platform';
 import { crc16CcittFalse, blake2s256 } from '@/utils/checksum';
 import {
-  bytesToHex, drinkPeriod, hexToBytes, packetTextToBytes, payloadTextToBytes, parseAdvData, parseBatteryInfo, parseDeviceInfo, parseLockRecord, statusText, unlockMethodText,
+  bytesToHex, drinkPeriod, hexByte, hexToBytes, packetTextToBytes, payloadTextToBytes, parseAdvData, parseBatteryInfo, parseDeviceInfo, parseLockRecord, statusText, unlockMethodText,
 } from '@/utils/cup-ble-tools';
 
 // The phone runs at UTC+8 in these tests.
@@ -129,4 +129,12 @@ describe('hex text of received packets and of payloads', () => {
     ['g', [0]],
     [' 1', [0]],
   ])('payload %j', (text, bytes) => expect([...payloadTextToBytes(text)]).toEqual(bytes));
+  it.each([
+    ['3b', 0x3b],
+    ['F', 15],
+    ['0x', 0],
+    ['123', 0],
+    ['', 0],
+    [undefined, 0],
+  ])('a frame byte %j reads as %i', (text, value) => expect(hexByte(text)).toBe(value));
 });
