@@ -7,7 +7,7 @@ import { loginByCode as loginWithCode, loginByPassword as loginWithPassword, typ
 import { usePlatform } from '@/platform';
 import { useConfigStore } from '@/stores/config';
 import { useCupBleStore } from '@/stores/cup-ble';
-import { toSignIn, type NavMode } from '@/utils/navigate';
+import { SIGN_IN_PAGE, toSignIn, type NavMode } from '@/utils/navigate';
 
 /** The user as `user_auth` describes them, kept whole. */
 export interface UserRecord {
@@ -64,13 +64,24 @@ export const useMemberStore = defineStore('member', () => {
     save();
   }
 
+  // several requests rejected together (an expired token at start) sign out once, onto one sign-in page
+  let leaving: Promise<void> | undefined;
+
   async function logout(mode: NavMode = 'push'): Promise<void> {
     usePlatform().storage.remove(TOKEN_KEY);
     userInfo.value = undefined;
     unReadMsgNum.value = 0;
     save();
-    await useCupBleStore().clearCupBle();
-    await toSignIn(mode);
+    if (leaving) return leaving;
+    leaving = (async () => {
+      await useCupBleStore().clearCupBle();
+      const pages = usePlatform().pages.pages();
+      const onSignIn = pages[pages.length - 1]?.route === SIGN_IN_PAGE.slice(1);
+      if (!(onSignIn && mode === 'push')) await toSignIn(mode);
+    })().finally(() => {
+      leaving = undefined;
+    });
+    return leaving;
   }
 
   const loginByCode = (form: CodeLoginForm) => loginWithCode(form);

@@ -134,4 +134,12 @@ describe('logout', () => {
     expect(app.storage.get('memberStore')).toEqual({ unReadMsgNum: 0 });
     expect(clearCupBle).toHaveBeenCalled();
   });
+
+  it('requests rejected together, or again on the sign-in page, open one sign-in page', async () => {
+    const member = start({ Authorization: 't', memberStore: { userInfo: user } });
+    await app.pages.relaunch('/pages/tabbar/home');
+    await Promise.all([member.logout('push'), member.logout('push'), member.logout('push')]);
+    await member.logout('push');
+    expect(app.pages.pages().map((p) => p.route)).toEqual(['pages/tabbar/home', 'pages/user/basic/login']);
+  });
 });
