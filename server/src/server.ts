@@ -35,6 +35,20 @@ export function keysFor(settings: Settings): Sealer {
   return sealer(loadDataKey(settings.dataKey, settings.dataKeyFile || path.join(path.dirname(settings.uploadDir), 'kelvaro.key')));
 }
 
+/**
+ * Stops a start with a data key other than the one that sealed the stored cup keys: every cup
+ * request would fail later, so the operator hears of it now.
+ */
+async function checkDataKey(ctx: AppContext): Promise<void> {
+  const sample = await ctx.db.kysely.selectFrom('manufactured_cup').select('device_key').where('device_key', 'like', 'v1:%').limit(1).executeTakeFirst();
+  if (!sample) return;
+  try {
+    ctx.keys.open(sample.device_key);
+  } catch {
+    throw new Error('DATA_KEY (or its key file) does not open the cup keys stored in this database: start with the key they were sealed with');
+  }
+}
+
 export interface ServerOptions {
   /** overrides of the environment's settings (PORT, DATABASE_URL, UPLOAD_DIR, DEV_OUTBOX, …) */
   settings?: Partial<Settings>;
@@ -89,6 +103,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   };
   app.decorate('kelvaro', ctx);
   if (!options.db) app.addHook('onClose', async () => db.close());
+  try {
+    await checkDataKey(ctx);
+  } catch (error) {
+    if (!options.db) await db.close();
+    throw error;
+  }
 
   mkdirSync(settings.uploadDir, { recursive: true });
   if (options.seed ?? true) await seedIfEmpty(ctx);
