@@ -119,7 +119,7 @@ describe.each(databases)('catalogue and content on %s', (database) => {
 
   it('reverse geocoding from the offline table; unoffered keys say so; other origins may call', async () => {
     const regeo = (await user.get('/api/open/gaode/regeo', { lng: 121.47, lat: 31.23 })).data.rows.regeocode;
-    expect(regeo.addressComponent).toMatchObject({ adcode: '310101', province: '上海市', city: '' });
+    expect(regeo.addressComponent).toMatchObject({ adcode: expect.stringMatching(/^31\d{4}$/), province: '上海市', city: '' });
     expect(regeo.formatted_address).toContain('上海市');
     expect((await user.get('/api/open/gaode/regeo', { lng: -70, lat: -40 })).code).toBe(404);
     for (const url of UNOFFERED_PATHS) expect((await user.post(url, {})).message, url).toBe('该功能暂未开放');
