@@ -80,6 +80,17 @@ describe.each(databases)('cups on %s', (database) => {
     }
   });
 
+  it('refuses owner fields out of their ranges, and impossible birthdays, without a change', async () => {
+    const owner = await signIn(server);
+    await server.app.kelvaro.db.kysely.insertInto('manufactured_cup').values({ device_id_2: 'KV26B0000002', device_key: 'a'.repeat(32), created_at: '' }).execute();
+    const bound = await bind(owner, 'KV26B0000002', { birthday: '1990-02-28', sex: '2' });
+    for (const field of [{ birthday: '1990-02-30' }, { birthday: '1990-13-01' }, { birthday: '1990-2-3' }, { sex: '3' }, { movement_type: '5' }, { height: '20' }, { weight: '60.5' }]) {
+      const answer = await owner.post('/api/cup/device/update', { ...bound, ...field });
+      expect(answer.code, JSON.stringify(field)).toBe(400);
+    }
+    expect((await owner.get('/api/cup/device/info', { id: bound.id })).data).toMatchObject({ birthday: '1990-02-28', sex: '2' });
+  });
+
   it('removal drops shares, fingerprints and drinks but keeps the keys for the next owner', async () => {
     const owner = await signIn(server);
     const friend = await signIn(server);

@@ -2,7 +2,7 @@
 // removal, and sharing.
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
-import { formatDateTime } from '../clock.js';
+import { formatDateTime, parseDay } from '../clock.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
@@ -90,7 +90,7 @@ function recordChanges(b: RecordBody): Partial<DeviceRow> {
   }
   const birthday = str('birthday');
   if (birthday !== undefined) {
-    if (birthday !== '' && !/^\d{4}-\d{2}-\d{2}$/.test(birthday)) throw fail.bad('birthday');
+    if (birthday !== '' && (!/^\d{4}-\d{2}-\d{2}$/.test(birthday) || parseDay(birthday) === null)) throw fail.bad('birthday');
     out.birthday = birthday;
   }
   if (typeof b.battery_level === 'number') out.battery_level = b.battery_level;
