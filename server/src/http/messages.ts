@@ -95,7 +95,7 @@ const en: Record<MessageKey, string> = {
   device_unknown: 'This device is not registered, please check that it is genuine',
   device_missing: 'The device does not exist',
   device_bound_other: 'The device is already bound to another account',
-  device_forbidden: 'You may not change this device',
+  device_forbidden: 'You have no access to this device',
   device_owner_only: "Only the device's owner may do this",
   share_self: 'You cannot share with yourself',
   share_user_missing: 'No account has this phone number',
