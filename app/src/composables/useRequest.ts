@@ -63,6 +63,13 @@ export function dropEmptyParams(params?: Record<string, unknown>): Record<string
 
 const never = <T>() => new Promise<T>(() => {});
 
+/** A number, or a text that holds one; anything else (null, "", true) is no success code. */
+function envelopeCode(code: unknown): number {
+  if (typeof code === 'number') return code;
+  if (typeof code === 'string' && code.trim() !== '') return Number(code);
+  return Number.NaN;
+}
+
 export async function sendRequest<T = any>(path: string, method: HttpMethod = 'GET', params?: Record<string, unknown>): Promise<T> {
   const platform = usePlatform();
   const headers = refreshHeaders();
@@ -80,7 +87,7 @@ export async function sendRequest<T = any>(path: string, method: HttpMethod = 'G
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return body as T;
   const envelope = body as ApiEnvelope<T>;
-  const code = Number(envelope.code);
+  const code = envelopeCode(envelope.code);
   if (code === 0) return envelope.data;
   if (code === 401) {
     void useMemberStore().logout('push');

@@ -56,6 +56,11 @@ describe('sendRequest', () => {
     expect(app.ui.state.toast).toMatchObject({ icon: 'none', mask: true, duration: 1500 });
   });
 
+  it.each([null, '', true])('an envelope whose code is %j is no success', async (code) => {
+    app.server.on('GET', '/api/config', { code, data: { rows: [] }, message: '' });
+    await expect(apiGet('config')).rejects.toMatchObject({ msg: '' });
+  });
+
   it('fails silently on an envelope failure without message', async () => {
     app.server.on('GET', '/api/config', envelope(null, 5, ''));
     await expect(apiGet('config')).rejects.toMatchObject({ code: 5 });
