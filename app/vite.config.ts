@@ -13,5 +13,8 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
+    // a hang guard, not a speed check: integration files run wasm, cups and a server in-process
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });
