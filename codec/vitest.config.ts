@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     name: 'codec',
     include: ['test/**/*.test.ts'],
+    // a hang guard, not a speed check: the fuzz rounds take seconds on a busy machine
+    testTimeout: 60_000,
     globalSetup: ['test/build-setup.ts'],
   },
 });
