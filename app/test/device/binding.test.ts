@@ -96,8 +96,8 @@ describe('binding a cup', () => {
     expect(record.province).toBe(`${String(record.district).slice(0, 2)}0000`);
     expect(record.city).toBe(`${String(record.district).slice(0, 4)}00`);
     expect(record.image_url).toBe('/upload/static/product-1-1.png');
-    // the simulated phone stands where the geocoder gives no city: the province name stands in
-    expect(record.city_name).toBe(record.province_name);
+    // the simulated phone stands in Shenzhen: the names come from the address lookup
+    expect(record).toMatchObject({ province_name: '广东省', city_name: '深圳市', district_name: expect.any(String) });
     expect(d.store.loginKey).toMatch(/^[0-9a-f]{32}$/);
     // a record check that found no record keeps the link ready for the home tab
     expect(d.store.isCupBleReady).toBe(true);

@@ -3,7 +3,7 @@
 // city and province. The table (regeo-districts.json) is made by scripts/regeo-table.mjs from two
 // npm packages of division data; near a border between two divisions the answer may name the
 // neighbour, which is as close as a table of seats can come.
-import { readFileSync } from 'node:fs';
+import districtData from './regeo-districts.json' with { type: 'json' };
 
 export interface Regeocode {
   formatted_address: string;
@@ -17,7 +17,7 @@ interface DistrictTable {
   districts: Array<[string, string, number, number]>;
 }
 
-const table = JSON.parse(readFileSync(new URL('./regeo-districts.json', import.meta.url), 'utf8')) as DistrictTable;
+const table = districtData as unknown as DistrictTable;
 
 /** Beyond this distance from every seat (km) the position lies outside the table's area. */
 const MAX_DISTANCE_KM = 300;
