@@ -105,6 +105,24 @@ describe('binding a cup', () => {
     expect(usePlatform().pages.pages().map((p) => p.route)).toEqual(['pages/tabbar/home']);
   });
 
+  it('a second device information answer while the record is being written sends no second record', async () => {
+    d = await deviceApp();
+    const productId = await firstProductId();
+    await openBindingPage(productId);
+    // the cup answers twice: the second answer comes while the first bind still runs
+    let echoed = false;
+    usePlatform().bus.on('getDeviceInfoResp', (event) => {
+      if (echoed) return;
+      echoed = true;
+      usePlatform().bus.emit('getDeviceInfoResp', event);
+    });
+    tapCup(d.ids[0]);
+    await until(d.app, () => d.app.toasts().includes('设备绑定成功'));
+    await pass(d.app, 1000);
+    expect(echoed).toBe(true);
+    expect(d.posted('/api/cup/device/update')).toHaveLength(1);
+  });
+
   it('without a position the record goes without lat and lng and with empty address fields', async () => {
     d = await deviceApp();
     d.app.controls.positionError = 'location unavailable';

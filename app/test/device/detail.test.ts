@@ -141,9 +141,20 @@ describe('device detail page', () => {
     tap('open-lid');
     await until(d.app, () => (d.app.pageElement(DETAIL)?.querySelector('[data-test="open-lid"] img') as HTMLImageElement)?.src.includes('lid-open'));
     // while the lid is opening every way on is refused with its toast
-    for (const control of ['open-lid', 'data', 'settings', 'goal', 'frequency']) tap(control);
-    expect(d.app.toasts().slice(-5)).toEqual(['正在开盖，请勿重复操作', '正在开盖，请稍后再试', '正在开盖，请稍后再试', '正在开盖，请勿重复操作', '正在开盖，请勿重复操作']);
+    const refusals: Array<[string, string]> = [
+      ['open-lid', '正在开盖，请勿重复操作'],
+      ['owner', '正在开盖，请勿重复操作'],
+      ['goal', '正在开盖，请勿重复操作'],
+      ['frequency', '正在开盖，请勿重复操作'],
+      ['data', '正在开盖，请稍后再试'],
+      ['fingerprints', '正在开盖，请稍后再试'],
+      ['settings', '正在开盖，请稍后再试'],
+    ];
+    for (const [control] of refusals) tap(control);
+    expect(d.app.toasts().slice(-refusals.length)).toEqual(refusals.map(([, toast]) => toast));
     expect(await d.app.pressBack()).toBe(false);
+    expect(d.app.toasts().at(-1)).toBe('正在开盖，请稍后再试');
+    await d.app.settle();
     expect(d.app.pages.pages().at(-1)?.route).toBe(DETAIL);
 
     d.cups[0].closeLid();
@@ -154,5 +165,13 @@ describe('device detail page', () => {
     // a drink at 10:00 counts for the period ending at 10:00 and the one starting then
     expect(text('periods')).toBe('2时段/8时段');
     expect(page().querySelector('[data-test="chart-surface"]')).not.toBeNull();
+
+    if (fresh) return;
+    // the title bar's back arrow is never refused, even while the lid opens
+    tap('open-lid');
+    await until(d.app, () => (page().querySelector('[data-test="open-lid"] img') as HTMLImageElement).src.includes('lid-open'));
+    (page().querySelector('.nav-bar__back') as HTMLElement).click();
+    await d.app.settle();
+    expect(d.app.pages.pages().at(-1)?.route).not.toBe(DETAIL);
   });
 });
