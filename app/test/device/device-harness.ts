@@ -9,6 +9,7 @@ import { usePlatform } from '@/platform';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
 import { linkApp, type LinkApp, type LinkAppOptions } from '../link/link-harness';
 import type { SimApp } from '../support/sim-app';
+import { pageLoader, pageRoutes } from '@/pages';
 
 /** Moves virtual time in steps, letting the in-process server answer between them, until `done()`. */
 export async function until(app: SimApp, done: () => boolean, limitMs = 30000, stepMs = 50): Promise<void> {
@@ -88,6 +89,8 @@ async function answer(server: TestServer, input: string | URL, init: RequestInit
 }
 
 export async function deviceApp(options: LinkAppOptions & { mobile?: string } = {}): Promise<DeviceApp> {
+  // Pages load on real time; loaded up front, a page opened mid-test is there on the next settle.
+  await Promise.all(pageRoutes.map((page) => pageLoader(page.route)?.()));
   const server = await startTestServer({ listen: false });
   let clock: Clock | undefined;
   const lazyClock: Clock = {
