@@ -12,6 +12,7 @@ describe('offline address lookup', () => {
     ['the Bund, a municipality without city', 121.49, 31.24, { adcode: '310101', province: '上海市', city: '', district: '黄浦区' }],
     ['Dongguan, a city without districts', 113.75, 23.02, { adcode: '441900', province: '广东省', city: '东莞市', district: '' }],
     ['Xiantao, a county-level city under its province', 113.42, 30.36, { adcode: '429004', province: '湖北省', city: '', district: '仙桃市' }],
+    ['Taipei', 121.56, 25.03, { adcode: '710000', province: '台湾省', city: '' }],
   ])('%s', (_place, lng, lat, expected) => {
     const answer = offlineRegeo(lng, lat);
     expect(answer?.addressComponent).toMatchObject(expected);
@@ -21,6 +22,8 @@ describe('offline address lookup', () => {
 
   it.each([
     ['Paris', 2.35, 48.85],
+    ['Hanoi, nearer to a Chinese seat than the table reaches', 105.85, 21.03],
+    ['Pyongyang', 125.75, 39.03],
     ['the South Pacific', -70, -40],
   ])('answers nothing far from the table: %s', (_place, lng, lat) => {
     expect(offlineRegeo(lng, lat)).toBeNull();

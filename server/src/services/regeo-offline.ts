@@ -1,8 +1,9 @@
-// The offline answer of the address lookup: the county-level division of China whose seat is
-// nearest to the position (GCJ-02 degrees; at this scale the datum does not matter), with its
-// city and province. The table (regeo-districts.json) is made by scripts/regeo-table.mjs from two
+// The offline answer of the address lookup: for a position inside China (by the country borders
+// of country-coder), the county-level division whose seat is nearest (GCJ-02 degrees; at this
+// scale the datum does not matter), with its city and province. The table (regeo-districts.json) is made by scripts/regeo-table.mjs from two
 // npm packages of division data; near a border between two divisions the answer may name the
 // neighbour, which is as close as a table of seats can come.
+import { iso1A2Code } from '@rapideditor/country-coder';
 import districtData from './regeo-districts.json' with { type: 'json' };
 
 export interface Regeocode {
@@ -19,7 +20,9 @@ interface DistrictTable {
 
 const table = districtData as unknown as DistrictTable;
 
-/** Beyond this distance from every seat (km) the position lies outside the table's area. */
+/** The areas the table covers; HK and MO may also come as CN. */
+const COVERED = new Set(['CN', 'HK', 'MO', 'TW']);
+/** Even inside, a position this far from every seat (km) is not named after one. */
 const MAX_DISTANCE_KM = 300;
 
 const RAD = Math.PI / 180;
@@ -33,6 +36,7 @@ function distanceKm(lng: number, lat: number, seat: (typeof seats)[number]): num
 }
 
 export function offlineRegeo(lng: number, lat: number): Regeocode | null {
+  if (!COVERED.has(iso1A2Code([lng, lat]) ?? '')) return null;
   let best: (typeof seats)[number] | null = null;
   let bestKm = Infinity;
   for (const seat of seats) {
