@@ -18,16 +18,24 @@ const SHOWN = { timeout: 30_000 };
 let server: TestServer;
 let phone: Phone;
 let page: Page;
+/** The app's latest console lines, shown when a step fails. */
+const appLog: string[] = [];
 
 beforeAll(async () => {
   server = await startTestServer();
   phone = await openPhone();
   ({ page } = await phone.newPage());
   page.setDefaultTimeout(SHOWN.timeout);
+  page.on('console', (message) => {
+    appLog.push(`${new Date().toISOString().slice(11, 23)} ${message.text()}`);
+    if (appLog.length > 120) appLog.shift();
+  });
 });
-// a failed step leaves a picture of the screen it stopped on
+// a failed step leaves a picture of the screen it stopped on and the app's last log lines
 afterEach(async (context) => {
-  if (context.task.result?.state === 'fail') await screenshot(page, `device-failed-${context.task.name.slice(0, 24).replace(/\W+/g, '-')}`);
+  if (context.task.result?.state !== 'fail') return;
+  await screenshot(page, `device-failed-${context.task.name.slice(0, 24).replace(/\W+/g, '-')}`);
+  console.log(`[device test] the app's last log lines:\n${appLog.join('\n')}`);
 });
 afterAll(async () => {
   await phone?.close();

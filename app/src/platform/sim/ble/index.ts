@@ -172,10 +172,10 @@ export function createSimBle(options: SimBleOptions): SimBle {
     if (!link || !link.notifying) return;
     const value = bytes.slice();
     const at = link.toPhone.deliveryTime(clock.now(), timing.notifyDelayMs, timing.connectionIntervalMs);
-    clock.setTimeout(() => {
+    link.toPhone.send(clock, at, () => {
       if (h.link !== link || !link.notifying) return;
       valueListener?.({ deviceId: h.deviceId, serviceId: CUP_SERVICE, characteristicId: CUP_NOTIFY_CHAR, value });
-    }, at - clock.now());
+    });
   }
 
   function establish(h: Hosted) {
@@ -407,9 +407,9 @@ export function createSimBle(options: SimBleOptions): SimBle {
       if (value.length > link.mtu - 3) throw fail(BLE_ERRORS.systemError, `${value.length} bytes exceed MTU ${link.mtu} - 3`);
       const bytes = value.slice();
       const at = link.toCup.deliveryTime(clock.now(), timing.writeDelayMs, timing.connectionIntervalMs);
-      clock.setTimeout(() => {
+      link.toCup.send(clock, at, () => {
         if (h.link === link) h.cup.write(CUP_WRITE_CHAR, bytes);
-      }, at - clock.now());
+      });
     },
 
     async read(deviceId, serviceId, characteristicId) {

@@ -36,8 +36,24 @@ export const DEFAULT_TIMING: RadioTiming = {
  */
 export class RadioLane {
   private lastDelivery = 0;
+  /** Packets on the air, in the order they were sent. */
+  private readonly onAir: Array<() => void> = [];
 
   constructor(private readonly anchor: number) {}
+
+  /**
+   * Delivers `arrive` at `at` (from `deliveryTime`), never before a packet sent ahead of it. The
+   * host's timers may fire out of order (a browser holds back deeply nested timers by some
+   * milliseconds), so whichever timer fires first delivers every packet up to its own, in order.
+   */
+  send(clock: { now(): number; setTimeout(callback: () => void, ms: number): unknown }, at: number, arrive: () => void): void {
+    this.onAir.push(arrive);
+    clock.setTimeout(() => {
+      const mine = this.onAir.indexOf(arrive);
+      if (mine < 0) return;
+      for (const next of this.onAir.splice(0, mine + 1)) next();
+    }, Math.max(0, at - clock.now()));
+  }
 
   deliveryTime(now: number, airMs: number, intervalMs: number): number {
     let at = now + airMs;
