@@ -138,7 +138,9 @@ describe.each(databases)('cups on %s', (database) => {
     }
     const seen = await friend.get('/api/cup/device/info', { id: record.id });
     expect(seen.data).toMatchObject({ id: record.id, auth_key: OTHER_CUP.deviceKey, is_share: 1 });
-    expect((await friend.post('/api/cup/device/update', { ...seen.data, title: 'mine now' })).message).toBe('只有设备主人可以进行此操作');
+    // renaming is the owner's; the whole record as read passes on only what the cup reports
+    expect((await friend.post('/api/cup/device/update', { id: record.id, title: 'mine now' })).message).toBe('只有设备主人可以进行此操作');
+    expect((await friend.post('/api/cup/device/update', { ...seen.data, title: 'mine now' })).data).toMatchObject({ title: seen.data.title, user_id: owner.userId, is_share: 1 });
 
     expect((await friend.post('/api/cup/device/share/delete', { device_id: record.id })).code).toBe(0);
     expect((await friend.post('/api/cup/device/share/delete', { device_id: record.id })).code).toBe(404);

@@ -10,6 +10,7 @@ import { id, ids, object, offsetOf, page, pagesize, text, type Paging } from '..
 import { normalizeMobile } from '../services/accounts.js';
 import { isMediaPath } from '../services/media.js';
 import {
+  CUP_REPORTERS,
   deviceFor,
   dropOwnerData,
   findDevice,
@@ -18,7 +19,9 @@ import {
   suggestVolume,
   viewOf,
   withKeys,
+  writableChanges,
   type DeviceRow,
+  type Role,
 } from '../services/devices.js';
 
 const DEVICE_ID_2 = /^[A-Za-z0-9]{12}$/;
@@ -170,7 +173,7 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
   app.post('/api/cup/device/update', { schema: { body: recordBody } }, async (request) => {
     const user = signedIn(request);
     const b = request.body as RecordBody;
-    const changes = recordChanges(b);
+    let changes = recordChanges(b);
     if (changes.login_key !== undefined) changes.login_key = ctx.keys.seal(changes.login_key);
     if (b.product_id !== undefined) {
       const productId = b.product_id === '' || b.product_id === null ? null : Number(b.product_id);
@@ -181,9 +184,11 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     const stamp = now();
 
     let record: DeviceRow | undefined;
+    let role: Role = 'owner';
     if (recordId) {
-      ({ record } = await deviceFor(ctx, recordId, user.id, ['owner']));
+      ({ record, role } = await deviceFor(ctx, recordId, user.id, CUP_REPORTERS));
       if (b.device_id_2 !== undefined && b.device_id_2 !== record.device_id_2) throw fail.bad('device_id_2');
+      changes = writableChanges(role, record, changes);
     } else {
       const deviceId2 = String(b.device_id_2 ?? '').trim();
       if (!deviceId2) throw fail.missing('device_id_2');
@@ -223,10 +228,10 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     if (weight !== record.weight || movement !== record.movement_type || record.user_id === null) changes.suggest_volume = suggestVolume(weight, movement);
     let update = db.updateTable('device').set({ ...changes, updated_at: stamp }).where('id', '=', record.id);
     // a concurrent binding by another account must not be overwritten
-    update = record.user_id === null ? update.where('user_id', 'is', null) : update.where('user_id', '=', user.id);
+    update = record.user_id === null ? update.where('user_id', 'is', null) : update.where('user_id', '=', record.user_id);
     const updated = await update.returningAll().executeTakeFirst();
     if (!updated) throw fail.conflict('device_bound_other');
-    return ok(request, await viewOf(ctx, updated, 'owner'));
+    return ok(request, await viewOf(ctx, updated, role));
   });
 
   // The cup has been reset: its fingerprint slots and login key are gone, owner and drinks stay.

@@ -7,7 +7,7 @@ import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
 import { id, object, offsetOf, optionalDay, page, pagesize, text, type Paging } from '../http/schema.js';
-import { deviceFor } from '../services/devices.js';
+import { CUP_REPORTERS, deviceFor } from '../services/devices.js';
 import { normalizeDrinkTime, storeDrinks, type DrinkRow } from '../services/drinks.js';
 
 export const MAX_RANGE_DAYS = 366;
@@ -83,7 +83,7 @@ export async function drinkRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
       list.push({ drink_time: drinkTime, unlock_type: unlockTypeOf(row.unlock_type), volume: row.volume, drink_duration: row.drink_duration });
       byDevice.set(row.device_id, list);
     });
-    for (const recordId of byDevice.keys()) await deviceFor(ctx, recordId, user.id, ['owner']);
+    for (const recordId of byDevice.keys()) await deviceFor(ctx, recordId, user.id, CUP_REPORTERS);
     let stored = 0;
     const createdAt = formatDateTime(ctx.clock.now());
     for (const [recordId, list] of byDevice) stored += await storeDrinks(db, recordId, list, createdAt);

@@ -6,7 +6,7 @@ import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
 import { id, ids, object, offsetOf, page, pagesize, text, type Paging } from '../http/schema.js';
-import { deviceFor } from '../services/devices.js';
+import { CUP_REPORTERS, deviceFor } from '../services/devices.js';
 
 const slot = { type: 'string', pattern: '^[0-9a-fA-F]{2}$' } as const;
 const columns = ['id', 'device_record_id as device_id', 'fingerprint', 'title', 'type', 'created_at', 'updated_at'] as const;
@@ -96,7 +96,7 @@ export async function fingerprintRoutes(app: FastifyInstance, { ctx }: { ctx: Ap
     const user = signedIn(request);
     const b = request.body as { device_id: number; title?: string; fingerprint_list: string[] };
     const title = checkTitle(b.title) ?? '自定义';
-    await deviceFor(ctx, b.device_id, user.id, ['owner']);
+    await deviceFor(ctx, b.device_id, user.id, CUP_REPORTERS);
     const slots = [...new Set(b.fingerprint_list.map((s) => s.toLowerCase()))];
     const stamp = now();
     await db.transaction().execute(async (trx) => {

@@ -1,7 +1,8 @@
 // Cup records and who may do what with them. The owner may do everything; an account the cup is
-// shared with may read it; anyone else learns only whether it is bound (`id`, `user_id`). A record
-// without owner is nobody's: the next binding takes it, and it shows its login key so that the
-// binding can reset a cup that still holds it.
+// shared with may read it and pass on what the cup itself reports when that account connects (its
+// drinks, its fingerprint slots, its keys and versions); anyone else learns only whether it is
+// bound (`id`, `user_id`). A record without owner is nobody's: the next binding takes it, and it
+// shows its login key so that the binding can reset a cup that still holds it.
 import type { Kysely, Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database, DeviceTable } from '../db/types.js';
@@ -46,6 +47,31 @@ export async function deviceFor(ctx: AppContext, recordId: number, userId: numbe
     throw role === 'shared' ? fail.forbidden('device_owner_only') : fail.forbidden('device_forbidden');
   }
   return { record, role };
+}
+
+/** Who may pass on what the cup reports over a link: its drink history and its fingerprint slots. */
+export const CUP_REPORTERS: Role[] = ['owner', 'shared'];
+
+/**
+ * Record fields the cup reports or the link sets. A cup without login key takes a new one on any
+ * account's connection, and the owner cannot connect again unless that key reaches the server.
+ */
+export const CUP_REPORTED_FIELDS = ['login_key', 'firmware_version', 'mac', 'device_id', 'battery_level'] as const;
+
+const same = (a: unknown, b: unknown) => String(a ?? '') === String(b ?? '');
+
+/**
+ * What an update by `role` may store. A shared account's post is the whole record as read: its
+ * cup-reported fields are kept and the owner's settings ignored; a post that would change only
+ * the owner's settings is refused.
+ */
+export function writableChanges(role: Role, record: DeviceRow, changes: Partial<DeviceRow>): Partial<DeviceRow> {
+  if (role === 'owner') return changes;
+  if (role !== 'shared') throw fail.forbidden('device_forbidden');
+  const reported = Object.fromEntries(Object.entries(changes).filter(([key]) => (CUP_REPORTED_FIELDS as readonly string[]).includes(key)));
+  const ownerChanged = Object.entries(changes).some(([key, value]) => !(key in reported) && !same(value, record[key as keyof DeviceRow]));
+  if (!Object.keys(reported).length && ownerChanged) throw fail.forbidden('device_owner_only');
+  return reported as Partial<DeviceRow>;
 }
 
 export async function productInfo(ctx: AppContext, productId: number | null) {
