@@ -107,6 +107,31 @@ describe('device detail page', () => {
     expect(modalContents().filter(fingerprintPrompt)).toEqual([]);
   });
 
+  it('over the link the binding left ready there is no prompt until the user disconnects and connects again from the card', async () => {
+    d = await deviceApp();
+    const record = await bindThroughPage(d);
+    await d.app.open(`/pages/user/product/devicedetail?id=${record.id}`);
+    await until(d.app, () => text('connection').includes('蓝牙已连接'));
+    await pass(d.app, 2000);
+    expect(modalContents()).toEqual([]);
+
+    tap('connection');
+    await answer((m) => m === '是否断开当前已连接的设备？', true);
+    await until(d.app, () => text('connection').includes('点击连接'));
+    expect(d.store.isCupBleReady).toBe(false);
+
+    tap('connection');
+    await answer((m) => m === '请尽量靠近要连接的设备并触摸设备唤醒区域，是否连接设备？', true);
+    expect(d.app.ui.state.loading?.title).toBe('连接中...');
+    await answer(fingerprintPrompt, false);
+    await answer(firmwarePrompt, false);
+    expect(text('connection')).toContain('蓝牙已连接');
+    // a second device information answer on the same connection prompts no more
+    d.store.getDeviceInfo();
+    await pass(d.app, 2000);
+    expect(modalContents().filter(firmwarePrompt)).toEqual([]);
+  });
+
   it('a cup on the newest firmware gets no prompt', async () => {
     d = await deviceApp({ cups: [{ firmwareVersion: '1.1.0' }] });
     const record = await bindThroughPage(d);
