@@ -1,0 +1,69 @@
+// A cup shared with a second account, reset by its button and then connected from that account's
+// detail page: the read sequence runs to the end, the cup's new login key reaches the server, a
+// drink made on that connection is kept, and the owner connects again afterwards.
+import { afterEach, expect, it } from 'vitest';
+import { apiGet, apiPost } from '@/composables/useRequest';
+import { useCupBleStore } from '@/stores/cup-ble';
+import { recordEvents } from '../link/link-harness';
+import { bindThroughPage, deviceApp, pass, signIn, until, type DeviceApp } from './device-harness';
+
+let d: DeviceApp;
+afterEach(async () => d?.close());
+
+const DETAIL = 'pages/user/product/devicedetail';
+const OWNER = '13800138000';
+const FRIEND = '13800138001';
+const SEQUENCE = ['setTimeResp', 'getFingerprintListResp', 'getLockRecordResp', 'getLockStatusResp', 'getPowerLevelResp', 'getDeviceInfoResp'];
+
+const text = (test: string) => d.app.pageElement(DETAIL)?.querySelector(`[data-test="${test}"]`)?.textContent?.trim() ?? '';
+const tap = (test: string) => (d.app.pageElement(DETAIL)!.querySelector(`[data-test="${test}"]`) as HTMLElement).click();
+
+/** Signs in again; codes to one account go out once a minute. */
+async function switchTo(mobile: string) {
+  d.server.clock.advance(61_000);
+  await signIn(d, mobile, d.server);
+}
+
+/** Opens the cup's detail page on a fresh link, runs the read sequence and closes its dialogs. */
+async function connectFromDetail(id: number) {
+  await d.store.clearCupBle();
+  await d.store.initBleAdapter();
+  await d.app.open(`/pages/user/product/devicedetail?id=${id}`);
+  const seen = recordEvents(d.app, SEQUENCE);
+  await until(d.app, () => seen.some((e) => e.name === 'getDeviceInfoResp'));
+  await pass(d.app, 1000);
+  for (const modal of [...d.app.ui.state.modals]) modal.answer(false);
+  await d.app.settle();
+  return seen.map((e) => e.name);
+}
+
+it('a shared account’s connection passes on the cup’s new login key, its slots and its drinks, and the owner still connects', async () => {
+  d = await deviceApp({ mobile: FRIEND });
+  await switchTo(OWNER);
+  const record = await bindThroughPage(d);
+  await apiPost('cup_device_share_update', { device_id: record.id, mobile: FRIEND });
+  await d.store.clearCupBle();
+  // reset by its button: the cup forgets its login key, and the server still holds the old one
+  d.cups[0].pressResetButton();
+  await pass(d.app, 3000);
+
+  await switchTo(FRIEND);
+  expect(await connectFromDetail(record.id)).toEqual(SEQUENCE);
+  expect(text('connection')).toContain('蓝牙已连接');
+  expect(d.app.toasts()).not.toContain('只有设备主人可以进行此操作');
+  const newKey = useCupBleStore().loginKey;
+  const seen = (await apiGet('cup_device_info', { id: record.id })) as Record<string, unknown>;
+  expect(newKey).toMatch(/^[0-9a-f]{32}$/i);
+  expect(seen).toMatchObject({ login_key: newKey.toLowerCase(), title: record.title, user_id: record.user_id, is_share: 1 });
+
+  tap('open-lid');
+  await pass(d.app, 1500);
+  d.cups[0].closeLid();
+  await until(d.app, () => text('today-count') === '1次');
+
+  await switchTo(OWNER);
+  await d.app.pressBack();
+  expect(await connectFromDetail(record.id)).toEqual(SEQUENCE);
+  expect(text('connection')).toContain('蓝牙已连接');
+  expect(text('today-count')).toBe('1次');
+});
