@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -40,6 +40,8 @@ describe('admin commands', () => {
     await expect(admin('add-picture', '坏的', image)).rejects.toThrow(/not a PNG/);
     expect((await admin('message', '13800138000', '通知', '<p>你好</p>', '--type', '2')).stdout).toContain('posted');
     expect((await admin('reply', '1', '已处理，请更新固件')).stdout).toContain('answered');
+    // a database seeded before the splash picture had one of its own
+    await db.kysely.insertInto('ad').values({ code: 'splash_ad', name: '欢迎使用 Kelvaro', thumb: '/upload/static/banner-1.png', thumb_mobile: '/upload/static/deco.png', path: '', url: '', sort: 0 }).execute();
     expect((await admin('seed')).stdout).toContain('demo content written');
 
     const k = db.kysely;
@@ -51,5 +53,9 @@ describe('admin commands', () => {
     expect(await k.selectFrom('message').select(['type_id', 'title']).execute()).toEqual([{ type_id: 2, title: '通知' }]);
     expect(await k.selectFrom('guestbook').select(['status', 'reply']).executeTakeFirst()).toEqual({ status: 1, reply: '已处理，请更新固件' });
     expect((await k.selectFrom('webpage').select('dir').execute()).length).toBe(6);
+    const splash = await k.selectFrom('ad').select(['thumb', 'thumb_mobile']).where('code', '=', 'splash_ad').execute();
+    expect(splash).toEqual([{ thumb: '/upload/static/splash.png', thumb_mobile: '/upload/static/splash.png' }]);
+    const file = readFileSync(path.join(env.UPLOAD_DIR, 'static/splash.png'));
+    expect([file.subarray(1, 4).toString(), file.readUInt32BE(16), file.readUInt32BE(20)]).toEqual(['PNG', 750, 1334]);
   }, 60_000);
 });

@@ -8,6 +8,7 @@ import { formatDateTime } from '../clock.js';
 import { DEMO_CUPS } from '../../../virtual-cup/src/demo-cups.js';
 import { firmwareImage } from './firmware.js';
 import { jpeg, paint, png, type Rgb } from './images.js';
+import { splashPicture } from './splash.js';
 
 export const SEED_FIRMWARE_VERSIONS = ['1.0.0', '1.0.5', '1.1.0'];
 
@@ -68,6 +69,8 @@ export async function seed(ctx: AppContext, options: { replace?: boolean } = {})
   const media = {
     avatar: await writeMedia(ctx, 'static/avatar.png', png(160, 160, paint.face([255, 214, 170], [230, 240, 250]))),
     deco: await writeMedia(ctx, 'static/deco.png', png(400, 328, paint.cup([51, 177, 254], BLUE))),
+    // shown full-screen by the home tab: a tall picture of its own
+    splash: await writeMedia(ctx, 'static/splash.png', splashPicture()),
     bleconn: await writeMedia(ctx, 'static/bleconn.jpg', jpeg(400, 400, paint.cup([39, 159, 254], [[255, 255, 255], [200, 230, 255]]))),
     products: [] as string[][],
     banners: [] as string[],
@@ -118,7 +121,7 @@ export async function seed(ctx: AppContext, options: { replace?: boolean } = {})
     }
 
     const ads: Array<{ code: string; name: string; thumb: string; thumb_mobile: string; path: string; url: string }> = [
-      { code: 'splash_ad', name: '欢迎使用 Kelvaro', thumb: media.banners[0], thumb_mobile: media.deco, path: '', url: '' },
+      { code: 'splash_ad', name: '欢迎使用 Kelvaro', thumb: media.splash, thumb_mobile: media.splash, path: '', url: '' },
       { code: 'home_banner', name: '表情包市场', thumb: media.banners[1], thumb_mobile: media.banners[1], path: '/pages/user/emoji/list', url: '' },
       { code: 'home_banner', name: '健康饮水', thumb: media.banners[2], thumb_mobile: media.banners[2], path: '/pages/content/common/webpage?dir=waterin-take', url: '' },
       { code: 'mall_link', name: '官方旗舰店', thumb: media.products[0][0], thumb_mobile: media.products[0][0], path: '', url: 'https://shop.kelvaro.example/' },
