@@ -40,24 +40,34 @@ async function openSqlite(file: string): Promise<Db> {
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
 
+// Test runs make and drop schemas side by side on one database. The migrator's introspection
+// reads the catalogue of every schema, and a schema dropped under it fails that read, so a drop
+// waits until no migration of a test schema is running (advisory lock, shared by migrations).
+const SCHEMA_LOCK = 7_203_611;
+
 async function openPostgres(url: string, schema?: string, poolSize?: number): Promise<Db> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid schema name');
-  if (schema) {
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    try {
-      await admin.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-    } finally {
-      await admin.end();
-    }
-  }
+  const admin = schema ? new pg.Client({ connectionString: url }) : undefined;
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize ?? Number(process.env.DATABASE_POOL_SIZE ?? 10),
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  await migrate(kysely, 'postgres', schema);
+  try {
+    if (admin) {
+      await admin.connect();
+      await admin.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+      await admin.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+    }
+    await migrate(kysely, 'postgres', schema);
+  } catch (error) {
+    await kysely.destroy();
+    throw error;
+  } finally {
+    // ending the session releases the lock
+    await admin?.end().catch(() => undefined);
+  }
   return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
 }
 
@@ -67,6 +77,7 @@ export async function dropSchema(url: string, schema: string): Promise<void> {
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {
+    await admin.query('SELECT pg_advisory_lock($1)', [SCHEMA_LOCK]);
     await admin.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
   } finally {
     await admin.end();
