@@ -13,6 +13,10 @@ function count(reportFile) {
   const report = JSON.parse(readFileSync(reportFile, 'utf8'));
   totals.passed += report.numPassedTests ?? 0;
   totals.failed += report.numFailedTests ?? 0;
+  // a file that failed outside its tests (a hook, an import) counts as one failure
+  for (const file of report.testResults ?? []) {
+    if (file.status === 'failed' && !(file.assertionResults ?? []).some((test) => test.status === 'failed')) totals.failed += 1;
+  }
   totals.skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
   return true;
 }
