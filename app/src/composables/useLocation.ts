@@ -7,6 +7,14 @@ import { requestPermission } from '@/composables/usePermission';
 
 const LOCATION_REFUSED = '您禁止了位置权限，是否去开启？';
 
+/**
+ * The location pair that opening a cup and the cup search ask for before any Bluetooth work;
+ * fails (after the settings dialog) when refused for good.
+ */
+export async function requestLocationPermission(): Promise<void> {
+  await requestPermission(['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'], 'location', LOCATION_REFUSED);
+}
+
 export async function getPositionWithPermission(): Promise<Position> {
   await requestPermission(['android.permission.ACCESS_FINE_LOCATION'], 'location', LOCATION_REFUSED);
   return usePlatform().location.getPosition({ type: 'gcj02' });
@@ -25,5 +33,5 @@ export function checkLocationService(): boolean {
 }
 
 export function useLocation() {
-  return { getPositionWithPermission, checkLocationService };
+  return { requestLocationPermission, getPositionWithPermission, checkLocationService };
 }
