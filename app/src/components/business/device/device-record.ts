@@ -1,5 +1,6 @@
 // The server's record of a bound cup, how the binding page builds it and how the detail page
 // brings it up to date from the cup's device information.
+import { apiGet } from '@/composables/useRequest';
 import type { CupDeviceInfo } from '@/utils/cup-ble-tools';
 
 export interface DeviceRecord {
@@ -125,4 +126,13 @@ export function recordWithDeviceInfo(record: DeviceRecord, info: CupDeviceInfo, 
 /** Whether the signed-in user owns the record. */
 export function ownsRecord(record: DeviceRecord, userId: unknown): boolean {
   return record.user_id !== undefined && record.user_id !== null && record.user_id !== '' && String(record.user_id) === String(userId ?? '');
+}
+
+/**
+ * The cup's record as the server has it now, read afresh each time a device page is shown;
+ * an empty answer gives {}. Rejects when the request fails (the request client has told the user).
+ */
+export async function readDeviceRecord(id: unknown): Promise<DeviceRecord> {
+  const answer = await apiGet<DeviceRecord>('cup_device_info', { id });
+  return answer && typeof answer === 'object' ? answer : {};
 }
