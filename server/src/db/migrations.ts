@@ -1,6 +1,6 @@
 // Schema migrations, run at every start; the same definitions serve SQLite and PostgreSQL.
 import { Kysely, sql, type CreateTableBuilder } from 'kysely';
-import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 
 type Dialect = 'sqlite' | 'postgres';
 
