@@ -1,5 +1,6 @@
-// Every test suite: unit and integration (Vitest, all workspaces; the server on SQLite, and on
-// PostgreSQL too when DATABASE_URL names one), then the browser suite when a Chromium is found.
+// Lint and type check (one failure each when they fail), then every test suite: unit and integration
+// (Vitest, all workspaces; the server on SQLite, and on PostgreSQL too when DATABASE_URL names one),
+// then the browser suite when a Chromium is found.
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,9 +33,11 @@ async function vitest(label, args, env = {}) {
 
 console.log(process.env.DATABASE_URL ? 'server suite: SQLite and PostgreSQL' : 'server suite: SQLite only (set DATABASE_URL for PostgreSQL)');
 let failed = false;
-if ((await run('node', ['scripts/typecheck.mjs'])) !== 0) {
-  failed = true;
-  totals.failed += 1;
+for (const script of ['scripts/lint.mjs', 'scripts/typecheck.mjs']) {
+  if ((await run('node', [script])) !== 0) {
+    failed = true;
+    totals.failed += 1;
+  }
 }
 failed = (await vitest('unit', [])) !== 0 || failed;
 

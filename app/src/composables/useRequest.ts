@@ -70,7 +70,7 @@ function envelopeCode(code: unknown): number {
   return Number.NaN;
 }
 
-export async function sendRequest<T = any>(path: string, method: HttpMethod = 'GET', params?: Record<string, unknown>): Promise<T> {
+export async function sendRequest<T = unknown>(path: string, method: HttpMethod = 'GET', params?: Record<string, unknown>): Promise<T> {
   const platform = usePlatform();
   const headers = refreshHeaders();
   let response;
@@ -104,12 +104,12 @@ function byKey<T>(key: string, method: HttpMethod, params?: Record<string, unkno
   return sendRequest<T>(path, method, params ?? {});
 }
 
-export const apiGet = <T = any>(key: string, params?: Record<string, unknown>) => byKey<T>(key, 'GET', params);
-export const apiPost = <T = any>(key: string, params?: Record<string, unknown>) => byKey<T>(key, 'POST', params);
-export const apiDelete = <T = any>(key: string, params?: Record<string, unknown>) => byKey<T>(key, 'DELETE', params);
+export const apiGet = <T = unknown>(key: string, params?: Record<string, unknown>) => byKey<T>(key, 'GET', params);
+export const apiPost = <T = unknown>(key: string, params?: Record<string, unknown>) => byKey<T>(key, 'POST', params);
+export const apiDelete = <T = unknown>(key: string, params?: Record<string, unknown>) => byKey<T>(key, 'DELETE', params);
 
 /** Multipart upload of one file (part "file"); completes with the envelope's `data`. */
-export async function apiUpload<T = any>(path: string, filePath: string, formData?: Record<string, string>): Promise<T> {
+export async function apiUpload<T = unknown>(path: string, filePath: string, formData?: Record<string, string>): Promise<T> {
   const platform = usePlatform();
   const token = storedText('Authorization');
   const headers: Record<string, string> = { 'X-Requested-With': 'XMLHttpRequest', ...(token ? { Authorization: token } : {}) };

@@ -85,6 +85,8 @@ export const useCupBleStore = defineStore('cup-ble', () => {
     } catch (error) {
       console.log(LOG, 'openAdapter failed', error);
       bluetoothAdapterState.value = false;
+      // callers test for exactly false: the adapter did not open
+      // eslint-disable-next-line no-restricted-syntax
       throw false;
     } finally {
       ble().onConnectionStateChange(onConnectionState);

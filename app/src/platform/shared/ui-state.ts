@@ -26,7 +26,7 @@ export interface UiState {
   loading: { title: string; mask: boolean } | null;
   /** Open dialogs, oldest first; the last one is drawn on top. */
   modals: OpenModal[];
-  preview: { urls: string[]; current: number; indicator: string; loop: boolean } | null;
+  preview: { urls: string[]; current: number; indicator: NonNullable<PreviewOptions['indicator']>; loop: boolean } | null;
   /** Every outside address handed to the system browser, oldest first. */
   externalUrls: string[];
   /** Every toast text shown since start, oldest first (a record for tests and diagnostics). */
@@ -127,6 +127,8 @@ export function createUiController(options: UiControllerOptions): UiController {
   return controller;
 }
 
+// browsers skip leading control characters and blanks before a scheme
+// eslint-disable-next-line no-control-regex
 const SCRIPT_SCHEMES = /^[\x00-\x20]*(?:javascript|vbscript|data|blob|file):/i;
 
 /** Web addresses and other apps' own schemes open; script-running and local ones do not. */
