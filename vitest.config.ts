@@ -6,6 +6,8 @@ const candidates = ['codec/vitest.config.ts', 'virtual-cup/vitest.config.ts', 'a
 
 export default defineConfig({
   test: {
+    // the app logs as it runs; a run shows that only for the tests that fail
+    silent: 'passed-only',
     projects: candidates.filter((file) => existsSync(file)),
   },
 });

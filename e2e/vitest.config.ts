@@ -7,6 +7,8 @@ export default defineConfig({
     root: new URL('.', import.meta.url).pathname,
     include: ['tests/**/*.test.ts'],
     environment: 'node',
+    // the page's console only for the tests that fail
+    silent: 'passed-only',
     fileParallelism: false,
     testTimeout: 120_000,
     hookTimeout: 120_000,
