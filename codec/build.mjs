@@ -14,6 +14,7 @@ const common = ['--runtime', 'stub', '--noAssert', '--use', 'abort=', '-O3', '--
 
 // Written beside the target and renamed into place (only when the bytes change), so a test run
 // reading the module meanwhile never sees half a file.
+/** @param {string} entry a file under assembly/ @param {string} outFile */
 async function compile(entry, outFile) {
   mkdirSync(path.dirname(outFile), { recursive: true });
   const temporary = `${outFile}.${process.pid}.tmp`;
