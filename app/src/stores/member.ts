@@ -1,13 +1,14 @@
-// memberStore: the signed-in user and the sign-in token; restores the user at launch, counts
-// unread messages and signs out. Its state is kept in storage so the last user shows at once.
+// memberStore: the signed-in user and the sign-in token; signs in by verification code or by
+// password, restores the user at launch, counts unread messages and signs out. Its state is kept in
+// storage so the last user shows at once.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { apiGet } from '@/composables/useRequest';
-import { loginByCode as loginWithCode, loginByPassword as loginWithPassword, type CodeLoginForm, type PasswordLoginForm } from '@/composables/useLogin';
+import { apiGet, apiPost } from '@/composables/useRequest';
 import { usePlatform } from '@/platform';
 import { useConfigStore } from '@/stores/config';
 import { useCupBleStore } from '@/stores/cup-ble';
 import { SIGN_IN_PAGE, toSignIn, type NavMode } from '@/utils/navigate';
+import { isEmail, isPhoneNumber } from '@/utils/validate';
 
 /** The user as `user_auth` describes them, kept whole. */
 export interface UserRecord {
@@ -18,6 +19,24 @@ export interface UserRecord {
   email?: string;
   created_at?: string;
   NewAuthorization?: string;
+  [field: string]: unknown;
+}
+
+export interface CodeLoginForm {
+  /** The account: a mobile number or an e-mail address. */
+  mobile: string;
+  code: string;
+  [field: string]: unknown;
+}
+
+export interface PasswordLoginForm {
+  username: string;
+  password: string;
+  [field: string]: unknown;
+}
+
+interface LoginAnswer {
+  token?: string;
   [field: string]: unknown;
 }
 
@@ -84,8 +103,26 @@ export const useMemberStore = defineStore('member', () => {
     return leaving;
   }
 
-  const loginByCode = (form: CodeLoginForm) => loginWithCode(form);
-  const loginByPassword = (form: PasswordLoginForm) => loginWithPassword(form);
+  // a token in the answer is stored and the user then fetched; an answer without one signs nobody in
+  function keepToken(answer: LoginAnswer | null | undefined): void {
+    if (!answer?.token) return;
+    usePlatform().storage.set(TOKEN_KEY, String(answer.token));
+    void getUserInfo();
+  }
+
+  async function loginByCode(form: CodeLoginForm): Promise<void> {
+    const withCid = { ...form, cid: useConfigStore().pushClientId };
+    let answer: LoginAnswer | undefined;
+    if (isEmail(withCid.mobile)) answer = await apiPost<LoginAnswer>('loginemail', { email: withCid.mobile, code: withCid.code });
+    else if (isPhoneNumber(withCid.mobile)) answer = await apiPost<LoginAnswer>('loginmobile', withCid);
+    else return;
+    keepToken(answer);
+  }
+
+  async function loginByPassword(form: PasswordLoginForm): Promise<void> {
+    const answer = await apiPost<LoginAnswer>('login', { username: form.username, password: form.password, cid: useConfigStore().pushClientId });
+    keepToken(answer);
+  }
 
   return { userInfo, unReadMsgNum, getUserInfo, getUnReadMsgNum, loginByCode, loginByPassword, logout };
 });
