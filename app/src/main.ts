@@ -10,6 +10,7 @@ import { createSimPlatform } from './platform/sim';
 import { createWebPlatform } from './platform/web';
 import { followAddressBar, pageFromAddress } from './platform/web/address-bar';
 import { exitApp } from './shell/launch';
+import { provideStoreSession } from './shell/session';
 // ---- cup link: the Bluetooth centrals (web: Web Bluetooth; sim: the demo cups) ----
 import { createRealClock } from './platform/shared/clock';
 import { createLocalStorage } from './platform/shared/storage';
@@ -26,6 +27,7 @@ function createPlatform(): Platform {
 }
 
 const platform = installPlatform(createPlatform());
+provideStoreSession();
 const startUrl = pageFromAddress();
 followAddressBar(platform.pages, (route) => findRoute(route)?.title ?? '');
 // a closed browser tab is the app's exit

@@ -5,8 +5,7 @@ import { translate } from '@/locale';
 import { endpointPath } from '@/modules';
 import { usePlatform } from '@/platform';
 import type { HttpError } from '@/platform/types';
-import { useConfigStore } from '@/stores/config';
-import { useMemberStore } from '@/stores/member';
+import { useSession } from '@/session';
 import { toast } from '@/utils/notice';
 import { toSignIn } from '@/utils/navigate';
 
@@ -51,7 +50,7 @@ function storedText(key: string): string {
 function refreshHeaders(): Record<string, string> {
   requestHeaders.Authorization = storedText('Authorization');
   requestHeaders.qrcode = storedText('qrcode');
-  requestHeaders.Lang = useConfigStore().language || 'en';
+  requestHeaders.Lang = useSession().language() || 'en';
   return { ...requestHeaders };
 }
 
@@ -90,7 +89,7 @@ export async function sendRequest<T = unknown>(path: string, method: HttpMethod 
   const code = envelopeCode(envelope.code);
   if (code === 0) return envelope.data;
   if (code === 401) {
-    void useMemberStore().logout('push');
+    void useSession().signOut();
     return never<T>();
   }
   const message = envelope.message ? String(envelope.message) : '';

@@ -1,5 +1,5 @@
-// The app's own texts in seven languages, looked up by dotted key in the language of configStore.
-import { useConfigStore } from '@/stores/config';
+// The app's own texts in seven languages, looked up by dotted key in the language in force.
+import { useSession } from '@/session';
 import { cn } from './cn';
 import { de } from './de';
 import { en } from './en';
@@ -33,7 +33,7 @@ export function lookup(table: LocaleTable, key: string): string {
 
 /** The text of `key` in the language in force, read at every call. */
 export function translate(key: string): string {
-  return lookup(tableFor(useConfigStore().language), key);
+  return lookup(tableFor(useSession().language()), key);
 }
 
 /** Every dotted key of a table, for checks. */

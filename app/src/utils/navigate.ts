@@ -1,6 +1,6 @@
 // Opening pages: the four modes, the sign-in guard, and going back or home.
 import { usePlatform } from '@/platform';
-import { useMemberStore } from '@/stores/member';
+import { useSession } from '@/session';
 
 export type NavMode = 'push' | 'redirect' | 'relaunch' | 'tab';
 
@@ -13,7 +13,7 @@ export const SIGN_IN_PAGE = '/pages/user/basic/login';
  */
 export async function openPage(url: string, needLogin = false, mode: NavMode | string = 'push', storage?: Record<string, unknown>): Promise<void> {
   if (!url) return;
-  if (needLogin && !useMemberStore().userInfo) {
+  if (needLogin && !useSession().signedIn()) {
     await toSignIn('push');
     return;
   }

@@ -34,6 +34,7 @@ import { defineComponent, h, nextTick } from 'vue';
 import { settings } from '@/config';
 import { pageLoader } from '@/pages';
 import { installPlatform } from '@/platform';
+import { provideStoreSession } from '@/shell/session';
 import { createVirtualClock, type VirtualClock } from '@/platform/shared/clock';
 import { parsePageUrl } from '@/platform/shared/page-stack';
 import { createMemoryStorage } from '@/platform/shared/storage';
@@ -111,6 +112,7 @@ export function setupSimApp(options: SimAppOptions = {}): SimApp {
   const platform = installPlatform(
     createSimPlatform({ controls, clock, storage, http: options.http ?? server, assets: diskAssets(), ble: options.ble, random: options.random, interactive: false }),
   );
+  provideStoreSession();
   let wrapper: VueWrapper | undefined;
 
   const settle = async () => {
