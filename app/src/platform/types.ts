@@ -406,22 +406,160 @@ export interface AssetService {
   readAsset(path: string): Promise<Uint8Array>;
 }
 
+// ---------- the drawn state of the UI services and the page stack ----------
+
+export interface ToastState {
+  title: string;
+  icon: ToastIcon;
+  mask: boolean;
+  duration: number;
+  shownAt: number;
+}
+
+export interface OpenModal {
+  id: number;
+  title: string;
+  content: string;
+  confirmText: string;
+  cancelText: string;
+  showCancel: boolean;
+  answer(confirm: boolean): void;
+}
+
+export interface UiState {
+  toast: ToastState | null;
+  loading: { title: string; mask: boolean } | null;
+  /** Open dialogs, oldest first; the last one is drawn on top. */
+  modals: OpenModal[];
+  preview: { urls: string[]; current: number; indicator: NonNullable<PreviewOptions['indicator']>; loop: boolean } | null;
+  /** Every outside address handed to the system browser, oldest first. */
+  externalUrls: string[];
+  /** Every toast text shown since start, oldest first (a record for tests and diagnostics). */
+  toastLog: string[];
+}
+
+export interface UiController extends UiServices {
+  state: UiState;
+  /** Answers the top dialog; throws when none is open. */
+  answerModal(confirm: boolean): ModalResult;
+  closePreview(): void;
+}
+
+export type PageHookName = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'backPress' | 'pageScroll';
+
+export interface PageHooks {
+  load: Array<(query: PageQuery) => void>;
+  show: Array<() => void>;
+  hide: Array<() => void>;
+  unload: Array<() => void>;
+  reachBottom: Array<() => void>;
+  /** Return true to keep the page. */
+  backPress: Array<(event: { from: 'backbutton' | 'navigateBack' }) => boolean | void>;
+  pageScroll: Array<(event: { scrollTop: number }) => void>;
+}
+
+export interface NavigationError {
+  errMsg: string;
+}
+
+export interface PageStackState {
+  /** Bottom first; the last entry is the top page. */
+  stack: PageEntry[];
+  /** Tab pages kept alive, also while not on the stack. */
+  tabPages: PageEntry[];
+  tabBarVisible: boolean;
+}
+
+export interface PageStackController extends PageStackService {
+  state: PageStackState;
+  /** Every page that is alive (drawn by the page host): kept tab pages, then the stack. */
+  alivePages(): PageEntry[];
+  top(): PageEntry | undefined;
+  isTab(route: string): boolean;
+  /** Called by the page host once a page's component is mounted; fires load, then show if on top. */
+  attach(id: number): void;
+  hooksOf(id: number): PageHooks | undefined;
+  addHook<K extends PageHookName>(id: number, name: K, handler: PageHooks[K][number]): () => void;
+  /** Page host: the page was scrolled, or reached its bottom. */
+  dispatchScroll(id: number, scrollTop: number): void;
+  dispatchReachBottom(id: number): void;
+  /** The system back key: asks the top page's back-press hooks, then goes back. False when kept or at the bottom. */
+  systemBack(): Promise<boolean>;
+  /** Fires after each change of the stack. Returns the unsubscribe function. */
+  onChange(listener: (top: PageEntry | undefined) => void): () => void;
+}
+
+// ---------- the simulated phone's controls ----------
+
+/** How the phone answers a permission: undetermined ones put up the phone's own prompt when asked. */
+export type SimPermissionState = 'granted' | 'denied' | 'denied-for-good' | 'undetermined';
+
+/** The phone's own permission prompt, up while an undecided Android permission is asked. */
+export interface SimSystemPrompt {
+  permission: string;
+  /** The app's explanation for it (an HTML fragment), or "". */
+  tip: string;
+  answer(choice: 'granted' | 'denied' | 'denied-for-good'): void;
+}
+
+/** iOS permission kinds the simulated phone keeps a status for. */
+export type SimIosKind = 'location' | 'camera' | 'photoLibrary' | 'record' | 'push' | 'contacts' | 'calendar' | 'reminders';
+
+export interface SimControls {
+  platform: 'android' | 'ios';
+  brand: string;
+  model: string;
+  /** Android only. */
+  apiLevel: number;
+  osVersion: string;
+  osLanguage: string;
+  appVersion: string;
+  /** Window size; null uses the real window where there is one (else 390 × 844). */
+  window: { width: number; height: number } | null;
+  statusBarHeight: number;
+  /** Android permissions by name; a missing one answers `defaultPermission`; undetermined ones are asked with `systemPrompt`. */
+  android: Record<string, SimPermissionState>;
+  /** iOS kinds; a missing one answers `defaultPermission`. */
+  ios: Partial<Record<SimIosKind, SimPermissionState>>;
+  defaultPermission: SimPermissionState;
+  /** When set, the next Android permission requests fail with it. */
+  androidRequestError: { code: number; message: string } | null;
+  bluetoothAuthorization: BluetoothAuthorization;
+  locationService: boolean;
+  network: NetworkType;
+  /** The fix the phone reports, in GCJ-02. */
+  position: Position;
+  positionError: string | null;
+  /** "" gives no push client id (the platform never answers). */
+  pushClientId: string;
+  /** Paths the picture picker returns; null means the user cancels. */
+  pickedImages: string[] | null;
+
+  // ---- what the app did (read by tests and the panel) ----
+  androidRequests: string[][];
+  openedSettings: SettingsScreen[];
+  orientation: 'portrait-primary' | null;
+  screenKeptOn: boolean;
+  permissionTips: Record<string, string> | null;
+  /** The system prompt that is up, if any (answer it from the panel, the shell or a test). */
+  systemPrompt: SimSystemPrompt | null;
+  permissionTipListener: PermissionTipListener | undefined;
+  installedPackages: string[];
+}
+
 // ---------- the whole ----------
 
 export type PlatformKind = 'web' | 'sim';
 
-export type { UiController, UiState, OpenModal, ToastState } from './shared/ui-state';
-export type { PageStackController, PageHooks, PageHookName } from './shared/page-stack';
 export type { AppLifeState } from './shared/app-state';
-export type { SimControls } from './sim/controls';
 
 export interface Platform {
   kind: PlatformKind;
   storage: KeyValueStorage;
   /** The UI services with their drawn state (toast, dialogs, loading, preview). */
-  ui: import('./shared/ui-state').UiController;
+  ui: UiController;
   /** The page stack with its hooks, as the page host drives it. */
-  pages: import('./shared/page-stack').PageStackController;
+  pages: PageStackController;
   system: SystemService;
   permissions: PermissionService;
   location: LocationService;
@@ -437,5 +575,5 @@ export interface Platform {
   /** Whether the app was closed or restarted. */
   life: import('./shared/app-state').AppLifeState;
   /** The simulated phone's controls (sim only). */
-  controls?: import('./sim/controls').SimControls;
+  controls?: SimControls;
 }

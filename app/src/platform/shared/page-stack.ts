@@ -2,51 +2,9 @@
 // top) and gets its hooks called: load with the query, show, hide, unload, reach-bottom, page-scroll,
 // and back-press for the system back key. Tab pages are kept alive once opened, like a phone app.
 import { reactive } from 'vue';
-import type { PageEntry, PageQuery, PageStackService } from '../types';
+import type { NavigationError, PageEntry, PageHookName, PageHooks, PageQuery, PageStackController, PageStackState } from '../types';
 
-export type PageHookName = 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'backPress' | 'pageScroll';
-
-export interface PageHooks {
-  load: Array<(query: PageQuery) => void>;
-  show: Array<() => void>;
-  hide: Array<() => void>;
-  unload: Array<() => void>;
-  reachBottom: Array<() => void>;
-  /** Return true to keep the page. */
-  backPress: Array<(event: { from: 'backbutton' | 'navigateBack' }) => boolean | void>;
-  pageScroll: Array<(event: { scrollTop: number }) => void>;
-}
-
-export interface NavigationError {
-  errMsg: string;
-}
-
-export interface PageStackState {
-  /** Bottom first; the last entry is the top page. */
-  stack: PageEntry[];
-  /** Tab pages kept alive, also while not on the stack. */
-  tabPages: PageEntry[];
-  tabBarVisible: boolean;
-}
-
-export interface PageStackController extends PageStackService {
-  state: PageStackState;
-  /** Every page that is alive (drawn by the page host): kept tab pages, then the stack. */
-  alivePages(): PageEntry[];
-  top(): PageEntry | undefined;
-  isTab(route: string): boolean;
-  /** Called by the page host once a page's component is mounted; fires load, then show if on top. */
-  attach(id: number): void;
-  hooksOf(id: number): PageHooks | undefined;
-  addHook<K extends PageHookName>(id: number, name: K, handler: PageHooks[K][number]): () => void;
-  /** Page host: the page was scrolled, or reached its bottom. */
-  dispatchScroll(id: number, scrollTop: number): void;
-  dispatchReachBottom(id: number): void;
-  /** The system back key: asks the top page's back-press hooks, then goes back. False when kept or at the bottom. */
-  systemBack(): Promise<boolean>;
-  /** Fires after each change of the stack. Returns the unsubscribe function. */
-  onChange(listener: (top: PageEntry | undefined) => void): () => void;
-}
+export type { NavigationError, PageHookName, PageHooks, PageStackController, PageStackState } from '../types';
 
 export interface PageStackOptions {
   /** Routes that exist, without the leading "/". Empty accepts every route. */

@@ -1,44 +1,9 @@
 // The UI services as reactive state plus operations. The shell draws this state in the browser;
 // tests read it and answer dialogs directly.
 import { reactive } from 'vue';
-import type { ChooseImageOptions, Clock, LoadingOptions, ModalOptions, ModalResult, PreviewOptions, ToastIcon, UiServices } from '../types';
+import type { ChooseImageOptions, Clock, LoadingOptions, ModalOptions, ModalResult, PreviewOptions, UiController, UiState } from '../types';
 
-export interface ToastState {
-  title: string;
-  icon: ToastIcon;
-  mask: boolean;
-  duration: number;
-  shownAt: number;
-}
-
-export interface OpenModal {
-  id: number;
-  title: string;
-  content: string;
-  confirmText: string;
-  cancelText: string;
-  showCancel: boolean;
-  answer(confirm: boolean): void;
-}
-
-export interface UiState {
-  toast: ToastState | null;
-  loading: { title: string; mask: boolean } | null;
-  /** Open dialogs, oldest first; the last one is drawn on top. */
-  modals: OpenModal[];
-  preview: { urls: string[]; current: number; indicator: NonNullable<PreviewOptions['indicator']>; loop: boolean } | null;
-  /** Every outside address handed to the system browser, oldest first. */
-  externalUrls: string[];
-  /** Every toast text shown since start, oldest first (a record for tests and diagnostics). */
-  toastLog: string[];
-}
-
-export interface UiController extends UiServices {
-  state: UiState;
-  /** Answers the top dialog; throws when none is open. */
-  answerModal(confirm: boolean): ModalResult;
-  closePreview(): void;
-}
+export type { OpenModal, ToastState, UiController, UiState } from '../types';
 
 export interface UiControllerOptions {
   clock: Clock;
