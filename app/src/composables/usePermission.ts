@@ -4,6 +4,7 @@
 import { translate } from '@/locale';
 import { usePlatform } from '@/platform';
 import type { IosStatusQuery } from '@/platform/types';
+import { PermissionDeniedError } from '@/utils/errors';
 import { confirmModal } from '@/utils/notice';
 
 /** 1 all granted; 0 undecided, partly granted or refused this time; -1 refused for good. */
@@ -46,19 +47,19 @@ export async function requestPermission(permissions: string[], iosKind: string, 
     if (Number(stored) === -1) {
       showPermissionSettingsModal(explanation);
       storage.remove(key);
-      throw { permission: 'denied' };
+      throw new PermissionDeniedError();
     }
     // a stored 1 is left only by an interrupted request: ask again rather than answer 0
     answer = await requestAndroidPermission(permissions);
     if (answer === -1) {
       showPermissionSettingsModal(explanation);
-      throw { permission: 'denied' };
+      throw new PermissionDeniedError();
     }
   } else if (platform === 'ios') {
     answer = checkIosPermission(iosKind);
     if (answer === -1) {
       showPermissionSettingsModal(explanation);
-      throw { permission: 'denied' };
+      throw new PermissionDeniedError();
     }
   }
   storage.remove(key);

@@ -6,6 +6,7 @@ import { endpointPath } from '@/modules';
 import { usePlatform } from '@/platform';
 import type { HttpError } from '@/platform/types';
 import { useSession } from '@/session';
+import { HttpStatusError, UploadAnswerError } from '@/utils/errors';
 import { toast } from '@/utils/notice';
 import { toSignIn } from '@/utils/navigate';
 
@@ -24,11 +25,8 @@ export interface ApiFailure {
   msg: string;
 }
 
-/** Failure of a request answered with an HTTP status other than 200. */
-export interface HttpStatusFailure {
-  statusCode: number;
-  data: unknown;
-}
+// an HTTP status other than 200 fails with an HttpStatusError, an unreadable upload answer with an UploadAnswerError
+export { HttpStatusError, UploadAnswerError } from '@/utils/errors';
 
 export const REQUEST_TIMEOUT_MS = 60000;
 
@@ -82,7 +80,7 @@ export async function sendRequest<T = unknown>(path: string, method: HttpMethod 
   const { status, body } = response;
   if (status !== 200) {
     toast(translate(`enum.error_code.${status}`));
-    throw { statusCode: status, data: body } satisfies HttpStatusFailure;
+    throw new HttpStatusError(status, body);
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return body as T;
   const envelope = body as ApiEnvelope<T>;
@@ -129,13 +127,30 @@ export async function apiUpload<T = unknown>(path: string, filePath: string, for
     envelope = JSON.parse(answer.body);
     if (typeof envelope !== 'object' || envelope === null) throw new Error('not an envelope');
   } catch {
-    throw { code: -1, data: answer.body, msg: `upload answered with HTTP ${answer.status} and no envelope` } satisfies ApiFailure;
+    throw new UploadAnswerError(answer.body, `upload answered with HTTP ${answer.status} and no envelope`);
   }
   const code = Number.parseInt(String(envelope.code), 10);
   if (code === 0) return envelope.data;
   if (envelope.message) toast(String(envelope.message));
   if (code === 401) void toSignIn();
   throw envelope;
+}
+
+/**
+ * For a caller's catch around its requests: a failure of the request itself has been dealt with
+ * here (reported to the user, or silent by design), so the caller only keeps what it had; any other
+ * error is a fault in the caller's own handling of the answer, and is logged.
+ */
+export function ignoreRequestFailure(error: unknown, where: string): void {
+  if (isRequestFailure(error)) return;
+  console.error(`[${where}]`, error);
+}
+
+/** The failures sendRequest and apiUpload end with: their Errors, the envelope records, the platform's transport records. */
+function isRequestFailure(error: unknown): boolean {
+  if (error instanceof HttpStatusError || error instanceof UploadAnswerError) return true;
+  if (typeof error !== 'object' || error === null || error instanceof Error) return false;
+  return 'errMsg' in error || 'code' in error;
 }
 
 /** Full address of a media file: paths that are not already absolute get the server in front. */

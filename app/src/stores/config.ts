@@ -2,7 +2,7 @@
 // language in force and the site configuration; the version check of the app runs here.
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { apiGet } from '@/composables/useRequest';
+import { apiGet, ignoreRequestFailure } from '@/composables/useRequest';
 import { usePlatform } from '@/platform';
 import type { DeviceInfo, SystemInfo, WindowInfo } from '@/platform/types';
 import { compareVersions } from '@/utils/version';
@@ -96,8 +96,9 @@ export const useConfigStore = defineStore('config', () => {
     try {
       const answer = await apiGet<{ rows?: SiteConfig }>('config', { group: 'wechat' });
       wechat.value = answer?.rows ?? {};
-    } catch {
+    } catch (error) {
       // reported by the request client
+      ignoreRequestFailure(error, 'stores/config');
     }
   }
 

@@ -132,7 +132,7 @@ export const useCupBleStore = defineStore('cup-ble', () => {
       await confirmModal('提示', content, '去设置', '关闭');
       platform().permissions.openSettings('app');
     } catch {
-      // closed
+      // the user chose 关闭 (or no dialog could be shown): the settings stay closed, as asked
     }
   }
 

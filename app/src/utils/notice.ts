@@ -1,15 +1,13 @@
 // Toasts, the confirmation dialog and the loading overlay, as every page uses them.
 import { usePlatform } from '@/platform';
 import type { ToastIcon } from '@/platform/types';
+import { ModalCancelledError } from '@/utils/errors';
 
 export function toast(text: string, icon: ToastIcon = 'none', mask = true, duration = 1500): void {
   usePlatform().ui.showToast({ title: text, icon, mask, duration });
 }
 
-/** Why a confirmation did not continue. */
-export interface ModalCancelled {
-  cancel: true;
-}
+export { ModalCancelledError } from '@/utils/errors';
 
 /**
  * Shows a dialog and resolves on confirm; rejects on cancel (or when it cannot be shown), so the
@@ -18,7 +16,7 @@ export interface ModalCancelled {
 export async function confirmModal(title: string, content: string, confirmText: string, cancelText?: string): Promise<void> {
   const showCancel = Boolean(cancelText);
   const answer = await usePlatform().ui.showModal({ title, content, confirmText, cancelText: showCancel ? cancelText : undefined, showCancel });
-  if (!answer.confirm) throw { cancel: true } satisfies ModalCancelled;
+  if (!answer.confirm) throw new ModalCancelledError();
 }
 
 export function showLoading(text = '', mask = false): void {

@@ -53,7 +53,7 @@ describe('notices', () => {
     const asked = confirmModal('提示', '删除？', '确认', '取消').then(next);
     expect(app.ui.state.modals[0]).toMatchObject({ showCancel: true, cancelText: '取消' });
     app.ui.answerModal(false);
-    await expect(asked).rejects.toEqual({ cancel: true });
+    await expect(asked).rejects.toMatchObject({ name: 'ModalCancelledError', code: 'modal_cancelled', cancel: true });
     expect(next).not.toHaveBeenCalled();
   });
 });

@@ -41,7 +41,7 @@ describe('requestPermission on Android', () => {
   it('all denied for good: dialog and failure twice (the second without asking), then asks again', async () => {
     const app = phone({ android: { [COARSE]: 'denied-for-good', [FINE]: 'denied-for-good' } });
     const set = [COARSE, FINE];
-    await expect(requestPermission(set, 'location', '您禁止了位置权限，是否去开启？')).rejects.toBeDefined();
+    await expect(requestPermission(set, 'location', '您禁止了位置权限，是否去开启？')).rejects.toMatchObject({ name: 'PermissionDeniedError', permission: 'denied' });
     expect(app.storage.get(`${COARSE}_${FINE}`)).toBe(-1);
     expect(app.ui.state.modals).toHaveLength(1);
     expect(app.ui.state.modals[0]).toMatchObject({ title: '授权提醒', content: '您禁止了位置权限，是否去开启？', confirmText: '去开启', cancelText: '关闭', showCancel: true });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiDelete, apiGet, apiPost, apiUpload, mediaUrl, sendRequest } from '@/composables/useRequest';
+import { apiDelete, apiGet, apiPost, apiUpload, HttpStatusError, ignoreRequestFailure, mediaUrl, sendRequest, UploadAnswerError } from '@/composables/useRequest';
 import { endpointCatalogue, commonEndpoints, cupEndpoints, memberEndpoints, orderEndpoints } from '@/modules';
 import { useConfigStore } from '@/stores/config';
 import { useMemberStore } from '@/stores/member';
@@ -73,7 +73,9 @@ describe('sendRequest', () => {
     [418, ''],
   ])('HTTP %i: toast %j, failure, no sign-out', async (status, text) => {
     app.server.on('GET', '/api/config', httpStatus(status));
-    await expect(apiGet('config')).rejects.toMatchObject({ statusCode: status });
+    const failure = apiGet('config');
+    await expect(failure).rejects.toMatchObject({ statusCode: status });
+    await expect(failure).rejects.toSatisfy((error) => error instanceof Error && (error as { code?: string }).code === 'http_status');
     expect(app.toasts()).toEqual([text]);
     expect(app.storage.get('Authorization')).toBe('token-1');
   });
@@ -169,7 +171,9 @@ describe('apiUpload', () => {
 
   it('a body that is not an envelope fails the upload', async () => {
     app.server.on('POST', '/api/upload', '<html>oops</html>');
-    await expect(apiUpload('/api/upload', 'blob:x')).rejects.toMatchObject({ code: -1 });
+    const failure = apiUpload('/api/upload', 'blob:x');
+    await expect(failure).rejects.toMatchObject({ code: -1 });
+    await expect(failure).rejects.toBeInstanceOf(Error);
   });
 });
 
@@ -183,5 +187,22 @@ describe('mediaUrl', () => {
     ['/upload/view?from=https://cdn.example/a.png', 'http://kelvaro.test/upload/view?from=https://cdn.example/a.png'],
   ])('%j gives %j', (path, url) => {
     expect(mediaUrl(path)).toBe(url);
+  });
+});
+
+describe('ignoreRequestFailure', () => {
+  it.each([
+    ['an envelope failure', { code: 7, data: null, msg: '坏了' }, false],
+    ['an HTTP status failure', new HttpStatusError(500, ''), false],
+    ['an unreadable upload answer', new UploadAnswerError('<html>', 'no envelope'), false],
+    ['a transport failure', { errMsg: 'request:fail timeout' }, false],
+    ['a fault in the caller', new TypeError("Cannot read properties of undefined (reading 'rows')"), true],
+    ['an unknown endpoint key', new Error('unknown endpoint key: nope'), true],
+  ])('%s: logged %s', (_name, error, logged) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    ignoreRequestFailure(error, 'pages/test');
+    expect(log).toHaveBeenCalledTimes(logged ? 1 : 0);
+    if (logged) expect(log).toHaveBeenCalledWith('[pages/test]', error);
+    log.mockRestore();
   });
 });

@@ -104,9 +104,10 @@ export function createWebSystem(life: AppLifeState, appVersion: string): SystemS
     setKeepScreenOn(on) {
       const lock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock;
       if (on && lock && !wakeLock) {
+        // refused (tab hidden, power saving): the screen just keeps its own timeout
         lock.request('screen').then((held) => (wakeLock = held), () => {});
       } else if (!on && wakeLock) {
-        void wakeLock.release().catch(() => {});
+        void wakeLock.release().catch(() => {}); // already released by the browser (tab hidden)
         wakeLock = undefined;
       }
     },

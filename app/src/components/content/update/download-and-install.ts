@@ -58,6 +58,7 @@ export function downloadAndInstallUpdate(info: AppUpdateInfo): Promise<void> {
     } catch (error) {
       dialog.cancel();
       const { code, message } = installError(error);
+      // a one-button notice: nothing waits on its answer
       void platform.ui.showModal({ title: '', content: `安装文件失败[${code}]：${message}`, showCancel: false, confirmText: translate('common.btn.confirm') }).catch(() => undefined);
       return;
     }
