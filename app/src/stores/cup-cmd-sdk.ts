@@ -15,6 +15,9 @@ const DEVICE_ID_LEN = 12;
 const LOGIN_RANDOM_LEN = 16;
 const LOGIN_KEY_LEN = 16;
 const SESSION_KEY_LEN = 32;
+const CMD_HANDSHAKE = 0x41;
+/** Fresh random bytes the module takes before each hello (its ephemeral key and nonce). */
+const HELLO_RANDOM_LEN = 32;
 /** The module is not loaded: reported where the module itself would give its code. */
 const NOT_LOADED = -100;
 
@@ -28,6 +31,7 @@ interface CodecModule {
   AppInitLoginKey(inPtr: number, outPtr: number): number;
   AppInitSessionKey(inPtr: number): number;
   AppGetVerNum(): number;
+  AppSetRandom(ptr: number, len: number): number;
 }
 
 const utf8 = new TextEncoder();
@@ -184,6 +188,13 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
   }
 
   function build(module: CodecModule, code: number, bytes: Uint8Array, length: number): Uint8Array | number {
+    if (code === CMD_HANDSHAKE) {
+      // the module has no random source: each hello gets the phone's, from behind the payload area
+      const at = inBuf.value + BUFFER_CAPACITY - HELLO_RANDOM_LEN;
+      memoryView(module).set(usePlatform().random.bytes(HELLO_RANDOM_LEN), at);
+      const fed = module.AppSetRandom(at, HELLO_RANDOM_LEN);
+      if (fed < 0) return fed;
+    }
     memoryView(module).set(bytes, inBuf.value);
     const n = module.AppGenCmdPkt(code, inBuf.value, Math.trunc(Number(length) || 0), 0, outBuf.value);
     return n < 0 ? n : memoryView(module).subarray(outBuf.value, outBuf.value + n);
