@@ -12,7 +12,7 @@
 // of `connectedDevice` taken before sending `recover`.
 import { ref } from 'vue';
 import { usePlatform } from '@/platform';
-import { apiDelete, apiGet } from '@/composables/useRequest';
+import { apiDelete, apiGet, apiPost } from '@/composables/useRequest';
 import { useCupBleStore, type ScannedDevice } from '@/stores/cup-ble';
 import { CODEC_AUTH_FAILED, HANDSHAKE_FAILED_EVENT, useCupCmdSdkStore, type HandshakeFailure } from '@/stores/cup-cmd-sdk';
 import { translate } from '@/locale';
@@ -81,6 +81,8 @@ export function useCupHandshake(options: CupHandshakeOptions) {
   const resetFirst = ref(false);
   /** Binding: the cup's server record from the record check, or null. */
   const serverRecord = ref<HandshakeRecord | null>(null);
+  /** Device detail: the new login key sent inside the session, until the cup has answered. */
+  let rotatingKey = '';
 
   const bus = () => usePlatform().bus;
   const advertisedId = () => cupBle.connectedDeviceAdvData?.deviceId ?? '';
@@ -172,7 +174,45 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     }
   }
 
-  function onLoginKeyStored() {
+  /**
+   * Device detail, owner: a share has ended since the login key was set, so the former guest's
+   * copy still opens the cup. A new key goes to the cup inside the session, then to the server.
+   */
+  function rotationDue(): boolean {
+    const record = options.record?.();
+    const stale = record?.login_key_stale;
+    return variant === 'detail' && (stale === 1 || stale === '1') && String(record?.user_id ?? '') === String(useMemberStore().userInfo?.id ?? '-');
+  }
+
+  function rotateLoginKey(): boolean {
+    rotatingKey = cmdSdk.initializeLoginKey(advertisedId()) ?? '';
+    if (!rotatingKey) return false;
+    cupBle.setLoginKey(rotatingKey);
+    return true;
+  }
+
+  function onKeyRotated(event: CupResponseEvent) {
+    const key = rotatingKey;
+    rotatingKey = '';
+    const record = options.record?.();
+    if (event.dataArr[11] === '00' && record) {
+      cupBle.loginKey = key;
+      record.login_key = key;
+      record.login_key_stale = 0;
+      // the cup holds the new key now: the server must have it before this account links again
+      apiPost('cup_device_update', record).catch((error) => console.log(LOG, 'storing the new login key failed', error));
+    } else {
+      console.log(LOG, 'the cup kept its login key, status', event.dataArr[11]);
+    }
+    cupBle.setTime();
+    options.onComplete?.();
+  }
+
+  function onLoginKeyStored(event: CupResponseEvent) {
+    if (rotatingKey) {
+      onKeyRotated(event);
+      return;
+    }
     if (variant === 'detail') {
       const record = options.record?.();
       if (record && record.login_key !== cupBle.loginKey) record.login_key = cupBle.loginKey;
@@ -219,6 +259,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
       }
       cupBle.setTime();
     } else if (variant === 'detail') {
+      if (rotationDue() && rotateLoginKey()) return;
       cupBle.setTime();
     } else {
       cupBle.getDeviceInfo();
