@@ -170,6 +170,10 @@ describe('bounds', () => {
     codec.initAuth(CUP.deviceKey, CUP.deviceId);
     const { wasm, inBuf, outBuf } = codec;
     expect(wasm.AppGenCmdPkt(0x41, inBuf, 989, 0, outBuf)).toBe(-1);
+    // the largest payload: a hello of 956 payload bytes fills the whole output buffer
+    expect(wasm.AppGenCmdPkt(0x41, inBuf, 957, 0, outBuf)).toBe(-1);
+    codec.feedRandom();
+    expect(wasm.AppGenCmdPkt(0x41, inBuf, 956, 0, outBuf)).toBe(1024);
     expect(wasm.AppGenCmdPkt(0x41, inBuf, -1, 0, outBuf)).toBe(-1);
     expect(wasm.AppGenCmdPkt(0x41, inBuf + 1000, 28, 0, outBuf)).toBe(-2);
     expect(wasm.AppGenCmdPkt(0x41, inBuf, 28, 0, outBuf + 1000)).toBe(-2);
