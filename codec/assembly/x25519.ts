@@ -2,13 +2,15 @@
 // 64-bit limbs of 16 bits each. Constant time: no branch or address depends on a secret.
 
 const FE: usize = 128; // bytes of one field element
-const A: usize = memory.data(128, 8);
-const B: usize = memory.data(128, 8);
-const C: usize = memory.data(128, 8);
-const D: usize = memory.data(128, 8);
-const E: usize = memory.data(128, 8);
-const F: usize = memory.data(128, 8);
-const X: usize = memory.data(128, 8);
+// the ladder's seven field elements in one block, so one fill clears them all
+const WORK: usize = memory.data(7 * 128, 8);
+const A: usize = WORK;
+const B: usize = WORK + FE;
+const C: usize = WORK + 2 * FE;
+const D: usize = WORK + 3 * FE;
+const E: usize = WORK + 4 * FE;
+const F: usize = WORK + 5 * FE;
+const X: usize = WORK + 6 * FE;
 const T: usize = memory.data(31 * 8, 8);
 const M: usize = memory.data(128, 8);
 const INV: usize = memory.data(128, 8);
@@ -113,11 +115,9 @@ export function x25519(out: usize, scalar: usize, u: usize): void {
   memory.copy(SCALAR, scalar, 32);
   store<u8>(SCALAR, load<u8>(SCALAR) & 248);
   store<u8>(SCALAR + 31, (load<u8>(SCALAR + 31) & 127) | 64);
+  memory.fill(WORK, 0, 7 * FE);
   unpack(X, u);
   memory.copy(B, X, FE);
-  memory.fill(A, 0, FE);
-  memory.fill(C, 0, FE);
-  memory.fill(D, 0, FE);
   setLimb(A, 0, 1);
   setLimb(D, 0, 1);
   for (let i = 254; i >= 0; i--) {
@@ -148,13 +148,7 @@ export function x25519(out: usize, scalar: usize, u: usize): void {
   invert(C, C);
   mul(A, A, C);
   pack(out, A);
-  memory.fill(A, 0, FE);
-  memory.fill(B, 0, FE);
-  memory.fill(C, 0, FE);
-  memory.fill(D, 0, FE);
-  memory.fill(E, 0, FE);
-  memory.fill(F, 0, FE);
-  memory.fill(X, 0, FE);
+  memory.fill(WORK, 0, 7 * FE);
   memory.fill(SCALAR, 0, 32);
   memory.fill(T, 0, 31 * 8);
   memory.fill(INV, 0, FE);

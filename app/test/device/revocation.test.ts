@@ -7,8 +7,7 @@ import { apiDelete, apiGet, apiPost } from '@/composables/useRequest';
 import { useCupHandshake, type HandshakeStop } from '@/composables/useCupHandshake';
 import { translate } from '@/locale';
 import { useCupBleStore } from '@/stores/cup-ble';
-import { recordEvents } from '../link/link-harness';
-import { bindThroughPage, deviceApp, pass, signIn, until, type DeviceApp } from './device-harness';
+import { DETAIL_SEQUENCE as SEQUENCE, bindThroughPage, connectFromDetail as connect, deviceApp, pass, switchAccount, until, type DeviceApp } from './device-harness';
 
 let d: DeviceApp;
 afterEach(async () => d?.close());
@@ -16,27 +15,12 @@ afterEach(async () => d?.close());
 const DETAIL = 'pages/user/product/devicedetail';
 const OWNER = '13800138000';
 const GUEST = '13800138001';
-const SEQUENCE = ['setTimeResp', 'getFingerprintListResp', 'getLockRecordResp', 'getLockStatusResp', 'getPowerLevelResp', 'getDeviceInfoResp'];
 
 const text = (test: string) => d.app.pageElement(DETAIL)?.querySelector(`[data-test="${test}"]`)?.textContent?.trim() ?? '';
 const tap = (test: string) => (d.app.pageElement(DETAIL)!.querySelector(`[data-test="${test}"]`) as HTMLElement).click();
 
-async function switchTo(mobile: string) {
-  d.server.clock.advance(61_000);
-  await signIn(d, mobile, d.server);
-}
-
-async function connectFromDetail(id: number) {
-  await d.store.clearCupBle();
-  await d.store.initBleAdapter();
-  await d.app.open(`/pages/user/product/devicedetail?id=${id}`);
-  const seen = recordEvents(d.app, SEQUENCE);
-  await until(d.app, () => seen.some((e) => e.name === 'getDeviceInfoResp'));
-  await pass(d.app, 1000);
-  for (const modal of [...d.app.ui.state.modals]) modal.answer(false);
-  await d.app.settle();
-  return seen.map((e) => e.name);
-}
+const switchTo = (mobile: string) => switchAccount(d, mobile);
+const connectFromDetail = (id: number) => connect(d, id);
 
 /** Taps the lid button on the detail page; whether the cup's lid opened. */
 async function openLid(): Promise<boolean> {
