@@ -110,3 +110,32 @@ for (const [label, length] of [
   console.log(`${label} build ${fmt(r.wasmBuild)}       ${fmt(r.tsBuild)}`);
   console.log(`${label} parse ${fmt(r.wasmParse)}       ${fmt(r.tsParse)}`);
 }
+
+// The hello exchange: each side makes an ephemeral key pair and the shared secret (two X25519
+// each). App side: AppSetRandom, the hello built, the answer parsed; cup side: the hello opened
+// and answered. Timed apart on the same links.
+{
+  const rounds = 300;
+  const links = Array.from({ length: rounds }, () => linkedPair());
+  let wasmMs = 0;
+  let tsMs = 0;
+  for (const l of links) {
+    l.mem().set(randomBytes(32), l.inBuf + 512);
+    let t = performance.now();
+    l.codec.AppSetRandom(l.inBuf + 512, 32);
+    l.mem().set([1, 2, 3, 4, 5, 6, 7, 8], l.inBuf);
+    const n = l.codec.AppGenCmdPkt(0x41, l.inBuf, 28, 0, l.outBuf);
+    const hello = l.mem().slice(l.outBuf, l.outBuf + n);
+    wasmMs += performance.now() - t;
+    t = performance.now();
+    l.cup.receive(hello);
+    const answer = l.cup.answerHello({ code: 0x41, status: 0, payload: Uint8Array.of(0) })!;
+    tsMs += performance.now() - t;
+    t = performance.now();
+    l.mem().set(answer, l.outBuf);
+    if (l.codec.AppParsePkt(l.outBuf, answer.length) < 0) throw new Error('codec refused the hello answer');
+    wasmMs += performance.now() - t;
+  }
+  const perSecond = (ms: number) => (rounds / ms) * 1000;
+  console.log(`hello exchange       sides  ${fmt(perSecond(wasmMs))}       ${fmt(perSecond(tsMs))}   (wasm / TS: ${(perSecond(wasmMs) / perSecond(tsMs)).toFixed(2)})`);
+}
