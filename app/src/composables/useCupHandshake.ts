@@ -12,7 +12,8 @@
 // of `connectedDevice` taken before sending `recover`.
 import { ref } from 'vue';
 import { usePlatform } from '@/platform';
-import { apiDelete, apiGet, apiPost } from '@/composables/useRequest';
+import { apiDelete, apiGet } from '@/composables/useRequest';
+import { useLoginKeyRotation } from '@/composables/useLoginKeyRotation';
 import { useCupBleStore, type ScannedDevice } from '@/stores/cup-ble';
 import { CODEC_AUTH_FAILED, HANDSHAKE_FAILED_EVENT, useCupCmdSdkStore, type HandshakeFailure } from '@/stores/cup-cmd-sdk';
 import { translate } from '@/locale';
@@ -77,6 +78,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
   const { variant } = options;
   const cupBle = useCupBleStore();
   const cmdSdk = useCupCmdSdkStore();
+  const rotation = useLoginKeyRotation();
   const transferPending = ref(false);
   const resetFirst = ref(false);
   /** Binding: the cup's server record from the record check, or null. */
@@ -178,32 +180,18 @@ export function useCupHandshake(options: CupHandshakeOptions) {
    * Device detail, owner: a share has ended since the login key was set, so the former guest's
    * copy still opens the cup. A new key goes to the cup inside the session, then to the server.
    */
-  function rotationDue(): boolean {
-    const record = options.record?.();
-    const stale = record?.login_key_stale;
-    return variant === 'detail' && (stale === 1 || stale === '1') && String(record?.user_id ?? '') === String(useMemberStore().userInfo?.id ?? '-');
-  }
-
   function rotateLoginKey(): boolean {
-    rotatingKey = cmdSdk.initializeLoginKey(advertisedId()) ?? '';
-    if (!rotatingKey) return false;
-    cupBle.setLoginKey(rotatingKey);
-    return true;
+    if (variant !== 'detail' || !rotation.rotationDue(options.record?.())) return false;
+    rotatingKey = rotation.sendNewLoginKey(advertisedId());
+    return rotatingKey !== '';
   }
 
   function onKeyRotated(event: CupResponseEvent) {
     const key = rotatingKey;
     rotatingKey = '';
     const record = options.record?.();
-    if (event.dataArr[11] === '00' && record) {
-      cupBle.loginKey = key;
-      record.login_key = key;
-      record.login_key_stale = 0;
-      // the cup holds the new key now: the server must have it before this account links again
-      apiPost('cup_device_update', record).catch((error) => console.log(LOG, 'storing the new login key failed', error));
-    } else {
-      console.log(LOG, 'the cup kept its login key, status', event.dataArr[11]);
-    }
+    if (event.dataArr[11] === '00' && record) void rotation.keepNewLoginKey(record, key);
+    else console.log(LOG, 'the cup kept its login key, status', event.dataArr[11]);
     cupBle.setTime();
     options.onComplete?.();
   }
@@ -259,7 +247,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
       }
       cupBle.setTime();
     } else if (variant === 'detail') {
-      if (rotationDue() && rotateLoginKey()) return;
+      if (rotateLoginKey()) return;
       cupBle.setTime();
     } else {
       cupBle.getDeviceInfo();

@@ -32,7 +32,9 @@ async function openLid(): Promise<boolean> {
   return opened;
 }
 
-it('after the owner removes a share, the former guest can no longer open the lid and the owner still can', async () => {
+const SHARE = 'pages/user/product/deviceshare';
+
+it.each(['on the owner’s next link', 'at once, from the share page of a linked cup'])('after the owner removes a share the former guest can no longer open the lid and the owner still can: new key %s', async (when) => {
   d = await deviceApp({ mobile: GUEST });
   await switchTo(OWNER);
   const record = await bindThroughPage(d);
@@ -45,13 +47,28 @@ it('after the owner removes a share, the former guest can no longer open the lid
   const kept = (await apiGet('cup_device_info', { id: record.id })) as Record<string, string>;
   expect(kept.login_key).toMatch(/^[0-9a-f]{32}$/);
 
-  // the owner removes the share; the owner's next link puts a new login key on the cup and the server
   await switchTo(OWNER);
-  const shares = (await apiGet('cup_device_share_list', { device_id: record.id, page: 1, pagesize: 10 })) as { rows: Array<{ id: number }> };
-  await apiDelete('cup_device_share_delete', { ids: [shares.rows[0].id] });
-  expect(((await apiGet('cup_device_info', { id: record.id })) as Record<string, unknown>).login_key_stale).toBe(1);
   await d.app.pressBack();
-  expect(await connectFromDetail(record.id)).toEqual(SEQUENCE);
+  if (when.startsWith('at once')) {
+    // linked from the detail page, the owner removes the share on the share page
+    expect(await connectFromDetail(record.id)).toEqual(SEQUENCE);
+    const before = d.cups[0].snapshot().sealedLoginKey;
+    await d.app.open(`/pages/user/product/deviceshare?id=${record.id}`);
+    await pass(d.app, 500);
+    (d.app.pageElement(SHARE)!.querySelector('[data-test="share-delete"]') as HTMLElement).click();
+    await d.app.settle();
+    d.app.ui.state.modals.at(-1)!.answer(true);
+    await until(d.app, () => d.app.toasts().includes('删除成功'));
+    await pass(d.app, 1000);
+    expect(d.cups[0].snapshot().sealedLoginKey).not.toEqual(before);
+    await d.app.pressBack();
+  } else {
+    // the owner removes the share away from the cup; its next link puts a new login key on it
+    const shares = (await apiGet('cup_device_share_list', { device_id: record.id, page: 1, pagesize: 10 })) as { rows: Array<{ id: number }> };
+    await apiDelete('cup_device_share_delete', { ids: [shares.rows[0].id] });
+    expect(((await apiGet('cup_device_info', { id: record.id })) as Record<string, unknown>).login_key_stale).toBe(1);
+    expect(await connectFromDetail(record.id)).toEqual(SEQUENCE);
+  }
   const rotated = (await apiGet('cup_device_info', { id: record.id })) as Record<string, unknown>;
   expect(rotated).toMatchObject({ login_key_stale: 0, login_key: useCupBleStore().loginKey });
   expect(rotated.login_key).not.toBe(kept.login_key);
