@@ -149,4 +149,37 @@ describe.each(databases)('cups on %s', (database) => {
     expect((await owner.get('/api/cup/device/share/list', { device_id: record.id })).data.total).toBe(0);
     await owner.del('/api/cup/device/delete', { ids: [record.id] });
   });
+
+  it('keys go only to the owner and the accounts the cup is shared with now, never in lists; an ended share marks the login key stale until a new one is stored', async () => {
+    const owner = await signIn(server);
+    const friend = await signIn(server);
+    const record = await bind(owner, OTHER_CUP.deviceId);
+    const keys = (data: Record<string, unknown>) => ({ auth_key: data.auth_key, login_key: data.login_key });
+    const listed = async (user: Client) => (await user.get('/api/cup/device/list', { page: 1, pagesize: 400, share_type: 3 })).data.rows as Record<string, unknown>[];
+    const stale = async () => (await owner.get('/api/cup/device/info', { id: record.id })).data.login_key_stale;
+
+    for (const drop of ['owner', 'friend'] as const) {
+      const share = await owner.post('/api/cup/device/share/update', { device_id: record.id, mobile: friend.mobile });
+      expect(keys((await friend.get('/api/cup/device/info', { id: record.id })).data)).toEqual({ auth_key: OTHER_CUP.deviceKey, login_key: LOGIN_KEY });
+      for (const user of [owner, friend]) {
+        const rows = await listed(user);
+        expect(rows).toHaveLength(1);
+        expect(rows[0]).not.toHaveProperty('auth_key');
+        expect(rows[0]).not.toHaveProperty('login_key');
+      }
+      expect(await stale()).toBe(0);
+      if (drop === 'owner') expect((await owner.del('/api/cup/device/share/delete', { ids: [share.data.id] })).code).toBe(0);
+      else expect((await friend.post('/api/cup/device/share/delete', { device_id: record.id })).code).toBe(0);
+      // the former guest gets neither the record nor the device key any more
+      expect((await friend.get('/api/cup/device/info', { id: record.id })).data).toEqual({ id: record.id, user_id: owner.userId });
+      expect((await friend.post('/api/cup/device/auth', { device_id: OTHER_CUP.deviceId })).code).toBe(403);
+      expect(await stale()).toBe(1);
+      // the whole record posted back unchanged keeps it stale; the owner's new key clears it
+      const info = (await owner.get('/api/cup/device/info', { id: record.id })).data;
+      expect((await owner.post('/api/cup/device/update', info)).data.login_key_stale).toBe(1);
+      expect((await owner.post('/api/cup/device/update', { ...info, login_key: 'ffeeddccbbaa99887766554433221100' })).data).toMatchObject({ login_key_stale: 0, login_key: 'ffeeddccbbaa99887766554433221100' });
+      await owner.post('/api/cup/device/update', { ...info, login_key: LOGIN_KEY });
+    }
+    await owner.del('/api/cup/device/delete', { ids: [record.id] });
+  });
 });

@@ -111,6 +111,11 @@ export const cn = {
   composables: {
     useUpload: { request_timeout: '请求超时', service_error: '服务异常' },
     usePermission: { auth_reminder: '授权提醒', close: '关闭', go_open: '去开启' },
+    useCupHandshake: {
+      no_answer: '杯子没有回应连接：杯子的设备密钥可能与本账号的记录不符。请靠近杯子重试；仍然不行时，可能需要将杯子恢复出厂设置',
+      bad_answer: '杯子的回应未通过验证，连接已断开。请靠近杯子重试；反复出现时，杯子的密钥可能与本账号的记录不符，可能需要将杯子恢复出厂设置',
+      login_key_mismatch: '杯子的登录密钥与本账号的记录不符：分享可能已被取消，或杯子已被重置。请联系杯子的主人，或将杯子恢复出厂设置后重新绑定',
+    },
   },
   utils: {
     appUpdate: {

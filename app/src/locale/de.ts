@@ -125,6 +125,11 @@ export const de = {
   composables: {
     useUpload: { request_timeout: 'Zeitüberschreitung der Anfrage', service_error: 'Dienstfehler' },
     usePermission: { auth_reminder: 'Berechtigungshinweis', close: 'Schließen', go_open: 'Einschalten' },
+    useCupHandshake: {
+      no_answer: 'Der Becher hat nicht geantwortet: Sein Geräteschlüssel passt vielleicht nicht zum Eintrag dieses Kontos. Gehen Sie näher heran und versuchen Sie es erneut; klappt es weiterhin nicht, muss der Becher eventuell auf Werkseinstellungen zurückgesetzt werden',
+      bad_answer: 'Die Antwort des Bechers hat die Prüfung nicht bestanden, die Verbindung wurde getrennt. Gehen Sie näher heran und versuchen Sie es erneut; geschieht es wiederholt, passt sein Schlüssel vielleicht nicht zum Eintrag dieses Kontos und ein Zurücksetzen auf Werkseinstellungen kann nötig sein',
+      login_key_mismatch: 'Der Anmeldeschlüssel des Bechers passt nicht zum Eintrag dieses Kontos: Die Freigabe wurde vielleicht entfernt oder der Becher zurückgesetzt. Fragen Sie den Besitzer des Bechers oder setzen Sie den Becher auf Werkseinstellungen zurück und binden Sie ihn neu',
+    },
   },
   utils: {
     appUpdate: {

@@ -116,6 +116,11 @@ export const en = {
   composables: {
     useUpload: { request_timeout: 'Request timed out', service_error: 'Service error' },
     usePermission: { auth_reminder: 'Authorization Reminder', close: 'Close', go_open: 'Go to Open' },
+    useCupHandshake: {
+      no_answer: "The cup did not answer: its device key may not match this account's record. Move closer and try again; if it still fails, the cup may need a factory reset",
+      bad_answer: "The cup's answer failed verification and the link was closed. Move closer and try again; if it keeps happening, the cup's key may not match this account's record and a factory reset may be needed",
+      login_key_mismatch: "The cup's login key does not match this account's record: the share may have been removed or the cup reset. Ask the cup's owner, or factory reset the cup and bind it again",
+    },
   },
   utils: {
     appUpdate: {

@@ -125,6 +125,11 @@ export const es = {
   composables: {
     useUpload: { request_timeout: 'Tiempo de espera agotado', service_error: 'Error del servicio' },
     usePermission: { auth_reminder: 'Aviso de permisos', close: 'Cerrar', go_open: 'Activar' },
+    useCupHandshake: {
+      no_answer: 'La taza no respondió: su clave de dispositivo puede no coincidir con el registro de esta cuenta. Acércate e inténtalo de nuevo; si sigue fallando, puede que haga falta restablecer la taza de fábrica',
+      bad_answer: 'La respuesta de la taza no pasó la verificación y se cerró la conexión. Acércate e inténtalo de nuevo; si se repite, su clave puede no coincidir con el registro de esta cuenta y puede que haga falta restablecerla de fábrica',
+      login_key_mismatch: 'La clave de acceso de la taza no coincide con el registro de esta cuenta: puede que se haya retirado el uso compartido o que la taza se haya restablecido. Pregunta al propietario de la taza, o restablécela de fábrica y vincúlala de nuevo',
+    },
   },
   utils: {
     appUpdate: {

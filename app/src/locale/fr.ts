@@ -125,6 +125,11 @@ export const fr = {
   composables: {
     useUpload: { request_timeout: 'Délai de la requête dépassé', service_error: 'Erreur du service' },
     usePermission: { auth_reminder: "Rappel d'autorisation", close: 'Fermer', go_open: 'Activer' },
+    useCupHandshake: {
+      no_answer: "Le gobelet n'a pas répondu : sa clé d'appareil ne correspond peut-être pas au dossier de ce compte. Rapprochez-vous et réessayez ; en cas d'échec, une réinitialisation d'usine peut être nécessaire",
+      bad_answer: "La réponse du gobelet n'a pas été validée et la liaison a été fermée. Rapprochez-vous et réessayez ; si cela se répète, sa clé ne correspond peut-être pas au dossier de ce compte et une réinitialisation d'usine peut être nécessaire",
+      login_key_mismatch: 'La clé de connexion du gobelet ne correspond pas au dossier de ce compte : le partage a peut-être été retiré ou le gobelet réinitialisé. Demandez à son propriétaire, ou réinitialisez le gobelet et associez-le à nouveau',
+    },
   },
   utils: {
     appUpdate: {

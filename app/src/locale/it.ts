@@ -125,6 +125,11 @@ export const it = {
   composables: {
     useUpload: { request_timeout: 'Richiesta scaduta', service_error: 'Errore del servizio' },
     usePermission: { auth_reminder: 'Promemoria autorizzazioni', close: 'Chiudi', go_open: 'Attiva' },
+    useCupHandshake: {
+      no_answer: 'La tazza non ha risposto: la sua chiave del dispositivo potrebbe non corrispondere ai dati di questo account. Avvicinati e riprova; se non funziona ancora, potrebbe servire un ripristino di fabbrica',
+      bad_answer: 'La risposta della tazza non ha superato la verifica e il collegamento è stato chiuso. Avvicinati e riprova; se succede di nuovo, la sua chiave potrebbe non corrispondere ai dati di questo account e potrebbe servire un ripristino di fabbrica',
+      login_key_mismatch: 'La chiave di accesso della tazza non corrisponde ai dati di questo account: la condivisione potrebbe essere stata rimossa o la tazza ripristinata. Chiedi al proprietario della tazza, oppure ripristinala e associala di nuovo',
+    },
   },
   utils: {
     appUpdate: {

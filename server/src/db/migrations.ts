@@ -248,10 +248,18 @@ const drinkHours: Migration = {
   },
 };
 
+// Set when a share of the cup ends: the login key the former guest saw must be replaced, which the
+// owner's app does on its next link with the cup (and clears by storing the new key).
+const loginKeyStale: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('device').addColumn('login_key_stale', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  },
+};
+
 class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect), '0002_drink_hours': drinkHours };
+    return { '0001_initial': initial(this.dialect), '0002_drink_hours': drinkHours, '0003_login_key_stale': loginKeyStale };
   }
 }
 

@@ -78,6 +78,8 @@ export interface DeviceTable {
   device_id: string;
   auth_key: string;
   login_key: string;
+  /** 1 once a share has ended and until the owner's app has set a new login key on the cup. */
+  login_key_stale: Generated<number>;
   firmware_version: string;
   title: string;
   name: string;

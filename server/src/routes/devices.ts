@@ -18,7 +18,7 @@ import {
   roleOf,
   suggestVolume,
   viewOf,
-  withKeys,
+  withoutKeys,
   writableChanges,
   type DeviceRow,
   type Role,
@@ -147,7 +147,7 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       for (const p of await db.selectFrom('product').select(['id', 'title', 'image_url', 'description']).where('id', 'in', productIds).execute()) products.set(p.id, p);
     }
     return ok(request, {
-      rows: rows.map((r) => ({ ...withKeys(ctx, r), product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 })),
+      rows: rows.map((r) => ({ ...withoutKeys(r), product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 })),
       total: Number(count?.n ?? 0),
     });
   });
@@ -189,6 +189,8 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       ({ record, role } = await deviceFor(ctx, recordId, user.id, CUP_REPORTERS));
       if (b.device_id_2 !== undefined && b.device_id_2 !== record.device_id_2) throw fail.bad('device_id_2');
       changes = writableChanges(role, record, changes);
+      // a new key on the cup ends what a former guest's copy could open
+      if (changes.login_key !== undefined && ctx.keys.open(changes.login_key) !== ctx.keys.open(record.login_key)) changes.login_key_stale = 0;
     } else {
       const deviceId2 = String(b.device_id_2 ?? '').trim();
       if (!deviceId2) throw fail.missing('device_id_2');
@@ -220,6 +222,7 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       // binding an ownerless record (or re-binding one's own) takes it over
       changes.user_id = user.id;
       changes.auth_key = ctx.keys.seal(ctx.keys.open(cup.device_key));
+      if (changes.login_key !== undefined) changes.login_key_stale = 0;
       if (record.user_id === null && changes.title === undefined) changes.title = '未命名';
     }
 
@@ -305,14 +308,21 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     const shares = await db.selectFrom('share').innerJoin('device', 'device.id', 'share.device_record_id').select(['share.id', 'share.user_id', 'device.user_id as owner_id']).where('share.id', 'in', shareIds).execute();
     if (shares.length !== shareIds.length) throw fail.notFound('share_missing');
     if (shares.some((s) => s.owner_id !== user.id && s.user_id !== user.id)) throw fail.forbidden('device_forbidden');
-    await db.deleteFrom('share').where('id', 'in', shareIds).execute();
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('device').set({ login_key_stale: 1 }).where('id', 'in', trx.selectFrom('share').select('device_record_id').where('id', 'in', shareIds)).execute();
+      await trx.deleteFrom('share').where('id', 'in', shareIds).execute();
+    });
     return ok(request, null);
   });
 
   app.post('/api/cup/device/share/delete', { schema: { body: object({ device_id: id }, ['device_id']) } }, async (request) => {
     const user = signedIn(request);
     const { device_id: recordId } = request.body as { device_id: number };
-    const removed = await db.deleteFrom('share').where('device_record_id', '=', recordId).where('user_id', '=', user.id).executeTakeFirst();
+    const removed = await db.transaction().execute(async (trx) => {
+      const gone = await trx.deleteFrom('share').where('device_record_id', '=', recordId).where('user_id', '=', user.id).executeTakeFirst();
+      if (Number(gone.numDeletedRows) > 0) await trx.updateTable('device').set({ login_key_stale: 1 }).where('id', '=', recordId).execute();
+      return gone;
+    });
     if (Number(removed.numDeletedRows) === 0) throw fail.notFound('share_missing');
     return ok(request, null);
   });

@@ -93,6 +93,12 @@ export function withKeys(ctx: AppContext, record: DeviceRow): DeviceRow {
   return { ...record, auth_key: ctx.keys.open(record.auth_key), login_key: ctx.keys.open(record.login_key) };
 }
 
+/** The record without its keys: lists never carry them. */
+export function withoutKeys(record: DeviceRow): Omit<DeviceRow, 'auth_key' | 'login_key'> {
+  const { auth_key: _auth, login_key: _login, ...rest } = record;
+  return rest;
+}
+
 /** What a record keeps when its owner removes it: the cup's identity and keys. */
 export function ownerlessFields(now: string) {
   return {
