@@ -94,7 +94,9 @@ function rig(ledger: SealLedger, extra: Partial<ConstructorParameters<typeof Vir
 describe('no (key, nonce) is ever used twice', () => {
   it('over replayed hellos, replayed and reordered commands, truncated packets and cup restarts', () => {
     const ledger = new SealLedger();
-    let { clock, cup, options, phone } = rig(ledger);
+    const rigged = rig(ledger);
+    const { clock, options, phone } = rigged;
+    let { cup } = rigged;
     const refusals: string[] = [];
     const listen = (c: VirtualCup) => c.on('refused', (e) => refusals.push(e.reason));
     listen(cup);

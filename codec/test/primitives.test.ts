@@ -248,8 +248,8 @@ describe('X25519 (RFC 7748)', () => {
   });
 
   it('iterates as section 5.2 shows, 1 and 1000 times', () => {
-    let k = hex('09' + '00'.repeat(31));
-    let u = k.slice();
+    let k: Uint8Array = hex('09' + '00'.repeat(31));
+    let u: Uint8Array = k.slice();
     for (let i = 1; i <= 1000; i++) {
       const next = ladder(k, u);
       u = k;
