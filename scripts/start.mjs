@@ -1,6 +1,6 @@
 // `npm start`: builds the codec and the app (sim platform unless VITE_PLATFORM says otherwise) and
 // starts the server on PORT (8787) with the demo content and the dev outbox.
-import { root, run } from './lib.mjs';
+import { root, run, runServer } from './lib.mjs';
 
 const env = { ...process.env, VITE_PLATFORM: process.env.VITE_PLATFORM ?? 'sim' };
 for (const [command, args] of [
@@ -12,4 +12,4 @@ for (const [command, args] of [
 }
 
 const serverEnv = { ...env, DEV_OUTBOX: env.DEV_OUTBOX ?? '1', APP_DIST: env.APP_DIST ?? `${root}/app/dist` };
-process.exit(await run('npm', ['run', 'start', '-w', 'server'], { env: serverEnv }));
+process.exit(await runServer(serverEnv));

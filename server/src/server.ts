@@ -27,6 +27,7 @@ import { uploadRoutes, UPLOAD_LIMIT_BYTES } from './routes/upload.js';
 import { regeoRoutes } from './routes/regeo.js';
 import { unofferedRoutes } from './routes/unoffered.js';
 import { pageRoutes } from './routes/pages.js';
+import { lifecyclePlugin } from './http/lifecycle.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { loadDataKey, sealer, type Sealer } from './services/sealed.js';
 
@@ -86,6 +87,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     },
     bodyLimit: BODY_LIMIT_BYTES,
     trustProxy: false,
+    // while draining, requests already on a kept-alive socket are served (with Connection: close)
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
 
@@ -123,6 +126,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   installErrorHandling(app);
   await app.register(corsPlugin);
   await app.register(authPlugin, { ctx });
+  await app.register(lifecyclePlugin, { ctx });
 
   for (const routes of [accountRoutes, contentRoutes, deviceRoutes, drinkRoutes, fingerprintRoutes, catalogueRoutes, memeRoutes, guestbookRoutes, uploadRoutes, regeoRoutes, unofferedRoutes, pageRoutes]) {
     await app.register(routes, { ctx });
