@@ -1,5 +1,5 @@
 // The server: `buildServer` makes a Fastify instance with its database open and migrated (and the
-// demo content seeded on a first start); the caller listens and closes.
+// demo content seeded on a first demo start); the caller listens and closes.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -28,6 +28,7 @@ import { regeoRoutes } from './routes/regeo.js';
 import { unofferedRoutes } from './routes/unoffered.js';
 import { pageRoutes } from './routes/pages.js';
 import { lifecyclePlugin } from './http/lifecycle.js';
+import { limitsPlugin } from './http/limits.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { loadDataKey, sealer, type Sealer } from './services/sealed.js';
 
@@ -62,7 +63,7 @@ export interface ServerOptions {
   clock?: Clock;
   /** code senders; by default the webhooks of the settings, when configured */
   senders?: { sms?: CodeSender | null; email?: CodeSender | null };
-  /** seed the demo content into an empty database (default true) */
+  /** seed the demo content into an empty database (default: settings.demoContent) */
   seed?: boolean;
   /** Fastify's logger option (default: pino at settings.logLevel) */
   logger?: FastifyServerOptions['logger'];
@@ -86,7 +87,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       serializers: { req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
     },
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
     // while draining, requests already on a kept-alive socket are served (with Connection: close)
     return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
@@ -114,7 +115,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
 
   mkdirSync(settings.uploadDir, { recursive: true });
-  if (options.seed ?? true) await seedIfEmpty(ctx);
+  if (options.seed ?? settings.demoContent) await seedIfEmpty(ctx);
 
   // An empty JSON body reads as {} (DELETE requests of the app may have none).
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -127,6 +128,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(corsPlugin);
   await app.register(authPlugin, { ctx });
   await app.register(lifecyclePlugin, { ctx });
+  await app.register(limitsPlugin, { ctx });
 
   for (const routes of [accountRoutes, contentRoutes, deviceRoutes, drinkRoutes, fingerprintRoutes, catalogueRoutes, memeRoutes, guestbookRoutes, uploadRoutes, regeoRoutes, unofferedRoutes, pageRoutes]) {
     await app.register(routes, { ctx });

@@ -78,3 +78,40 @@ it('gives up after the grace time when a request does not end', async () => {
     await server.close().catch(() => undefined);
   }
 });
+
+it('`npm run server` passes SIGTERM on: the server drains and every process of it ends', async () => {
+  const { spawn } = await import('node:child_process');
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const os = await import('node:os');
+  const path = await import('node:path');
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kelvaro-start-'));
+  const root = path.resolve(import.meta.dirname, '../..');
+  const child = spawn('npm', ['run', 'server'], {
+    cwd: root,
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${path.join(dir, 'k.db')}`, UPLOAD_DIR: path.join(dir, 'upload'), LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const { url, pid } = await new Promise<{ url: string; pid: number }>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk) => {
+        out += chunk;
+        const line = out.split('\n').find((l) => l.includes('Server listening at http://127.0.0.1'));
+        if (line) {
+          const entry = JSON.parse(line) as { msg: string; pid: number };
+          resolve({ url: entry.msg.replace('Server listening at ', ''), pid: entry.pid });
+        }
+      });
+      child.once('exit', () => reject(new Error(`the server ended early: ${out}`)));
+    });
+    expect((await fetch(`${url}/api/health`)).status).toBe(200);
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    // the node process of the server itself is gone too
+    expect(() => process.kill(pid, 0)).toThrow();
+  } finally {
+    child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 30_000);
