@@ -29,6 +29,7 @@ import { unofferedRoutes } from './routes/unoffered.js';
 import { pageRoutes } from './routes/pages.js';
 import { lifecyclePlugin } from './http/lifecycle.js';
 import { limitsPlugin } from './http/limits.js';
+import { appStaticOptions, REVALIDATE, webPlugin } from './http/web.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { loadDataKey, sealer, type Sealer } from './services/sealed.js';
 
@@ -123,6 +124,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
     return parseJson(request, body as string, done);
   });
+  await app.register(webPlugin, { ctx });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 } });
   installErrorHandling(app);
   await app.register(corsPlugin);
@@ -139,7 +141,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const appIndex = path.join(settings.appDist, 'index.html');
   const hasApp = existsSync(appIndex);
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false, index: ['index.html'] });
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false, index: ['index.html'], ...appStaticOptions(settings.appDist) });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -149,7 +151,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }
     // the app's own routes reload into the app
     const isAppRoute = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(upload|page|dev)\//.test(url) && !path.extname(url);
-    if (hasApp && isAppRoute) return reply.type('text/html; charset=utf-8').sendFile('index.html', settings.appDist);
+    if (hasApp && isAppRoute) return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).sendFile('index.html', settings.appDist, { cacheControl: false });
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
