@@ -103,3 +103,18 @@ describe('serving the app', () => {
     expect(icon.body.subarray(1, 4).toString()).toBe('PNG');
   });
 });
+
+it('allows the API origin the app was built for (VITE_SERVER_BASE_URL) to be called and shown', async () => {
+  const before = process.env.VITE_SERVER_BASE_URL;
+  process.env.VITE_SERVER_BASE_URL = 'https://api.example.com/kelvaro/';
+  const server = await withServer('sqlite');
+  try {
+    const csp = String((await get(`${server.url}/api/health`)).headers['content-security-policy']);
+    expect(csp).toContain("connect-src 'self' https://api.example.com;");
+    expect(csp).toContain("img-src 'self' data: blob: https://api.example.com;");
+  } finally {
+    if (before === undefined) delete process.env.VITE_SERVER_BASE_URL;
+    else process.env.VITE_SERVER_BASE_URL = before;
+    await server.close();
+  }
+});

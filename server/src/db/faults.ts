@@ -31,7 +31,7 @@ export function databaseFault(error: unknown): string | null {
 /** Logs each kind of outage once while it lasts, and once that the database answers again. */
 export class FaultLog {
   private readonly kinds = new Set<string>();
-  constructor(private readonly log: { warn(msg: string): void; info(msg: string): void }) {}
+  constructor(private readonly log: { warn(msg: string): void }) {}
 
   get down(): boolean {
     return this.kinds.size > 0;
@@ -45,7 +45,8 @@ export class FaultLog {
 
   recovered(): void {
     if (!this.down) return;
-    this.log.info(`database reachable again after ${[...this.kinds].join(', ')}`);
+    // at the level of the outage line, so that whoever sees one sees the other
+    this.log.warn(`database reachable again after ${[...this.kinds].join(', ')}`);
     this.kinds.clear();
   }
 }

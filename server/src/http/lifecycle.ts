@@ -2,6 +2,7 @@
 // answers. `/api/ready`: the same, and the server is not stopping. `drain()` (on SIGTERM) turns
 // readiness off, answers every response with `Connection: close` so kept-alive clients move on,
 // stops accepting, lets the requests in flight finish and gives up after a bounded time.
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { sql } from 'kysely';
@@ -21,6 +22,14 @@ declare module 'fastify' {
 }
 
 export const DRAIN_GRACE_MS = 10_000;
+/** how long kept-alive sockets may stay open after the listener closes, for their next request */
+const SETTLE_MS = 1_000;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function connectionCount(server: net.Server): Promise<number> {
+  return new Promise((resolve) => server.getConnections((error, count) => resolve(error ? 0 : count)));
+}
 const HEALTH_TIMEOUT_MS = 2_000;
 
 async function databaseAnswers(ctx: AppContext): Promise<boolean> {
@@ -56,15 +65,23 @@ export const lifecyclePlugin = fp(async (app: FastifyInstance, { ctx }: { ctx: A
 
   app.decorate('drain', async ({ graceMs = DRAIN_GRACE_MS, delayMs = 0 }: { graceMs?: number; delayMs?: number } = {}) => {
     app.draining = true;
-    if (delayMs > 0) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    if (delayMs > 0) await sleep(delayMs);
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), graceMs);
       timer.unref();
     });
-    // close() stops the listener and closes the idle kept-alive sockets at once; a socket busy now
-    // closes after its response, which carries `Connection: close`
-    const closed = app.close().then(() => 'closed' as const);
+    const closed = (async () => {
+      // Stop accepting, but leave the kept-alive sockets open for now: a client may be sending its
+      // next request on one this instant, and closing it would reset that request. Each socket
+      // gets its next answer with Connection: close and is closed after it.
+      if (app.server.listening) net.Server.prototype.close.call(app.server);
+      const settleUntil = Date.now() + Math.min(SETTLE_MS, graceMs);
+      while (Date.now() < settleUntil && (await connectionCount(app.server)) > 0) await sleep(20);
+      // what is left is idle: close() ends it and waits for requests still in flight
+      await app.close();
+      return 'closed' as const;
+    })();
     const outcome = await Promise.race([closed, timeout]);
     clearTimeout(timer);
     if (outcome === 'timeout') app.server.closeAllConnections();

@@ -34,7 +34,7 @@ export function contentSecurityPolicy(apiOrigin: string) {
       defaultSrc: ["'self'"],
       // the command codec is WebAssembly, compiled from its bytes
       scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
-      // Vue and the chart library write style attributes and <style> blocks at run time
+      // the chart tooltips and the permission prompt are HTML with style attributes
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:', ...other],
       connectSrc: ["'self'", ...other],
