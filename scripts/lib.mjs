@@ -7,17 +7,26 @@ export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname)
 
 /**
  * Runs a command with inherited output; resolves with its exit code. A SIGINT, SIGTERM or SIGHUP
- * this process receives meanwhile goes on to the command (a server drains), and the command's
- * exit ends the wait.
+ * this process receives meanwhile goes on to the command (a server drains), and once the command
+ * has ended this process ends by the same signal rather than going on with its script.
  */
 export function run(command, args, options = {}) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { stdio: 'inherit', cwd: root, ...options });
     const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
-    const forward = (signal) => child.kill(signal);
+    let received = null;
+    const forward = (signal) => {
+      received = signal;
+      child.kill(signal);
+    };
     for (const signal of signals) process.on(signal, forward);
     child.on('exit', (code, signal) => {
       for (const name of signals) process.off(name, forward);
+      if (received) {
+        // the server's own exit code tells whether it drained in time
+        if (code !== null) process.exit(code);
+        process.kill(process.pid, received);
+      }
       resolve(code ?? (signal ? 1 : 0));
     });
   });

@@ -16,7 +16,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// SERVER_DIR: another checkout's server folder, to compare against
+const serverDir = process.env.SERVER_DIR ? path.resolve(process.env.SERVER_DIR) : path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PG_PORT = Number(process.env.PG_PORT ?? 55499);
 const HTTP_PORT = Number(process.env.DRILL_PORT ?? 18799);
 const CONCURRENCY = Number(process.env.DRILL_CONCURRENCY ?? 50);
@@ -85,14 +86,15 @@ try {
   });
 
   await sleep(3000);
+  // OUTAGE_MS=0: the SIGTERM part only
   const stopAsked = Date.now();
-  await pgCtlAsync('-m', 'fast', 'stop');
+  if (OUTAGE_MS > 0) await pgCtlAsync('-m', 'fast', 'stop');
   const stopped = Date.now();
   await sleep(OUTAGE_MS);
   const startAsked = Date.now();
-  await pgCtlAsync('-o', `-p ${PG_PORT} -k ${dir} -c listen_addresses=127.0.0.1`, '-l', path.join(dir, 'pg.log'), 'start');
+  if (OUTAGE_MS > 0) await pgCtlAsync('-o', `-p ${PG_PORT} -k ${dir} -c listen_addresses=127.0.0.1`, '-l', path.join(dir, 'pg.log'), 'start');
   const started = Date.now();
-  await sleep(4000);
+  if (OUTAGE_MS > 0) await sleep(4000);
   const exitedBeforeTerm = exitedAt !== null;
   const termAt = Date.now();
   server.kill('SIGTERM');
