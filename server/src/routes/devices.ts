@@ -119,10 +119,10 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       db.selectFrom('manufactured_cup').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst(),
       db.selectFrom('device').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst(),
     ]);
-    // the key of a cup bound to someone else stays with that account; an unknown id and a refused
-    // one get the same answer, so that the answer does not tell which cup ids exist
+    // the key of a cup bound to someone else stays with that account; an unknown id gets the same
+    // answer (the one the app shows on binding), so that the answer does not tell which ids exist
     const refused = !cup || (record && record.user_id !== null && (await roleOf(ctx, record, user.id)) === 'stranger');
-    if (refused) throw fail.forbidden('device_auth_refused');
+    if (refused) throw fail.forbidden('device_bound_other');
     return ok(request, { device_id: deviceId2, auth: ctx.keys.open(cup.device_key) });
   });
 
