@@ -5,12 +5,36 @@ import path from 'node:path';
 
 export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 
-/** Runs a command with inherited output; resolves with its exit code. */
+/**
+ * Runs a command with inherited output; resolves with its exit code. A SIGINT, SIGTERM or SIGHUP
+ * this process receives meanwhile goes on to the command (a server drains), and once the command
+ * has ended this process ends by the same signal rather than going on with its script.
+ */
 export function run(command, args, options = {}) {
   return new Promise((resolve) => {
     const child = spawn(command, args, { stdio: 'inherit', cwd: root, ...options });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+    let received = null;
+    const forward = (signal) => {
+      received = signal;
+      child.kill(signal);
+    };
+    for (const signal of signals) process.on(signal, forward);
+    child.on('exit', (code, signal) => {
+      for (const name of signals) process.off(name, forward);
+      if (received) {
+        // the server's own exit code tells whether it drained in time
+        if (code !== null) process.exit(code);
+        process.kill(process.pid, received);
+      }
+      resolve(code ?? (signal ? 1 : 0));
+    });
   });
+}
+
+/** The server in one node process (no shell or npm in between, so signals reach it). */
+export function runServer(env) {
+  return run(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: path.join(root, 'server'), env });
 }
 
 /** Chromium from CHROMIUM_PATH or PATH, or undefined. */

@@ -35,6 +35,7 @@ export async function startTestServer(): Promise<TestServer> {
       devOutbox: true,
       appDist,
       logLevel: 'warn',
+      demoContent: true,
     },
     logger: false,
   });

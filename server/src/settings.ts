@@ -24,6 +24,18 @@ export interface Settings {
   /** key for the cups' keys at rest (32 bytes, hex or base64); else the key file below */
   dataKey: string;
   dataKeyFile: string;
+  /** seed the demo content and the demo cups' factory keys into an empty database (the demo start sets it) */
+  demoContent: boolean;
+  /** per-address and global limits on codes, sign-in and cup keys (off only behind another limiter) */
+  rateLimits: boolean;
+  /** whose X-Forwarded-For to believe for the client address: '' nobody, 'true' any hop, or addresses/CIDRs */
+  trustProxy: boolean | string;
+}
+
+function trustProxyOf(value: string | undefined): boolean | string {
+  const text = (value ?? '').trim();
+  if (!text || /^(0|false|no|off)$/i.test(text)) return false;
+  return /^(1|true|yes|on)$/i.test(text) ? true : text;
 }
 
 function flag(value: string | undefined): boolean {
@@ -33,7 +45,8 @@ function flag(value: string | undefined): boolean {
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: Number(env.PORT ?? 8787),
-    host: env.HOST ?? '0.0.0.0',
+    // the dev outbox hands out sign-in codes to anyone who asks: loopback only, unless HOST says otherwise
+    host: env.HOST ?? (flag(env.DEV_OUTBOX) ? '127.0.0.1' : '0.0.0.0'),
     databaseUrl: env.DATABASE_URL ?? 'sqlite:./data/kelvaro.db',
     uploadDir: path.resolve(env.UPLOAD_DIR ?? './data/upload'),
     devOutbox: flag(env.DEV_OUTBOX),
@@ -47,5 +60,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: env.LOG_LEVEL ?? 'info',
     dataKey: env.DATA_KEY ?? '',
     dataKeyFile: env.DATA_KEY_FILE ?? '',
+    demoContent: flag(env.DEMO_CONTENT),
+    rateLimits: !/^(0|false|no|off)$/i.test((env.RATE_LIMITS ?? '').trim()),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
   };
 }

@@ -69,6 +69,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       emailWebhookUrl: '',
       regeoUrl: '',
       regeoKey: '',
+      demoContent: true,
+      // tests sign in many accounts from one address; the limits have tests of their own
+      rateLimits: false,
       ...options.settings,
     },
   });

@@ -34,7 +34,8 @@ describe.each(databases)('cups on %s', (database) => {
     const owner = await signIn(server);
     expect(await owner.get('/api/cup/device/info', { device_id2: CUP.deviceId })).toMatchObject({ code: 0, data: null });
     expect((await owner.post('/api/cup/device/auth', { device_id: CUP.deviceId })).data).toEqual({ device_id: CUP.deviceId, auth: CUP.deviceKey });
-    expect(await owner.post('/api/cup/device/auth', { device_id: 'KV26A0009999' })).toMatchObject({ code: 404, message: '设备未登记，请确认设备是否为正品' });
+    // an unknown id is answered as a refused one (below): no telling which cup ids exist
+    expect(await owner.post('/api/cup/device/auth', { device_id: 'KV26A0009999' })).toEqual({ code: 403, data: null, message: '设备已被其他账号绑定' });
 
     const record = await bind(owner, CUP.deviceId);
     expect(record).toMatchObject({ user_id: owner.userId, device_id_2: CUP.deviceId, auth_key: CUP.deviceKey, login_key: LOGIN_KEY, title: '未命名', suggest_volume: 2000, battery_level: 80, is_share: 0 });
@@ -56,7 +57,7 @@ describe.each(databases)('cups on %s', (database) => {
 
     const stranger = await signIn(server);
     expect((await stranger.get('/api/cup/device/info', { device_id2: CUP.deviceId })).data).toEqual({ id: record.id, user_id: owner.userId });
-    expect(await stranger.post('/api/cup/device/auth', { device_id: CUP.deviceId })).toMatchObject({ code: 403, message: '设备已被其他账号绑定' });
+    expect(await stranger.post('/api/cup/device/auth', { device_id: CUP.deviceId })).toEqual({ code: 403, data: null, message: '设备已被其他账号绑定' });
     expect(await stranger.post('/api/cup/device/update', bindingRecord(CUP.deviceId))).toMatchObject({ code: 409, message: '设备已被其他账号绑定' });
     expect(await stranger.del('/api/cup/device/delete', { ids: [record.id] })).toMatchObject({ code: 403 });
   });

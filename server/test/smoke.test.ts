@@ -26,7 +26,8 @@ it('refuses to start with a data key other than the one that sealed the stored c
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kelvaro-key-'));
   const settings = { databaseUrl: `sqlite:${path.join(dir, 'k.db')}`, uploadDir: path.join(dir, 'upload'), appDist: path.join(dir, 'none') };
   try {
-    const first = await buildServer({ logger: false, settings: { ...settings, dataKey: '11'.repeat(32) } });
+    // the demo start seals the demo cups' keys
+    const first = await buildServer({ logger: false, seed: true, settings: { ...settings, dataKey: '11'.repeat(32) } });
     await first.close();
     await expect(buildServer({ logger: false, settings: { ...settings, dataKey: '22'.repeat(32) } })).rejects.toThrow(/DATA_KEY/);
     const again = await buildServer({ logger: false, settings: { ...settings, dataKey: '11'.repeat(32) } });

@@ -51,8 +51,15 @@ async function openPostgres(url: string, schema?: string, poolSize?: number): Pr
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize ?? Number(process.env.DATABASE_POOL_SIZE ?? 10),
+    // an unreachable database fails a request in bounded time instead of queueing it forever
+    connectionTimeoutMillis: Number(process.env.DATABASE_CONNECT_TIMEOUT_MS ?? 3000),
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // A connection the database ends (shutdown, pg_terminate_backend, network) emits 'error' on its
+  // client, idle or checked out; unheard, that event ends the process. The pool drops such
+  // clients by itself and the failing query reaches its request as a 503.
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   try {
     if (admin) {

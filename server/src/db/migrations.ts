@@ -256,10 +256,27 @@ const loginKeyStale: Migration = {
   },
 };
 
+// Request counters of the rate limits, shared by every instance on the database.
+const rateLimits: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('rate_limit')
+      .addColumn('bucket', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('reset_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect), '0002_drink_hours': drinkHours, '0003_login_key_stale': loginKeyStale };
+    return {
+      '0001_initial': initial(this.dialect),
+      '0002_drink_hours': drinkHours,
+      '0003_login_key_stale': loginKeyStale,
+      '0004_rate_limits': rateLimits,
+    };
   }
 }
 

@@ -44,6 +44,13 @@ export interface LoginFailureTable {
   at: number;
 }
 
+/** One rate-limit counter: hits in the window that ends at reset_at (epoch ms). */
+export interface RateLimitTable {
+  bucket: string;
+  hits: number;
+  reset_at: number;
+}
+
 export interface OutboxTable {
   id: Generated<number>;
   to: string;
@@ -250,6 +257,7 @@ export interface Database {
   verify_code: VerifyCodeTable;
   login_failure: LoginFailureTable;
   outbox: OutboxTable;
+  rate_limit: RateLimitTable;
   manufactured_cup: ManufacturedCupTable;
   product: ProductTable;
   device: DeviceTable;

@@ -115,11 +115,14 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     const user = signedIn(request);
     const deviceId2 = (request.body as { device_id: string }).device_id.trim();
     if (!DEVICE_ID_2.test(deviceId2)) throw fail.bad('device_id');
-    const cup = await db.selectFrom('manufactured_cup').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst();
-    if (!cup) throw fail.notFound('device_unknown');
-    const record = await db.selectFrom('device').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst();
-    // the key of a cup bound to someone else stays with that account
-    if (record && (await roleOf(ctx, record, user.id)) === 'stranger' && record.user_id !== null) throw fail.forbidden('device_bound_other');
+    const [cup, record] = await Promise.all([
+      db.selectFrom('manufactured_cup').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst(),
+      db.selectFrom('device').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst(),
+    ]);
+    // the key of a cup bound to someone else stays with that account; an unknown id gets the same
+    // answer (the one the app shows on binding), so that the answer does not tell which ids exist
+    const refused = !cup || (record && record.user_id !== null && (await roleOf(ctx, record, user.id)) === 'stranger');
+    if (refused) throw fail.forbidden('device_bound_other');
     return ok(request, { device_id: deviceId2, auth: ctx.keys.open(cup.device_key) });
   });
 
