@@ -269,8 +269,10 @@ export function createSimBle(options: SimBleOptions): SimBle {
 
   const central: BleCentral = {
     async openAdapter() {
-      if (!powered) throw fail(BLE_ERRORS.notAvailable);
+      // as on a phone: opening with the radio off still starts the module, so the radio coming
+      // on is reported and the adapter can be used without opening it again
       opened = true;
+      if (!powered) throw fail(BLE_ERRORS.notAvailable);
     },
 
     async closeAdapter() {
