@@ -81,7 +81,17 @@ export const useConfigStore = defineStore('config', () => {
     menuInfo.value = undefined;
   }
 
-  async function getSiteConfig(): Promise<void> {
+  // The launch and the home tab's first showing both load the configuration; a load still in
+  // flight serves every caller, so a start asks the server once per group.
+  let siteLoad: Promise<void> | undefined;
+  let wechatLoad: Promise<void> | undefined;
+
+  function getSiteConfig(): Promise<void> {
+    siteLoad ??= loadSiteConfig().finally(() => (siteLoad = undefined));
+    return siteLoad;
+  }
+
+  async function loadSiteConfig(): Promise<void> {
     let answer: { rows?: SiteConfig } | undefined;
     try {
       answer = await apiGet('config', { group: 'pc' });
@@ -92,7 +102,12 @@ export const useConfigStore = defineStore('config', () => {
     if (answer?.rows) await checkAppVersion(site.value);
   }
 
-  async function getWechatConfig(): Promise<void> {
+  function getWechatConfig(): Promise<void> {
+    wechatLoad ??= loadWechatConfig().finally(() => (wechatLoad = undefined));
+    return wechatLoad;
+  }
+
+  async function loadWechatConfig(): Promise<void> {
     try {
       const answer = await apiGet<{ rows?: SiteConfig }>('config', { group: 'wechat' });
       wechat.value = answer?.rows ?? {};

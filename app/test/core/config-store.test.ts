@@ -46,6 +46,21 @@ describe('getConfigInitData', () => {
     expect(config.wechat).toEqual({ group: 'wechat', site_name: 'Kelvaro' });
   });
 
+  it('a second start while the first is in flight asks the server once per group; a later one asks again', async () => {
+    app = setupSimApp();
+    app.server.on('GET', '/api/config', (request) => envelope({ rows: { group: request.data?.group } }));
+    const config = useConfigStore();
+    config.getConfigInitData(); // the launch
+    config.getConfigInitData(); // the home tab's first showing
+    await app.flush();
+    const groups = () => app.server.requestsTo('/api/config').map((r) => r.data?.group);
+    expect(groups()).toEqual(['pc', 'wechat']);
+    expect(config.site).toEqual({ group: 'pc' });
+    config.getConfigInitData(); // the home tab shown again
+    await app.flush();
+    expect(groups()).toEqual(['pc', 'wechat', 'pc', 'wechat']);
+  });
+
   it('without a push id and with a failing server, keeps the empty defaults and goes on', async () => {
     app = setupSimApp({ controls: { pushClientId: '' } });
     app.server.on('GET', '/api/config', httpStatus(500));
