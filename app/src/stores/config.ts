@@ -81,14 +81,14 @@ export const useConfigStore = defineStore('config', () => {
     menuInfo.value = undefined;
   }
 
-  // The launch and the home tab's first showing both load the configuration; a load still in
-  // flight serves every caller, so a start asks the server once per group.
-  let siteLoad: Promise<void> | undefined;
-  let wechatLoad: Promise<void> | undefined;
+  // The launch and the home tab's first showing both load the configuration, a moment apart: a
+  // load in flight, or one answered less than CONFIG_FRESH_MS ago, serves the next caller, so a
+  // start asks the server once per group; later showings of the home tab ask again.
+  const siteLoad = sharedLoad(() => loadSiteConfig());
+  const wechatLoad = sharedLoad(() => loadWechatConfig());
 
   function getSiteConfig(): Promise<void> {
-    siteLoad ??= loadSiteConfig().finally(() => (siteLoad = undefined));
-    return siteLoad;
+    return siteLoad();
   }
 
   async function loadSiteConfig(): Promise<void> {
@@ -103,8 +103,7 @@ export const useConfigStore = defineStore('config', () => {
   }
 
   function getWechatConfig(): Promise<void> {
-    wechatLoad ??= loadWechatConfig().finally(() => (wechatLoad = undefined));
-    return wechatLoad;
+    return wechatLoad();
   }
 
   async function loadWechatConfig(): Promise<void> {
@@ -132,6 +131,21 @@ export const useConfigStore = defineStore('config', () => {
     getSystemInfo, getWindowInfo, getDeviceInfo, getPushInfo, getMenuButtonInfo, getSiteConfig, getWechatConfig, getConfigInitData,
   };
 });
+
+export const CONFIG_FRESH_MS = 2000;
+
+function sharedLoad(load: () => Promise<void>): () => Promise<void> {
+  let current: Promise<void> | undefined;
+  let answeredAt: number | undefined; // undefined while in flight
+  return () => {
+    const clock = usePlatform().clock;
+    if (!current || (answeredAt !== undefined && clock.now() - answeredAt >= CONFIG_FRESH_MS)) {
+      answeredAt = undefined;
+      current = load().finally(() => (answeredAt = clock.now()));
+    }
+    return current;
+  };
+}
 
 /** Offers an update on Android when the server names a newer version with a download address. */
 async function checkAppVersion(siteConfig: SiteConfig): Promise<void> {
