@@ -110,3 +110,21 @@ describe.each([
     await screenshot(page, `linkproduct-${name}`);
   });
 });
+
+describe('the code field in every language at 390 × 844', () => {
+  it.each(['cn', 'en', 'fr', 'de', 'it', 'es', 'jp'])('%s: the placeholder fits beside the send button', async (language) => {
+    const page = await openAt({ width: 390, height: 844 }, language);
+    await page.goto(`${server.url}/#/pages/user/basic/login`);
+    const input = pageFrame(page, 'pages/user/basic/login').locator('.input-code input');
+    await input.waitFor();
+    const { needed, room } = await input.evaluate((field: HTMLInputElement) => {
+      const style = getComputedStyle(field);
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      return { needed: context.measureText(field.placeholder).width, room: field.clientWidth };
+    });
+    await screenshot(page, `login-code-${language}`);
+    expect(needed).toBeLessThanOrEqual(room);
+    await page.context().close();
+  });
+});

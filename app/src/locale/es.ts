@@ -10,7 +10,7 @@ export const es = {
     select_gender: 'Seleccionar sexo',
     date_range: 'Seleccionar fecha',
     selected: 'Seleccionado',
-    placeholder: { account: 'Teléfono o correo', code: 'Código de verificación', mobile: 'Introduzca el número de teléfono', password: 'Introduzca la contraseña' },
+    placeholder: { account: 'Teléfono o correo', code: 'Código SMS', mobile: 'Introduzca el número de teléfono', password: 'Introduzca la contraseña' },
     toask: {
       mobile: 'Introduzca el número de teléfono',
       mobile_validate: 'Introduzca un número de teléfono válido',
