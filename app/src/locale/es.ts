@@ -119,6 +119,7 @@ export const es = {
         setmobile: { nav_title: 'Número de teléfono', auth_desc: 'Para cambiar el teléfono, verifique primero su identidad' },
         setpersonalinfo: { nav_title: 'Editar perfil' },
       },
+      product: { devicedetail: { drink_rule: '*Las aperturas en menos de 2 minutos cuentan como un solo trago' } },
     },
     content: { common: { guide: { nav_title: 'Ayuda y comentarios' } } },
   },
