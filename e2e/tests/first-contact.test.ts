@@ -100,6 +100,28 @@ describe.each([
     else expect(handle.x + handle.width).toBeLessThanOrEqual(viewport.width);
   });
 
+  it('the handle is dragged out of the way on a narrow screen; the panel says where the cups live', async () => {
+    const toggle = page.locator('[data-test="sim-panel-toggle"]');
+    if (viewport.width < 616) {
+      const before = (await toggle.boundingBox())!;
+      await page.mouse.move(before.x + before.width / 2, before.y + before.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(20, 200, { steps: 8 });
+      await page.mouse.up();
+      const after = (await toggle.boundingBox())!;
+      expect(after.x).toBe(0);
+      expect(after.y).toBeLessThan(before.y - 100);
+      expect(await page.locator('.cup-panel__body').count()).toBe(0); // a drag does not fold it out
+      await screenshot(page, `handle-dragged-${name}`);
+    }
+    await toggle.click();
+    const panel = page.locator('[data-test="sim-panel"]');
+    await panel.locator('[data-test="sim-cups-note"]').waitFor();
+    expect(await panel.locator('[data-test="sim-factory"]').count()).toBe(2);
+    await screenshot(page, `panel-${name}`);
+    await toggle.click();
+  });
+
   it('the connect guide draws its picture for the screen density', async () => {
     await page.goto(`${server.url}/#/pages/user/product/linkproduct?id=1`);
     const picture = pageFrame(page, 'pages/user/product/linkproduct').locator('img[srcset]');
