@@ -62,7 +62,13 @@ const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width 
 
 /** A phone already past the consent prompt, in a language of the seven, at a window size. */
 async function openAt(viewport: { width: number; height: number }, language = 'cn', deviceScaleFactor = 2): Promise<Page> {
-  const context = await phone.browser.newContext({ viewport, deviceScaleFactor, isMobile: viewport.width < 600, hasTouch: viewport.width < 600, locale: 'zh-CN' });
+  const context = await phone.browser.newContext({
+    viewport,
+    deviceScaleFactor,
+    isMobile: viewport.width < 600,
+    hasTouch: viewport.width < 600,
+    locale: 'zh-CN',
+  });
   await context.addInitScript((lang) => {
     localStorage.setItem('kelvaro:privacyConsentVersion', JSON.stringify('1'));
     localStorage.setItem('kelvaro:language', JSON.stringify(lang));
@@ -126,7 +132,10 @@ describe.each([
     await page.goto(`${server.url}/#/pages/user/product/linkproduct?id=1`);
     const picture = pageFrame(page, 'pages/user/product/linkproduct').locator('img[srcset]');
     await picture.waitFor();
-    await page.waitForFunction((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0, await picture.elementHandle());
+    await page.waitForFunction(
+      (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+      await picture.elementHandle(),
+    );
     // deviceScaleFactor 2: the 2× file, 560 px for a picture shown at most 277 px wide
     expect(await picture.evaluate((img: HTMLImageElement) => img.currentSrc)).toMatch(/\/upload\/static\/bleconn@2x\.jpg$/);
     await screenshot(page, `linkproduct-${name}`);

@@ -34,7 +34,11 @@ describe('npm start', () => {
   it.each([
     ['a busy port', () => ({ PORT: String(port) }), /port \d+ is already in use on 0\.0\.0\.0.*PORT=8788 npm start/],
     ['a port that is no number', () => ({ PORT: 'eighty' }), /PORT must be a whole number/],
-    ['a host that is not ours', () => ({ PORT: String(port + 1), HOST: '192.0.2.77' }), /HOST 192\.0\.2\.77 is not an address of this machine/],
+    [
+      'a host that is not ours',
+      () => ({ PORT: String(port + 1), HOST: '192.0.2.77' }),
+      /HOST 192\.0\.2\.77 is not an address of this machine/,
+    ],
   ])('with %s says which setting to change, builds nothing, and exits 1', async (_name, env, says) => {
     const { code, output } = await start(env());
     expect(output).toMatch(says);
