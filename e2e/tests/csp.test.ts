@@ -42,7 +42,6 @@ describe('content security policy', () => {
       const wasm = await WebAssembly.instantiate(new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0])).then(() => 'compiled', (e: Error) => e.message);
       let evaluated = 'ran';
       try {
-        // eslint-disable-next-line no-eval
         eval('1');
       } catch {
         evaluated = 'refused';

@@ -32,7 +32,7 @@ describe.each(databases)('catalogue and content on %s', (database) => {
     const products = (await anonymous.get('/api/cup/product/list', { page: 1, pagesize: 10 })).data.rows;
     expect(products[0].image_url.split(',')).toHaveLength(3);
 
-    const media = [pc.site_avatar, pc.site_deco, products[0].image_url.split(',')[0], '/upload/static/bleconn.jpg'];
+    const media = [pc.site_avatar, pc.site_deco, products[0].image_url.split(',')[0], '/upload/static/bleconn.jpg', '/upload/static/bleconn@2x.jpg', '/upload/static/bleconn@3x.jpg'];
     for (const url of media) {
       const response = await fetch(server.url + url);
       const bytes = new Uint8Array(await response.arrayBuffer());

@@ -109,7 +109,12 @@ export const apiDelete = <T = unknown>(key: string, params?: Record<string, unkn
 export async function apiUpload<T = unknown>(path: string, filePath: string, formData?: Record<string, string>): Promise<T> {
   const platform = usePlatform();
   const token = storedText('Authorization');
-  const headers: Record<string, string> = { 'X-Requested-With': 'XMLHttpRequest', ...(token ? { Authorization: token } : {}) };
+  // Lang too, so that the server's refusal (file type, size) comes in the app's language
+  const headers: Record<string, string> = {
+    'X-Requested-With': 'XMLHttpRequest',
+    ...(token ? { Authorization: token } : {}),
+    Lang: useSession().language() || 'en',
+  };
   platform.ui.showLoading({ title: translate('common.toask.loading'), mask: false });
   let answer;
   try {

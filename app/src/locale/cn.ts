@@ -105,6 +105,7 @@ export const cn = {
         setmobile: { nav_title: '手机号', auth_desc: '如需要更换手机，请先验证身份，再修改' },
         setpersonalinfo: { nav_title: '修改基本信息' },
       },
+      product: { devicedetail: { drink_rule: '*2分钟内重复开盖，仅计为1次喝水记录' } },
     },
     content: { common: { guide: { nav_title: '帮助与反馈' } } },
   },

@@ -119,6 +119,7 @@ export const de = {
         setmobile: { nav_title: 'Telefonnummer', auth_desc: 'Um die Telefonnummer zu ändern, bestätigen Sie bitte zuerst Ihre Identität' },
         setpersonalinfo: { nav_title: 'Profil bearbeiten' },
       },
+      product: { devicedetail: { drink_rule: '*Öffnungen innerhalb von 2 Minuten zählen als ein Trinkvorgang' } },
     },
     content: { common: { guide: { nav_title: 'Hilfe und Feedback' } } },
   },

@@ -110,6 +110,7 @@ export const en = {
         setmobile: { nav_title: 'Phone Number', auth_desc: 'To change your phone number, please verify your identity first' },
         setpersonalinfo: { nav_title: 'Edit Profile' },
       },
+      product: { devicedetail: { drink_rule: '*Lid openings within 2 minutes count as one drink' } },
     },
     content: { common: { guide: { nav_title: 'User Guide' } } },
   },

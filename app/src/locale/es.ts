@@ -10,7 +10,7 @@ export const es = {
     select_gender: 'Seleccionar sexo',
     date_range: 'Seleccionar fecha',
     selected: 'Seleccionado',
-    placeholder: { account: 'Teléfono o correo', code: 'Código de verificación', mobile: 'Introduzca el número de teléfono', password: 'Introduzca la contraseña' },
+    placeholder: { account: 'Teléfono o correo', code: 'Código SMS', mobile: 'Introduzca el número de teléfono', password: 'Introduzca la contraseña' },
     toask: {
       mobile: 'Introduzca el número de teléfono',
       mobile_validate: 'Introduzca un número de teléfono válido',
@@ -119,6 +119,7 @@ export const es = {
         setmobile: { nav_title: 'Número de teléfono', auth_desc: 'Para cambiar el teléfono, verifique primero su identidad' },
         setpersonalinfo: { nav_title: 'Editar perfil' },
       },
+      product: { devicedetail: { drink_rule: '*Las aperturas en menos de 2 minutos cuentan como un solo trago' } },
     },
     content: { common: { guide: { nav_title: 'Ayuda y comentarios' } } },
   },

@@ -119,6 +119,7 @@ export const fr = {
         setmobile: { nav_title: 'Numéro de téléphone', auth_desc: "Pour changer de numéro, vérifiez d'abord votre identité" },
         setpersonalinfo: { nav_title: 'Modifier le profil' },
       },
+      product: { devicedetail: { drink_rule: "*Les ouvertures à moins de 2 minutes d'écart comptent pour une seule prise" } },
     },
     content: { common: { guide: { nav_title: 'Aide et avis' } } },
   },

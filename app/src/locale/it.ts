@@ -119,6 +119,7 @@ export const it = {
         setmobile: { nav_title: 'Numero di telefono', auth_desc: 'Per cambiare numero, verifica prima la tua identità' },
         setpersonalinfo: { nav_title: 'Modifica profilo' },
       },
+      product: { devicedetail: { drink_rule: '*Le aperture entro 2 minuti contano come una sola bevuta' } },
     },
     content: { common: { guide: { nav_title: 'Aiuto e feedback' } } },
   },

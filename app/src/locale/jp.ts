@@ -119,6 +119,7 @@ export const jp = {
         setmobile: { nav_title: '電話番号', auth_desc: '電話番号を変更するには、先に本人確認を行ってください' },
         setpersonalinfo: { nav_title: 'プロフィールの編集' },
       },
+      product: { devicedetail: { drink_rule: '*2分以内の再開封は1回の飲水として記録されます' } },
     },
     content: { common: { guide: { nav_title: 'ヘルプとフィードバック' } } },
   },

@@ -137,8 +137,17 @@ describe('apiUpload', () => {
     await expect(apiUpload('/api/upload', 'blob:local-1')).resolves.toEqual({ url: '/upload/a.png' });
     const [request] = app.server.requests;
     expect(request.file).toMatchObject({ filePath: 'blob:local-1', name: 'file' });
-    expect(request.headers).toEqual({ 'X-Requested-With': 'XMLHttpRequest', Authorization: 'token-1' });
+    expect(request.headers).toEqual({ 'X-Requested-With': 'XMLHttpRequest', Authorization: 'token-1', Lang: 'cn' });
     expect(app.ui.state.loading).toBeNull();
+  });
+
+  it('carries the language in force, so the server answers in it', async () => {
+    useConfigStore().language = 'fr';
+    app.server.on('POST', '/api/upload', envelope({ url: 'u' }));
+    await apiUpload('/api/upload', 'blob:x');
+    useConfigStore().language = '';
+    await apiUpload('/api/upload', 'blob:x');
+    expect(app.server.requests.map((r) => r.headers.Lang)).toEqual(['fr', 'en']);
   });
 
   it('sends no Authorization header when no token is stored', async () => {

@@ -39,7 +39,7 @@ export const authPlugin = fp(async (app: FastifyInstance, { ctx }: { ctx: AppCon
   app.decorateRequest('lang', 'en');
 
   app.addHook('onRequest', async (request) => {
-    request.lang = langOf(request.headers.lang);
+    request.lang = langOf(request.headers.lang, request.headers['accept-language']);
     // only API routes; unknown paths fall through to the not-found answer
     if (!request.routeOptions.url?.startsWith('/api/')) return;
     const mode = request.routeOptions.config?.auth ?? 'required';

@@ -7,7 +7,7 @@ import { langOf, translate, type MessageKey } from './messages.js';
 import { databaseFault, FaultLog } from '../db/faults.js';
 
 export function envelopeOf(request: FastifyRequest, code: number, key: MessageKey, params: Record<string, string | number> = {}): Envelope<null> {
-  return { code, data: null, message: translate(request.lang ?? langOf(request.headers.lang), key, params) };
+  return { code, data: null, message: translate(request.lang ?? langOf(request.headers.lang, request.headers['accept-language']), key, params) };
 }
 
 function validationField(error: FastifyError): { key: MessageKey; field: string } {
