@@ -32,7 +32,7 @@ function start(env: Record<string, string>): Promise<{ code: number | null; outp
 
 describe('npm start', () => {
   it.each([
-    ['a busy port', () => ({ PORT: String(port) }), /port \d+ is already in use on 0\.0\.0\.0.*PORT=8788 npm start/],
+    ['a busy port', () => ({ PORT: String(port) }), /port \d+ is already in use on 127\.0\.0\.1.*PORT=8788 npm start/],
     ['a port that is no number', () => ({ PORT: 'eighty' }), /PORT must be a whole number/],
     [
       'a host that is not ours',
