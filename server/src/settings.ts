@@ -21,6 +21,8 @@ export interface Settings {
   regeoUrl: string;
   regeoKey: string;
   logLevel: string;
+  /** level of the per-request lines (incoming, completed, a handler's own notes); below LOG_LEVEL they are dropped */
+  requestLogLevel: string;
   /** key for the cups' keys at rest (32 bytes, hex or base64); else the key file below */
   dataKey: string;
   dataKeyFile: string;
@@ -45,6 +47,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     regeoUrl: env.REGEO_URL ?? '',
     regeoKey: env.REGEO_KEY ?? '',
     logLevel: env.LOG_LEVEL ?? 'info',
+    requestLogLevel: env.REQUEST_LOG_LEVEL ?? 'warn',
     dataKey: env.DATA_KEY ?? '',
     dataKeyFile: env.DATA_KEY_FILE ?? '',
   };

@@ -5,6 +5,7 @@ import type { AppContext } from '../context.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
+import { answers, MessageTotal } from '../contract/index.js';
 import { id, object, offsetOf, page, pagesize, requiredText, text, type Paging } from '../http/schema.js';
 
 const optional = { config: { auth: 'optional' as const } };
@@ -96,7 +97,7 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     return ok(request, { ...message, clicks: row.clicks + 1 });
   });
 
-  app.get('/api/message/total', async (request) => {
+  app.get('/api/message/total', { schema: { response: answers(MessageTotal) } }, async (request) => {
     const user = signedIn(request);
     const count = await db.selectFrom('message').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).where('clicks', '=', 0).executeTakeFirst();
     return ok(request, { total: Number(count?.n ?? 0) });

@@ -6,11 +6,13 @@ import { formatDateTime, parseDay } from '../clock.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
+import { answers, DEVICE_LIST_COLUMNS, DeviceList } from '../contract/index.js';
 import { id, ids, object, offsetOf, page, pagesize, text, type Paging } from '../http/schema.js';
 import { normalizeMobile } from '../services/accounts.js';
 import { isMediaPath } from '../services/media.js';
 import {
   CUP_REPORTERS,
+  catalogue,
   deviceFor,
   dropOwnerData,
   findDevice,
@@ -124,31 +126,25 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
   });
 
   app.get('/api/cup/device/list', {
-    schema: { querystring: object({ page, pagesize: pagesize(500, 20), share_type: { type: 'integer', enum: [1, 2, 3] } }) },
+    schema: { querystring: object({ page, pagesize: pagesize(500, 20), share_type: { type: 'integer', enum: [1, 2, 3] } }), response: answers(DeviceList) },
   }, async (request) => {
     const user = signedIn(request);
     const q = request.query as Paging & { share_type?: number };
     const shareType = q.share_type ?? 1;
-    const shared = db.selectFrom('share').select('device_record_id').where('share.user_id', '=', user.id);
-    let query = db.selectFrom('device');
-    query =
-      shareType === 1
-        ? query.where('user_id', '=', user.id)
-        : shareType === 2
-          ? query.where('id', 'in', shared)
-          : query.where((eb) => eb.or([eb('user_id', '=', user.id), eb('id', 'in', shared)]));
-    const [rows, count] = await Promise.all([
-      query.selectAll().orderBy('id', 'desc').limit(q.pagesize).offset(offsetOf(q)).execute(),
-      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    ]);
-    const products = new Map<number, unknown>();
-    const productIds = [...new Set(rows.map((r) => r.product_id).filter((v): v is number => !!v))];
-    if (productIds.length) {
-      for (const p of await db.selectFrom('product').select(['id', 'title', 'image_url', 'description']).where('id', 'in', productIds).execute()) products.set(p.id, p);
-    }
+    // the ids come from the user's own rows (device_user, share_user), never from a scan of all cups
+    const own = db.selectFrom('device').select('id').where('user_id', '=', user.id);
+    const shared = db.selectFrom('share').select('device_record_id as id').where('share.user_id', '=', user.id);
+    const query = db.selectFrom('device').where('id', 'in', shareType === 1 ? own : shareType === 2 ? shared : own.union(shared));
+    const offset = offsetOf(q);
+    const [rows, products] = await Promise.all([query.select(DEVICE_LIST_COLUMNS).orderBy('id', 'desc').limit(q.pagesize).offset(offset).execute(), catalogue(ctx)]);
+    // a page that is not full ends the list: its rows give the total without a count
+    const total =
+      rows.length < q.pagesize && (rows.length > 0 || offset === 0)
+        ? offset + rows.length
+        : Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
     return ok(request, {
       rows: rows.map((r) => ({ ...withKeys(ctx, r), product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 })),
-      total: Number(count?.n ?? 0),
+      total,
     });
   });
 
