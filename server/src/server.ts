@@ -115,7 +115,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   // two lines per request at info cost more than a cheap route itself: requests log at warn unless raised
   app.addHook('onRoute', (route) => {
-    (route as { logLevel?: string }).logLevel ??= settings.requestLogLevel;
+    (route as { logLevel?: string }).logLevel ||= settings.requestLogLevel;
   });
 
   // An empty JSON body reads as {} (DELETE requests of the app may have none).

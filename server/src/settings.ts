@@ -3,7 +3,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+// server/src/settings.ts, or server/dist/server/src/settings.js once compiled
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, path.basename(path.resolve(here, '../../..')) === 'dist' ? '../../../..' : '../..');
 
 export interface Settings {
   port: number;
