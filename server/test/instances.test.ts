@@ -35,7 +35,7 @@ describe.skipIf(!postgresUrl())('two instances on one PostgreSQL', () => {
     const user = await signIn(a);
     const form = new FormData();
     form.append('file', new Blob([PNG]), 'dot.png');
-    const uploaded = await (await fetch(`${a.url}/api/upload`, { method: 'POST', headers: { Authorization: user.token }, body: form })).json();
+    const uploaded = (await (await fetch(`${a.url}/api/upload`, { method: 'POST', headers: { Authorization: user.token }, body: form })).json()) as { code: number; data: { url: string } };
     expect(uploaded.code).toBe(0);
     const served = await fetch(b.url + uploaded.data.url);
     expect(served.status).toBe(200);

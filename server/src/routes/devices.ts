@@ -1,6 +1,8 @@
 // Cup records: device key, list, info, update (binding and every later save), factory reset,
 // removal, and sharing.
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
 import type { AppContext } from '../context.js';
 import { formatDateTime, parseDay } from '../clock.js';
 import { signedIn } from '../http/auth.js';
@@ -109,6 +111,21 @@ function recordChanges(b: RecordBody): Partial<DeviceRow> {
   return out as Partial<DeviceRow>;
 }
 
+/**
+ * A page of the cup records a user lists (share type 1 own, 2 shared with them, 3 both) and their
+ * count. The ids come from the user's own rows (device_user, share_user), never from a walk
+ * through every cup.
+ */
+export function deviceList(db: Kysely<Database>, userId: number, shareType: number, paging: Paging) {
+  const own = db.selectFrom('device').select('id').where('user_id', '=', userId);
+  const shared = db.selectFrom('share').select('device_record_id as id').where('share.user_id', '=', userId);
+  const listed = db.selectFrom('device').where('id', 'in', shareType === 1 ? own : shareType === 2 ? shared : own.union(shared));
+  return {
+    page: listed.select(DEVICE_LIST_COLUMNS).orderBy('id', 'desc').limit(paging.pagesize).offset(offsetOf(paging)),
+    count: listed.select((eb) => eb.fn.countAll<number>().as('n')),
+  };
+}
+
 export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const db = ctx.db.kysely;
   const now = () => formatDateTime(ctx.clock.now());
@@ -130,18 +147,11 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
   }, async (request) => {
     const user = signedIn(request);
     const q = request.query as Paging & { share_type?: number };
-    const shareType = q.share_type ?? 1;
-    // the ids come from the user's own rows (device_user, share_user), never from a scan of all cups
-    const own = db.selectFrom('device').select('id').where('user_id', '=', user.id);
-    const shared = db.selectFrom('share').select('device_record_id as id').where('share.user_id', '=', user.id);
-    const query = db.selectFrom('device').where('id', 'in', shareType === 1 ? own : shareType === 2 ? shared : own.union(shared));
-    const offset = offsetOf(q);
-    const [rows, products] = await Promise.all([query.select(DEVICE_LIST_COLUMNS).orderBy('id', 'desc').limit(q.pagesize).offset(offset).execute(), catalogue(ctx)]);
+    const list = deviceList(db, user.id, q.share_type ?? 1, q);
+    const [rows, products] = await Promise.all([list.page.execute(), catalogue(ctx)]);
     // a page that is not full ends the list: its rows give the total without a count
-    const total =
-      rows.length < q.pagesize && (rows.length > 0 || offset === 0)
-        ? offset + rows.length
-        : Number((await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
+    const offset = offsetOf(q);
+    const total = rows.length < q.pagesize && (rows.length > 0 || offset === 0) ? offset + rows.length : Number((await list.count.executeTakeFirst())?.n ?? 0);
     return ok(request, {
       rows: rows.map((r) => ({ ...withKeys(ctx, r), product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 })),
       total,

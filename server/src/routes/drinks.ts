@@ -1,6 +1,7 @@
 // Drink records: upload from the cup's history, list, overview and chart.
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
 import type { AppContext } from '../context.js';
 import { DAY_MS, formatDateTime, formatDay, parseDay } from '../clock.js';
 import { signedIn } from '../http/auth.js';
@@ -66,6 +67,18 @@ function currentPeriod(ctx: AppContext, timeType: number): [number, number] {
     return [Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1), Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 0)];
   }
   return [today, today];
+}
+
+/** A cup's counted drinks per hour (`hourly`) or per day from day `first` to day `last`, from its hourly counts. */
+export function chartCounts(db: Kysely<Database>, recordId: number, first: string, last: string, hourly: boolean) {
+  const bucket = hourly ? sql<string>`hour` : sql<string>`substr(hour, 1, 10)`;
+  return db
+    .selectFrom('drink_hour')
+    .select([bucket.as('bucket'), (eb) => eb.fn.sum<number>('drinks').as('n')])
+    .where('device_record_id', '=', recordId)
+    .where('hour', '>=', `${first} 00`)
+    .where('hour', '<=', `${last} 23`)
+    .groupBy(bucket);
 }
 
 export async function drinkRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -142,15 +155,7 @@ export async function drinkRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     const range = dayRange(ctx, q.start_time || undefined, q.end_time || undefined, () => currentPeriod(ctx, q.time_type));
     const hourly = q.time_type === 1;
     const last = hourly ? range.first : range.last;
-    const bucket = hourly ? sql<string>`hour` : sql<string>`substr(hour, 1, 10)`;
-    const counts = await db
-      .selectFrom('drink_hour')
-      .select([bucket.as('bucket'), (eb) => eb.fn.sum<number>('drinks').as('n')])
-      .where('device_record_id', '=', q.device_id)
-      .where('hour', '>=', `${range.first} 00`)
-      .where('hour', '<=', `${last} 23`)
-      .groupBy(bucket)
-      .execute();
+    const counts = await chartCounts(db, q.device_id, range.first, last, hourly).execute();
     const byBucket = new Map(counts.map((c) => [c.bucket, Number(c.n)]));
     const chart_list: Array<{ count_date: string | number; drink_num: number }> = [];
     if (hourly) {
