@@ -163,7 +163,7 @@ describe('codes without the dev outbox', () => {
     const sink = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
     const sent: Array<{ to: string; code: string }> = [];
     const quiet = await startTestServer({ settings: { devOutbox: false }, senders: { sms: null, email: null } });
-    const wired = await startTestServer({ settings: { devOutbox: false }, senders: { sms: { send: async (m) => void sent.push(m) }, email: null }, logger: { level: 'info', stream: sink } });
+    const wired = await startTestServer({ settings: { devOutbox: false, requestLogLevel: 'info' }, senders: { sms: { send: async (m) => void sent.push(m) }, email: null }, logger: { level: 'info', stream: sink } });
     try {
       expect(await client(quiet, '', 'en').get('/api/send/sms', { mobile: '13800138000', type: 'reg' })).toMatchObject({ code: 503, message: 'No SMS or email sender is configured, the code cannot be sent' });
       expect((await fetch(`${quiet.url}/dev/outbox?to=13800138000`)).status).toBe(404);
