@@ -7,6 +7,7 @@ import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { Database } from '../src/db/types.js';
 import type { TestServer } from '../src/testing.js';
 import { deviceList } from '../src/routes/devices.js';
+import { rowsOf } from '../src/db/precompiled.js';
 import { chartCounts } from '../src/routes/drinks.js';
 import { databases, withServer } from './support.js';
 
@@ -69,27 +70,27 @@ describe.each(databases)('query plans over 100,000 cups and 1,000,000 drinks on 
   }, 120_000);
   afterAll(() => server?.close());
 
-  const queries = () => {
+  const queries = (): Array<[string, CompiledQuery<unknown>]> => {
     const db = server.app.kelvaro.db.kysely;
-    const list = (shareType: number) => deviceList(db, fixture.owner, shareType, { page: 1, pagesize: 20 });
+    const list = (shareType: number) => deviceList(db, database, fixture.owner, shareType, { page: 1, pagesize: 20 });
     return [
-      ...[1, 2, 3].flatMap((shareType) => [
+      ...[1, 2, 3].flatMap((shareType): Array<[string, CompiledQuery<unknown>]> => [
         [`cup list, share type ${shareType}`, list(shareType).page],
         [`cup count, share type ${shareType}`, list(shareType).count],
       ]),
-      ['month chart', chartCounts(db, fixture.cup, '2026-05-01', '2026-05-31', false)],
-      ['day chart', chartCounts(db, fixture.cup, '2026-05-10', '2026-05-10', true)],
-    ] as Array<[string, { compile(): { sql: string; parameters: readonly unknown[] } }]>;
+      ['month chart', chartCounts(db, false, fixture.cup, '2026-05-01 00', '2026-05-31 23')],
+      ['day chart', chartCounts(db, true, fixture.cup, '2026-05-10 00', '2026-05-10 23')],
+    ];
   };
 
   it('finds the rows through indexes, never by scanning a large table', async () => {
     const db = server.app.kelvaro.db.kysely;
-    const page = await deviceList(db, fixture.owner, 3, { page: 1, pagesize: 20 }).page.execute();
+    const page = await rowsOf(db, deviceList(db, database, fixture.owner, 3, { page: 1, pagesize: 20 }).page);
     expect(page.map((r) => r.id)).toEqual([fixture.cup + 90_000, fixture.cup + 80_000, fixture.cup + 70_000, fixture.cup + 60_000, fixture.cup + 50_000, fixture.cup + 40_000, fixture.cup + 30_000, fixture.cup + 20_000, fixture.cup + 10_000, fixture.cup + 1, fixture.cup]);
-    expect((await chartCounts(db, fixture.cup, '2026-05-01', '2026-05-31', false).execute()).reduce((sum, c) => sum + Number(c.n), 0)).toBe(PER_CUP);
+    expect((await rowsOf(db, deviceList(db, database, fixture.owner, 1, { page: 1, pagesize: 20 }).page)).map((r) => r.id)).toHaveLength(10);
+    expect((await rowsOf(db, chartCounts(db, false, fixture.cup, '2026-05-01 00', '2026-05-31 23'))).reduce((sum, c) => sum + Number(c.n), 0)).toBe(PER_CUP);
 
-    for (const [name, query] of queries()) {
-      const compiled = query.compile();
+    for (const [name, compiled] of queries()) {
       if (database === 'sqlite') {
         const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
         const details = plan.rows.map((row) => row.detail);

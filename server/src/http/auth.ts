@@ -4,7 +4,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppContext } from '../context.js';
-import type { UserTable } from '../db/types.js';
+import type { Kysely } from 'kysely';
+import type { Database, UserTable } from '../db/types.js';
+import { precompiled, rowsOf } from '../db/precompiled.js';
 import { sha256 } from '../services/secrets.js';
 import { ApiError, Code } from './envelope.js';
 import { langOf, type Lang } from './messages.js';
@@ -59,6 +61,10 @@ export function forgetSessions(ctx: AppContext, userId: number): void {
   for (const [hash, session] of sessions(ctx)) if (session.user.id === userId) sessions(ctx).delete(hash);
 }
 
+const tokenQuery = precompiled((db: Kysely<Database>, _shape: '', hash: string) =>
+  db.selectFrom('token').innerJoin('user', 'user.id', 'token.user_id').selectAll('user').select(['token.expires_at']).where('token.token_hash', '=', hash),
+);
+
 async function sessionOf(ctx: AppContext, hash: string): Promise<Session | undefined> {
   const cache = sessions(ctx);
   const now = ctx.clock.now();
@@ -68,13 +74,7 @@ async function sessionOf(ctx: AppContext, hash: string): Promise<Session | undef
     if (age >= 0 && age < SESSION_CACHE_MS) return cached;
     cache.delete(hash);
   }
-  const row = await ctx.db.kysely
-    .selectFrom('token')
-    .innerJoin('user', 'user.id', 'token.user_id')
-    .selectAll('user')
-    .select(['token.expires_at'])
-    .where('token.token_hash', '=', hash)
-    .executeTakeFirst();
+  const [row] = await rowsOf(ctx.db.kysely, tokenQuery(ctx.db.kysely, '', hash));
   if (!row) return undefined;
   const { expires_at: expiresAt, ...user } = row;
   const session = { user: user as User, expiresAt, checkedAt: now };

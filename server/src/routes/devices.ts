@@ -3,6 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
+import type { DialectName } from '../db/connect.js';
+import { precompiled, rowsOf } from '../db/precompiled.js';
 import type { AppContext } from '../context.js';
 import { formatDateTime, parseDay } from '../clock.js';
 import { signedIn } from '../http/auth.js';
@@ -112,18 +114,29 @@ function recordChanges(b: RecordBody): Partial<DeviceRow> {
 }
 
 /**
- * A page of the cup records a user lists (share type 1 own, 2 shared with them, 3 both) and their
- * count. The ids come from the user's own rows (device_user, share_user), never from a walk
- * through every cup.
+ * The cup records a user lists (share type 1 own, 2 shared with them, 3 both), found through the
+ * user's own rows (device_user, share_user), never by a walk through every cup. SQLite reads the
+ * "or" of both indexes; PostgreSQL would scan for it, so it gets the union of the ids.
  */
-export function deviceList(db: Kysely<Database>, userId: number, shareType: number, paging: Paging) {
-  const own = db.selectFrom('device').select('id').where('user_id', '=', userId);
+function listed(db: Kysely<Database>, shape: string, userId: number) {
+  const [dialect, shareType] = shape.split(' ');
   const shared = db.selectFrom('share').select('device_record_id as id').where('share.user_id', '=', userId);
-  const listed = db.selectFrom('device').where('id', 'in', shareType === 1 ? own : shareType === 2 ? shared : own.union(shared));
-  return {
-    page: listed.select(DEVICE_LIST_COLUMNS).orderBy('id', 'desc').limit(paging.pagesize).offset(offsetOf(paging)),
-    count: listed.select((eb) => eb.fn.countAll<number>().as('n')),
-  };
+  const device = db.selectFrom('device');
+  if (shareType === '1') return device.where('user_id', '=', userId);
+  if (shareType === '2') return device.where('id', 'in', shared);
+  if (dialect === 'sqlite') return device.where((eb) => eb.or([eb('user_id', '=', userId), eb('id', 'in', shared)]));
+  return device.where('id', 'in', db.selectFrom('device').select('id').where('user_id', '=', userId).union(shared));
+}
+
+const listPage = precompiled((db: Kysely<Database>, shape: string, userId: number, limit: number, offset: number) =>
+  listed(db, shape, userId).select(DEVICE_LIST_COLUMNS).orderBy('id', 'desc').limit(limit).offset(offset),
+);
+const listCount = precompiled((db: Kysely<Database>, shape: string, userId: number) => listed(db, shape, userId).select((eb) => eb.fn.countAll<number>().as('n')));
+
+/** A page of the cup records a user lists, and their count. */
+export function deviceList(db: Kysely<Database>, dialect: DialectName, userId: number, shareType: number, paging: Paging) {
+  const shape = `${dialect} ${shareType}`;
+  return { page: listPage(db, shape, userId, paging.pagesize, offsetOf(paging)), count: listCount(db, shape, userId) };
 }
 
 export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -147,11 +160,11 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
   }, async (request) => {
     const user = signedIn(request);
     const q = request.query as Paging & { share_type?: number };
-    const list = deviceList(db, user.id, q.share_type ?? 1, q);
-    const [rows, products] = await Promise.all([list.page.execute(), catalogue(ctx)]);
+    const list = deviceList(db, ctx.db.dialect, user.id, q.share_type ?? 1, q);
+    const [rows, products] = await Promise.all([rowsOf(db, list.page), catalogue(ctx)]);
     // a page that is not full ends the list: its rows give the total without a count
     const offset = offsetOf(q);
-    const total = rows.length < q.pagesize && (rows.length > 0 || offset === 0) ? offset + rows.length : Number((await list.count.executeTakeFirst())?.n ?? 0);
+    const total = rows.length < q.pagesize && (rows.length > 0 || offset === 0) ? offset + rows.length : Number((await rowsOf(db, list.count))[0]?.n ?? 0);
     return ok(request, {
       rows: rows.map((r) => ({ ...withKeys(ctx, r), product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 })),
       total,

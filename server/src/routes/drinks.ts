@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
+import { precompiled, rowsOf } from '../db/precompiled.js';
 import type { AppContext } from '../context.js';
 import { DAY_MS, formatDateTime, formatDay, parseDay } from '../clock.js';
 import { signedIn } from '../http/auth.js';
@@ -70,16 +71,16 @@ function currentPeriod(ctx: AppContext, timeType: number): [number, number] {
 }
 
 /** A cup's counted drinks per hour (`hourly`) or per day from day `first` to day `last`, from its hourly counts. */
-export function chartCounts(db: Kysely<Database>, recordId: number, first: string, last: string, hourly: boolean) {
+export const chartCounts = precompiled((db: Kysely<Database>, hourly: boolean, recordId: number, fromHour: string, toHour: string) => {
   const bucket = hourly ? sql<string>`hour` : sql<string>`substr(hour, 1, 10)`;
   return db
     .selectFrom('drink_hour')
     .select([bucket.as('bucket'), (eb) => eb.fn.sum<number>('drinks').as('n')])
     .where('device_record_id', '=', recordId)
-    .where('hour', '>=', `${first} 00`)
-    .where('hour', '<=', `${last} 23`)
+    .where('hour', '>=', fromHour)
+    .where('hour', '<=', toHour)
     .groupBy(bucket);
-}
+});
 
 export async function drinkRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const db = ctx.db.kysely;
@@ -155,7 +156,7 @@ export async function drinkRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     const range = dayRange(ctx, q.start_time || undefined, q.end_time || undefined, () => currentPeriod(ctx, q.time_type));
     const hourly = q.time_type === 1;
     const last = hourly ? range.first : range.last;
-    const counts = await chartCounts(db, q.device_id, range.first, last, hourly).execute();
+    const counts = await rowsOf(db, chartCounts(db, hourly, q.device_id, `${range.first} 00`, `${last} 23`));
     const byBucket = new Map(counts.map((c) => [c.bucket, Number(c.n)]));
     const chart_list: Array<{ count_date: string | number; drink_num: number }> = [];
     if (hourly) {

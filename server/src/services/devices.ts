@@ -7,6 +7,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database, DeviceTable, ProductTable } from '../db/types.js';
 import { fail } from '../http/envelope.js';
+import { precompiled, rowsOf } from '../db/precompiled.js';
 
 export type DeviceRow = Selectable<DeviceTable>;
 export type Role = 'owner' | 'shared' | 'stranger';
@@ -30,12 +31,17 @@ export function suggestVolume(weight: string, movementType: string): number {
 export async function roleOf(ctx: AppContext, record: DeviceRow, userId: number): Promise<Role> {
   if (record.user_id === userId) return 'owner';
   if (record.user_id === null) return 'stranger';
-  const share = await ctx.db.kysely.selectFrom('share').select('id').where('device_record_id', '=', record.id).where('user_id', '=', userId).executeTakeFirst();
+  const [share] = await rowsOf(ctx.db.kysely, shareQuery(ctx.db.kysely, '', record.id, userId));
   return share ? 'shared' : 'stranger';
 }
 
+const shareQuery = precompiled((db: Kysely<Database>, _shape: '', recordId: number, userId: number) =>
+  db.selectFrom('share').select('id').where('device_record_id', '=', recordId).where('user_id', '=', userId),
+);
+const deviceQuery = precompiled((db: Kysely<Database>, _shape: '', recordId: number) => db.selectFrom('device').selectAll().where('id', '=', recordId));
+
 export async function findDevice(ctx: AppContext, recordId: number): Promise<DeviceRow | undefined> {
-  return ctx.db.kysely.selectFrom('device').selectAll().where('id', '=', recordId).executeTakeFirst();
+  return (await rowsOf(ctx.db.kysely, deviceQuery(ctx.db.kysely, '', recordId)))[0];
 }
 
 /** The record and the caller's role; fails unless the role is one of `allowed`. */
