@@ -9,9 +9,31 @@ import type { PostgresPool, PostgresPoolClient, SqliteDatabase as KyselySqliteDa
 /** Most SQL texts kept prepared on SQLite; the oldest goes first beyond it. */
 export const SQLITE_STATEMENTS = 500;
 
+type KyselyStatement = ReturnType<KyselySqliteDatabase['prepare']>;
+
+/**
+ * A statement whose rows are read as arrays and made into objects by a function written for its
+ * columns: better-sqlite3 builds each row object key by key, which costs more than the query on a
+ * wide table.
+ */
+function fastRows(statement: SqliteDatabase.Statement): KyselyStatement {
+  if (!statement.reader) return statement as unknown as KyselyStatement;
+  const names = statement.columns().map((column) => column.name);
+  const row = new Function('r', `return {${names.map((name, i) => `${JSON.stringify(name)}: r[${i}]`).join(', ')}};`) as (values: unknown[]) => unknown;
+  statement.raw(true);
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters as unknown[]) as unknown[][]).map(row),
+    run: (parameters) => statement.run(parameters as unknown[]),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters as unknown[])) yield row(values as unknown[]);
+    },
+  };
+}
+
 /** better-sqlite3 with its statements prepared once per SQL text. */
 export function cachingSqlite(database: SqliteDatabase.Database, limit = SQLITE_STATEMENTS): KyselySqliteDatabase {
-  const statements = new Map<string, SqliteDatabase.Statement>();
+  const statements = new Map<string, KyselyStatement>();
   return {
     get inTransaction() {
       return database.inTransaction;
@@ -26,11 +48,11 @@ export function cachingSqlite(database: SqliteDatabase.Database, limit = SQLITE_
         // refresh its place in the eviction order
         statements.delete(sql);
       } else {
-        statement = database.prepare(sql);
+        statement = fastRows(database.prepare(sql));
         if (statements.size >= limit) statements.delete(statements.keys().next().value!);
       }
       statements.set(sql, statement);
-      return statement as unknown as ReturnType<KyselySqliteDatabase['prepare']>;
+      return statement;
     },
   };
 }
