@@ -1,6 +1,13 @@
 // Answers of the busiest routes, as TypeBox schemas: Fastify serialises them with a compiled
 // serialiser, and the types they give (`Static<typeof …>`) are the ones callers may import.
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type, type Static, type TSchema } from 'typebox';
+
+/** The app with its handlers' answers checked against their response schemas at compile time. */
+export function typed(app: FastifyInstance) {
+  return app.withTypeProvider<TypeBoxTypeProvider>();
+}
 
 /** `schema` or null (a serialiser keyword; the schema's type says so too). */
 export function nullable<T extends TSchema>(schema: T) {

@@ -7,7 +7,7 @@ import type { AppContext } from '../context.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
-import { answers, MessageTotal } from '../contract/index.js';
+import { answers, typed, MessageTotal } from '../contract/index.js';
 import { id, object, offsetOf, page, pagesize, requiredText, text, type Paging } from '../http/schema.js';
 
 const optional = { config: { auth: 'optional' as const } };
@@ -103,7 +103,7 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     return ok(request, { ...message, clicks: row.clicks + 1 });
   });
 
-  app.get('/api/message/total', { schema: { response: answers(MessageTotal) } }, async (request) => {
+  typed(app).get('/api/message/total', { schema: { response: answers(MessageTotal) } }, async (request) => {
     const user = signedIn(request);
     const [count] = await rowsOf(db, unreadQuery(db, '', user.id));
     return ok(request, { total: Number(count?.n ?? 0) });

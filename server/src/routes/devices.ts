@@ -10,7 +10,7 @@ import { formatDateTime, parseDay } from '../clock.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
-import { answers, DEVICE_LIST_COLUMNS, DeviceList } from '../contract/index.js';
+import { answers, typed, DEVICE_LIST_COLUMNS, DeviceList } from '../contract/index.js';
 import { id, ids, object, offsetOf, page, pagesize, text, type Paging } from '../http/schema.js';
 import { normalizeMobile } from '../services/accounts.js';
 import { isMediaPath } from '../services/media.js';
@@ -155,7 +155,7 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     return ok(request, { device_id: deviceId2, auth: ctx.keys.open(cup.device_key) });
   });
 
-  app.get('/api/cup/device/list', {
+  typed(app).get('/api/cup/device/list', {
     schema: { querystring: object({ page, pagesize: pagesize(500, 20), share_type: { type: 'integer', enum: [1, 2, 3] } }), response: answers(DeviceList) },
   }, async (request) => {
     const user = signedIn(request);

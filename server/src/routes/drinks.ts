@@ -8,7 +8,7 @@ import { DAY_MS, formatDateTime, formatDay, parseDay } from '../clock.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
-import { answers, DrinkChart } from '../contract/index.js';
+import { answers, typed, DrinkChart } from '../contract/index.js';
 import { id, object, offsetOf, optionalDay, page, pagesize, text, type Paging } from '../http/schema.js';
 import { CUP_REPORTERS, deviceFor } from '../services/devices.js';
 import { normalizeDrinkTime, storeDrinks, type DrinkRow } from '../services/drinks.js';
@@ -149,7 +149,7 @@ export async function drinkRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   });
 
   // Every bucket of the range, zeros included, newest first (the app reverses the list).
-  app.get('/api/cup/drink/record/chart', { schema: { querystring: rangeQuery, response: answers(DrinkChart) } }, async (request) => {
+  typed(app).get('/api/cup/drink/record/chart', { schema: { querystring: rangeQuery, response: answers(DrinkChart) } }, async (request) => {
     const user = signedIn(request);
     const q = request.query as { device_id: number; time_type: number; start_time?: string; end_time?: string };
     await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
