@@ -78,7 +78,7 @@ describe.each(databases)('query plans over 100,000 cups and 1,000,000 drinks on 
         [`cup list, share type ${shareType}`, list(shareType).page],
         [`cup count, share type ${shareType}`, list(shareType).count],
       ]),
-      ['month chart', chartCounts(db, false, fixture.cup, '2026-05-01 00', '2026-05-31 23')],
+      ['month chart', chartCounts(db, false, fixture.cup, '2026-05-01', '2026-05-31')],
       ['day chart', chartCounts(db, true, fixture.cup, '2026-05-10 00', '2026-05-10 23')],
     ];
   };
@@ -88,7 +88,7 @@ describe.each(databases)('query plans over 100,000 cups and 1,000,000 drinks on 
     const page = await rowsOf(db, deviceList(db, database, fixture.owner, 3, { page: 1, pagesize: 20 }).page);
     expect(page.map((r) => r.id)).toEqual([fixture.cup + 90_000, fixture.cup + 80_000, fixture.cup + 70_000, fixture.cup + 60_000, fixture.cup + 50_000, fixture.cup + 40_000, fixture.cup + 30_000, fixture.cup + 20_000, fixture.cup + 10_000, fixture.cup + 1, fixture.cup]);
     expect((await rowsOf(db, deviceList(db, database, fixture.owner, 1, { page: 1, pagesize: 20 }).page)).map((r) => r.id)).toHaveLength(10);
-    expect((await rowsOf(db, chartCounts(db, false, fixture.cup, '2026-05-01 00', '2026-05-31 23'))).reduce((sum, c) => sum + Number(c.n), 0)).toBe(PER_CUP);
+    expect((await rowsOf(db, chartCounts(db, false, fixture.cup, '2026-05-01', '2026-05-31'))).reduce((sum, c) => sum + Number(c.n), 0)).toBe(PER_CUP);
 
     for (const [name, compiled] of queries()) {
       if (database === 'sqlite') {

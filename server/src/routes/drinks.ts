@@ -70,15 +70,18 @@ function currentPeriod(ctx: AppContext, timeType: number): [number, number] {
   return [today, today];
 }
 
-/** A cup's counted drinks per hour (`hourly`) or per day from day `first` to day `last`, from its hourly counts. */
-export const chartCounts = precompiled((db: Kysely<Database>, hourly: boolean, recordId: number, fromHour: string, toHour: string) => {
+/**
+ * A cup's counted drinks per hour (`hourly`, from and to "YYYY-MM-DD HH") or per day (from and to
+ * "YYYY-MM-DD"), from its hourly counts.
+ */
+export const chartCounts = precompiled((db: Kysely<Database>, hourly: boolean, recordId: number, from: string, to: string) => {
   const bucket = hourly ? sql<string>`hour` : sql<string>`substr(hour, 1, 10)`;
   return db
     .selectFrom('drink_hour')
     .select([bucket.as('bucket'), (eb) => eb.fn.sum<number>('drinks').as('n')])
     .where('device_record_id', '=', recordId)
-    .where('hour', '>=', fromHour)
-    .where('hour', '<=', toHour)
+    .where(bucket, '>=', from)
+    .where(bucket, '<=', to)
     .groupBy(bucket);
 });
 
@@ -155,8 +158,8 @@ export async function drinkRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const range = dayRange(ctx, q.start_time || undefined, q.end_time || undefined, () => currentPeriod(ctx, q.time_type));
     const hourly = q.time_type === 1;
-    const last = hourly ? range.first : range.last;
-    const counts = await rowsOf(db, chartCounts(db, hourly, q.device_id, `${range.first} 00`, `${last} 23`));
+    // a day's chart is that of its first day
+    const counts = await rowsOf(db, hourly ? chartCounts(db, true, q.device_id, `${range.first} 00`, `${range.first} 23`) : chartCounts(db, false, q.device_id, range.first, range.last));
     const byBucket = new Map(counts.map((c) => [c.bucket, Number(c.n)]));
     const chart_list: Array<{ count_date: string | number; drink_num: number }> = [];
     if (hourly) {
