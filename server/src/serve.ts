@@ -27,7 +27,7 @@ async function primary(): Promise<void> {
   keysFor(settings);
   await (await openDatabase(settings.databaseUrl)).close();
   // each worker has its own pool: keep the sum near a small server's connection budget
-  const poolSize = process.env.DATABASE_POOL_SIZE ?? String(Math.max(2, Math.ceil(40 / workers)));
+  const poolSize = process.env.DATABASE_POOL_SIZE ?? String(Math.min(10, Math.max(2, Math.ceil(40 / workers))));
   const startedAt = new Map<Worker, number>();
   let stopping = false;
   let earlyExits = 0;
