@@ -259,7 +259,7 @@ const drinkDayIndex: Migration = {
 class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
-    return { '0001_initial': initial(this.dialect), '0002_drink_hours': drinkHours, '0003_drink_hour_day': drinkDayIndex };
+    return { '0001_initial': initial(this.dialect), '0002_drink_hours': drinkHours, '0004_drink_hour_day': drinkDayIndex };
   }
 }
 
