@@ -2,6 +2,7 @@
 // built once per shape with stand-ins for their values; later calls copy the compiled text and
 // put the values in.
 import type { CompiledQuery, Kysely } from 'kysely';
+import type { Database } from './types.js';
 
 class StandIn {
   constructor(readonly index: number) {}
@@ -38,6 +39,6 @@ export function precompiled<D, S extends string | number | boolean, V extends un
 }
 
 /** Runs a compiled query: its rows. */
-export async function rowsOf<R>(db: Kysely<any>, query: CompiledQuery<R>): Promise<R[]> {
+export async function rowsOf<R>(db: Kysely<Database>, query: CompiledQuery<R>): Promise<R[]> {
   return (await db.executeQuery(query)).rows;
 }
