@@ -40,8 +40,9 @@ export const DeviceRecord = Type.Object({
   product_id: nullable(Type.Integer()),
   mac: Type.String(),
   device_id: Type.String(),
-  auth_key: Type.String(),
-  login_key: Type.String(),
+  // the cup's keys go to the accounts that may open it, and not in every answer that lists it
+  auth_key: Type.Optional(Type.String()),
+  login_key: Type.Optional(Type.String()),
   firmware_version: Type.String(),
   title: Type.String(),
   name: Type.String(),
