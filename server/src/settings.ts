@@ -23,7 +23,7 @@ export interface Settings {
   regeoUrl: string;
   regeoKey: string;
   logLevel: string;
-  /** level of the per-request lines (incoming, completed, a handler's own notes); below LOG_LEVEL they are dropped */
+  /** log level of each request's lines (incoming, completed, a route's own notes, all at info): at warn they are not written */
   requestLogLevel: string;
   /** key for the cups' keys at rest (32 bytes, hex or base64); else the key file below */
   dataKey: string;
