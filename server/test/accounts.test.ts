@@ -157,6 +157,23 @@ describe.each(databases)('accounts on %s', (database) => {
   });
 });
 
+describe('request log lines', () => {
+  it('are not written by default, the server messages still are', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
+    const server = await startTestServer({ logger: { level: 'info', stream: sink } });
+    try {
+      await signIn(server);
+      const log = lines.join('');
+      expect(log).toContain('dev outbox');
+      expect(log).not.toContain('incoming request');
+      expect(log).not.toContain('/api/loginmobile');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('codes without the dev outbox', () => {
   it('fails clearly with no sender, sends through a configured one, and never logs the code', async () => {
     const lines: string[] = [];
