@@ -118,6 +118,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   mkdirSync(settings.uploadDir, { recursive: true });
   if (options.seed ?? settings.demoContent) await seedIfEmpty(ctx);
 
+  // two lines per request at info cost more than a cheap route itself: requests log at warn unless raised
+  app.addHook('onRoute', (route) => {
+    (route as { logLevel?: string }).logLevel ||= settings.requestLogLevel;
+  });
+
   // An empty JSON body reads as {} (DELETE requests of the app may have none).
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT_BYTES }, (request, body, done) => {
@@ -136,6 +141,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     await app.register(routes, { ctx });
   }
   if (settings.devOutbox) await app.register(devOutboxRoutes, { ctx });
+
+  // unknown API paths are answered here, before the static files' wildcard looks for them on disk
+  app.all('/api/*', { config: { auth: 'optional' } }, (request, reply) => reply.status(404).send(envelopeOf(request, Code.notFound, 'not_found')));
 
   await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/upload/', index: false, dotfiles: 'deny' });
   const appIndex = path.join(settings.appDist, 'index.html');

@@ -3,7 +3,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+// server/src/settings.ts, or server/dist/server/src/settings.js once compiled
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, path.basename(path.resolve(here, '../../..')) === 'dist' ? '../../../..' : '../..');
 
 export interface Settings {
   port: number;
@@ -21,6 +23,8 @@ export interface Settings {
   regeoUrl: string;
   regeoKey: string;
   logLevel: string;
+  /** log level of each request's lines (incoming, completed, a route's own notes, all at info): at warn they are not written */
+  requestLogLevel: string;
   /** key for the cups' keys at rest (32 bytes, hex or base64); else the key file below */
   dataKey: string;
   dataKeyFile: string;
@@ -58,6 +62,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     regeoUrl: env.REGEO_URL ?? '',
     regeoKey: env.REGEO_KEY ?? '',
     logLevel: env.LOG_LEVEL ?? 'info',
+    requestLogLevel: env.REQUEST_LOG_LEVEL ?? 'warn',
     dataKey: env.DATA_KEY ?? '',
     dataKeyFile: env.DATA_KEY_FILE ?? '',
     demoContent: flag(env.DEMO_CONTENT),

@@ -157,13 +157,30 @@ describe.each(databases)('accounts on %s', (database) => {
   });
 });
 
+describe('request log lines', () => {
+  it('are not written by default, the server messages still are', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
+    const server = await startTestServer({ logger: { level: 'info', stream: sink } });
+    try {
+      await signIn(server);
+      const log = lines.join('');
+      expect(log).toContain('dev outbox');
+      expect(log).not.toContain('incoming request');
+      expect(log).not.toContain('/api/loginmobile');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('codes without the dev outbox', () => {
   it('fails clearly with no sender, sends through a configured one, and never logs the code', async () => {
     const lines: string[] = [];
     const sink = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
     const sent: Array<{ to: string; code: string }> = [];
     const quiet = await startTestServer({ settings: { devOutbox: false }, senders: { sms: null, email: null } });
-    const wired = await startTestServer({ settings: { devOutbox: false }, senders: { sms: { send: async (m) => void sent.push(m) }, email: null }, logger: { level: 'info', stream: sink } });
+    const wired = await startTestServer({ settings: { devOutbox: false, requestLogLevel: 'info' }, senders: { sms: { send: async (m) => void sent.push(m) }, email: null }, logger: { level: 'info', stream: sink } });
     try {
       expect(await client(quiet, '', 'en').get('/api/send/sms', { mobile: '13800138000', type: 'reg' })).toMatchObject({ code: 503, message: 'No SMS or email sender is configured, the code cannot be sent' });
       expect((await fetch(`${quiet.url}/dev/outbox?to=13800138000`)).status).toBe(404);

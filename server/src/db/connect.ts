@@ -7,6 +7,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './types.js';
 import { migrate } from './migrations.js';
+import { cachingSqlite, namingPool } from './prepared.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -35,7 +36,7 @@ async function openSqlite(file: string): Promise<Db> {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(database) }) });
   await migrate(kysely, 'sqlite');
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
@@ -60,7 +61,7 @@ async function openPostgres(url: string, schema?: string, poolSize?: number): Pr
   // clients by itself and the failing query reaches its request as a 503.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
   try {
     if (admin) {
       await admin.connect();

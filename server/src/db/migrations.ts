@@ -268,6 +268,14 @@ const rateLimits: Migration = {
   },
 };
 
+// The month and week charts add up days: an index on the day of each hourly count gives them in
+// order and holds the counts, so the chart reads no table rows and sorts nothing.
+const drinkDayIndex: Migration = {
+  async up(db: Kysely<any>) {
+    await sql`create index drink_hour_day on drink_hour (device_record_id, (substr(hour, 1, 10)), drinks)`.execute(db);
+  },
+};
+
 class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -275,7 +283,8 @@ class CodeMigrations implements MigrationProvider {
       '0001_initial': initial(this.dialect),
       '0002_drink_hours': drinkHours,
       '0003_login_key_stale': loginKeyStale,
-      '0004_rate_limits': rateLimits,
+      '0004_drink_hour_day': drinkDayIndex,
+      '0005_rate_limits': rateLimits,
     };
   }
 }

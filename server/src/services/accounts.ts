@@ -5,7 +5,7 @@ import type { AppContext } from '../context.js';
 import { formatDateTime } from '../clock.js';
 import { fail } from '../http/envelope.js';
 import type { Lang } from '../http/messages.js';
-import type { User } from '../http/auth.js';
+import { forgetSessions, type User } from '../http/auth.js';
 import { codeHash, newCode, newToken, sha256 } from './secrets.js';
 import { codeText } from './senders.js';
 
@@ -105,11 +105,13 @@ export async function renewToken(ctx: AppContext, tokenHash: string, userId: num
     .set({ expires_at: Math.min(row.expires_at, now + TOKEN_GRACE_MS), renew_after: Number.MAX_SAFE_INTEGER })
     .where('token_hash', '=', tokenHash)
     .execute();
+  forgetSessions(ctx, userId);
   return token;
 }
 
 export async function revokeTokens(ctx: AppContext, userId: number): Promise<void> {
   await ctx.db.kysely.deleteFrom('token').where('user_id', '=', userId).execute();
+  forgetSessions(ctx, userId);
 }
 
 /**
