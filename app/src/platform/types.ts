@@ -406,6 +406,25 @@ export interface AssetService {
   readAsset(path: string): Promise<Uint8Array>;
 }
 
+// ---------- notifications ----------
+
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface AppNotification {
+  title: string;
+  body: string;
+  /** A later notification with the same tag replaces the earlier one. */
+  tag?: string;
+}
+
+export interface NotificationService {
+  permission(): NotificationPermission;
+  /** Asks the user where the answer is not known yet; resolves with the state afterwards. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Shows a system notification; rejects when it cannot be shown (no permission, unsupported). */
+  show(notification: AppNotification): Promise<void>;
+}
+
 // ---------- the whole ----------
 
 export type PlatformKind = 'web' | 'sim';
@@ -430,6 +449,7 @@ export interface Platform {
   /** Picture sizes and drawing to a picture file. */
   canvas: CanvasService;
   installer: AppInstallerService;
+  notifications: NotificationService;
   clock: Clock;
   random: RandomSource;
   bus: EventBus;

@@ -57,6 +57,17 @@ export interface SimControls {
   systemPrompt: SimSystemPrompt | null;
   permissionTipListener: PermissionTipListener | undefined;
   installedPackages: string[];
+  /** System notifications the app posted, newest last; the phone draws those not yet dismissed. */
+  notifications: SimNotification[];
+}
+
+export interface SimNotification {
+  id: number;
+  title: string;
+  body: string;
+  tag?: string;
+  at: number;
+  dismissed: boolean;
 }
 
 export function createSimControls(overrides: Partial<SimControls> = {}): SimControls {
@@ -89,6 +100,7 @@ export function createSimControls(overrides: Partial<SimControls> = {}): SimCont
     systemPrompt: null,
     permissionTipListener: undefined,
     installedPackages: [],
+    notifications: [],
     ...overrides,
   }) as SimControls;
 }
