@@ -33,6 +33,8 @@ describe('first run', () => {
   it('starts with the consent prompt, then the splash once, then the home tab signed out', async () => {
     ({ page } = await phone.newPage());
     await page.goto(server.url);
+    await page.getByText('同意并接受', { exact: true }).waitFor();
+    await expectAccessible(page, 'consent');
     await acceptConsent(page);
 
     const skip = page.getByRole('button', { name: /^跳过0[123]$/ });
