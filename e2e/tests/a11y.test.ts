@@ -123,3 +123,49 @@ describe('seven languages', () => {
     await screenshot(page, `a11y-mine-${code}`);
   });
 });
+
+describe('goal page', () => {
+  it('shows the reminder switch and quiet hours, named and large enough, and keeps them', async () => {
+    const page = await onSignIn();
+    const mobile = '13600136000';
+    const frame = pageFrame(page, LOGIN);
+    await frame.getByPlaceholder('请输入手机号').fill(mobile);
+    await frame.getByRole('button', { name: '获取验证码' }).click();
+    await frame.getByPlaceholder('请输入验证码').fill(await server.latestCode(mobile));
+    await frame.locator('[data-test="agreement"] .tick').click();
+    await frame.locator('[data-test="login-submit"]').click();
+    const token = await page.waitForFunction(() => localStorage.getItem('kelvaro:Authorization')).then(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('kelvaro:Authorization')))!));
+    const products = await server.api<{ rows: Array<{ id: number }> }>('GET', '/api/cup/product/list', { page: 1, pagesize: 10 }, token);
+    await server.api('POST', '/api/cup/device/update', { device_id_2: 'KV26A0000002', title: '办公室的杯子', product_id: products.rows[0]?.id }, token);
+    const list = await server.api<{ rows: Array<Record<string, unknown>> }>('GET', '/api/cup/device/list', { page: 1, pagesize: 10 }, token);
+    await server.api('POST', '/api/cup/device/update', { ...list.rows[0], height: '175', weight: '70', movement_type: 2 }, token);
+
+    await openTab(page, '首页');
+    await page.locator('[data-test="cup-card"]', { hasText: '办公室的杯子' }).click();
+    // the detail page connects and offers the newer firmware: a dialog, checked, then declined
+    const offer = page.getByRole('dialog').filter({ hasText: '检测到新固件版本' });
+    await offer.waitFor({ timeout: 60_000 });
+    await expectAccessible(page, 'a11y-detail-firmware-offer');
+    await offer.locator('.modal-cancel').click();
+    await offer.waitFor({ state: 'detached' });
+    // then the request to enrol a finger first, declined as well
+    const enrol = page.getByRole('dialog').filter({ hasText: '必须先添加指纹' });
+    await enrol.waitFor();
+    await enrol.locator('.modal-cancel').click();
+    await enrol.waitFor({ state: 'detached' });
+    await pageFrame(page, 'pages/user/product/devicedetail').locator('[data-test="goal"]').click();
+    const goal = pageFrame(page, 'pages/user/product/devicedrinkrecommend');
+    const toggle = goal.getByRole('switch', { name: '时段结束仍未喝水时提醒我' });
+    await toggle.waitFor();
+    await expectAccessible(page, 'a11y-goal');
+    await toggle.click();
+    await expect(toggle.getAttribute('aria-checked')).resolves.toBe('true');
+    await goal.getByRole('switch', { name: '免打扰时段' }).click();
+    await goal.getByLabel('开始').waitFor();
+    await goal.locator('[data-test="reminder"]').scrollIntoViewIfNeeded();
+    await expectAccessible(page, 'a11y-goal-reminder');
+    await screenshot(page, 'a11y-goal-reminder');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvaro:drinkReminders') ?? '{}'));
+    expect(Object.values(stored)).toMatchObject([{ enabled: true, title: '办公室的杯子', quiet: { enabled: true, start: '12:00', end: '14:00' } }]);
+  });
+});
