@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const cn = {
   common: {
+    a11y: { back: '返回', close: '关闭' },
     '&': '和',
     input: '请输入',
     gender_male: '男',

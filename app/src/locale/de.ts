@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const de = {
   common: {
+    a11y: { back: 'Zurück', close: 'Schließen' },
     '&': 'und',
     input: 'Bitte eingeben',
     gender_male: 'Männlich',

@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const en = {
   common: {
+    a11y: { back: 'Back', close: 'Close' },
     '&': 'and',
     input: 'Please enter',
     gender_male: 'Male',

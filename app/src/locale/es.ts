@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const es = {
   common: {
+    a11y: { back: 'Volver', close: 'Cerrar' },
     '&': 'y',
     input: 'Introduzca',
     gender_male: 'Hombre',

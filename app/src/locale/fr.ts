@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const fr = {
   common: {
+    a11y: { back: 'Retour', close: 'Fermer' },
     '&': 'et',
     input: 'Veuillez saisir',
     gender_male: 'Homme',

@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const it = {
   common: {
+    a11y: { back: 'Indietro', close: 'Chiudi' },
     '&': 'e',
     input: 'Inserisci',
     gender_male: 'Uomo',

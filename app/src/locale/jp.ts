@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const jp = {
   common: {
+    a11y: { back: '戻る', close: '閉じる' },
     '&': 'と',
     input: '入力してください',
     gender_male: '男性',
