@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const cn = {
   common: {
+    a11y: { back: '返回', close: '关闭' },
     '&': '和',
     input: '请输入',
     gender_male: '男',
@@ -105,7 +106,20 @@ export const cn = {
         setmobile: { nav_title: '手机号', auth_desc: '如需要更换手机，请先验证身份，再修改' },
         setpersonalinfo: { nav_title: '修改基本信息' },
       },
-      product: { devicedetail: { drink_rule: '*2分钟内重复开盖，仅计为1次喝水记录' } },
+      product: {
+        devicedetail: { drink_rule: '*2分钟内重复开盖，仅计为1次喝水记录' },
+        devicedrinkrecommend: {
+          reminder: '饮水提醒',
+          reminder_desc: '时段结束仍未喝水时提醒我',
+          quiet_hours: '免打扰时段',
+          quiet_from: '开始',
+          quiet_to: '结束',
+          notify_title: '该喝水了',
+          notify_body: '{0}：{1} - {2} 还没有喝水',
+          permission_denied: '请在系统设置中允许本应用发送通知',
+          open_only: '提醒在应用打开时送达',
+        },
+      },
     },
     content: { common: { guide: { nav_title: '帮助与反馈' } } },
   },

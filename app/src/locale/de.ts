@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const de = {
   common: {
+    a11y: { back: 'Zurück', close: 'Schließen' },
     '&': 'und',
     input: 'Bitte eingeben',
     gender_male: 'Männlich',
@@ -119,7 +120,20 @@ export const de = {
         setmobile: { nav_title: 'Telefonnummer', auth_desc: 'Um die Telefonnummer zu ändern, bestätigen Sie bitte zuerst Ihre Identität' },
         setpersonalinfo: { nav_title: 'Profil bearbeiten' },
       },
-      product: { devicedetail: { drink_rule: '*Öffnungen innerhalb von 2 Minuten zählen als ein Trinkvorgang' } },
+      product: {
+        devicedetail: { drink_rule: '*Öffnungen innerhalb von 2 Minuten zählen als ein Trinkvorgang' },
+        devicedrinkrecommend: {
+          reminder: 'Trinkerinnerungen',
+          reminder_desc: 'Erinnern, wenn ein Zeitraum ohne Trinken endet',
+          quiet_hours: 'Ruhezeiten',
+          quiet_from: 'Von',
+          quiet_to: 'Bis',
+          notify_title: 'Zeit zu trinken',
+          notify_body: '{0}: zwischen {1} und {2} nichts getrunken',
+          permission_denied: 'Erlauben Sie Mitteilungen dieser App in den Systemeinstellungen',
+          open_only: 'Erinnerungen kommen, solange die App geöffnet ist',
+        },
+      },
     },
     content: { common: { guide: { nav_title: 'Hilfe und Feedback' } } },
   },

@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const en = {
   common: {
+    a11y: { back: 'Back', close: 'Close' },
     '&': 'and',
     input: 'Please enter',
     gender_male: 'Male',
@@ -110,7 +111,20 @@ export const en = {
         setmobile: { nav_title: 'Phone Number', auth_desc: 'To change your phone number, please verify your identity first' },
         setpersonalinfo: { nav_title: 'Edit Profile' },
       },
-      product: { devicedetail: { drink_rule: '*Lid openings within 2 minutes count as one drink' } },
+      product: {
+        devicedetail: { drink_rule: '*Lid openings within 2 minutes count as one drink' },
+        devicedrinkrecommend: {
+          reminder: 'Drink reminders',
+          reminder_desc: 'Remind me when a period ends without a drink',
+          quiet_hours: 'Quiet hours',
+          quiet_from: 'From',
+          quiet_to: 'To',
+          notify_title: 'Time for a drink',
+          notify_body: '{0}: no drink between {1} and {2}',
+          permission_denied: 'Allow notifications for this app in the system settings',
+          open_only: 'Reminders arrive while the app is open',
+        },
+      },
     },
     content: { common: { guide: { nav_title: 'User Guide' } } },
   },

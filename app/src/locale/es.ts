@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const es = {
   common: {
+    a11y: { back: 'Volver', close: 'Cerrar' },
     '&': 'y',
     input: 'Introduzca',
     gender_male: 'Hombre',
@@ -119,7 +120,20 @@ export const es = {
         setmobile: { nav_title: 'Número de teléfono', auth_desc: 'Para cambiar el teléfono, verifique primero su identidad' },
         setpersonalinfo: { nav_title: 'Editar perfil' },
       },
-      product: { devicedetail: { drink_rule: '*Las aperturas en menos de 2 minutos cuentan como un solo trago' } },
+      product: {
+        devicedetail: { drink_rule: '*Las aperturas en menos de 2 minutos cuentan como un solo trago' },
+        devicedrinkrecommend: {
+          reminder: 'Recordatorios para beber',
+          reminder_desc: 'Avisarme cuando un periodo termine sin beber',
+          quiet_hours: 'Horas de silencio',
+          quiet_from: 'Desde',
+          quiet_to: 'Hasta',
+          notify_title: 'Hora de beber',
+          notify_body: '{0}: sin beber entre las {1} y las {2}',
+          permission_denied: 'Permita las notificaciones de esta aplicación en los ajustes del sistema',
+          open_only: 'Los recordatorios llegan mientras la aplicación está abierta',
+        },
+      },
     },
     content: { common: { guide: { nav_title: 'Ayuda y comentarios' } } },
   },

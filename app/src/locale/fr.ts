@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const fr = {
   common: {
+    a11y: { back: 'Retour', close: 'Fermer' },
     '&': 'et',
     input: 'Veuillez saisir',
     gender_male: 'Homme',
@@ -119,7 +120,20 @@ export const fr = {
         setmobile: { nav_title: 'Numéro de téléphone', auth_desc: "Pour changer de numéro, vérifiez d'abord votre identité" },
         setpersonalinfo: { nav_title: 'Modifier le profil' },
       },
-      product: { devicedetail: { drink_rule: "*Les ouvertures à moins de 2 minutes d'écart comptent pour une seule prise" } },
+      product: {
+        devicedetail: { drink_rule: "*Les ouvertures à moins de 2 minutes d'écart comptent pour une seule prise" },
+        devicedrinkrecommend: {
+          reminder: 'Rappels pour boire',
+          reminder_desc: 'Me rappeler quand une période se termine sans boire',
+          quiet_hours: 'Heures calmes',
+          quiet_from: 'De',
+          quiet_to: 'À',
+          notify_title: 'Il est temps de boire',
+          notify_body: '{0} : rien bu entre {1} et {2}',
+          permission_denied: 'Autorisez les notifications de cette application dans les réglages du système',
+          open_only: "Les rappels arrivent tant que l'application est ouverte",
+        },
+      },
     },
     content: { common: { guide: { nav_title: 'Aide et avis' } } },
   },

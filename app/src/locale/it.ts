@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const it = {
   common: {
+    a11y: { back: 'Indietro', close: 'Chiudi' },
     '&': 'e',
     input: 'Inserisci',
     gender_male: 'Uomo',
@@ -119,7 +120,20 @@ export const it = {
         setmobile: { nav_title: 'Numero di telefono', auth_desc: 'Per cambiare numero, verifica prima la tua identità' },
         setpersonalinfo: { nav_title: 'Modifica profilo' },
       },
-      product: { devicedetail: { drink_rule: '*Le aperture entro 2 minuti contano come una sola bevuta' } },
+      product: {
+        devicedetail: { drink_rule: '*Le aperture entro 2 minuti contano come una sola bevuta' },
+        devicedrinkrecommend: {
+          reminder: 'Promemoria per bere',
+          reminder_desc: 'Avvisami quando un periodo finisce senza bere',
+          quiet_hours: 'Ore di silenzio',
+          quiet_from: 'Dalle',
+          quiet_to: 'Alle',
+          notify_title: 'È ora di bere',
+          notify_body: '{0}: nessuna bevuta tra le {1} e le {2}',
+          permission_denied: 'Consenti le notifiche di questa app nelle impostazioni di sistema',
+          open_only: "I promemoria arrivano mentre l'app è aperta",
+        },
+      },
     },
     content: { common: { guide: { nav_title: 'Aiuto e feedback' } } },
   },

@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const jp = {
   common: {
+    a11y: { back: '戻る', close: '閉じる' },
     '&': 'と',
     input: '入力してください',
     gender_male: '男性',
@@ -119,7 +120,20 @@ export const jp = {
         setmobile: { nav_title: '電話番号', auth_desc: '電話番号を変更するには、先に本人確認を行ってください' },
         setpersonalinfo: { nav_title: 'プロフィールの編集' },
       },
-      product: { devicedetail: { drink_rule: '*2分以内の再開封は1回の飲水として記録されます' } },
+      product: {
+        devicedetail: { drink_rule: '*2分以内の再開封は1回の飲水として記録されます' },
+        devicedrinkrecommend: {
+          reminder: '水分補給リマインダー',
+          reminder_desc: '時間帯が終わるまでに飲まなかったら知らせる',
+          quiet_hours: 'おやすみ時間',
+          quiet_from: '開始',
+          quiet_to: '終了',
+          notify_title: '水分補給の時間です',
+          notify_body: '{0}：{1} - {2} にまだ飲んでいません',
+          permission_denied: 'システム設定でこのアプリの通知を許可してください',
+          open_only: 'リマインダーはアプリを開いている間に届きます',
+        },
+      },
     },
     content: { common: { guide: { nav_title: 'ヘルプとフィードバック' } } },
   },

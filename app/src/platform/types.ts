@@ -545,6 +545,36 @@ export interface SimControls {
   systemPrompt: SimSystemPrompt | null;
   permissionTipListener: PermissionTipListener | undefined;
   installedPackages: string[];
+  /** System notifications the app posted, newest last; the phone draws those not yet dismissed. */
+  notifications: SimNotification[];
+}
+
+export interface SimNotification {
+  id: number;
+  title: string;
+  body: string;
+  tag?: string;
+  at: number;
+  dismissed: boolean;
+}
+
+// ---------- notifications ----------
+
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface AppNotification {
+  title: string;
+  body: string;
+  /** A later notification with the same tag replaces the earlier one. */
+  tag?: string;
+}
+
+export interface NotificationService {
+  permission(): NotificationPermission;
+  /** Asks the user where the answer is not known yet; resolves with the state afterwards. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Shows a system notification; rejects when it cannot be shown (no permission, unsupported). */
+  show(notification: AppNotification): Promise<void>;
 }
 
 // ---------- the whole ----------
@@ -568,6 +598,7 @@ export interface Platform {
   /** Picture sizes and drawing to a picture file. */
   canvas: CanvasService;
   installer: AppInstallerService;
+  notifications: NotificationService;
   clock: Clock;
   random: RandomSource;
   bus: EventBus;

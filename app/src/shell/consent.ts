@@ -26,7 +26,8 @@ export const consentLook = {
   radius: '5px',
   titleColor: '#000000',
   acceptColor: '#101010',
-  refuseColor: '#999999',
+  // a grey that still reads on white (AA)
+  refuseColor: '#6b6b6b',
 } as const;
 
 export function firstPrompt(): ConsentPrompt {

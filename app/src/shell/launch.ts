@@ -4,6 +4,7 @@ import { entryRoute } from '@/pages';
 import { usePlatform } from '@/platform';
 import { useConfigStore } from '@/stores/config';
 import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
+import { useDrinkReminderStore } from '@/stores/reminders';
 import { useMemberStore } from '@/stores/member';
 
 export function launchApp(): void {
@@ -13,6 +14,7 @@ export function launchApp(): void {
   platform.system.lockOrientation('portrait-primary');
   useConfigStore().getConfigInitData();
   void useMemberStore().getUserInfo();
+  useDrinkReminderStore().start();
   void useCupCmdSdkStore()
     .initCupCmdSdk()
     .catch((error) => console.error('[shell/launch] codec module', error));

@@ -17,6 +17,7 @@ import { createUiController } from '../shared/ui-state';
 import type { AssetService, BleCentral, CanvasService, ChooseImageOptions, Clock, HttpService, KeyValueStorage, Platform, RandomSource } from '../types';
 import { simControls, type SimControls } from './controls';
 import { persistSimControls } from './persist';
+import { createSimNotifications } from './notifications';
 import { createSimLocation, createSimPermissions } from './permissions';
 import { createSimSystem } from './system';
 
@@ -61,6 +62,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): Platform {
     if (interactive) return pickImagesInBrowser(choose);
     throw { errMsg: 'chooseImage:fail cancel' };
   };
+  const permissions = createSimPermissions(controls);
   const openInBrowser = interactive ? (url: string) => window.open(url, '_blank', 'noopener') : undefined;
 
   return {
@@ -69,7 +71,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): Platform {
     ui: createUiController({ clock, pickImages, openInBrowser }),
     pages: createPageStack({ routes: options.routes ?? pageRoutes.map((p) => p.route), tabs: options.tabs ?? tabRoutes }),
     system: createSimSystem(controls, life, options.onRestart),
-    permissions: createSimPermissions(controls),
+    permissions,
     location: createSimLocation(controls),
     ble: options.ble ?? createUnavailableBle(),
     http,
@@ -81,6 +83,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): Platform {
       },
       (_bytes, url) => `sim://downloads/${url.split('/').pop() || 'package.apk'}`,
     ),
+    notifications: createSimNotifications(controls, permissions, clock),
     clock,
     random: options.random ?? createCryptoRandom(),
     bus: createEventBus(),

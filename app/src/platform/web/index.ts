@@ -15,6 +15,7 @@ import { createCryptoRandom } from '../shared/random';
 import { createLocalStorage } from '../shared/storage';
 import { createUiController } from '../shared/ui-state';
 import type { BleCentral, Platform } from '../types';
+import { createWebNotifications } from './notifications';
 import { createWebLocation, createWebPermissions } from './permissions';
 import { createWebSystem } from './system';
 
@@ -40,6 +41,7 @@ export function createWebPlatform(options: { ble?: BleCentral; appVersion?: stri
       },
       (bytes) => URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/vnd.android.package-archive' })),
     ),
+    notifications: createWebNotifications(),
     clock,
     random: createCryptoRandom(),
     bus: createEventBus(),
