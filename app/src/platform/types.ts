@@ -12,6 +12,30 @@ export interface KeyValueStorage {
   clear(): void;
 }
 
+// ---------- outbox ----------
+
+/** One server write kept until the server has taken it. */
+export interface OutboxEntry {
+  id: string;
+  /** Endpoint key of the write (a POST). */
+  key: string;
+  params: Record<string, unknown>;
+  /** A POST sent next with `{ id }` of this write's answer (the picture in use: record, then status). */
+  then?: string;
+  /** Names what the write sets; a newer write of the same replaces it. */
+  latest?: string;
+  createdAt: number;
+  attempts: number;
+}
+
+/** Lasting storage of outbox entries, one list per account. */
+export interface OutboxStorage {
+  /** The account's entries, oldest first. */
+  list(scope: string): Promise<OutboxEntry[]>;
+  put(scope: string, entry: OutboxEntry): Promise<void>;
+  remove(scope: string, id: string): Promise<void>;
+}
+
 // ---------- UI services ----------
 
 export type ToastIcon = 'none' | 'success' | 'error';
@@ -418,6 +442,8 @@ export type { SimControls } from './sim/controls';
 export interface Platform {
   kind: PlatformKind;
   storage: KeyValueStorage;
+  /** Server writes that wait for the network or the server (IndexedDB in the browser). */
+  outbox: OutboxStorage;
   /** The UI services with their drawn state (toast, dialogs, loading, preview). */
   ui: import('./shared/ui-state').UiController;
   /** The page stack with its hooks, as the page host drives it. */

@@ -5,6 +5,7 @@ import { usePlatform } from '@/platform';
 import { useConfigStore } from '@/stores/config';
 import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import { useMemberStore } from '@/stores/member';
+import { useOutboxStore } from '@/stores/outbox';
 
 export function launchApp(): void {
   const platform = usePlatform();
@@ -13,6 +14,8 @@ export function launchApp(): void {
   platform.system.lockOrientation('portrait-primary');
   useConfigStore().getConfigInitData();
   void useMemberStore().getUserInfo();
+  // writes the server missed before the last exit go out again
+  useOutboxStore().start();
   void useCupCmdSdkStore()
     .initCupCmdSdk()
     .catch((error) => console.error('[shell/launch] codec module', error));

@@ -12,10 +12,12 @@ import { createInstaller } from '../shared/installer';
 import { createUnavailableBle } from '../shared/no-ble';
 import { createPageStack } from '../shared/page-stack';
 import { createCryptoRandom } from '../shared/random';
+import { createKeyValueOutbox } from '../shared/outbox-storage';
 import { createLocalStorage, createMemoryStorage } from '../shared/storage';
 import { createUiController } from '../shared/ui-state';
 import type { AssetService, BleCentral, CanvasService, ChooseImageOptions, Clock, HttpService, KeyValueStorage, Platform, RandomSource } from '../types';
 import { simControls, type SimControls } from './controls';
+import { withSimNetwork } from './network';
 import { persistSimControls } from './persist';
 import { createSimLocation, createSimPermissions } from './permissions';
 import { createSimSystem } from './system';
@@ -51,7 +53,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): Platform {
   const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
   const storage =
     options.storage ?? (inBrowser && typeof localStorage !== 'undefined' ? createLocalStorage(localStorage) : createMemoryStorage());
-  const http = options.http ?? createFetchHttp({ clock, fetch: options.fetch });
+  const http = withSimNetwork(options.http ?? createFetchHttp({ clock, fetch: options.fetch }), controls);
   // the running demo keeps its phone settings across reloads; tests bring their own controls
   if (!options.controls && inBrowser) persistSimControls(controls, storage);
 
@@ -66,6 +68,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): Platform {
   return {
     kind: 'sim',
     storage,
+    outbox: createKeyValueOutbox(storage),
     ui: createUiController({ clock, pickImages, openInBrowser }),
     pages: createPageStack({ routes: options.routes ?? pageRoutes.map((p) => p.route), tabs: options.tabs ?? tabRoutes }),
     system: createSimSystem(controls, life, options.onRestart),

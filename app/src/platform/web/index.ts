@@ -15,6 +15,7 @@ import { createCryptoRandom } from '../shared/random';
 import { createLocalStorage } from '../shared/storage';
 import { createUiController } from '../shared/ui-state';
 import type { BleCentral, Platform } from '../types';
+import { createIdbOutbox } from './outbox-idb';
 import { createWebLocation, createWebPermissions } from './permissions';
 import { createWebSystem } from './system';
 
@@ -25,6 +26,7 @@ export function createWebPlatform(options: { ble?: BleCentral; appVersion?: stri
   return {
     kind: 'web',
     storage: createLocalStorage(window.localStorage),
+    outbox: createIdbOutbox(),
     ui: createUiController({ clock, pickImages: pickImagesInBrowser, openInBrowser: (url) => window.open(url, '_blank', 'noopener') }),
     pages: createPageStack({ routes: pageRoutes.map((p) => p.route), tabs: tabRoutes }),
     system: createWebSystem(life, options.appVersion ?? '1.1.9'),
