@@ -46,7 +46,8 @@ export const useOutboxStore = defineStore('outbox', () => {
   // and a request the request client left hanging (envelope 401) no longer blocks the queue
   let generation = 0;
   let entries: OutboxEntry[] = [];
-  let inFlight = new Set<string>();
+  // one try at a time per entry: a second caller shares the running one
+  let inFlight = new Map<string, Promise<Outcome>>();
   let failures = 0;
   let timer: TimerId | undefined;
   let draining: { generation: number; done: Promise<void> } | undefined;
@@ -77,7 +78,7 @@ export const useOutboxStore = defineStore('outbox', () => {
     platform().clock.clearTimeout(timer);
     timer = undefined;
     scope = account;
-    inFlight = new Set();
+    inFlight = new Map();
     failures = 0;
     entries = [];
     pending.value = 0;
@@ -100,14 +101,23 @@ export const useOutboxStore = defineStore('outbox', () => {
     if (!scope) {
       // nobody signed in: there is no account to keep it for, and the server would refuse it
       try {
-        await apiPost(key, params);
+        const answer = (await apiPost(key, params)) as { id?: unknown } | null;
+        if (then && answer?.id !== undefined && answer.id !== null) await apiPost(then, { id: answer.id });
         return true;
       } catch {
         return false;
       }
     }
     sequence += 1;
-    const entry: OutboxEntry = { id: `${platform().clock.now().toString(36)}-${sequence}-${randomPart()}`, key, params, then, latest, createdAt: platform().clock.now(), attempts: 0 };
+    const entry: OutboxEntry = {
+      id: `${platform().clock.now().toString(36)}-${sequence}-${randomPart()}`,
+      key,
+      params,
+      then,
+      latest,
+      createdAt: platform().clock.now(),
+      attempts: 0,
+    };
     const owner = scope;
     // a newer state of the same thing replaces a waiting older one, which must not land after it
     if (latest) {
@@ -121,40 +131,49 @@ export const useOutboxStore = defineStore('outbox', () => {
     return outcome === 'taken';
   }
 
-  async function attempt(entry: OutboxEntry, mine: number): Promise<Outcome> {
-    if (inFlight.has(entry.id)) return 'retry';
-    inFlight.add(entry.id);
+  function attempt(entry: OutboxEntry, mine: number): Promise<Outcome> {
+    const running = inFlight.get(entry.id);
+    if (running) return running;
+    const tried = tryEntry(entry, mine).finally(() => {
+      if (inFlight.get(entry.id) === tried) inFlight.delete(entry.id);
+    });
+    inFlight.set(entry.id, tried);
+    return tried;
+  }
+
+  async function tryEntry(entry: OutboxEntry, mine: number): Promise<Outcome> {
     const owner = scope;
-    try {
-      for (;;) {
-        entry.attempts += 1;
-        let answer: unknown;
-        try {
-          answer = await apiPost(entry.key, entry.params);
-        } catch (error) {
-          if (mine !== generation) return 'retry';
-          if (isTransientFailure(error)) {
-            await platform().outbox.put(owner, entry);
-            return 'retry';
-          }
-          console.log('[outbox] the server refused a write for good', entry.key, error);
-          await forget(owner, entry, mine);
-          return 'refused';
-        }
+    for (;;) {
+      entry.attempts += 1;
+      let answer: unknown;
+      try {
+        answer = await apiPost(entry.key, entry.params);
+      } catch (error) {
         if (mine !== generation) return 'retry';
-        failures = 0;
-        const nextId = (answer as { id?: unknown } | null)?.id;
-        if (entry.then && nextId !== undefined && nextId !== null) {
-          // the second step depends on the first's answer: it replaces the entry before it is sent
-          Object.assign(entry, { key: entry.then, params: { id: nextId }, then: undefined, attempts: 0 });
+        if (isTransientFailure(error)) {
           await platform().outbox.put(owner, entry);
-          continue;
+          return 'retry';
         }
+        console.log('[outbox] the server refused a write for good', entry.key, error);
         await forget(owner, entry, mine);
-        return 'taken';
+        return 'refused';
       }
-    } finally {
-      inFlight.delete(entry.id);
+      if (mine !== generation) return 'retry';
+      failures = 0;
+      const nextId = (answer as { id?: unknown } | null)?.id;
+      if (entry.then && nextId !== undefined && nextId !== null) {
+        // the second step depends on the first's answer: it replaces the entry before it is sent
+        Object.assign(entry, {
+          key: entry.then,
+          params: { id: nextId },
+          then: undefined,
+          attempts: 0,
+        });
+        await platform().outbox.put(owner, entry);
+        continue;
+      }
+      await forget(owner, entry, mine);
+      return 'taken';
     }
   }
 
