@@ -5,8 +5,8 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { sql } from 'kysely';
 import { postgresUrl, startTestServer, type TestServer } from '../src/testing.js';
+import { seedDrinks } from './seed.js';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -15,7 +15,6 @@ const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
 const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
 const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5000);
 const MAX_REQUESTS = 50_000;
-const CHUNK = 100_000;
 
 interface LoadResult {
   count: number;
@@ -32,30 +31,6 @@ async function load(config: Record<string, unknown>): Promise<LoadResult> {
     timeout: DURATION_MS + 60_000,
   });
   return JSON.parse(stdout.trim().split('\n').at(-1)!);
-}
-
-/** A million drinks, 150 s apart from 2022-01-01, written by the database itself in chunks, and their hourly counts. */
-async function seedDrinks(server: TestServer, recordId: number): Promise<number> {
-  const db = server.app.kelvaro.db.kysely;
-  const started = performance.now();
-  for (let from = 0; from < RECORDS; from += CHUNK) {
-    const to = Math.min(RECORDS, from + CHUNK) - 1;
-    if (server.dialect === 'postgres') {
-      await sql`insert into drink (device_record_id, drink_time, unlock_type, volume, drink_duration, counted, created_at)
-        select ${recordId}, to_char(timestamp '2022-01-01 00:00:00' + n * interval '150 seconds', 'YYYY-MM-DD HH24:MI:SS'), n % 3, 0, 1 + n % 8, 1, '2026-06-15 00:00:00'
-        from generate_series(${from}::int, ${to}::int) as n`.execute(db);
-    } else {
-      await sql`with recursive seq(n) as (select ${from} union all select n + 1 from seq where n < ${to})
-        insert into drink (device_record_id, drink_time, unlock_type, volume, drink_duration, counted, created_at)
-        select ${recordId}, datetime('2022-01-01 00:00:00', '+' || (n * 150) || ' seconds'), n % 3, 0, 1 + n % 8, 1, '2026-06-15 00:00:00' from seq`.execute(db);
-    }
-  }
-  await sql`insert into drink_hour (device_record_id, hour, drinks)
-    select device_record_id, substr(drink_time, 1, 13), count(*) from drink where device_record_id = ${recordId} and counted = 1
-    group by device_record_id, substr(drink_time, 1, 13)`.execute(db);
-  if (server.dialect === 'postgres') await sql`analyze drink`.execute(db);
-  else await sql`analyze`.execute(db);
-  return (performance.now() - started) / 1000;
 }
 
 async function prepare(server: TestServer) {
@@ -82,7 +57,7 @@ async function benchOn(database: 'sqlite' | 'postgres') {
   const server = await startTestServer({ database, logger: false, poolSize: 10 });
   try {
     const { token, bigCup, uploadCup } = await prepare(server);
-    const seeded = await seedDrinks(server, bigCup);
+    const seeded = await seedDrinks(server, bigCup, RECORDS);
     console.log(`${database}: ${RECORDS.toLocaleString('en')} drink records seeded in ${seeded.toFixed(1)} s; load: ${CONCURRENCY} requests in flight for up to ${DURATION_MS / 1000} s from a second process`);
     const headers = { 'Content-Type': 'application/json', Authorization: token, Lang: 'en' };
     const scenarios: Array<[string, Record<string, unknown>]> = [

@@ -68,7 +68,7 @@ describe.each(databases)('drink export on %s', (database) => {
     expect(lines.slice(1).map((l) => l.split(',').slice(1).join(','))).toEqual(['2026-06-15 08:00:00,0,指纹解锁,1', '2026-06-15 12:30:00,1,蓝牙解锁,1', '']);
 
     const english = await client(server, owner.token, 'en').raw(query(id, { form_time: '2026-06-15', to_time: '2026-06-15', format: 'json' }));
-    const body = await english.json();
+    const body = (await english.json()) as any;
     expect(body).toMatchObject({ device_id: id, form_time: '2026-06-15', to_time: '2026-06-15', columns: { drink_time: 'Drink time' } });
     expect(body.rows.map((r: { drink_time: string; unlock_method: string }) => [r.drink_time, r.unlock_method])).toEqual([
       ['2026-06-15 08:00:00', 'Fingerprint'],
@@ -91,7 +91,7 @@ describe.each(databases)('drink export on %s', (database) => {
     }));
     const db = server.app.kelvaro.db.kysely;
     for (let i = 0; i < values.length; i += 500) await db.insertInto('drink').values(values.slice(i, i + 500)).execute();
-    const body = await (await owner.raw(query(id, { form_time: '2026-01-01', to_time: '2026-12-31', format: 'json' }))).json();
+    const body = (await (await owner.raw(query(id, { form_time: '2026-01-01', to_time: '2026-12-31', format: 'json' }))).json()) as any;
     expect(body.rows).toHaveLength(total);
     expect(new Set(body.rows.map((r: { id: number }) => r.id)).size).toBe(total);
     expect(body.rows[0].drink_time).toBe(values[0].drink_time);
@@ -99,7 +99,8 @@ describe.each(databases)('drink export on %s', (database) => {
 
     const empty = await (await owner.raw(query(id, { form_time: '2025-01-01', to_time: '2025-01-02' }))).text();
     expect(empty.split('\r\n').filter(Boolean)).toHaveLength(1);
-    expect((await (await owner.raw(query(id, { form_time: '2025-01-01', to_time: '2025-01-02', format: 'json' }))).json()).rows).toEqual([]);
+    const emptyJson = (await (await owner.raw(query(id, { form_time: '2025-01-01', to_time: '2025-01-02', format: 'json' }))).json()) as any;
+    expect(emptyJson.rows).toEqual([]);
   });
 
   it.each([
@@ -109,12 +110,12 @@ describe.each(databases)('drink export on %s', (database) => {
   ])('refuses %s with an envelope', async (_, extra, code) => {
     const id = await ownCup(server, owner);
     const response = await owner.raw(query(id, extra as Record<string, string>));
-    expect((await response.json()).code).toBe(code);
+    expect(((await response.json()) as any).code).toBe(code);
   });
 
   it('without a sign-in the answer is the envelope 401', async () => {
     const id = await ownCup(server, owner);
     const response = await client(server).raw(query(id, { form_time: '2026-06-15', to_time: '2026-06-15' }));
-    expect((await response.json()).code).toBe(401);
+    expect(((await response.json()) as any).code).toBe(401);
   });
 });

@@ -108,6 +108,52 @@ export const apiGet = <T = any>(key: string, params?: Record<string, unknown>) =
 export const apiPost = <T = any>(key: string, params?: Record<string, unknown>) => byKey<T>(key, 'POST', params);
 export const apiDelete = <T = any>(key: string, params?: Record<string, unknown>) => byKey<T>(key, 'DELETE', params);
 
+/**
+ * A file from an endpoint (an export), with the headers of every request. A refusal comes as an
+ * envelope instead of the file and is handled as `sendRequest` handles it.
+ */
+export async function apiDownload(key: string, params: Record<string, unknown>): Promise<Uint8Array> {
+  const path = endpointPath(key);
+  if (!path) throw new Error(`unknown endpoint key: ${key}`);
+  const platform = usePlatform();
+  const headers = refreshHeaders();
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries(dropEmptyParams(params) ?? {})) query.append(name, String(value));
+  let answer;
+  try {
+    answer = await platform.http.download(`${settings.serverBaseUrl}${path}?${query}`, { timeoutMs: REQUEST_TIMEOUT_MS, headers });
+  } catch (error) {
+    platform.ui.hideLoading();
+    throw error as HttpError;
+  }
+  if (answer.status !== 200) {
+    toast(translate(`enum.error_code.${answer.status}`));
+    throw { statusCode: answer.status, data: null } satisfies HttpStatusFailure;
+  }
+  const refusal = envelopeIn(answer.bytes);
+  if (!refusal) return answer.bytes;
+  const code = envelopeCode(refusal.code);
+  if (code === 401) {
+    void useMemberStore().logout('push');
+    return never<Uint8Array>();
+  }
+  const message = refusal.message ? String(refusal.message) : '';
+  if (message) toast(message);
+  throw { code, data: refusal.data, msg: message } satisfies ApiFailure;
+}
+
+/** The envelope a short answer holds instead of a file, if it is one. */
+function envelopeIn(bytes: Uint8Array): ApiEnvelope | undefined {
+  if (bytes.length > 4096) return undefined;
+  try {
+    const body = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    if (body && typeof body === 'object' && 'code' in body && 'message' in body && !('rows' in body)) return body as ApiEnvelope;
+  } catch {
+    // a file that is not JSON
+  }
+  return undefined;
+}
+
 /** Multipart upload of one file (part "file"); completes with the envelope's `data`. */
 export async function apiUpload<T = any>(path: string, filePath: string, formData?: Record<string, string>): Promise<T> {
   const platform = usePlatform();
@@ -150,5 +196,5 @@ export function mediaUrl(path?: string | null): string {
 
 /** The composable form, for pages that like `const { apiGet } = useRequest()`. */
 export function useRequest() {
-  return { sendRequest, apiGet, apiPost, apiDelete, apiUpload, mediaUrl, requestHeaders };
+  return { sendRequest, apiGet, apiPost, apiDelete, apiUpload, apiDownload, mediaUrl, requestHeaders };
 }

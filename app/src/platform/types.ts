@@ -353,7 +353,7 @@ export interface HttpService {
   /** Rejects with HttpError when no answer comes (transport failure, time-out: errMsg contains "timeout"). */
   request(request: HttpRequest): Promise<HttpResponse>;
   /** Whole-file download as raw bytes. */
-  download(url: string, options: { timeoutMs: number; onProgress?: (p: DownloadProgress) => void }): Promise<{ status: number; bytes: Uint8Array }>;
+  download(url: string, options: { timeoutMs: number; headers?: Record<string, string>; onProgress?: (p: DownloadProgress) => void }): Promise<{ status: number; bytes: Uint8Array }>;
   /** Multipart upload; resolves with the raw body text. */
   upload(upload: HttpUpload): Promise<{ status: number; body: string }>;
 }
@@ -364,6 +364,13 @@ export interface AppInstallerService {
   /** Downloads a package with state events; resolves with a local file path. */
   downloadPackage(url: string, onProgress: (p: DownloadProgress) => void): Promise<string>;
   installPackage(filePath: string): Promise<void>;
+}
+
+// ---------- files handed to the user ----------
+
+export interface FileService {
+  /** Hands a file to the user (the browser's download); resolves with where it went. */
+  save(bytes: Uint8Array, fileName: string, mimeType: string): Promise<string>;
 }
 
 // ---------- canvas ----------
@@ -456,6 +463,7 @@ export interface Platform {
   /** Picture sizes and drawing to a picture file. */
   canvas: CanvasService;
   installer: AppInstallerService;
+  files: FileService;
   clock: Clock;
   random: RandomSource;
   bus: EventBus;

@@ -91,7 +91,8 @@ export async function drinkExportRoutes(app: FastifyInstance, { ctx }: { ctx: Ap
         .where('drink_time', '<=', `${last} 23:59:59`);
       if (after) {
         const { time, id: afterId } = after;
-        query = query.where((eb) => eb.or([eb('drink_time', '>', time), eb.and([eb('drink_time', '=', time), eb('id', '>', afterId)])]));
+        // the plain lower bound lets the index start at the last row instead of the range's start
+        query = query.where('drink_time', '>=', time).where((eb) => eb.or([eb('drink_time', '>', time), eb('id', '>', afterId)]));
       }
       const rows = await query.orderBy('drink_time').orderBy('id').limit(BATCH).execute();
       if (rows.length) yield rows;

@@ -57,6 +57,8 @@ export interface SimControls {
   systemPrompt: SimSystemPrompt | null;
   permissionTipListener: PermissionTipListener | undefined;
   installedPackages: string[];
+  /** Files the app handed to the user (exports). */
+  savedFiles: Array<{ fileName: string; mimeType: string; size: number }>;
 }
 
 export function createSimControls(overrides: Partial<SimControls> = {}): SimControls {
@@ -89,6 +91,7 @@ export function createSimControls(overrides: Partial<SimControls> = {}): SimCont
     systemPrompt: null,
     permissionTipListener: undefined,
     installedPackages: [],
+    savedFiles: [],
     ...overrides,
   }) as SimControls;
 }

@@ -6,6 +6,7 @@ import { createFetchAssets } from '../shared/assets';
 import { createBrowserCanvas } from '../shared/canvas';
 import { createRealClock } from '../shared/clock';
 import { createEventBus } from '../shared/event-bus';
+import { createBrowserFiles } from '../shared/files';
 import { createFetchHttp } from '../shared/http';
 import { pickImagesInBrowser } from '../shared/image-picker';
 import { createInstaller } from '../shared/installer';
@@ -84,6 +85,13 @@ export function createSimPlatform(options: SimPlatformOptions = {}): Platform {
       },
       (_bytes, url) => `sim://downloads/${url.split('/').pop() || 'package.apk'}`,
     ),
+    files: {
+      // the simulated phone keeps a list of what it saved; in a browser the file is downloaded too
+      async save(bytes, fileName, mimeType) {
+        controls.savedFiles.push({ fileName, mimeType, size: bytes.length });
+        return interactive ? createBrowserFiles().save(bytes, fileName, mimeType) : `sim://downloads/${fileName}`;
+      },
+    },
     clock,
     random: options.random ?? createCryptoRandom(),
     bus: createEventBus(),

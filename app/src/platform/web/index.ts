@@ -6,6 +6,7 @@ import { createFetchAssets } from '../shared/assets';
 import { createBrowserCanvas } from '../shared/canvas';
 import { createRealClock } from '../shared/clock';
 import { createEventBus } from '../shared/event-bus';
+import { createBrowserFiles } from '../shared/files';
 import { createFetchHttp } from '../shared/http';
 import { pickImagesInBrowser } from '../shared/image-picker';
 import { createInstaller } from '../shared/installer';
@@ -42,6 +43,7 @@ export function createWebPlatform(options: { ble?: BleCentral; appVersion?: stri
       },
       (bytes) => URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/vnd.android.package-archive' })),
     ),
+    files: createBrowserFiles(),
     clock,
     random: createCryptoRandom(),
     bus: createEventBus(),
