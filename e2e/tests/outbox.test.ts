@@ -32,6 +32,10 @@ beforeAll(async () => {
     appLog.push(`${new Date().toISOString().slice(11, 23)} ${message.text()}`);
     if (appLog.length > 150) appLog.shift();
   });
+  // the virtual cup runs older firmware than the server offers: its prompt is declined whenever it shows
+  await page.addLocatorHandler(page.locator('.modal', { hasText: '固件升级提示' }), async () => {
+    await page.locator('.modal', { hasText: '固件升级提示' }).getByRole('button', { name: '下次再说' }).click();
+  });
   page.on('request', (request) => {
     if (request.url().endsWith('/api/cup/drink/record/update') && request.postData()) uploads.push(request.postData()!);
   });
@@ -50,6 +54,28 @@ const DETAIL = 'pages/user/product/devicedetail';
 const detail = () => pageFrame(page, DETAIL);
 const panel = () => page.locator('[data-test="sim-panel"]');
 const cupCard = () => panel().locator(`[data-test="sim-cup-${NEARER_CUP}"]`);
+
+/** On the sign-in page with the agreement ticked: the SMS code of MOBILE. */
+async function signInWithCode() {
+  await page.getByPlaceholder('请输入手机号').fill(MOBILE);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByRole('button', { name: /^再次获取（\d+）$/ }).waitFor();
+  await page.getByPlaceholder('请输入验证码').fill(await server.latestCode(MOBILE));
+  await page.locator('[data-test="login-submit"]').click();
+  await page.waitForFunction(() => localStorage.getItem('kelvaro:Authorization'), undefined, SHOWN);
+}
+
+/** Answers the modal that holds `text` with `button`. */
+async function answerModal(text: string, button: string) {
+  await page.locator('.modal', { hasText: text }).getByRole('button', { name: button }).click();
+}
+
+/** Taps the connection card and confirms, then waits for the link. */
+async function connectFromCard() {
+  await detail().locator('[data-test="connection"]').click();
+  await answerModal('是否连接设备', '确认');
+  await detail().getByText('蓝牙已连接').waitFor({ timeout: 60_000 });
+}
 
 async function togglePanel() {
   await panel().locator('[data-test="sim-panel-toggle"]').click();
@@ -88,6 +114,8 @@ async function openByFinger(count: number) {
         if (button.textContent?.includes('合上盖子')) (button as HTMLButtonElement).click();
       });
     await cupCard().locator('[data-test="sim-lid"]', { hasText: '手动开盖' }).waitFor();
+    // the cup keeps whole seconds: two openings in one second would be one record
+    await page.waitForTimeout(1100);
   }
   await togglePanel();
 }
@@ -135,12 +163,7 @@ describe('the outbox on the simulated phone', () => {
     await openTab(page, '我的');
     await page.locator('[data-test="mine-header"]').click();
     await page.locator('[data-test="agreement"] .tick').click();
-    await page.getByPlaceholder('请输入手机号').fill(MOBILE);
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByRole('button', { name: /^再次获取（\d+）$/ }).waitFor();
-    await page.getByPlaceholder('请输入验证码').fill(await server.latestCode(MOBILE));
-    await page.locator('[data-test="login-submit"]').click();
-    await page.waitForFunction(() => localStorage.getItem('kelvaro:Authorization'), undefined, SHOWN);
+    await signInWithCode();
     await openTab(page, '首页');
     await page.locator('.no-data').getByRole('button', { name: '添加设备', exact: true }).click();
     await pageFrame(page, 'pages/user/product/selectproduct').locator('[data-test="product-row"]').first().click();
@@ -186,11 +209,9 @@ describe('the outbox on the simulated phone', () => {
 
     // the next connection: away and back
     await detail().locator('[data-test="connection"]').click();
-    await page.getByRole('button', { name: '确认' }).click();
+    await answerModal('是否断开当前已连接的设备', '确认');
     await detail().locator('[data-test="connection"]', { hasText: '点击连接' }).waitFor();
-    await detail().locator('[data-test="connection"]').click();
-    await page.getByRole('button', { name: '确认' }).click();
-    await detail().getByText('蓝牙已连接').waitFor({ timeout: 60_000 });
+    await connectFromCard();
     const token = await storedToken(page);
     const until = Date.now() + 30_000;
     let listed: Array<{ fingerprint: string }> = [];
@@ -221,20 +242,35 @@ describe('the outbox on the simulated phone', () => {
   });
 
   it('browser offline: twelve more openings, a restart, the network back — all on the server once', async () => {
-    await detail().getByText('蓝牙已连接').waitFor({ timeout: 60_000 });
+    // the restart above had no network for the cup's record: start again with it, and connect
+    await page.reload();
+    await detail().locator('[data-test="connection"]', { hasText: /蓝牙已连接|点击连接/ }).waitFor();
+    // it connects by itself on show; when the cup was not seen in time, connect by hand
+    await detail()
+      .getByText('蓝牙已连接')
+      .waitFor({ timeout: 20_000 })
+      .catch(() => connectFromCard());
     const before = (await storedDrinks()).length;
     await context.setOffline(true);
     await openByFinger(OPENINGS);
     expect(await storedDrinks()).toHaveLength(before);
 
-    // the page itself must load again, so the restart has the network but not the server's API
+    // The page itself must load again, so the restart has the network but not the server's API.
+    // The phone reports a network, so the failed sign-in check at start signs the user out: the
+    // openings wait for the same account to sign in again.
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await context.setOffline(false);
     await page.reload();
-    await detail().waitFor({ state: 'attached' });
-    await page.waitForTimeout(2000);
+    await page.getByPlaceholder('请输入手机号').waitFor();
     expect(await storedDrinks()).toHaveLength(before);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kelvaro:outbox:1') ?? '[]').length)).toBeGreaterThan(0);
     await page.unroute('**/api/**');
+    await page.waitForTimeout(3000);
+    expect(await storedDrinks()).toHaveLength(before); // nobody is signed in: nothing goes out
+    server.skip(10 * 60_000); // past the resend limit of the first code
+    const tick = page.locator('[data-test="agreement"] .tick');
+    if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click();
+    await signInWithCode();
     await expectRuleAndReplay(before + OPENINGS);
   });
 });
