@@ -273,4 +273,26 @@ describe('the outbox on the simulated phone', () => {
     await signInWithCode();
     await expectRuleAndReplay(before + OPENINGS);
   });
+
+  it('exports the drinks of the chosen range from the drink data page as a CSV download', async () => {
+    await detail().locator('[data-test="data"] .card-title').click();
+    const data = pageFrame(page, 'pages/user/product/devicedrinkdata');
+    await data.getByRole('tab', { name: '月视图' }).click();
+    await data.locator('[data-test="export-csv"]').waitFor();
+    await screenshot(page, 'outbox-drinkdata-export');
+    const [download] = await Promise.all([page.waitForEvent('download'), data.locator('[data-test="export-csv"]').click()]);
+    expect(download.suggestedFilename()).toMatch(/^drinks-\d+-\d{4}-\d{2}-01-\d{4}-\d{2}-\d{2}\.csv$/);
+    const text = (await streamText(await download.createReadStream())).replace(/^\uFEFF/, '');
+    const lines = text.split('\r\n').filter(Boolean);
+    expect(lines[0]).toBe('记录编号,饮水时间,开盖方式代码,开盖方式,饮水时段');
+    const counted = (await storedDrinks()).filter((r) => r.counted);
+    expect(lines.slice(1).map((l) => l.split(',')[1])).toEqual(counted.map((r) => r.drink_time));
+    await page.getByText('导出成功', { exact: true }).first().waitFor(SHOWN);
+  });
 });
+
+async function streamText(stream: NodeJS.ReadableStream): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer));
+  return Buffer.concat(chunks).toString('utf8');
+}
