@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support/server';
 import { acceptConsent, openPhone, screenshot, type Phone } from '../support/phone';
-import { openTab, pageFrame, storedToken, waitForSplashToEnd } from '../support/app';
+import { openTab, pageFrame, signInWithSmsCode, storedToken, waitForSplashToEnd } from '../support/app';
 
 const MOBILE = '13700137011';
 const NEARER_CUP = 'KV26A0000001';
@@ -55,15 +55,7 @@ const detail = () => pageFrame(page, DETAIL);
 const panel = () => page.locator('[data-test="sim-panel"]');
 const cupCard = () => panel().locator(`[data-test="sim-cup-${NEARER_CUP}"]`);
 
-/** On the sign-in page with the agreement ticked: the SMS code of MOBILE. */
-async function signInWithCode() {
-  await page.getByPlaceholder('请输入手机号').fill(MOBILE);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await page.getByRole('button', { name: /^再次获取（\d+）$/ }).waitFor();
-  await page.getByPlaceholder('请输入验证码').fill(await server.latestCode(MOBILE));
-  await page.locator('[data-test="login-submit"]').click();
-  await page.waitForFunction(() => localStorage.getItem('kelvaro:Authorization'), undefined, SHOWN);
-}
+const signInWithCode = () => signInWithSmsCode(page, MOBILE, (to) => server.latestCode(to));
 
 /** Answers the modal that holds `text` with `button`. */
 async function answerModal(text: string, button: string) {

@@ -86,7 +86,11 @@ export async function sendRequest<T = any>(path: string, method: HttpMethod = 'G
     throw { statusCode: status, data: body } satisfies HttpStatusFailure;
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return body as T;
-  const envelope = body as ApiEnvelope<T>;
+  return unwrapEnvelope(body as ApiEnvelope<T>);
+}
+
+/** Code 0 gives `data`; 401 signs out and never completes; any other code shows its message and fails. */
+function unwrapEnvelope<T>(envelope: ApiEnvelope<T>): Promise<T> | T {
   const code = envelopeCode(envelope.code);
   if (code === 0) return envelope.data;
   if (code === 401) {
@@ -132,14 +136,9 @@ export async function apiDownload(key: string, params: Record<string, unknown>):
   }
   const refusal = envelopeIn(answer.bytes);
   if (!refusal) return answer.bytes;
-  const code = envelopeCode(refusal.code);
-  if (code === 401) {
-    void useMemberStore().logout('push');
-    return never<Uint8Array>();
-  }
-  const message = refusal.message ? String(refusal.message) : '';
-  if (message) toast(message);
-  throw { code, data: refusal.data, msg: message } satisfies ApiFailure;
+  await unwrapEnvelope(refusal);
+  // an envelope of code 0 carries no file
+  throw { code: 0, data: refusal.data, msg: 'no file in the answer' } satisfies ApiFailure;
 }
 
 /** The envelope a short answer holds instead of a file, if it is one. */
