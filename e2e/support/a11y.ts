@@ -25,7 +25,9 @@ export interface AccessibilityFindings {
 }
 
 async function findings(page: Page): Promise<AccessibilityFindings> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // evaluated through the DevTools protocol, which the page's Content-Security-Policy does not govern
+  // (a script tag would be refused by it, as an attacker's would)
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, {

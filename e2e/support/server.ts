@@ -16,6 +16,8 @@ export interface TestServer {
   latestCode(to: string): Promise<string>;
   /** A JSON API call as the app makes it; resolves with the envelope's data, throws on a failure code. */
   api<T = unknown>(method: 'GET' | 'POST' | 'DELETE', apiPath: string, params?: Record<string, unknown>, token?: string): Promise<T>;
+  /** The server's database, to check what it stored. */
+  db: Awaited<ReturnType<typeof buildServer>>['kelvaro']['db']['kysely'];
   /** Moves the server's clock forward (code resend limits, expiry) without waiting. */
   skip(ms: number): void;
   close(): Promise<void>;
@@ -59,6 +61,7 @@ export async function startTestServer(): Promise<TestServer> {
   return {
     url,
     api,
+    db: app.kelvaro.db.kysely,
     async latestCode(to) {
       const rows = await api<Array<{ code: string }>>('GET', '/dev/outbox', { to });
       if (!rows.length) throw new Error(`no code was sent to ${to}`);

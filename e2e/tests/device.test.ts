@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support/server';
 import { acceptConsent, openPhone, screenshot, type Phone } from '../support/phone';
 import { expectAccessible } from '../support/a11y';
-import { openTab, pageFrame, waitForSplashToEnd } from '../support/app';
+import { openTab, pageFrame, signInWithSmsCode, waitForSplashToEnd } from '../support/app';
 
 const MOBILE = '13700137000';
 const NEARER_CUP = 'KV26A0000001';
@@ -94,12 +94,7 @@ describe('adding a cup and using it', () => {
     await openTab(page, '我的');
     await page.locator('[data-test="mine-header"]').click();
     await page.locator('[data-test="agreement"] .tick').click();
-    await page.getByPlaceholder('请输入手机号').fill(MOBILE);
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByRole('button', { name: /^再次获取（\d+）$/ }).waitFor();
-    await page.getByPlaceholder('请输入验证码').fill(await server.latestCode(MOBILE));
-    await page.locator('[data-test="login-submit"]').click();
-    await page.waitForFunction(() => localStorage.getItem('kelvaro:Authorization'), undefined, SHOWN);
+    await signInWithSmsCode(page, MOBILE, (to) => server.latestCode(to));
     await openTab(page, '首页');
     await page.getByText('空空如也，您还没添加设备哦~').waitFor();
   });

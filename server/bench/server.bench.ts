@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { sql } from 'kysely';
 import { TestClock, postgresUrl, startTestServer, type TestServer } from '../src/testing.js';
+import { seedDrinks } from './seed.js';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -20,7 +20,6 @@ const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 const WORKERS = Number(process.env.WORKERS ?? os.availableParallelism());
-const CHUNK = 100_000;
 
 interface Load {
   rps: number;
@@ -66,29 +65,6 @@ async function stop(child: ChildProcess): Promise<void> {
   const ended = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await ended;
-}
-
-/** A million drinks, 150 s apart from 2022-01-01, written by the database itself in chunks, and their hourly counts. */
-async function seedDrinks(server: TestServer, recordId: number): Promise<number> {
-  const db = server.app.kelvaro.db.kysely;
-  const started = performance.now();
-  for (let from = 0; from < RECORDS; from += CHUNK) {
-    const to = Math.min(RECORDS, from + CHUNK) - 1;
-    if (server.dialect === 'postgres') {
-      await sql`insert into drink (device_record_id, drink_time, unlock_type, volume, drink_duration, counted, created_at)
-        select ${recordId}, to_char(timestamp '2022-01-01 00:00:00' + n * interval '150 seconds', 'YYYY-MM-DD HH24:MI:SS'), n % 3, 0, 1 + n % 8, 1, '2026-06-15 00:00:00'
-        from generate_series(${from}::int, ${to}::int) as n`.execute(db);
-    } else {
-      await sql`with recursive seq(n) as (select ${from} union all select n + 1 from seq where n < ${to})
-        insert into drink (device_record_id, drink_time, unlock_type, volume, drink_duration, counted, created_at)
-        select ${recordId}, datetime('2022-01-01 00:00:00', '+' || (n * 150) || ' seconds'), n % 3, 0, 1 + n % 8, 1, '2026-06-15 00:00:00' from seq`.execute(db);
-    }
-  }
-  await sql`insert into drink_hour (device_record_id, hour, drinks)
-    select device_record_id, substr(drink_time, 1, 13), count(*) from drink where device_record_id = ${recordId} and counted = 1
-    group by device_record_id, substr(drink_time, 1, 13)`.execute(db);
-  await sql`analyze`.execute(db);
-  return (performance.now() - started) / 1000;
 }
 
 /** An account with 3 cups, the first holding the drinks; gives its token and that cup's record id. */
@@ -166,7 +142,7 @@ async function benchOn(database: 'sqlite' | 'postgres') {
   const server = await startTestServer({ database, logger: false, clock: new TestClock(Date.now()) });
   try {
     const { token, bigCup } = await prepare(server);
-    const seeded = await seedDrinks(server, bigCup);
+    const seeded = await seedDrinks(server, bigCup, RECORDS);
     console.log(`\n${database}: ${RECORDS.toLocaleString('en')} drink records seeded in ${seeded.toFixed(1)} s`);
     const headers = { Authorization: token, Lang: 'en' };
     const scenarios: Array<[string, string]> = [

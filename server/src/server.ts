@@ -19,6 +19,7 @@ import { devOutboxRoutes } from './routes/dev-outbox.js';
 import { contentRoutes } from './routes/content.js';
 import { deviceRoutes } from './routes/devices.js';
 import { drinkRoutes } from './routes/drinks.js';
+import { drinkExportRoutes } from './routes/drink-export.js';
 import { fingerprintRoutes } from './routes/fingerprints.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { memeRoutes } from './routes/memes.js';
@@ -137,7 +138,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(lifecyclePlugin, { ctx });
   await app.register(limitsPlugin, { ctx });
 
-  for (const routes of [accountRoutes, contentRoutes, deviceRoutes, drinkRoutes, fingerprintRoutes, catalogueRoutes, memeRoutes, guestbookRoutes, uploadRoutes, regeoRoutes, unofferedRoutes, pageRoutes]) {
+  for (const routes of [accountRoutes, contentRoutes, deviceRoutes, drinkRoutes, drinkExportRoutes, fingerprintRoutes, catalogueRoutes, memeRoutes, guestbookRoutes, uploadRoutes, regeoRoutes, unofferedRoutes, pageRoutes]) {
     await app.register(routes, { ctx });
   }
   if (settings.devOutbox) await app.register(devOutboxRoutes, { ctx });

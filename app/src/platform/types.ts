@@ -12,6 +12,30 @@ export interface KeyValueStorage {
   clear(): void;
 }
 
+// ---------- outbox ----------
+
+/** One server write kept until the server has taken it. */
+export interface OutboxEntry {
+  id: string;
+  /** Endpoint key of the write (a POST). */
+  key: string;
+  params: Record<string, unknown>;
+  /** A POST sent next with `{ id }` of this write's answer (the picture in use: record, then status). */
+  then?: string;
+  /** Names what the write sets; a newer write of the same replaces it. */
+  latest?: string;
+  createdAt: number;
+  attempts: number;
+}
+
+/** Lasting storage of outbox entries, one list per account. */
+export interface OutboxStorage {
+  /** The account's entries, oldest first. */
+  list(scope: string): Promise<OutboxEntry[]>;
+  put(scope: string, entry: OutboxEntry): Promise<void>;
+  remove(scope: string, id: string): Promise<void>;
+}
+
 // ---------- UI services ----------
 
 export type ToastIcon = 'none' | 'success' | 'error';
@@ -329,7 +353,7 @@ export interface HttpService {
   /** Rejects with HttpError when no answer comes (transport failure, time-out: errMsg contains "timeout"). */
   request(request: HttpRequest): Promise<HttpResponse>;
   /** Whole-file download as raw bytes. */
-  download(url: string, options: { timeoutMs: number; onProgress?: (p: DownloadProgress) => void }): Promise<{ status: number; bytes: Uint8Array }>;
+  download(url: string, options: { timeoutMs: number; headers?: Record<string, string>; onProgress?: (p: DownloadProgress) => void }): Promise<{ status: number; bytes: Uint8Array }>;
   /** Multipart upload; resolves with the raw body text. */
   upload(upload: HttpUpload): Promise<{ status: number; body: string }>;
 }
@@ -340,6 +364,13 @@ export interface AppInstallerService {
   /** Downloads a package with state events; resolves with a local file path. */
   downloadPackage(url: string, onProgress: (p: DownloadProgress) => void): Promise<string>;
   installPackage(filePath: string): Promise<void>;
+}
+
+// ---------- files handed to the user ----------
+
+export interface FileService {
+  /** Hands a file to the user (the browser's download); resolves with where it went. */
+  save(bytes: Uint8Array, fileName: string, mimeType: string): Promise<string>;
 }
 
 // ---------- canvas ----------
@@ -547,6 +578,8 @@ export interface SimControls {
   installedPackages: string[];
   /** System notifications the app posted, newest last; the phone draws those not yet dismissed. */
   notifications: SimNotification[];
+  /** Files the app handed to the user (exports). */
+  savedFiles: Array<{ fileName: string; mimeType: string; size: number }>;
 }
 
 export interface SimNotification {
@@ -586,6 +619,8 @@ export type { AppLifeState } from './shared/app-state';
 export interface Platform {
   kind: PlatformKind;
   storage: KeyValueStorage;
+  /** Server writes that wait for the network or the server (IndexedDB in the browser). */
+  outbox: OutboxStorage;
   /** The UI services with their drawn state (toast, dialogs, loading, preview). */
   ui: UiController;
   /** The page stack with its hooks, as the page host drives it. */
@@ -599,6 +634,7 @@ export interface Platform {
   canvas: CanvasService;
   installer: AppInstallerService;
   notifications: NotificationService;
+  files: FileService;
   clock: Clock;
   random: RandomSource;
   bus: EventBus;

@@ -6,6 +6,7 @@ import { useConfigStore } from '@/stores/config';
 import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import { useDrinkReminderStore } from '@/stores/reminders';
 import { useMemberStore } from '@/stores/member';
+import { useOutboxStore } from '@/stores/outbox';
 
 export function launchApp(): void {
   const platform = usePlatform();
@@ -15,6 +16,8 @@ export function launchApp(): void {
   useConfigStore().getConfigInitData();
   void useMemberStore().getUserInfo();
   useDrinkReminderStore().start();
+  // writes the server missed before the last exit go out again
+  useOutboxStore().start();
   void useCupCmdSdkStore()
     .initCupCmdSdk()
     .catch((error) => console.error('[shell/launch] codec module', error));

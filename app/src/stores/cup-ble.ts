@@ -10,6 +10,7 @@ import { checkLocationService } from '@/composables/useLocation';
 import { confirmModal, hideLoading, toast } from '@/utils/notice';
 import { useConfigStore } from '@/stores/config';
 import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
+import { useOutboxStore } from '@/stores/outbox';
 import {
   bytesToHex, hexByte, packetTextToBytes, parseAdvData, parseLockRecord, type BatteryInfo, type CupAdvData, type CupResponseEvent, type UnlockRecord,
 } from '@/utils/cup-ble-tools';
@@ -386,14 +387,8 @@ export const useCupBleStore = defineStore('cup-ble', () => {
     const bus = platform().bus;
     if (code === 0x22) {
       const report = parseLockRecord(event.dataArr);
-      if (report && report.validRecords.length > 0) {
-        try {
-          await updateLockRecord(report.validRecords);
-        } catch (error) {
-          console.log(LOG, 'unlock record upload failed', error);
-          return;
-        }
-      }
+      // a failed upload waits in the outbox, so the read sequence goes on either way
+      if (report && report.validRecords.length > 0) await updateLockRecord(report.validRecords);
       bus.emit('getLockRecordResp', event);
       return;
     }
@@ -412,7 +407,7 @@ export const useCupBleStore = defineStore('cup-ble', () => {
   async function updateLockRecord(records: UnlockRecord[]): Promise<void> {
     const rows = drinkRecordRows(records, preConnectDeviceServerId.value);
     if (rows.length === 0) return;
-    await apiPost('cup_drink_record_update', { rows });
+    await useOutboxStore().send('cup_drink_record_update', { rows });
   }
 
   // ---------- writes ----------

@@ -32,8 +32,8 @@ function unlockTypeOf(value: string | number): number {
   return typeof value === 'number' ? value : Number.parseInt(value, 16);
 }
 
-/** Whole days from `start` to `end` ("YYYY-MM-DD"), today when missing; at most a year. */
-function dayRange(ctx: AppContext, start?: string, end?: string, fallback?: () => [number, number]) {
+/** Whole days from `start` to `end` ("YYYY-MM-DD"), today when missing; at most a year unless told. */
+export function dayRange(ctx: AppContext, start?: string, end?: string, fallback?: () => [number, number], maxDays = MAX_RANGE_DAYS) {
   let from = start ? parseDay(start) : null;
   let to = end ? parseDay(end) : null;
   if (start && from === null) throw fail.bad('start_time');
@@ -44,7 +44,7 @@ function dayRange(ctx: AppContext, start?: string, end?: string, fallback?: () =
     to ??= start ? from : defaultTo;
   }
   if (from > to) throw fail.input('range_order');
-  if ((to - from) / DAY_MS + 1 > MAX_RANGE_DAYS) throw fail.input('range_too_long', { days: MAX_RANGE_DAYS });
+  if ((to - from) / DAY_MS + 1 > maxDays) throw fail.input('range_too_long', { days: maxDays });
   return { from, to, first: isoDay(from), last: isoDay(to) };
 }
 

@@ -36,6 +36,7 @@ export function createSimControls(overrides: Partial<SimControls> = {}): SimCont
     permissionTipListener: undefined,
     installedPackages: [],
     notifications: [],
+    savedFiles: [],
     ...overrides,
   }) as SimControls;
 }

@@ -6,6 +6,7 @@ import { createFetchAssets } from '../shared/assets';
 import { createBrowserCanvas } from '../shared/canvas';
 import { createRealClock } from '../shared/clock';
 import { createEventBus } from '../shared/event-bus';
+import { createBrowserFiles } from '../shared/files';
 import { createFetchHttp } from '../shared/http';
 import { pickImagesInBrowser } from '../shared/image-picker';
 import { createInstaller } from '../shared/installer';
@@ -16,6 +17,7 @@ import { createLocalStorage } from '../shared/storage';
 import { createUiController } from '../shared/ui-state';
 import type { BleCentral, Platform } from '../types';
 import { createWebNotifications } from './notifications';
+import { createIdbOutbox } from './outbox-idb';
 import { createWebLocation, createWebPermissions } from './permissions';
 import { createWebSystem } from './system';
 
@@ -26,6 +28,7 @@ export function createWebPlatform(options: { ble?: BleCentral; appVersion?: stri
   return {
     kind: 'web',
     storage: createLocalStorage(window.localStorage),
+    outbox: createIdbOutbox(),
     ui: createUiController({ clock, pickImages: pickImagesInBrowser, openInBrowser: (url) => window.open(url, '_blank', 'noopener') }),
     pages: createPageStack({ routes: pageRoutes.map((p) => p.route), tabs: tabRoutes }),
     system: createWebSystem(life, options.appVersion ?? '1.1.9'),
@@ -42,6 +45,7 @@ export function createWebPlatform(options: { ble?: BleCentral; appVersion?: stri
       (bytes) => URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/vnd.android.package-archive' })),
     ),
     notifications: createWebNotifications(),
+    files: createBrowserFiles(),
     clock,
     random: createCryptoRandom(),
     bus: createEventBus(),
