@@ -402,7 +402,7 @@ export interface EventBus {
 }
 
 export interface AssetService {
-  /** Bytes of a packaged asset by its path under `static/`, e.g. "static/fp_protocol". */
+  /** Bytes of a packaged asset by its path under `static/`, e.g. "static/fp_protocol.wasm". */
   readAsset(path: string): Promise<Uint8Array>;
 }
 

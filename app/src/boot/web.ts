@@ -1,0 +1,15 @@
+// The browser's start: its own storage, position and Web Bluetooth. Only the web build links
+// this file, so no simulator, virtual cup or demo key reaches its bundle.
+import type { Component } from 'vue';
+import type { Platform } from '@/platform/types';
+import { createWebPlatform } from '@/platform/web';
+import { createRealClock } from '@/platform/shared/clock';
+import { createWebBle } from '@/platform/web/ble';
+
+export const flavour = 'web';
+
+export function createPlatform(): Platform {
+  return createWebPlatform({ ble: createWebBle({ clock: createRealClock() }) });
+}
+
+export const rootSlot: Component | undefined = undefined;
