@@ -55,6 +55,7 @@ export default defineConfig({
   build: { outDir: flavour === 'web' ? 'dist' : 'dist-sim', assetsInlineLimit: 0, target: 'es2022' },
   server: { proxy: { '/api': 'http://localhost:8787', '/upload': 'http://localhost:8787', '/page': 'http://localhost:8787', '/dev': 'http://localhost:8787' } },
   test: {
+    name: 'app',
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
     // a hang guard, not a speed check: integration files run wasm, cups and a server in-process

@@ -4,12 +4,13 @@ import type { Component } from 'vue';
 import type { Platform } from '@/platform/types';
 import { createWebPlatform } from '@/platform/web';
 import { createRealClock } from '@/platform/shared/clock';
+import { createLocalStorage } from '@/platform/shared/storage';
 import { createWebBle } from '@/platform/web/ble';
 
 export const flavour = 'web';
 
 export function createPlatform(): Platform {
-  return createWebPlatform({ ble: createWebBle({ clock: createRealClock() }) });
+  return createWebPlatform({ ble: createWebBle({ clock: createRealClock(), storage: createLocalStorage(window.localStorage) }) });
 }
 
 export const rootSlot: Component | undefined = undefined;

@@ -9,6 +9,7 @@ import { requestPermission } from '@/composables/usePermission';
 import { checkLocationService } from '@/composables/useLocation';
 import { confirmModal, hideLoading, toast } from '@/utils/notice';
 import { useConfigStore } from '@/stores/config';
+import { usePrintedCupId } from '@/composables/usePrintedCupId';
 import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import {
   bytesToHex, hexByte, packetTextToBytes, parseAdvData, parseLockRecord, type BatteryInfo, type CupAdvData, type CupResponseEvent, type UnlockRecord,
@@ -169,7 +170,11 @@ export const useCupBleStore = defineStore('cup-ble', () => {
 
   // ---------- scan ----------
 
-  const discoveryOptions = () => ({ services: [serviceUUID.value], allowDuplicatesKey: true });
+  const discoveryOptions = () => {
+    // the cup sought, for a central that must know it before it is chosen (a browser)
+    const advertisedId = preConnectAdvDeviceId.value || usePrintedCupId().printedCupId.value;
+    return { services: [serviceUUID.value], allowDuplicatesKey: true, ...(advertisedId ? { advertisedId } : {}) };
+  };
 
   function readListSoon() {
     clock().setTimeout(() => void getScannedDevices(), DEVICE_LIST_DELAY_MS);
@@ -197,8 +202,10 @@ export const useCupBleStore = defineStore('cup-ble', () => {
     isScanning.value = true;
     endScanTimers();
     ble().onDeviceFound(() => readListSoon());
+    // the timers run from when discovery is under way (a browser's chooser has returned)
+    await beginDiscovery();
     const targeted = preConnectAdvDeviceId.value !== '';
-    if (targeted) {
+    if (targeted && isScanning.value) {
       scanTimer.value = clock().setTimeout(() => {
         scanTimer.value = null;
         if (!isScanning.value) return;
@@ -211,7 +218,6 @@ export const useCupBleStore = defineStore('cup-ble', () => {
       }, SCAN_NOT_FOUND_MS);
       restartTimer.value = clock().setInterval(() => void restartDiscovery(), SCAN_RESTART_MS);
     }
-    await beginDiscovery();
   }
 
   /** Some phones stop reporting after a while: start discovery afresh while nothing is seen. */
