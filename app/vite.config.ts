@@ -17,6 +17,8 @@ export default defineConfig({
   plugins: [
     vue(),
     VitePWA({
+      // the installable, offline app is the browser flavour; the simulated phone is a demo page
+      disable: flavour === 'sim',
       // the page asks (a "new version, reload" offer), the worker never swaps itself under a session
       registerType: 'prompt',
       injectRegister: false,

@@ -6,11 +6,15 @@ import { createWebPlatform } from '@/platform/web';
 import { createRealClock } from '@/platform/shared/clock';
 import { createLocalStorage } from '@/platform/shared/storage';
 import { createWebBle } from '@/platform/web/ble';
+import { offerNewVersions } from '@/platform/web/app-update';
+import { translate } from '@/locale';
 
 export const flavour = 'web';
 
 export function createPlatform(): Platform {
-  return createWebPlatform({ ble: createWebBle({ clock: createRealClock(), storage: createLocalStorage(window.localStorage) }) });
+  const platform = createWebPlatform({ ble: createWebBle({ clock: createRealClock(), storage: createLocalStorage(window.localStorage) }) });
+  offerNewVersions(platform.ui, (key) => translate(key));
+  return platform;
 }
 
 export const rootSlot: Component | undefined = undefined;

@@ -51,6 +51,8 @@ export const cn = {
       new_version: '新版本已就绪，重新加载后使用',
       reload: '重新加载',
       later: '稍后',
+      settings_location: '请在浏览器的网站设置中允许本站使用位置信息，并在系统设置中打开定位服务。',
+      settings_app: '请在浏览器的网站设置中为本站开启所需的权限（位置、通知、相机）。',
     },
   },
   page: {

@@ -60,6 +60,8 @@ export const de = {
       new_version: 'Eine neue Version ist bereit: neu laden, um sie zu nutzen',
       reload: 'Neu laden',
       later: 'Später',
+      settings_location: 'Erlauben Sie dieser Seite in den Website-Einstellungen des Browsers den Standortzugriff und schalten Sie die Ortungsdienste in den Systemeinstellungen ein.',
+      settings_app: 'Erteilen Sie dieser Seite in den Website-Einstellungen des Browsers die nötigen Berechtigungen (Standort, Mitteilungen, Kamera).',
     },
   },
   page: {

@@ -51,6 +51,8 @@ export const en = {
       new_version: 'A new version is ready: reload to use it',
       reload: 'Reload',
       later: 'Later',
+      settings_location: 'Allow this site to use your location in the browser\'s site settings, and switch location services on in the system settings.',
+      settings_app: 'Allow this site the permissions it needs (location, notifications, camera) in the browser\'s site settings.',
     },
   },
   page: {

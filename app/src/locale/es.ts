@@ -60,6 +60,8 @@ export const es = {
       new_version: 'Hay una versión nueva lista: recarga para usarla',
       reload: 'Recargar',
       later: 'Más tarde',
+      settings_location: 'Permite que este sitio use tu ubicación en la configuración del sitio del navegador y activa la ubicación en los ajustes del sistema.',
+      settings_app: 'Concede a este sitio los permisos que necesita (ubicación, notificaciones, cámara) en la configuración del sitio del navegador.',
     },
   },
   page: {

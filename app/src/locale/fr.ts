@@ -60,6 +60,8 @@ export const fr = {
       new_version: 'Une nouvelle version est prête : rechargez pour l\'utiliser',
       reload: 'Recharger',
       later: 'Plus tard',
+      settings_location: 'Autorisez ce site à utiliser votre position dans les paramètres du site du navigateur, et activez la localisation dans les réglages du système.',
+      settings_app: 'Accordez à ce site les autorisations nécessaires (position, notifications, caméra) dans les paramètres du site du navigateur.',
     },
   },
   page: {

@@ -60,6 +60,8 @@ export const it = {
       new_version: 'È pronta una nuova versione: ricarica per usarla',
       reload: 'Ricarica',
       later: 'Più tardi',
+      settings_location: 'Consenti a questo sito di usare la posizione nelle impostazioni del sito del browser e attiva i servizi di localizzazione nelle impostazioni di sistema.',
+      settings_app: 'Concedi a questo sito i permessi necessari (posizione, notifiche, fotocamera) nelle impostazioni del sito del browser.',
     },
   },
   page: {

@@ -6,8 +6,8 @@ import { setupSimApp } from '../support/sim-app';
 describe('locale tables', () => {
   const reference = keysOf(localeTables.cn).sort();
 
-  it('hold the 163 keys, the same in all seven tables, none empty', () => {
-    expect(reference).toHaveLength(163);
+  it('hold the 165 keys, the same in all seven tables, none empty', () => {
+    expect(reference).toHaveLength(165);
     for (const [code, table] of Object.entries(localeTables)) {
       expect(keysOf(table).sort(), code).toEqual(reference);
       const empty = reference.filter((key) => !lookup(table, key).trim());
