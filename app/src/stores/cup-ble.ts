@@ -186,7 +186,10 @@ export const useCupBleStore = defineStore('cup-ble', () => {
       scanDevices.value = [];
       readListSoon();
     } catch (error) {
+      // no discovery runs (a closed chooser, a refused start): no spinner or "连接中..." stays up
       console.log(LOG, 'startDiscovery failed', error);
+      isScanning.value = false;
+      hideLoading();
     }
   }
 

@@ -1,0 +1,193 @@
+// The browser flavour with a cup, as a person on a desktop browser meets it: Web Bluetooth as
+// desktop Chrome ships it (no getDevices, no watchAdvertisements), then with the experimental
+// features on. The cup is the project's virtual cup model behind a peripheral emulated in
+// Chromium. Each step's time is printed at the end.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../support/server';
+import { emulateCup, type EmulatedCup } from '../support/emulated-cup';
+import { onLocalhost, openDesktopBrowser, type DesktopBrowser, type WebBluetoothFlags } from '../support/web-browser';
+import { screenshot } from '../support/phone';
+import { openTab, pageFrame, waitForSplashToEnd } from '../support/app';
+import { stepTimer } from '../support/step-timer';
+
+const SHOWN = { timeout: 30_000 };
+const DETAIL = 'pages/user/product/devicedetail';
+const timings = stepTimer('web-cup');
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ flavour: 'web' });
+});
+afterAll(async () => {
+  timings.print();
+  await server?.close();
+});
+
+async function signIn(page: Page, mobile: string) {
+  await page.goto(onLocalhost(server.url));
+  await waitForSplashToEnd(page);
+  await openTab(page, '我的');
+  await page.locator('[data-test="mine-header"]').click();
+  await page.locator('[data-test="agreement"] .tick').click();
+  await page.getByPlaceholder('请输入手机号').fill(mobile);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByRole('button', { name: /^再次获取（\d+）$/ }).waitFor();
+  await page.getByPlaceholder('请输入验证码').fill(await server.latestCode(mobile));
+  await page.locator('[data-test="login-submit"]').click();
+  await page.waitForFunction(() => localStorage.getItem('kelvaro:Authorization'), undefined, SHOWN);
+  await openTab(page, '首页');
+  await page.getByText('空空如也，您还没添加设备哦~').waitFor();
+}
+
+async function openBindPage(page: Page) {
+  await page.locator('.no-data').getByRole('button', { name: '添加设备', exact: true }).click();
+  const select = pageFrame(page, 'pages/user/product/selectproduct');
+  await select.locator('[data-test="product-row"]').first().click();
+  await pageFrame(page, 'pages/user/product/linkproduct').locator('[data-test="connect"]').click();
+  return pageFrame(page, 'pages/user/product/binddevice');
+}
+
+/** Taps "点击连接" on the detail page and confirms. */
+async function tapConnect(page: Page) {
+  const detail = pageFrame(page, DETAIL);
+  await detail.locator('[data-test="connection"]', { hasText: '点击连接' }).waitFor(SHOWN);
+  await detail.locator('[data-test="connection"]').click();
+  await page.getByRole('button', { name: '确认' }).click();
+}
+
+const walks: Array<[WebBluetoothFlags, string]> = [
+  ['shipped', '13600136001'],
+  ['experimental', '13600136002'],
+];
+
+describe.each(walks)('a cup in a desktop browser (Web Bluetooth %s)', (flags, mobile) => {
+  let browser: DesktopBrowser;
+  let page: Page;
+  let cup: EmulatedCup;
+  const appLog: string[] = [];
+  const detail = () => pageFrame(page, DETAIL);
+  const step = (name: string) => timings.step(`${flags}: ${name}`);
+
+  beforeAll(async () => {
+    browser = await openDesktopBrowser(flags);
+    page = browser.page;
+    page.setDefaultTimeout(SHOWN.timeout);
+    page.on('console', (message) => {
+      appLog.push(`${new Date().toISOString().slice(11, 23)} ${message.text()}`);
+      if (appLog.length > 80) appLog.shift();
+    });
+    cup = await emulateCup(browser.browserSession);
+    await cup.attach(page);
+    // a second pass uses the same server: the cup of the first account is let go first
+    if (flags === 'experimental') cup.cup.pressResetButton();
+  });
+  // a failed step leaves a picture of the screen it stopped on and the app's last log lines
+  afterEach(async (context) => {
+    if (context.task.result?.state !== 'fail') return;
+    await screenshot(page, `web-${flags}-failed-${context.task.name.slice(0, 24).replace(/\W+/g, '-')}`);
+    console.log(`[web-cup] the app's last log lines:\n${appLog.join('\n')}`);
+  });
+  afterAll(async () => {
+    await cup?.close();
+    await browser?.close();
+  });
+
+  it('signs in', async () => {
+    const done = step('sign in');
+    await signIn(page, mobile);
+    done();
+  });
+
+  it('adds the cup through the browser chooser', async () => {
+    const done = step('add the cup through the chooser');
+    const bind = await openBindPage(page);
+    const advertisementsShown = flags === 'experimental';
+    if (!advertisementsShown) {
+      // no advertisement before the choice: the id printed on the cup is asked first
+      await bind.getByText('点击“重新搜索”，在浏览器弹出的列表中选择水杯').waitFor();
+      await bind.locator('[data-test="research"]').click();
+      await page.getByText('请先输入杯底印的 12 位编号', { exact: true }).first().waitFor();
+      await bind.locator('[data-test="printed-cup-id"]').fill(cup.deviceId.toLowerCase());
+    }
+    await screenshot(page, `web-${flags}-bind`);
+    await bind.locator('[data-test="research"]').click();
+    const row = bind.locator('[data-test="device-row"]', { hasText: cup.deviceId });
+    await row.waitFor(SHOWN);
+    // the list settles when the scan's 3 s are over
+    await bind.getByText(/^已发现 1 个可用设备$/).waitFor(SHOWN);
+    expect(cup.choosers).toBe(1);
+    await screenshot(page, `web-${flags}-bind-list`);
+    await row.click();
+    await page.getByText('设备绑定成功', { exact: true }).first().waitFor(SHOWN);
+    await page.locator('[data-test="cup-card"]').first().waitFor(SHOWN);
+    done();
+  });
+
+  it('opens the cup and its lid from the phone; shut on the cup, the drink is counted', async () => {
+    let done = step('open the cup');
+    await page.locator('[data-test="cup-card"]').first().click();
+    await detail().getByText('蓝牙已连接').waitFor(SHOWN);
+    done();
+    done = step('open the lid from the phone');
+    await detail().locator('[data-test="open-lid"]').click();
+    await detail().locator('[data-test="open-lid"] img[src*="lid-open"]').waitFor(SHOWN);
+    done();
+    done = step('lid shut on the cup, drink shown');
+    cup.cup.closeLid();
+    await detail().locator('[data-test="open-lid"] img[src*="lock"]').waitFor(SHOWN);
+    await detail().locator('[data-test="today-count"]', { hasText: /^1次$/ }).waitFor(SHOWN);
+    await screenshot(page, `web-${flags}-detail-drink`);
+    done();
+  });
+
+  it('opens on the cup itself: the page follows the lid', async () => {
+    const done = step('lid opened on the cup');
+    expect(cup.cup.openLidByHand()).toBe(true);
+    await detail().locator('[data-test="open-lid"] img[src*="lid-open"]').waitFor(SHOWN);
+    cup.cup.closeLid();
+    await detail().locator('[data-test="open-lid"] img[src*="lock"]').waitFor(SHOWN);
+    done();
+  });
+
+  it('carried out of range and back: one tap reconnects, without the chooser', async () => {
+    const done = step('out of range and back');
+    await cup.setInRange(false);
+    await detail().locator('[data-test="connection"]', { hasText: '点击连接' }).waitFor(SHOWN);
+    await cup.setInRange(true);
+    await tapConnect(page);
+    await detail().getByText('蓝牙已连接').waitFor(SHOWN);
+    expect(cup.choosers).toBe(1);
+    done();
+  });
+
+  it('a write larger than the link takes ends in the failure row, not a hang', async () => {
+    const done = step('write refused by the link');
+    await cup.setInRange(false);
+    await detail().locator('[data-test="connection"]', { hasText: '点击连接' }).waitFor(SHOWN);
+    cup.linkMtu = 23;
+    await cup.setInRange(true);
+    await tapConnect(page);
+    await page.getByText('发送数据失败', { exact: true }).first().waitFor(SHOWN);
+    await detail().locator('[data-test="connection"]', { hasText: '点击连接' }).waitFor(SHOWN);
+    cup.linkMtu = 247;
+    done();
+  });
+
+  it('after a reload the cup comes back (getDevices where the browser has it, else one tap on its page)', async () => {
+    const done = step('reload, cup reconnects');
+    const before = cup.choosers;
+    await page.reload();
+    await cup.attach(page);
+    if (flags === 'experimental') {
+      await detail().getByText('蓝牙已连接').waitFor(SHOWN);
+      expect(cup.choosers).toBe(before);
+    } else {
+      await tapConnect(page);
+      await detail().getByText('蓝牙已连接').waitFor(SHOWN);
+      expect(cup.choosers).toBe(before + 1);
+    }
+    await screenshot(page, `web-${flags}-after-reload`);
+    done();
+  });
+});
