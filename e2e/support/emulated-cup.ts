@@ -25,6 +25,8 @@ export interface EmulatedCup {
   linkMtu: number;
   /** How many choosers the page opened. */
   readonly choosers: number;
+  /** How many writes the cup refused as larger than its link takes. */
+  readonly refusals: number;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export async function emulateCup(browserSession: CDPSession, options: { address?
   let inRange = true;
   let linked = false;
   let choosers = 0;
+  let refusals = 0;
   let page: Page | undefined;
   let pageSession: CDPSession | undefined;
   const ids = { write: '', notify: '', read: '' };
@@ -81,6 +84,7 @@ export async function emulateCup(browserSession: CDPSession, options: { address?
   }
 
   // the cup's notifications: queued, then fetched by a read on the app's own characteristic object
+  cup.on('refused', () => void (refusals += 1));
   cup.onNotify((bytes) => {
     queued.push(bytes.slice());
     void pump();
@@ -138,15 +142,21 @@ export async function emulateCup(browserSession: CDPSession, options: { address?
         type: event.type,
         code,
         ...(data ? { data: Buffer.from(data).toString('base64') } : {}),
-      }).catch(() => undefined);
+      }).catch((error) => process.env.CUP_TRACE && console.log("[cup] answer refused", event.type, code, String(error)));
     // a page-side disconnect is not reported: the next operation is a new link
     if (!linked && inRange) linkUp();
     if (event.type === 'write' && event.characteristicId === ids.write) {
       const bytes = new Uint8Array(Buffer.from(event.data ?? '', 'base64'));
       writes.push(bytes);
-      // a write larger than the link takes is refused with "invalid attribute value length"
       const taken = cup.write(CUP_WRITE_UUID, bytes);
       await answer(taken ? 0 : 0x0d);
+      // Chromium's emulation resolves a page's write whatever the answer's code (measured), so a
+      // write larger than the link takes is shown as a real stack's worst case: the link drops
+      if (!taken && inRange) {
+        linkDown();
+        await send('BluetoothEmulation.simulateGATTDisconnection', { address }).catch(() => undefined);
+        await buildTable();
+      }
       return;
     }
     if (event.type === 'read' && event.characteristicId === ids.notify) {
@@ -189,6 +199,9 @@ export async function emulateCup(browserSession: CDPSession, options: { address?
     linkMtu: DESKTOP_MTU,
     get choosers() {
       return choosers;
+    },
+    get refusals() {
+      return refusals;
     },
     async attach(next) {
       page = next;

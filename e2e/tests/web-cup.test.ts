@@ -52,6 +52,7 @@ async function openBindPage(page: Page) {
 async function tapConnect(page: Page) {
   const detail = pageFrame(page, DETAIL);
   await detail.locator('[data-test="connection"]', { hasText: '点击连接' }).waitFor(SHOWN);
+  await page.getByText('连接中...', { exact: true }).waitFor({ ...SHOWN, state: 'hidden' });
   await detail.locator('[data-test="connection"]').click();
   await page.getByRole('button', { name: '确认' }).click();
 }
@@ -161,16 +162,19 @@ describe.each(walks)('a cup in a desktop browser (Web Bluetooth %s)', (flags, mo
     done();
   });
 
-  it('a write larger than the link takes ends in the failure row, not a hang', async () => {
+  it('a write larger than the link takes ends in the link-loss row, not a hang', async () => {
     const done = step('write refused by the link');
     await cup.setInRange(false);
     await detail().locator('[data-test="connection"]', { hasText: '点击连接' }).waitFor(SHOWN);
     cup.linkMtu = 23;
     await cup.setInRange(true);
     await tapConnect(page);
-    await page.getByText('发送数据失败', { exact: true }).first().waitFor(SHOWN);
+    await expect.poll(() => cup.refusals, SHOWN).toBeGreaterThan(0);
     await detail().locator('[data-test="connection"]', { hasText: '点击连接' }).waitFor(SHOWN);
+    await page.getByText('连接中...', { exact: true }).waitFor({ ...SHOWN, state: 'hidden' });
     cup.linkMtu = 247;
+    await tapConnect(page);
+    await detail().getByText('蓝牙已连接').waitFor(SHOWN);
     done();
   });
 
