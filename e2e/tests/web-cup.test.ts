@@ -187,10 +187,16 @@ describe.each(walks)('a cup in a desktop browser (Web Bluetooth %s)', (flags, mo
       await detail().getByText('蓝牙已连接').waitFor(SHOWN);
       expect(cup.choosers).toBe(before);
     } else {
-      await tapConnect(page);
-      await detail().getByText('蓝牙已连接').waitFor(SHOWN);
-      expect(cup.choosers).toBe(before + 1);
+      // no getDevices(): the page opens the chooser filtered to its cup (at once while the reload's
+      // activation lasts, else from one tap on "点击连接")
+      const linked = detail().getByText('蓝牙已连接');
+      const connectedAtOnce = await linked.waitFor({ timeout: 15_000 }).then(() => true, () => false);
+      if (!connectedAtOnce) await tapConnect(page);
+      await linked.waitFor(SHOWN);
+      expect(cup.choosers).toBeGreaterThan(before);
     }
+    // the firmware offer of the new connection
+    await page.getByRole('button', { name: '下次再说' }).click({ timeout: 10_000 }).catch(() => undefined);
     await screenshot(page, `web-${flags}-after-reload`);
     done();
   });
