@@ -16,13 +16,7 @@ const DETAIL = 'pages/user/product/devicedetail';
 const timings = stepTimer('web-cup');
 
 let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer({ flavour: 'web' });
-});
-afterAll(async () => {
-  timings.print();
-  await server?.close();
-});
+afterAll(() => timings.print());
 
 async function signIn(page: Page, mobile: string) {
   await page.goto(onLocalhost(server.url));
@@ -71,6 +65,8 @@ describe.each(walks)('a cup in a desktop browser (Web Bluetooth %s)', (flags, mo
   const step = (name: string) => timings.step(`${flags}: ${name}`);
 
   beforeAll(async () => {
+    // each pass its own server: the cup belongs to one account at a time
+    server = await startTestServer({ flavour: 'web' });
     browser = await openDesktopBrowser(flags);
     page = browser.page;
     page.setDefaultTimeout(SHOWN.timeout);
@@ -80,8 +76,6 @@ describe.each(walks)('a cup in a desktop browser (Web Bluetooth %s)', (flags, mo
     });
     cup = await emulateCup(browser.browserSession);
     await cup.attach(page);
-    // a second pass uses the same server: the cup of the first account is let go first
-    if (flags === 'experimental') cup.cup.pressResetButton();
   });
   // a failed step leaves a picture of the screen it stopped on and the app's last log lines
   afterEach(async (context) => {
@@ -92,6 +86,7 @@ describe.each(walks)('a cup in a desktop browser (Web Bluetooth %s)', (flags, mo
   afterAll(async () => {
     await cup?.close();
     await browser?.close();
+    await server?.close();
   });
 
   it('signs in', async () => {

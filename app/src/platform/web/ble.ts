@@ -8,7 +8,7 @@
 import type {
   BleAdapterState, BleCentral, BleCharacteristic, BleConnectionState, BleDevice, BleError, BleService, BleValueChange, Clock, KeyValueStorage,
 } from '../types';
-import { chosenCupFilters, cupAdvertisement, CUP_COMPANY_ID, CUP_NAME_PREFIX } from './cup-advertisement';
+import { advertisedIdOf, chosenCupFilters, cupAdvertisement, CUP_COMPANY_ID, CUP_NAME_PREFIX } from './cup-advertisement';
 
 export type WbBluetooth = Bluetooth;
 export type WbDevice = BluetoothDevice;
@@ -130,6 +130,9 @@ export function createWebBle(options: WebBleOptions): BleCentral {
   function onAdvertisement(k: Known, event: BluetoothAdvertisingEvent) {
     if (!discovering) return;
     const data = manufacturerBytes(event.manufacturerData);
+    // the cup's own id, so that it is found again without the chooser
+    const advertisedId = advertisedIdOf(data);
+    if (advertisedId) remember(k.device.id, { advertisedId });
     const first = k.record.advertisData.length === 0;
     k.record = { ...k.record, name: event.name ?? k.record.name, RSSI: event.rssi ?? k.record.RSSI, advertisData: data.length ? data : k.record.advertisData };
     if (allowDuplicates || first) report(k);

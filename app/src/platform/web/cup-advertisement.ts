@@ -39,3 +39,10 @@ export function chosenCupFilters(services: string[], companyId: number, advertis
   }
   return [{ ...filter, manufacturerData: [{ companyIdentifier: companyId, dataPrefix: prefix, mask }] }];
 }
+
+/** The cup's advertised id in its manufacturer data as it stands on air, or undefined. */
+export function advertisedIdOf(data: Uint8Array): string | undefined {
+  if (data.length !== DATA_LENGTH || (data[0] | (data[1] << 8)) !== CUP_COMPANY_ID) return undefined;
+  const id = String.fromCharCode(...data.subarray(ID_OFFSET, ID_OFFSET + ID_LENGTH));
+  return /^[A-Za-z0-9]{12}$/.test(id) ? id : undefined;
+}
