@@ -28,3 +28,17 @@ export async function storedToken(page: Page): Promise<string> {
 export function pageFrame(page: Page, route: string) {
   return page.locator(`.page-frame[data-route="${route}"]`);
 }
+
+/** Signs in on the mine tab with an SMS code read from the server's dev outbox, then opens the home tab. */
+export async function signInWithCode(page: Page, server: { latestCode(to: string): Promise<string> }, mobile: string): Promise<void> {
+  await openTab(page, '我的');
+  await page.locator('[data-test="mine-header"]').click();
+  await page.locator('[data-test="agreement"] .tick').click();
+  await page.getByPlaceholder('请输入手机号').fill(mobile);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByRole('button', { name: /^再次获取（\d+）$/ }).waitFor();
+  await page.getByPlaceholder('请输入验证码').fill(await server.latestCode(mobile));
+  await page.locator('[data-test="login-submit"]').click();
+  await page.waitForFunction(() => localStorage.getItem('kelvaro:Authorization'), undefined, { timeout: 30_000 });
+  await openTab(page, '首页');
+}

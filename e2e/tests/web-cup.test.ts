@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../support/server';
 import { emulateCup, type EmulatedCup } from '../support/emulated-cup';
 import { onLocalhost, openDesktopBrowser, type DesktopBrowser, type WebBluetoothFlags } from '../support/web-browser';
 import { screenshot } from '../support/phone';
-import { openTab, pageFrame, waitForSplashToEnd } from '../support/app';
+import { pageFrame, signInWithCode, waitForSplashToEnd } from '../support/app';
 import { stepTimer } from '../support/step-timer';
 
 const SHOWN = { timeout: 30_000 };
@@ -21,16 +21,7 @@ afterAll(() => timings.print());
 async function signIn(page: Page, mobile: string) {
   await page.goto(onLocalhost(server.url));
   await waitForSplashToEnd(page);
-  await openTab(page, '我的');
-  await page.locator('[data-test="mine-header"]').click();
-  await page.locator('[data-test="agreement"] .tick').click();
-  await page.getByPlaceholder('请输入手机号').fill(mobile);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await page.getByRole('button', { name: /^再次获取（\d+）$/ }).waitFor();
-  await page.getByPlaceholder('请输入验证码').fill(await server.latestCode(mobile));
-  await page.locator('[data-test="login-submit"]').click();
-  await page.waitForFunction(() => localStorage.getItem('kelvaro:Authorization'), undefined, SHOWN);
-  await openTab(page, '首页');
+  await signInWithCode(page, server, mobile);
   await page.getByText('空空如也，您还没添加设备哦~').waitFor();
 }
 
@@ -190,9 +181,20 @@ describe.each(walks)('a cup in a desktop browser (Web Bluetooth %s)', (flags, mo
       await linked.waitFor(SHOWN);
       expect(cup.choosers).toBeGreaterThan(before);
     }
-    // the firmware offer of the new connection
-    await page.getByRole('button', { name: '下次再说' }).click({ timeout: 10_000 }).catch(() => undefined);
     await screenshot(page, `web-${flags}-after-reload`);
+    done();
+  });
+
+  it('takes the offered firmware over the link', async () => {
+    const done = step('firmware transfer');
+    await page.getByText('固件升级提示', { exact: true }).waitFor(SHOWN);
+    await page.getByRole('button', { name: '确认' }).click();
+    const firmware = pageFrame(page, 'pages/user/product/devicefirmware');
+    await firmware.locator('[data-test="firmware-row"]').first().click();
+    await page.getByText('固件升级成功', { exact: true }).waitFor({ timeout: 120_000 });
+    expect(cup.cup.state.softwareVersion).not.toBe('1.0.0');
+    await screenshot(page, `web-${flags}-firmware-done`);
+    await page.getByRole('button', { name: '确认' }).click();
     done();
   });
 });

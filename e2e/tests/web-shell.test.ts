@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { appDists, startTestServer, type Flavour, type TestServer } from '../support/server';
 import { onLocalhost, openDesktopBrowser, type DesktopBrowser } from '../support/web-browser';
 import { screenshot } from '../support/phone';
-import { openTab, pageFrame, waitForSplashToEnd } from '../support/app';
+import { pageFrame, signInWithCode, waitForSplashToEnd } from '../support/app';
 
 const SHOWN = { timeout: 30_000 };
 /** First load of the home tab, gzip JavaScript. */
@@ -117,16 +117,7 @@ describe('a browser without Web Bluetooth', () => {
     page.setDefaultTimeout(SHOWN.timeout);
     await page.goto(onLocalhost(server.url));
     await waitForSplashToEnd(page);
-    await openTab(page, '我的');
-    await page.locator('[data-test="mine-header"]').click();
-    await page.locator('[data-test="agreement"] .tick').click();
-    await page.getByPlaceholder('请输入手机号').fill('13500135000');
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByRole('button', { name: /^再次获取（\d+）$/ }).waitFor();
-    await page.getByPlaceholder('请输入验证码').fill(await server.latestCode('13500135000'));
-    await page.locator('[data-test="login-submit"]').click();
-    await page.waitForFunction(() => localStorage.getItem('kelvaro:Authorization'), undefined, SHOWN);
-    await openTab(page, '首页');
+    await signInWithCode(page, server, '13500135000');
     await page.locator('.no-data').getByRole('button', { name: '添加设备', exact: true }).click();
     await pageFrame(page, 'pages/user/product/selectproduct').locator('[data-test="product-row"]').first().click();
     await pageFrame(page, 'pages/user/product/linkproduct').locator('[data-test="connect"]').click();
