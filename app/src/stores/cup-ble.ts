@@ -9,6 +9,7 @@ import { requestPermission } from '@/composables/usePermission';
 import { checkLocationService } from '@/composables/useLocation';
 import { confirmModal, hideLoading, toast } from '@/utils/notice';
 import { useConfigStore } from '@/stores/config';
+import { usePrintedCupId } from '@/composables/usePrintedCupId';
 import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import { useOutboxStore } from '@/stores/outbox';
 import {
@@ -172,7 +173,11 @@ export const useCupBleStore = defineStore('cup-ble', () => {
 
   // ---------- scan ----------
 
-  const discoveryOptions = () => ({ services: [serviceUUID.value], allowDuplicatesKey: true });
+  const discoveryOptions = () => {
+    // the cup sought, for a central that must know it before it is chosen (a browser)
+    const advertisedId = preConnectAdvDeviceId.value || usePrintedCupId().printedCupId.value;
+    return { services: [serviceUUID.value], allowDuplicatesKey: true, ...(advertisedId ? { advertisedId } : {}) };
+  };
 
   function readListSoon() {
     clock().setTimeout(() => void getScannedDevices(), DEVICE_LIST_DELAY_MS);
@@ -184,7 +189,10 @@ export const useCupBleStore = defineStore('cup-ble', () => {
       scanDevices.value = [];
       readListSoon();
     } catch (error) {
+      // no discovery runs (a closed chooser, a refused start): no spinner or "连接中..." stays up
       console.log(LOG, 'startDiscovery failed', error);
+      isScanning.value = false;
+      hideLoading();
     }
   }
 
@@ -200,8 +208,10 @@ export const useCupBleStore = defineStore('cup-ble', () => {
     isScanning.value = true;
     endScanTimers();
     ble().onDeviceFound(() => readListSoon());
+    // the timers run from when discovery is under way (a browser's chooser has returned)
+    await beginDiscovery();
     const targeted = preConnectAdvDeviceId.value !== '';
-    if (targeted) {
+    if (targeted && isScanning.value) {
       scanTimer.value = clock().setTimeout(() => {
         scanTimer.value = null;
         if (!isScanning.value) return;
@@ -214,7 +224,6 @@ export const useCupBleStore = defineStore('cup-ble', () => {
       }, SCAN_NOT_FOUND_MS);
       restartTimer.value = clock().setInterval(() => void restartDiscovery(), SCAN_RESTART_MS);
     }
-    await beginDiscovery();
   }
 
   /** Some phones stop reporting after a while: start discovery afresh while nothing is seen. */
