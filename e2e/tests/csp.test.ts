@@ -2,27 +2,17 @@
 // the WebAssembly codec run without a violation, and what the policy forbids (eval, inline
 // scripts) is refused and reported. Every other browser test file fails on a violation too (see
 // openPhone's close).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../support/server';
-import { acceptConsent, openPhone, screenshot, type Phone } from '../support/phone';
+import { describe, expect, it } from 'vitest';
+import { acceptConsent, screenshot } from '../support/phone';
 import { openTab, waitForSplashToEnd } from '../support/app';
+import { serverAndPhone } from '../support/suite';
 
-let server: TestServer;
-let phone: Phone;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  phone = await openPhone();
-});
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-});
+const suite = serverAndPhone();
 
 describe('content security policy', () => {
   it('is sent with the app and its screens pass it', async () => {
-    const { page } = await phone.newPage();
-    const response = await page.goto(server.url);
+    const { page } = await suite.phone.newPage();
+    const response = await page.goto(suite.server.url);
     const csp = (await response!.allHeaders())['content-security-policy'];
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).toContain("frame-ancestors 'none'");
@@ -32,12 +22,12 @@ describe('content security policy', () => {
     await openTab(page, '我的');
     await page.getByText('未登录', { exact: true }).waitFor();
     await screenshot(page, 'csp-mine');
-    expect(phone.cspViolations).toEqual([]);
+    expect(suite.phone.cspViolations).toEqual([]);
   });
 
   it('lets WebAssembly compile but refuses eval and inline scripts, and the refusals are reported', async () => {
-    const { page } = await phone.newPage();
-    await page.goto(server.url);
+    const { page } = await suite.phone.newPage();
+    await page.goto(suite.server.url);
     const outcome = await page.evaluate(async () => {
       const wasm = await WebAssembly.instantiate(new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0])).then(() => 'compiled', (e: Error) => e.message);
       let evaluated = 'ran';
@@ -53,8 +43,8 @@ describe('content security policy', () => {
       return { wasm, evaluated, inline: (window as unknown as { __inline?: number }).__inline ?? 'refused' };
     });
     expect(outcome).toEqual({ wasm: 'compiled', evaluated: 'refused', inline: 'refused' });
-    await expect.poll(() => phone.cspViolations.join('\n')).toMatch(/script-src/);
+    await expect.poll(() => suite.phone.cspViolations.join('\n')).toMatch(/script-src/);
     // these two were provoked on purpose
-    phone.cspViolations.length = 0;
+    suite.phone.cspViolations.length = 0;
   });
 });

@@ -2,23 +2,13 @@
 // server once per configuration group, a typed address opens its page, the picture market lists
 // one card per row, and the panel's handle, the banner, the guide picture, the code field and
 // "添加设备" all stay clear of each other.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../support/server';
-import { acceptConsent, openPhone, screenshot, type Phone } from '../support/phone';
+import { acceptConsent, screenshot } from '../support/phone';
 import { pageFrame, waitForSplashToEnd } from '../support/app';
+import { serverAndPhone } from '../support/suite';
 
-let server: TestServer;
-let phone: Phone;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  phone = await openPhone();
-});
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-});
+const suite = serverAndPhone();
 
 async function firstStart(page: Page): Promise<string[]> {
   const configGroups: string[] = [];
@@ -26,7 +16,7 @@ async function firstStart(page: Page): Promise<string[]> {
     const url = new URL(request.url());
     if (url.pathname === '/api/config') configGroups.push(url.searchParams.get('group') ?? '');
   });
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   await acceptConsent(page);
   await waitForSplashToEnd(page);
   await page.locator('.banner .swiper-slide img').first().waitFor();
@@ -37,7 +27,7 @@ describe('first contact at 390 × 844', () => {
   let page: Page;
 
   it('asks the server for each configuration group once', async () => {
-    ({ page } = await phone.newPage());
+    ({ page } = await suite.phone.newPage());
     const groups = await firstStart(page);
     await page.waitForTimeout(500);
     expect(groups.sort()).toEqual(['pc', 'wechat']);
@@ -45,7 +35,7 @@ describe('first contact at 390 × 844', () => {
   });
 
   it('opens the page whose address is typed into the address bar, with one card per row', async () => {
-    await page.goto(`${server.url}/#/pages/user/emoji/list`);
+    await page.goto(`${suite.server.url}/#/pages/user/emoji/list`);
     const market = pageFrame(page, 'pages/user/emoji/list');
     const cards = market.locator('[data-test="meme-row"]');
     await cards.nth(1).waitFor();
@@ -62,7 +52,7 @@ const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width 
 
 /** A phone already past the consent prompt, in a language of the seven, at a window size. */
 async function openAt(viewport: { width: number; height: number }, language = 'cn', deviceScaleFactor = 2): Promise<Page> {
-  const context = await phone.browser.newContext({
+  const context = await suite.phone.browser.newContext({
     viewport,
     deviceScaleFactor,
     isMobile: viewport.width < 600,
@@ -75,7 +65,7 @@ async function openAt(viewport: { width: number; height: number }, language = 'c
   }, language);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
-  await page.goto(server.url);
+  await page.goto(suite.server.url);
   await waitForSplashToEnd(page);
   await page.locator('.banner .swiper-slide img').first().waitFor();
   return page;
@@ -129,7 +119,7 @@ describe.each([
   });
 
   it('the connect guide draws its picture for the screen density', async () => {
-    await page.goto(`${server.url}/#/pages/user/product/linkproduct?id=1`);
+    await page.goto(`${suite.server.url}/#/pages/user/product/linkproduct?id=1`);
     const picture = pageFrame(page, 'pages/user/product/linkproduct').locator('img[srcset]');
     await picture.waitFor();
     await page.waitForFunction(
@@ -145,7 +135,7 @@ describe.each([
 describe('the code field in every language at 390 × 844', () => {
   it.each(['cn', 'en', 'fr', 'de', 'it', 'es', 'jp'])('%s: the placeholder fits beside the send button', async (language) => {
     const page = await openAt({ width: 390, height: 844 }, language);
-    await page.goto(`${server.url}/#/pages/user/basic/login`);
+    await page.goto(`${suite.server.url}/#/pages/user/basic/login`);
     const input = pageFrame(page, 'pages/user/basic/login').locator('.input-code input');
     await input.waitFor();
     const { needed, room } = await input.evaluate((field: HTMLInputElement) => {

@@ -1,26 +1,16 @@
 // The simulated phone's panel, as a demo user drives it: it folds out, lists the virtual cups,
 // and its network switch takes the phone off line and back, which the home tab follows.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../support/server';
-import { acceptConsent, openPhone, screenshot, type Phone } from '../support/phone';
+import { describe, expect, it } from 'vitest';
+import { acceptConsent, screenshot } from '../support/phone';
 import { openTab, waitForSplashToEnd } from '../support/app';
+import { serverAndPhone } from '../support/suite';
 
-let server: TestServer;
-let phone: Phone;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  phone = await openPhone();
-});
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-});
+const suite = serverAndPhone();
 
 describe('cup panel', () => {
   it('folds out over the app, switches the network off and on, and folds away', async () => {
-    const { page } = await phone.newPage();
-    await page.goto(server.url);
+    const { page } = await suite.phone.newPage();
+    await page.goto(suite.server.url);
     await acceptConsent(page);
     await waitForSplashToEnd(page);
 
