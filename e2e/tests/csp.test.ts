@@ -7,12 +7,12 @@ import { acceptConsent, screenshot } from '../support/phone';
 import { openTab, waitForSplashToEnd } from '../support/app';
 import { serverAndPhone } from '../support/suite';
 
-const suite = serverAndPhone();
+const { server, phone } = serverAndPhone();
 
 describe('content security policy', () => {
   it('is sent with the app and its screens pass it', async () => {
-    const { page } = await suite.phone.newPage();
-    const response = await page.goto(suite.server.url);
+    const { page } = await phone.newPage();
+    const response = await page.goto(server.url);
     const csp = (await response!.allHeaders())['content-security-policy'];
     expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval'");
     expect(csp).toContain("frame-ancestors 'none'");
@@ -22,12 +22,12 @@ describe('content security policy', () => {
     await openTab(page, '我的');
     await page.getByText('未登录', { exact: true }).waitFor();
     await screenshot(page, 'csp-mine');
-    expect(suite.phone.cspViolations).toEqual([]);
+    expect(phone.cspViolations).toEqual([]);
   });
 
   it('lets WebAssembly compile but refuses eval and inline scripts, and the refusals are reported', async () => {
-    const { page } = await suite.phone.newPage();
-    await page.goto(suite.server.url);
+    const { page } = await phone.newPage();
+    await page.goto(server.url);
     const outcome = await page.evaluate(async () => {
       const wasm = await WebAssembly.instantiate(new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0])).then(() => 'compiled', (e: Error) => e.message);
       let evaluated = 'ran';
@@ -43,8 +43,8 @@ describe('content security policy', () => {
       return { wasm, evaluated, inline: (window as unknown as { __inline?: number }).__inline ?? 'refused' };
     });
     expect(outcome).toEqual({ wasm: 'compiled', evaluated: 'refused', inline: 'refused' });
-    await expect.poll(() => suite.phone.cspViolations.join('\n')).toMatch(/script-src/);
+    await expect.poll(() => phone.cspViolations.join('\n')).toMatch(/script-src/);
     // these two were provoked on purpose
-    suite.phone.cspViolations.length = 0;
+    phone.cspViolations.length = 0;
   });
 });

@@ -8,7 +8,7 @@ import { acceptConsent, screenshot } from '../support/phone';
 import { pageFrame, waitForSplashToEnd } from '../support/app';
 import { serverAndPhone } from '../support/suite';
 
-const suite = serverAndPhone();
+const { server, phone } = serverAndPhone();
 
 async function firstStart(page: Page): Promise<string[]> {
   const configGroups: string[] = [];
@@ -16,7 +16,7 @@ async function firstStart(page: Page): Promise<string[]> {
     const url = new URL(request.url());
     if (url.pathname === '/api/config') configGroups.push(url.searchParams.get('group') ?? '');
   });
-  await page.goto(suite.server.url);
+  await page.goto(server.url);
   await acceptConsent(page);
   await waitForSplashToEnd(page);
   await page.locator('.banner .swiper-slide img').first().waitFor();
@@ -27,7 +27,7 @@ describe('first contact at 390 × 844', () => {
   let page: Page;
 
   it('asks the server for each configuration group once', async () => {
-    ({ page } = await suite.phone.newPage());
+    ({ page } = await phone.newPage());
     const groups = await firstStart(page);
     await page.waitForTimeout(500);
     expect(groups.sort()).toEqual(['pc', 'wechat']);
@@ -35,7 +35,7 @@ describe('first contact at 390 × 844', () => {
   });
 
   it('opens the page whose address is typed into the address bar, with one card per row', async () => {
-    await page.goto(`${suite.server.url}/#/pages/user/emoji/list`);
+    await page.goto(`${server.url}/#/pages/user/emoji/list`);
     const market = pageFrame(page, 'pages/user/emoji/list');
     const cards = market.locator('[data-test="meme-row"]');
     await cards.nth(1).waitFor();
@@ -52,7 +52,7 @@ const overlaps = (a: Box, b: Box) => a.x < b.x + b.width && b.x < a.x + a.width 
 
 /** A phone already past the consent prompt, in a language of the seven, at a window size. */
 async function openAt(viewport: { width: number; height: number }, language = 'cn', deviceScaleFactor = 2): Promise<Page> {
-  const context = await suite.phone.browser.newContext({
+  const context = await phone.browser.newContext({
     viewport,
     deviceScaleFactor,
     isMobile: viewport.width < 600,
@@ -65,7 +65,7 @@ async function openAt(viewport: { width: number; height: number }, language = 'c
   }, language);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page error]', error.message));
-  await page.goto(suite.server.url);
+  await page.goto(server.url);
   await waitForSplashToEnd(page);
   await page.locator('.banner .swiper-slide img').first().waitFor();
   return page;
@@ -119,7 +119,7 @@ describe.each([
   });
 
   it('the connect guide draws its picture for the screen density', async () => {
-    await page.goto(`${suite.server.url}/#/pages/user/product/linkproduct?id=1`);
+    await page.goto(`${server.url}/#/pages/user/product/linkproduct?id=1`);
     const picture = pageFrame(page, 'pages/user/product/linkproduct').locator('img[srcset]');
     await picture.waitFor();
     await page.waitForFunction(
@@ -135,7 +135,7 @@ describe.each([
 describe('the code field in every language at 390 × 844', () => {
   it.each(['cn', 'en', 'fr', 'de', 'it', 'es', 'jp'])('%s: the placeholder fits beside the send button', async (language) => {
     const page = await openAt({ width: 390, height: 844 }, language);
-    await page.goto(`${suite.server.url}/#/pages/user/basic/login`);
+    await page.goto(`${server.url}/#/pages/user/basic/login`);
     const input = pageFrame(page, 'pages/user/basic/login').locator('.input-code input');
     await input.waitFor();
     const { needed, room } = await input.evaluate((field: HTMLInputElement) => {

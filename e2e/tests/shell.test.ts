@@ -4,15 +4,15 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { acceptConsent, expectToast, screenshot } from '../support/phone';
 import { openTab, pageFrame, storedToken, waitForSplashToEnd } from '../support/app';
+import { serverAndPhone } from '../support/suite';
 
 const MOBILE = '13800138000';
 const PASSWORD = 'Kelvaro-2026';
-import { serverAndPhone } from '../support/suite';
 
-const suite = serverAndPhone();
+const { server, phone } = serverAndPhone();
 
 async function nicknameOf(token: string): Promise<string> {
-  const user = await suite.server.api<{ nickname?: string }>('GET', '/api/user/auth', {}, token);
+  const user = await server.api<{ nickname?: string }>('GET', '/api/user/auth', {}, token);
   return String(user.nickname ?? '');
 }
 
@@ -20,8 +20,8 @@ describe('first run', () => {
   let page: Page;
 
   it('starts with the consent prompt, then the splash once, then the home tab signed out', async () => {
-    ({ page } = await suite.phone.newPage());
-    await page.goto(suite.server.url);
+    ({ page } = await phone.newPage());
+    await page.goto(server.url);
     await acceptConsent(page);
 
     const skip = page.getByRole('button', { name: /^跳过0[123]$/ });
@@ -59,7 +59,7 @@ describe('first run', () => {
     await page.getByPlaceholder('请输入手机号').fill(MOBILE);
     await page.getByRole('button', { name: '获取验证码' }).click();
     await page.getByRole('button', { name: /^再次获取（\d+）$/ }).waitFor();
-    const code = await suite.server.latestCode(MOBILE);
+    const code = await server.latestCode(MOBILE);
     expect(code).toMatch(/^\d{6}$/);
     await page.getByPlaceholder('请输入验证码').fill(code);
     await screenshot(page, 'login-filled');
@@ -87,8 +87,8 @@ describe('first run', () => {
 
   it('a cup bound to the account shows on the home tab with its owner line', async () => {
     const token = await storedToken(page);
-    const products = await suite.server.api<{ rows: Array<{ id: number }> }>('GET', '/api/cup/product/list', { page: 1, pagesize: 10 }, token);
-    await suite.server.api('POST', '/api/cup/device/update', { device_id_2: 'KV26A0000001', title: '客厅的杯子', product_id: products.rows[0]?.id }, token);
+    const products = await server.api<{ rows: Array<{ id: number }> }>('GET', '/api/cup/product/list', { page: 1, pagesize: 10 }, token);
+    await server.api('POST', '/api/cup/device/update', { device_id_2: 'KV26A0000001', title: '客厅的杯子', product_id: products.rows[0]?.id }, token);
     await openTab(page, '我的');
     await openTab(page, '首页');
     const card = page.locator('[data-test="cup-card"]', { hasText: '客厅的杯子' });
@@ -99,13 +99,13 @@ describe('first run', () => {
 
   it('signs in by password on a second phone once a password is set through the API', async () => {
     const token = await storedToken(page);
-    suite.server.skip(61_000); // past the resend limit of the sign-in code
-    await suite.server.api('GET', '/api/send/sms', { mobile: MOBILE, type: 'setpassword', internationalDialingCode: '' }, token);
-    const code = await suite.server.latestCode(MOBILE);
-    await suite.server.api('POST', '/api/user/setpassword', { mobile: MOBILE, code, password: PASSWORD, password_again: PASSWORD, type: 'mobile' }, token);
+    server.skip(61_000); // past the resend limit of the sign-in code
+    await server.api('GET', '/api/send/sms', { mobile: MOBILE, type: 'setpassword', internationalDialingCode: '' }, token);
+    const code = await server.latestCode(MOBILE);
+    await server.api('POST', '/api/user/setpassword', { mobile: MOBILE, code, password: PASSWORD, password_again: PASSWORD, type: 'mobile' }, token);
 
-    const { page: second } = await suite.phone.newPage();
-    await second.goto(suite.server.url);
+    const { page: second } = await phone.newPage();
+    await second.goto(server.url);
     await acceptConsent(second);
     await waitForSplashToEnd(second);
     await openTab(second, '我的');

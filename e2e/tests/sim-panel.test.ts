@@ -5,12 +5,12 @@ import { acceptConsent, screenshot } from '../support/phone';
 import { openTab, waitForSplashToEnd } from '../support/app';
 import { serverAndPhone } from '../support/suite';
 
-const suite = serverAndPhone();
+const { server, phone } = serverAndPhone();
 
 describe('cup panel', () => {
   it('folds out over the app, switches the network off and on, and folds away', async () => {
-    const { page } = await suite.phone.newPage();
-    await page.goto(suite.server.url);
+    const { page } = await phone.newPage();
+    await page.goto(server.url);
     await acceptConsent(page);
     await waitForSplashToEnd(page);
 
