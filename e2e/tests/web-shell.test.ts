@@ -14,6 +14,8 @@ import { pageFrame, signInWithCode, waitForSplashToEnd } from '../support/app';
 const SHOWN = { timeout: 30_000 };
 /** First load of the home tab, gzip JavaScript. */
 const FIRST_LOAD_BUDGET = 150 * 1024;
+/** The same scripts as the server sends them to a browser that takes brotli. */
+const WIRE_BUDGET = 100 * 1024;
 const open: Array<{ close(): Promise<void> }> = [];
 afterAll(async () => {
   for (const thing of open.reverse()) await thing.close();
@@ -25,10 +27,18 @@ const scriptText = (flavour: Flavour, file: string) => readFileSync(path.join(as
 
 /** Scripts the page fetched, by path, with whether the service worker answered. */
 function watchScripts(page: Page) {
-  const seen: Array<{ path: string; fromServiceWorker: boolean }> = [];
+  const seen: Array<{ path: string; fromServiceWorker: boolean; encoding: string; wireBytes: Promise<number> }> = [];
   page.on('response', (response) => {
     const url = new URL(response.url());
-    if (url.pathname.endsWith('.js') && url.pathname !== '/sw.js') seen.push({ path: url.pathname, fromServiceWorker: response.fromServiceWorker() });
+    if (url.pathname.endsWith('.js') && url.pathname !== '/sw.js') {
+      seen.push({
+        path: url.pathname,
+        fromServiceWorker: response.fromServiceWorker(),
+        encoding: response.headers()['content-encoding'] ?? '',
+        // the body as it crossed the wire, compressed as the server sent it
+        wireBytes: response.request().sizes().then((sizes) => sizes.responseBodySize),
+      });
+    }
   });
   return seen;
 }
@@ -58,8 +68,12 @@ describe.each<Flavour>(['web', 'sim'])('first load of the home tab (%s)', (flavo
     await browser.page.waitForLoadState('networkidle');
     const files = [...new Set(loaded.map((s) => path.basename(s.path)))];
     const bytes = files.reduce((sum, file) => sum + gzipSync(readFileSync(path.join(assetsOf(flavour), file))).length, 0);
-    console.log(`[web-shell] ${flavour}: first load ${files.length} scripts, ${(bytes / 1024).toFixed(1)} KB gzip`);
+    const fetched = loaded.filter((s) => !s.fromServiceWorker);
+    const wire = (await Promise.all(fetched.map((s) => s.wireBytes))).reduce((sum, n) => sum + n, 0);
+    console.log(`[web-shell] ${flavour}: first load ${files.length} scripts, ${(bytes / 1024).toFixed(1)} KB gzip, ${(wire / 1024).toFixed(1)} KB on the wire`);
     expect(bytes).toBeLessThanOrEqual(FIRST_LOAD_BUDGET);
+    expect(fetched.map((s) => s.encoding)).toEqual(fetched.map(() => 'br'));
+    if (flavour === 'web') expect(wire).toBeLessThanOrEqual(WIRE_BUDGET);
     // the drink charts' chunk (echarts) comes only with the pages that draw one
     const charts = scriptFiles(flavour).filter((file) => scriptText(flavour, file).includes('echarts'));
     expect(charts.length).toBeGreaterThan(0);
