@@ -6,6 +6,8 @@ export interface AppSession {
   language(): string;
   /** Whether a user is signed in (the sign-in guard of the pages). */
   signedIn(): boolean;
+  /** The signed-in user's id, or undefined (the outbox keeps writes per account). */
+  accountId(): unknown;
   /** Signs the user out and opens the sign-in page over the current one (the server rejected the token). */
   signOut(): Promise<void>;
 }

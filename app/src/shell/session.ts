@@ -7,6 +7,7 @@ export function provideStoreSession(): AppSession {
   return provideSession({
     language: () => useConfigStore().language,
     signedIn: () => Boolean(useMemberStore().userInfo),
+    accountId: () => useMemberStore().userInfo?.id,
     signOut: () => useMemberStore().logout('push'),
   });
 }
