@@ -1,16 +1,22 @@
 // Sums the self time of a V8 CPU profile (node --cpu-prof) per function and per file, so that a
 // profile taken under load (BENCH_PROFILE=dir npm run bench) reads as a short table.
-// Usage: node bench/profile-summary.mjs file.cpuprofile [rows]
+// Usage: node bench/profile-summary.mjs file.cpuprofile [rows] [from-s] [to-s]
+// (from/to: only the samples in that span of seconds after the profile's start, e.g. one row's load)
 import { readFileSync } from 'node:fs';
 
-const [file, rowsArg] = process.argv.slice(2);
+const [file, rowsArg, fromArg, toArg] = process.argv.slice(2);
 if (!file) throw new Error('usage: node bench/profile-summary.mjs <file.cpuprofile> [rows]');
 const rows = Number(rowsArg ?? 40);
 const profile = JSON.parse(readFileSync(file, 'utf8'));
 
 const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+const from = Number(fromArg ?? 0) * 1e6;
+const to = toArg === undefined ? Infinity : Number(toArg) * 1e6;
 const self = new Map();
+let at = 0;
 for (let i = 0; i < profile.samples.length; i += 1) {
+  at += profile.timeDeltas[i] ?? 0;
+  if (at < from || at > to) continue;
   const id = profile.samples[i];
   self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
 }

@@ -92,6 +92,13 @@ export async function storeDrinks(db: Kysely<Database>, recordId: number, rows: 
         .values(changed.map(([hour, drinks]) => ({ device_record_id: recordId, hour, drinks })))
         .onConflict((oc) => oc.columns(['device_record_id', 'hour']).doUpdateSet((eb) => ({ drinks: eb('drink_hour.drinks', '+', eb.ref('excluded.drinks')) })))
         .execute();
+      const dayDeltas = new Map<string, number>();
+      for (const [hour, delta] of changed) dayDeltas.set(hour.slice(0, 10), (dayDeltas.get(hour.slice(0, 10)) ?? 0) + delta);
+      await trx
+        .insertInto('drink_day')
+        .values([...dayDeltas].map(([day, drinks]) => ({ device_record_id: recordId, day, drinks })))
+        .onConflict((oc) => oc.columns(['device_record_id', 'day']).doUpdateSet((eb) => ({ drinks: eb('drink_day.drinks', '+', eb.ref('excluded.drinks')) })))
+        .execute();
     }
     return inserted.length;
   });
