@@ -168,7 +168,8 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     const offset = offsetOf(q);
     const total = rows.length < q.pagesize && (rows.length > 0 || offset === 0) ? offset + rows.length : Number((await rowsOf(db, list.count))[0]?.n ?? 0);
     return ok(request, {
-      rows: rows.map((r) => ({ ...r, product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 })),
+      // the rows are this request's own objects: completed in place, not copied key by key
+      rows: rows.map((r) => Object.assign(r, { product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 })),
       total,
     });
   });
