@@ -1,7 +1,7 @@
 // Drink records. Each opening of the lid the cup reports is stored once (same cup, time and
 // method); an opening less than two minutes after the previous counted drink of the same cup is
 // kept but not counted, so lists, overviews and charts show one drink for it. The counted drinks
-// per hour are kept alongside (drink_hour) for the charts.
+// per hour and per day are kept alongside (drink_hour, drink_day) for the charts.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { formatWallTime, parseWallTime } from '../clock.js';
