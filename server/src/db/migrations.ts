@@ -252,6 +252,23 @@ const drinkDayIndex: Migration = {
   },
 };
 
+// Counted drinks per cup and day, kept with the hourly ones: a month's chart reads 30 rows, not
+// the 720 hours it spans.
+const drinkDays: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('drink_day')
+      .addColumn('device_record_id', 'integer', (c) => c.notNull().references('device.id').onDelete('cascade'))
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('drinks', 'integer', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('drink_day_pk', ['device_record_id', 'day'])
+      .execute();
+    await sql`insert into drink_day (device_record_id, day, drinks)
+      select device_record_id, substr(hour, 1, 10), sum(drinks) from drink_hour
+      group by device_record_id, substr(hour, 1, 10)`.execute(db);
+  },
+};
+
 class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -261,6 +278,7 @@ class CodeMigrations implements MigrationProvider {
       '0003_login_key_stale': loginKeyStale,
       '0004_drink_hour_day': drinkDayIndex,
       '0005_rate_limits': rateLimits,
+      '0006_drink_days': drinkDays,
     };
   }
 }

@@ -1,7 +1,7 @@
 // Cup records: device key, list, info, update (binding and every later save), factory reset,
 // removal, and sharing.
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import type { DialectName } from '../db/connect.js';
 import { precompiled, rowsOf } from '../db/precompiled.js';
@@ -127,8 +127,11 @@ function listed(db: Kysely<Database>, shape: string, userId: number) {
   return device.where('id', 'in', db.selectFrom('device').select('id').where('user_id', '=', userId).union(shared));
 }
 
+// SQLite runs a LIMIT/OFFSET that is a bare parameter several times slower than one it can see
+// is an integer expression (same rows; measured 50 µs against 15 µs for a page of 3 cups)
+const integer = (shape: string, value: number) => (shape.startsWith('sqlite') ? sql<number>`cast(${value} as integer)` : value);
 const listPage = precompiled((db: Kysely<Database>, shape: string, userId: number, limit: number, offset: number) =>
-  listed(db, shape, userId).select(DEVICE_LIST_COLUMNS).orderBy('id', 'desc').limit(limit).offset(offset),
+  listed(db, shape, userId).select(DEVICE_LIST_COLUMNS).orderBy('id', 'desc').limit(integer(shape, limit)).offset(integer(shape, offset)),
 );
 const listCount = precompiled((db: Kysely<Database>, shape: string, userId: number) => listed(db, shape, userId).select((eb) => eb.fn.countAll<number>().as('n')));
 
@@ -168,7 +171,8 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     const offset = offsetOf(q);
     const total = rows.length < q.pagesize && (rows.length > 0 || offset === 0) ? offset + rows.length : Number((await rowsOf(db, list.count))[0]?.n ?? 0);
     return ok(request, {
-      rows: rows.map((r) => ({ ...r, product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 })),
+      // the rows are this request's own objects: completed in place, not copied key by key
+      rows: rows.map((r) => Object.assign(r, { product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 })),
       total,
     });
   });

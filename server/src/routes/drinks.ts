@@ -1,6 +1,6 @@
 // Drink records: upload from the cup's history, list, overview and chart.
 import type { FastifyInstance } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { precompiled, rowsOf } from '../db/precompiled.js';
 import type { AppContext } from '../context.js';
@@ -10,7 +10,7 @@ import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
 import { answers, typed, DrinkChart } from '../contract/index.js';
 import { id, object, offsetOf, optionalDay, page, pagesize, text, type Paging } from '../http/schema.js';
-import { CUP_REPORTERS, deviceFor } from '../services/devices.js';
+import { CUP_REPORTERS, deviceFor, roleFor } from '../services/devices.js';
 import { normalizeDrinkTime, storeDrinks, type DrinkRow } from '../services/drinks.js';
 
 export const MAX_RANGE_DAYS = 366;
@@ -48,8 +48,12 @@ export function dayRange(ctx: AppContext, start?: string, end?: string, fallback
   return { from, to, first: isoDay(from), last: isoDay(to) };
 }
 
+// written out by hand: toISOString costs more than the month chart's query does
 function isoDay(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
+  const d = new Date(ms);
+  const month = d.getUTCMonth() + 1;
+  const day = d.getUTCDate();
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${month < 10 ? '0' : ''}${month}-${day < 10 ? '0' : ''}${day}`;
 }
 
 function todayOf(ctx: AppContext): number {
@@ -72,18 +76,13 @@ function currentPeriod(ctx: AppContext, timeType: number): [number, number] {
 
 /**
  * A cup's counted drinks per hour (`hourly`, from and to "YYYY-MM-DD HH") or per day (from and to
- * "YYYY-MM-DD"), from its hourly counts.
+ * "YYYY-MM-DD"), from its hourly or daily counts.
  */
-export const chartCounts = precompiled((db: Kysely<Database>, hourly: boolean, recordId: number, from: string, to: string) => {
-  const bucket = hourly ? sql<string>`hour` : sql<string>`substr(hour, 1, 10)`;
-  return db
-    .selectFrom('drink_hour')
-    .select([bucket.as('bucket'), (eb) => eb.fn.sum<number>('drinks').as('n')])
-    .where('device_record_id', '=', recordId)
-    .where(bucket, '>=', from)
-    .where(bucket, '<=', to)
-    .groupBy(bucket);
-});
+export const chartCounts = precompiled((db: Kysely<Database>, hourly: boolean, recordId: number, from: string, to: string) =>
+  hourly
+    ? db.selectFrom('drink_hour').select(['hour as bucket', 'drinks as n']).where('device_record_id', '=', recordId).where('hour', '>=', from).where('hour', '<=', to)
+    : db.selectFrom('drink_day').select(['day as bucket', 'drinks as n']).where('device_record_id', '=', recordId).where('day', '>=', from).where('day', '<=', to),
+);
 
 export async function drinkRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const db = ctx.db.kysely;
@@ -155,7 +154,7 @@ export async function drinkRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   typed(app).get('/api/cup/drink/record/chart', { schema: { querystring: rangeQuery, response: answers(DrinkChart) } }, async (request) => {
     const user = signedIn(request);
     const q = request.query as { device_id: number; time_type: number; start_time?: string; end_time?: string };
-    await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
+    await roleFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const range = dayRange(ctx, q.start_time || undefined, q.end_time || undefined, () => currentPeriod(ctx, q.time_type));
     const hourly = q.time_type === 1;
     // a day's chart is that of its first day
