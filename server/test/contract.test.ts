@@ -28,7 +28,7 @@ describe('the API contract', () => {
   });
 
   it('holds every key of the app catalogue at its path, or the key is one that is not offered', () => {
-    const paths = new Set(Object.values(apiEndpoints).map((e) => e.path));
+    const paths = new Set<string>(Object.values(apiEndpoints).map((e) => e.path));
     const unoffered = new Set<string>(UNOFFERED_PATHS);
     for (const [key, path] of Object.entries(endpointCatalogue)) {
       const own = (apiEndpoints as Record<string, { path: string }>)[key];

@@ -1,13 +1,7 @@
 // An endpoint of the JSON API as data: its method, path, parameters and the `data` of its answer.
-// The server validates and serialises by these schemas; the app takes only their types.
-import type { FastifyInstance } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+// The server validates and serialises by these schemas; the app takes only their types (this
+// file and the endpoint modules import no server code, so the app's type check can read them).
 import { Type, type Static, type TArray, type TObject, type TOptional, type TProperties, type TSchema, type TUnsafe } from 'typebox';
-
-/** The app with its handlers' parameters typed from their schemas and answers checked against theirs. */
-export function typed(app: FastifyInstance) {
-  return app.withTypeProvider<TypeBoxTypeProvider>();
-}
 
 /** `schema` or null: the serialiser's keyword where the schema has a type, else a union with null. */
 export function nullable<T extends TSchema>(schema: T) {
@@ -60,14 +54,14 @@ export interface ParamsSchema extends TSchema {
   properties: TProperties;
 }
 
-export interface Endpoint<M extends Method = Method, P extends ParamsSchema = ParamsSchema, R extends TSchema = TSchema> {
+export interface Endpoint<M extends Method = Method, P extends ParamsSchema = ParamsSchema, R extends TSchema = TSchema, Path extends string = string> {
   method: M;
-  path: string;
+  path: Path;
   params: P;
   result: R;
 }
 
-export function endpoint<M extends Method, P extends ParamsSchema, R extends TSchema>(method: M, path: string, params: P, result: R): Endpoint<M, P, R> {
+export function endpoint<M extends Method, const Path extends string, P extends ParamsSchema, R extends TSchema>(method: M, path: Path, params: P, result: R): Endpoint<M, P, R, Path> {
   return { method, path, params, result };
 }
 

@@ -3,7 +3,7 @@
 import { Type, type Static } from 'typebox';
 import { nullable } from './endpoint.js';
 
-export { answers, envelope, nullable, typed } from './endpoint.js';
+export { answers, envelope, nullable } from './endpoint.js';
 
 export const Product = Type.Object({
   id: Type.Integer(),

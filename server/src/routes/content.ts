@@ -7,7 +7,8 @@ import type { AppContext } from '../context.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
-import { schemaOf, typed } from '../contract/endpoint.js';
+import { schemaOf } from '../contract/endpoint.js';
+import { typed } from '../contract/typed.js';
 import { contentEndpoints as api } from '../contract/content.js';
 import { offsetOf } from '../http/schema.js';
 

@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { ok } from '../http/reply.js';
-import { schemaOf, typed } from '../contract/endpoint.js';
+import { schemaOf } from '../contract/endpoint.js';
+import { typed } from '../contract/typed.js';
 import { devEndpoints as api } from '../contract/accounts.js';
 import { accountOf } from '../services/accounts.js';
 

@@ -5,7 +5,8 @@ import { formatDateTime } from '../clock.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
-import { schemaOf, typed } from '../contract/endpoint.js';
+import { schemaOf } from '../contract/endpoint.js';
+import { typed } from '../contract/typed.js';
 import { memeEndpoints as api, type Meme } from '../contract/memes.js';
 import { offsetOf } from '../http/schema.js';
 

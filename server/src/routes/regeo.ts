@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
-import { schemaOf, typed } from '../contract/endpoint.js';
+import { schemaOf } from '../contract/endpoint.js';
+import { typed } from '../contract/typed.js';
 import { regeoEndpoints as api } from '../contract/regeo.js';
 import { offlineRegeo, type Regeocode } from '../services/regeo-offline.js';
 
