@@ -17,7 +17,13 @@ type At<Path extends string, M extends Method> = Extract<Contract, { path: Path;
  * with a message. Null and absent values are left out by the request client; keys the endpoint
  * does not know are ignored by the server (pages send whole records back).
  */
-export type Sent<T> = T extends number | string ? number | string : T extends readonly (infer I)[] ? (Sent<I> | undefined)[] : T extends object ? { [K in keyof T]?: Sent<T[K]> | null } : T;
+export type Sent<T> = T extends number | string
+  ? number | string
+  : T extends readonly (infer I)[]
+    ? (Sent<I> | undefined)[]
+    : T extends object
+      ? { [K in keyof T]?: Sent<T[K]> | null }
+      : T;
 type SentParams<T> = Sent<T> & Record<string, unknown>;
 
 type ParamsAt<E> = E extends { params: infer P extends TSchema } ? SentParams<Static<P>> : Record<string, unknown>;

@@ -21,12 +21,20 @@ export const UserRecord = Type.Object({
 
 const SignedIn = Type.Object({ token: Type.String() });
 
-const password = params({ code: text(16), password: text(128) }, { mobile: text(32), email: text(254), password_again: text(128), type: oneOfTexts(['mobile', 'email']) });
+const password = params(
+  { code: text(16), password: text(128) },
+  { mobile: text(32), email: text(254), password_again: text(128), type: oneOfTexts(['mobile', 'email']) },
+);
 const mobileCode = params({ mobile: text(254), code: text(16) });
 const emailCode = params({ email: text(254), code: text(16) });
 
 export const accountEndpoints = {
-  send_sms: endpoint('GET', '/api/send/sms', params({ mobile: text(32), type: codeType }, { internationalDialingCode: text(8) }), Type.Null()),
+  send_sms: endpoint(
+    'GET',
+    '/api/send/sms',
+    params({ mobile: text(32), type: codeType }, { internationalDialingCode: text(8) }),
+    Type.Null(),
+  ),
   send_email: endpoint('POST', '/api/send/email', params({ email: text(254), type: codeType }), Type.Null()),
   check_registered: endpoint(
     'GET',
@@ -37,13 +45,21 @@ export const accountEndpoints = {
   loginmobile: endpoint(
     'POST',
     '/api/loginmobile',
-    params({ mobile: text(32), code: text(16) }, { cid: text(128), nickname: text(32), avatar: text(500), apple_sub: text(256), inviter: text(64) }),
+    params(
+      { mobile: text(32), code: text(16) },
+      { cid: text(128), nickname: text(32), avatar: text(500), apple_sub: text(256), inviter: text(64) },
+    ),
     SignedIn,
   ),
   loginemail: endpoint('POST', '/api/loginemail', params({ email: text(254), code: text(16) }, { cid: text(128) }), SignedIn),
   login: endpoint('POST', '/api/login', params({ username: text(254), password: text(128) }, { cid: text(128) }), SignedIn),
   // a token near its end comes back renewed
-  user_auth: endpoint('GET', '/api/user/auth', params({}, { cid: text(128) }), Type.Object({ ...UserRecord.properties, NewAuthorization: Type.Optional(Type.String()) })),
+  user_auth: endpoint(
+    'GET',
+    '/api/user/auth',
+    params({}, { cid: text(128) }),
+    Type.Object({ ...UserRecord.properties, NewAuthorization: Type.Optional(Type.String()) }),
+  ),
   // the app sends back the whole user record; only the profile fields are taken from it
   user_update: endpoint('POST', '/api/user/update', params({}, { nickname: text(200), avatar: text(500) }), UserRecord),
   user_setpassword: endpoint('POST', '/api/user/setpassword', password, Type.Null()),
@@ -62,6 +78,8 @@ export const devEndpoints = {
     'GET',
     '/dev/outbox',
     params({}, { to: text(254) }),
-    Type.Array(Type.Object({ to: Type.String(), type: Type.String(), code: Type.String(), text: Type.String(), created_at: Type.String() })),
+    Type.Array(
+      Type.Object({ to: Type.String(), type: Type.String(), code: Type.String(), text: Type.String(), created_at: Type.String() }),
+    ),
   ),
 };

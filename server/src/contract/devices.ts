@@ -17,7 +17,12 @@ export const DeviceStrangerView = Type.Object({
 /** A cup record as the caller may see it. */
 export const DeviceView = Type.Union([DeviceRecord, DeviceStrangerView]);
 
-export const ShareRecord = Type.Object({ id: Type.Integer(), device_id: Type.Integer(), user_id: Type.Integer(), created_at: Type.String() });
+export const ShareRecord = Type.Object({
+  id: Type.Integer(),
+  device_id: Type.Integer(),
+  user_id: Type.Integer(),
+  created_at: Type.String(),
+});
 
 export const ShareRow = Type.Object({
   ...ShareRecord.properties,
@@ -25,8 +30,18 @@ export const ShareRow = Type.Object({
 });
 
 export const deviceEndpoints = {
-  cup_device_auth: endpoint('POST', '/api/cup/device/auth', params({ device_id: text(32) }), Type.Object({ device_id: Type.String(), auth: Type.String() })),
-  cup_device_list: endpoint('GET', '/api/cup/device/list', params({}, { share_type: oneOf([1, 2, 3]) }, { page, pagesize: pagesize(500, 20) }), DeviceList),
+  cup_device_auth: endpoint(
+    'POST',
+    '/api/cup/device/auth',
+    params({ device_id: text(32) }),
+    Type.Object({ device_id: Type.String(), auth: Type.String() }),
+  ),
+  cup_device_list: endpoint(
+    'GET',
+    '/api/cup/device/list',
+    params({}, { share_type: oneOf([1, 2, 3]) }, { page, pagesize: pagesize(500, 20) }),
+    DeviceList,
+  ),
   // an unbound cup asked for by its advertised id has no record: null
   cup_device_info: endpoint('GET', '/api/cup/device/info', params({}, { id, device_id2: text(32) }), nullable(DeviceView)),
   cup_device_update: endpoint(
@@ -69,7 +84,12 @@ export const deviceEndpoints = {
   ),
   cup_device_factory_reset: endpoint('DELETE', '/api/cup/device/factory_reset', params({ id }), Type.Null()),
   cup_device_delete: endpoint('DELETE', '/api/cup/device/delete', params({ ids }), Type.Null()),
-  cup_device_share_list: endpoint('GET', '/api/cup/device/share/list', params({ device_id: id }, {}, { page, pagesize: pagesize(100, 10) }), list(ShareRow)),
+  cup_device_share_list: endpoint(
+    'GET',
+    '/api/cup/device/share/list',
+    params({ device_id: id }, {}, { page, pagesize: pagesize(100, 10) }),
+    list(ShareRow),
+  ),
   cup_device_share_update: endpoint('POST', '/api/cup/device/share/update', params({ device_id: id, mobile: text(32) }), ShareRecord),
   // the owner removes shares by id (DELETE); a shared account drops its own share by cup (POST)
   cup_device_share_delete: endpoint('DELETE', '/api/cup/device/share/delete', params({ ids }), Type.Null()),

@@ -13,7 +13,10 @@ export const DrinkUpload = params(
     drink_time: text(32),
   },
   {},
-  { volume: Type.Integer({ minimum: 0, maximum: 100_000, default: 0 }), drink_duration: Type.Integer({ minimum: 0, maximum: 8, default: 0 }) },
+  {
+    volume: Type.Integer({ minimum: 0, maximum: 100_000, default: 0 }),
+    drink_duration: Type.Integer({ minimum: 0, maximum: 8, default: 0 }),
+  },
 );
 
 export const DrinkRecord = Type.Object({
@@ -26,9 +29,18 @@ export const DrinkRecord = Type.Object({
   created_at: Type.String(),
 });
 
-export const DrinkOverview = Type.Object({ time_type: Type.Integer(), start_time: Type.String(), end_time: Type.String(), total_drink_num: Type.Integer() });
+export const DrinkOverview = Type.Object({
+  time_type: Type.Integer(),
+  start_time: Type.String(),
+  end_time: Type.String(),
+  total_drink_num: Type.Integer(),
+});
 
-const range = params({ device_id: id }, { start_time: optionalDay, end_time: optionalDay }, { time_type: oneOf([1, 2, 3], { default: 2 }) });
+const range = params(
+  { device_id: id },
+  { start_time: optionalDay, end_time: optionalDay },
+  { time_type: oneOf([1, 2, 3], { default: 2 }) },
+);
 
 export const drinkEndpoints = {
   cup_drink_record_update: endpoint(

@@ -27,12 +27,20 @@ type Flat<T> = { [K in keyof T]: T[K] } & {};
 type Optionals<O extends TProperties> = { [K in keyof O]: TOptional<O[K]> };
 
 /** A value as a handler receives it: defaults filled in, also inside lists of parameter objects. */
-export type ReceivedOf<S> = S extends { readonly '~received'?: infer T } ? NonNullable<T> : S extends TArray<infer I> ? ReceivedOf<I>[] : S extends TSchema ? Static<S> : never;
+export type ReceivedOf<S> = S extends { readonly '~received'?: infer T }
+  ? NonNullable<T>
+  : S extends TArray<infer I>
+    ? ReceivedOf<I>[]
+    : S extends TSchema
+      ? Static<S>
+      : never;
 
 /** The parameters of an endpoint: what the app sends (`Static`) and what a handler receives. */
 export type Params<R extends TProperties, O extends TProperties, D extends TProperties> = TObject<Flat<R & Optionals<O> & Optionals<D>>> & {
   /** type only: a property with a default is always there once validated */
-  readonly '~received'?: Flat<{ [K in keyof R]: ReceivedOf<R[K]> } & { [K in keyof O]?: ReceivedOf<O[K]> } & { [K in keyof D]: ReceivedOf<D[K]> }>;
+  readonly '~received'?: Flat<
+    { [K in keyof R]: ReceivedOf<R[K]> } & { [K in keyof O]?: ReceivedOf<O[K]> } & { [K in keyof D]: ReceivedOf<D[K]> }
+  >;
 };
 
 function optionals<O extends TProperties>(properties: O): Optionals<O> {
@@ -43,7 +51,11 @@ function optionals<O extends TProperties>(properties: O): Optionals<O> {
  * Parameters as an object schema: `required` must be sent, `optional` may be, and `defaulted`
  * may be left out (the validator fills in the schema's default).
  */
-export function params<R extends TProperties = None, O extends TProperties = None, D extends TProperties = None>(required: R, optional?: O, defaulted?: D): Params<R, O, D> {
+export function params<R extends TProperties = None, O extends TProperties = None, D extends TProperties = None>(
+  required: R,
+  optional?: O,
+  defaulted?: D,
+): Params<R, O, D> {
   return Type.Object({ ...required, ...optionals(optional ?? ({} as O)), ...optionals(defaulted ?? ({} as D)) }) as Params<R, O, D>;
 }
 
@@ -54,14 +66,24 @@ export interface ParamsSchema extends TSchema {
   properties: TProperties;
 }
 
-export interface Endpoint<M extends Method = Method, P extends ParamsSchema = ParamsSchema, R extends TSchema = TSchema, Path extends string = string> {
+export interface Endpoint<
+  M extends Method = Method,
+  P extends ParamsSchema = ParamsSchema,
+  R extends TSchema = TSchema,
+  Path extends string = string,
+> {
   method: M;
   path: Path;
   params: P;
   result: R;
 }
 
-export function endpoint<M extends Method, const Path extends string, P extends ParamsSchema, R extends TSchema>(method: M, path: Path, params: P, result: R): Endpoint<M, P, R, Path> {
+export function endpoint<M extends Method, const Path extends string, P extends ParamsSchema, R extends TSchema>(
+  method: M,
+  path: Path,
+  params: P,
+  result: R,
+): Endpoint<M, P, R, Path> {
   return { method, path, params, result };
 }
 

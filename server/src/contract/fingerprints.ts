@@ -22,7 +22,12 @@ export const fingerprintEndpoints = {
     params({}, { id, device_id: id, title: text(64), type: oneOf([1, 2]), fingerprint: slot }),
     FingerprintRecord,
   ),
-  cup_fingerprint_list: endpoint('GET', '/api/cup/fingerprint/list', params({ device_id: id }, {}, { page, pagesize: pagesize(255, 20) }), list(FingerprintRecord)),
+  cup_fingerprint_list: endpoint(
+    'GET',
+    '/api/cup/fingerprint/list',
+    params({ device_id: id }, {}, { page, pagesize: pagesize(255, 20) }),
+    list(FingerprintRecord),
+  ),
   cup_fingerprint_info: endpoint('GET', '/api/cup/fingerprint/info', params({ id }), FingerprintRecord),
   cup_fingerprint_delete: endpoint('DELETE', '/api/cup/fingerprint/delete', params({ ids }), Type.Null()),
   cup_fingerprint_batchAdd: endpoint(

@@ -11,7 +11,12 @@ export const Regeocode = Type.Object({
 
 export const regeoEndpoints = {
   // GCJ-02 degrees
-  open_gaode_regeo: endpoint('GET', '/api/open/gaode/regeo', params({ lng: coordinate(180), lat: coordinate(90) }), Type.Object({ rows: Type.Object({ regeocode: Regeocode }) })),
+  open_gaode_regeo: endpoint(
+    'GET',
+    '/api/open/gaode/regeo',
+    params({ lng: coordinate(180), lat: coordinate(90) }),
+    Type.Object({ rows: Type.Object({ regeocode: Regeocode }) }),
+  ),
 };
 
 /** One picture in the multipart part "file" (no JSON parameters). */
