@@ -1,4 +1,5 @@
 // Starts the app: installs the platform (sim unless the build says web), then mounts the root.
+import './styles/tokens.css';
 import { createPinia } from 'pinia';
 import { createApp, defineAsyncComponent, h } from 'vue';
 import App from './App.vue';
