@@ -27,7 +27,7 @@ export const consentLook = {
   radius: '5px',
   titleColor: color.textSystem,
   acceptColor: color.text,
-  refuseColor: '#999999',
+  refuseColor: color.textQuiet,
 } as const;
 
 export function firstPrompt(): ConsentPrompt {

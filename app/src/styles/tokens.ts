@@ -25,6 +25,7 @@ export const color = {
   textInverse: '#ffffff',
   textSystem: '#000000',
   textSystemSecondary: '#666666',
+  textQuiet: '#999999',
   surface: '#ffffff',
   page: '#f5f7fa',
   surfaceMuted: '#f5f5f5',
