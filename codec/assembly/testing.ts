@@ -5,6 +5,7 @@ import { chachaBlock, chachaXor, KEYSTREAM } from './chacha20';
 import { polyInit, polyUpdate, polyFinish } from './poly1305';
 import { aeadSeal, aeadOpen } from './aead';
 import { hmacBlake2s, hkdf as hkdfDerive } from './kdf';
+import { x25519 as x25519Ladder, x25519Base } from './x25519';
 
 const SCRATCH_CAP: i32 = 65536;
 const SCRATCH: usize = memory.data(SCRATCH_CAP, 16);
@@ -46,4 +47,12 @@ export function hmac(out: i32, key: i32, keyLen: i32, data: i32, dataLen: i32): 
 
 export function hkdf(out: i32, outLen: i32, ikm: i32, ikmLen: i32, salt: i32, saltLen: i32, info: i32, infoLen: i32): void {
   hkdfDerive(<usize>out, outLen, <usize>ikm, ikmLen, <usize>salt, saltLen, <usize>info, infoLen);
+}
+
+export function x25519(out: i32, scalar: i32, u: i32): void {
+  x25519Ladder(<usize>out, <usize>scalar, <usize>u);
+}
+
+export function x25519Public(out: i32, scalar: i32): void {
+  x25519Base(<usize>out, <usize>scalar);
 }

@@ -4,10 +4,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LinkCrypto, wire } from '../../virtual-cup/src/index';
+import { randomBytes } from '@noble/hashes/utils.js';
+import { LinkCrypto, RecentHellos, wire } from '../../virtual-cup/src/index';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const wasmFile = path.join(here, '..', '..', 'app', 'src', 'static', 'fp_protocol');
+const wasmFile = path.join(here, '..', '..', 'app', 'src', 'static', 'fp_protocol.wasm');
 const DEVICE = { id: 'KV26A0000001', key: '7f3c9a1e5b2d48c6a0e4f19b3d7c2a85' };
 const enc = new TextEncoder();
 
@@ -17,6 +18,7 @@ interface Codec {
   AppGenCmdPkt(code: number, inPtr: number, len: number, reserved: number, outPtr: number): number;
   AppParsePkt(ptr: number, len: number): number;
   AppInitAuthkey(keyPtr: number, keyLen: number, idPtr: number, idLen: number): number;
+  AppSetRandom(ptr: number, len: number): number;
 }
 
 function timeRate(run: () => void, minMs = 400): number {
@@ -51,12 +53,13 @@ function linkedPair() {
   mem().set(enc.encode(DEVICE.key), inBuf);
   mem().set(enc.encode(DEVICE.id), outBuf);
   codec.AppInitAuthkey(inBuf, 32, outBuf, 12);
-  const cup = new LinkCrypto(wire.deriveAuthKey(DEVICE.key, DEVICE.id));
+  const cup = new LinkCrypto(wire.deriveAuthKey(DEVICE.key, DEVICE.id), randomBytes, new RecentHellos());
+  mem().set(randomBytes(32), inBuf + 512);
+  codec.AppSetRandom(inBuf + 512, 32);
   mem().set([1, 2, 3, 4, 5, 6, 7, 8], inBuf);
   const n = codec.AppGenCmdPkt(0x41, inBuf, 28, 0, outBuf);
   cup.receive(mem().slice(outBuf, outBuf + n));
-  const hello = cup.send({ code: 0x41, status: 0, payload: Uint8Array.of(0, 9, 9, 9, 9, 9, 9, 9, 9) })!;
-  cup.enterLink(Uint8Array.of(9, 9, 9, 9, 9, 9, 9, 9));
+  const hello = cup.answerHello({ code: 0x41, status: 0, payload: Uint8Array.of(0) })!;
   mem().set(hello, outBuf);
   codec.AppParsePkt(outBuf, hello.length);
   return { codec, mem, inBuf, outBuf, cup };
@@ -106,4 +109,33 @@ for (const [label, length] of [
   const r = measure(length);
   console.log(`${label} build ${fmt(r.wasmBuild)}       ${fmt(r.tsBuild)}`);
   console.log(`${label} parse ${fmt(r.wasmParse)}       ${fmt(r.tsParse)}`);
+}
+
+// The hello exchange: each side makes an ephemeral key pair and the shared secret (two X25519
+// each). App side: AppSetRandom, the hello built, the answer parsed; cup side: the hello opened
+// and answered. Timed apart on the same links.
+{
+  const rounds = 300;
+  const links = Array.from({ length: rounds }, () => linkedPair());
+  let wasmMs = 0;
+  let tsMs = 0;
+  for (const l of links) {
+    l.mem().set(randomBytes(32), l.inBuf + 512);
+    let t = performance.now();
+    l.codec.AppSetRandom(l.inBuf + 512, 32);
+    l.mem().set([1, 2, 3, 4, 5, 6, 7, 8], l.inBuf);
+    const n = l.codec.AppGenCmdPkt(0x41, l.inBuf, 28, 0, l.outBuf);
+    const hello = l.mem().slice(l.outBuf, l.outBuf + n);
+    wasmMs += performance.now() - t;
+    t = performance.now();
+    l.cup.receive(hello);
+    const answer = l.cup.answerHello({ code: 0x41, status: 0, payload: Uint8Array.of(0) })!;
+    tsMs += performance.now() - t;
+    t = performance.now();
+    l.mem().set(answer, l.outBuf);
+    if (l.codec.AppParsePkt(l.outBuf, answer.length) < 0) throw new Error('codec refused the hello answer');
+    wasmMs += performance.now() - t;
+  }
+  const perSecond = (ms: number) => (rounds / ms) * 1000;
+  console.log(`hello exchange       sides  ${fmt(perSecond(wasmMs))}       ${fmt(perSecond(tsMs))}   (wasm / TS: ${(perSecond(wasmMs) / perSecond(tsMs)).toFixed(2)})`);
 }

@@ -10,6 +10,7 @@ export interface CodecExports {
   AppInitLoginKey(inPtr: number, outPtr: number): number;
   AppInitSessionKey(inPtr: number): number;
   AppGetVerNum(): number;
+  AppSetRandom(ptr: number, len: number): number;
 }
 
 export class CodecHarness {
@@ -37,9 +38,16 @@ export class CodecHarness {
     return this.wasm.AppInitAuthkey(this.inBuf, key.length, this.outBuf, id.length);
   }
 
-  /** The packet, or the negative code. */
+  /** Feeds random bytes (the app does so before each hello); 0 or the negative code. */
+  feedRandom(bytes: Uint8Array = crypto.getRandomValues(new Uint8Array(32))): number {
+    this.put(this.inBuf + 512, bytes);
+    return this.wasm.AppSetRandom(this.inBuf + 512, bytes.length);
+  }
+
+  /** The packet, or the negative code; a hello gets fresh random bytes first, as the app gives them. */
   build(code: number, payload: Uint8Array | string = new Uint8Array(), length?: number): Uint8Array | number {
     const bytes = typeof payload === 'string' ? hex(payload) : payload;
+    if (code === 0x41) this.feedRandom();
     this.put(this.inBuf, bytes);
     const n = this.wasm.AppGenCmdPkt(code, this.inBuf, length ?? bytes.length, 0, this.outBuf);
     return n < 0 ? n : this.take(this.outBuf, n);

@@ -6,6 +6,7 @@ import { poly1305 } from '@noble/ciphers/_poly1305.js';
 import { blake2s } from '@noble/hashes/blake2.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
+import { x25519 } from '@noble/curves/ed25519.js';
 import { hex, instantiate, testingPath, toHex, utf8 } from './wasm';
 
 interface Primitives {
@@ -18,6 +19,8 @@ interface Primitives {
   open(key: number, nonce: number, aad: number, aadLen: number, ptr: number, len: number): number;
   hmac(out: number, key: number, keyLen: number, data: number, dataLen: number): void;
   hkdf(out: number, outLen: number, ikm: number, ikmLen: number, salt: number, saltLen: number, info: number, infoLen: number): void;
+  x25519(out: number, scalar: number, u: number): void;
+  x25519Public(out: number, scalar: number): void;
 }
 
 const wasm = instantiate<Primitives>(testingPath);
@@ -213,5 +216,68 @@ describe('HMAC-BLAKE2s and HKDF', () => {
     put(AAD, info);
     wasm.hkdf(OUT, outLen, KEY, ikmLen, NONCE, saltLen, AAD, infoLen);
     expect(toHex(get(OUT, outLen))).toBe(toHex(hkdf(blake2s, ikm, saltLen ? salt : undefined, info, outLen)));
+  });
+});
+
+describe('X25519 (RFC 7748)', () => {
+  const ladder = (scalar: Uint8Array, u: Uint8Array): Uint8Array => {
+    put(KEY, scalar);
+    put(AAD, u);
+    wasm.x25519(OUT, KEY, AAD);
+    return get(OUT, 32);
+  };
+  const publicOf = (scalar: Uint8Array): Uint8Array => {
+    put(KEY, scalar);
+    wasm.x25519Public(OUT, KEY);
+    return get(OUT, 32);
+  };
+
+  it.each([
+    [
+      'a546e36bf0527c9d3b16154b82465edd62144c0ac1fc5a18506a2244ba449ac4',
+      'e6db6867583030db3594c1a424b15f7c726624ec26b3353b10a903a6d0ab1c4c',
+      'c3da55379de9c6908e94ea4df28d084f32eccf03491c71f754b4075577a28552',
+    ],
+    [
+      '4b66e9d4d1b4673c5ad22691957d6af5c11b6421e0ea01d42ca4169e7918ba0d',
+      'e5210f12786811d3f4b7959d0538ae2c31dbe7106fc03c3efc4cd549c715a493',
+      '95cbde9476e8907d7aade45cb4b873f88b595a68799fa152e6f8f7647aac7957',
+    ],
+  ])('maps the scalar %s and u-coordinate of section 5.2', (scalar, u, out) => {
+    expect(toHex(ladder(hex(scalar), hex(u)))).toBe(out);
+  });
+
+  it('iterates as section 5.2 shows, 1 and 1000 times', () => {
+    let k: Uint8Array = hex('09' + '00'.repeat(31));
+    let u: Uint8Array = k.slice();
+    for (let i = 1; i <= 1000; i++) {
+      const next = ladder(k, u);
+      u = k;
+      k = next;
+      if (i === 1) expect(toHex(k)).toBe('422c8e7a6227d7bca1350b3e2bb7279f7897b87bb6854b783c60e80311ae3079');
+    }
+    expect(toHex(k)).toBe('684cf59ba83309552800ef566f2f4d3c1c3887c49360e3875f2eb94d99532c51');
+  });
+
+  it('agrees on the Diffie-Hellman exchange of section 6.1', () => {
+    const alice = hex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');
+    const bob = hex('5dab087e624a8a4b79e17f8b83800ee66f3bb1292618b6fd1c2f8b27ff88e0eb');
+    expect(toHex(publicOf(alice))).toBe('8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a');
+    expect(toHex(publicOf(bob))).toBe('de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f');
+    const shared = '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742';
+    expect(toHex(ladder(alice, publicOf(bob)))).toBe(shared);
+    expect(toHex(ladder(bob, publicOf(alice)))).toBe(shared);
+  });
+
+  it('agrees with the audited implementation on random keys, and on u-coordinates of 2^255 and above', () => {
+    for (let i = 0; i < 40; i++) {
+      const scalar = randomBytes(32, i + 100);
+      const u = randomBytes(32, i + 200);
+      // the top bit of u is ignored and non-canonical u (p + 2 to p + 18) is reduced
+      if (i % 4 === 0) u[31] |= 0x80;
+      if (i % 4 === 1) u.set([...new Array(31).fill(0xff), 0x7f].map((b, k) => (k === 0 ? 0xef + (i % 17) : b)));
+      expect(toHex(ladder(scalar, u))).toBe(toHex(x25519.scalarMult(scalar, u)));
+      expect(toHex(publicOf(scalar))).toBe(toHex(x25519.getPublicKey(scalar)));
+    }
   });
 });

@@ -79,7 +79,7 @@ describe('handshake', () => {
     expect(new TextDecoder().decode(info.slice(53, 65))).toBe('c47a0e260009');
   });
 
-  it('a session made with the wrong login key is refused by the cup', () => {
+  it('a session made with the wrong login key is refused by the codec (-6) and by the cup', () => {
     handshakeToSession();
     cup.disconnect();
     cup.connect(247);
@@ -87,7 +87,7 @@ describe('handshake', () => {
     codec.initAuth(CUP.deviceKey, CUP.deviceId);
     expect(ask(0x41, R8, 28)[12]).toBe(0x01);
     ask(0x43, R8, 24);
-    codec.sessionKey(new Uint8Array(16).fill(7));
+    expect(codec.sessionKey(new Uint8Array(16).fill(7))).toBe(-6);
     heard = [];
     send(codec.build(0x40, '03'));
     expect(heard).toHaveLength(0);
@@ -170,6 +170,10 @@ describe('bounds', () => {
     codec.initAuth(CUP.deviceKey, CUP.deviceId);
     const { wasm, inBuf, outBuf } = codec;
     expect(wasm.AppGenCmdPkt(0x41, inBuf, 989, 0, outBuf)).toBe(-1);
+    // the largest payload: a hello of 956 payload bytes fills the whole output buffer
+    expect(wasm.AppGenCmdPkt(0x41, inBuf, 957, 0, outBuf)).toBe(-1);
+    codec.feedRandom();
+    expect(wasm.AppGenCmdPkt(0x41, inBuf, 956, 0, outBuf)).toBe(1024);
     expect(wasm.AppGenCmdPkt(0x41, inBuf, -1, 0, outBuf)).toBe(-1);
     expect(wasm.AppGenCmdPkt(0x41, inBuf + 1000, 28, 0, outBuf)).toBe(-2);
     expect(wasm.AppGenCmdPkt(0x41, inBuf, 28, 0, outBuf + 1000)).toBe(-2);
@@ -209,6 +213,6 @@ describe('bounds', () => {
     expect(codec.wasm.AppGetVerNum()).toBe(100);
     const names = WebAssembly.Module.exports(new WebAssembly.Module(readFileSync(shippedPath))).map((e) => e.name);
     expect(WebAssembly.Module.imports(new WebAssembly.Module(readFileSync(shippedPath)))).toEqual([]);
-    expect(names.sort()).toEqual(['AppGenCmdPkt', 'AppGetBuf', 'AppGetKey', 'AppGetVerNum', 'AppInitAuthkey', 'AppInitLoginKey', 'AppInitSessionKey', 'AppParsePkt', 'memory']);
+    expect(names.sort()).toEqual(['AppGenCmdPkt', 'AppGetBuf', 'AppGetKey', 'AppGetVerNum', 'AppInitAuthkey', 'AppInitLoginKey', 'AppInitSessionKey', 'AppParsePkt', 'AppSetRandom', 'memory']);
   });
 });

@@ -28,3 +28,22 @@ export async function storedToken(page: Page): Promise<string> {
 export function pageFrame(page: Page, route: string) {
   return page.locator(`.page-frame[data-route="${route}"]`);
 }
+
+/** On the sign-in page with the agreement ticked: signs in with the SMS code the server sent to `mobile`. */
+export async function signInWithSmsCode(page: Page, mobile: string, latestCode: (to: string) => Promise<string>): Promise<void> {
+  await page.getByPlaceholder('请输入手机号').fill(mobile);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await page.getByRole('button', { name: /^再次获取（\d+）$/ }).waitFor();
+  await page.getByPlaceholder('请输入验证码').fill(await latestCode(mobile));
+  await page.locator('[data-test="login-submit"]').click();
+  await page.waitForFunction(() => localStorage.getItem('kelvaro:Authorization'), undefined, { timeout: 30_000 });
+}
+
+/** Signs in on the mine tab with an SMS code read from the server's dev outbox, then opens the home tab. */
+export async function signInWithCode(page: Page, server: { latestCode(to: string): Promise<string> }, mobile: string): Promise<void> {
+  await openTab(page, '我的');
+  await page.locator('[data-test="mine-header"]').click();
+  await page.locator('[data-test="agreement"] .tick').click();
+  await signInWithSmsCode(page, mobile, (to) => server.latestCode(to));
+  await openTab(page, '首页');
+}

@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from '../../server/src/server';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-export const appDist = path.join(repoRoot, 'app/dist');
+/** Each flavour's build folder: the simulated phone's and the browser's own. */
+export const appDists = { sim: path.join(repoRoot, 'app/dist-sim'), web: path.join(repoRoot, 'app/dist') } as const;
+export type Flavour = keyof typeof appDists;
+export const appDist = appDists.sim;
 
 export interface TestServer {
   /** e.g. http://127.0.0.1:40123 */
@@ -16,14 +19,18 @@ export interface TestServer {
   latestCode(to: string): Promise<string>;
   /** A JSON API call as the app makes it; resolves with the envelope's data, throws on a failure code. */
   api<T = unknown>(method: 'GET' | 'POST' | 'DELETE', apiPath: string, params?: Record<string, unknown>, token?: string): Promise<T>;
+  /** The server's database, to check what it stored. */
+  db: Awaited<ReturnType<typeof buildServer>>['kelvaro']['db']['kysely'];
   /** Moves the server's clock forward (code resend limits, expiry) without waiting. */
   skip(ms: number): void;
   close(): Promise<void>;
 }
 
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(options: { flavour?: Flavour } = {}): Promise<TestServer> {
+  const flavour = options.flavour ?? 'sim';
+  const appDist = appDists[flavour];
   if (!existsSync(path.join(appDist, 'index.html'))) {
-    throw new Error('app/dist is missing: build the app first (VITE_PLATFORM=sim npm run build -w app)');
+    throw new Error(`${path.relative(repoRoot, appDist)} is missing: build the app first (VITE_PLATFORM=${flavour} npm run build -w app)`);
   }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelvaro-e2e-'));
   let offset = 0; // real time, moved on by skip()
@@ -35,6 +42,7 @@ export async function startTestServer(): Promise<TestServer> {
       devOutbox: true,
       appDist,
       logLevel: 'warn',
+      demoContent: true,
     },
     logger: false,
   });
@@ -58,6 +66,7 @@ export async function startTestServer(): Promise<TestServer> {
   return {
     url,
     api,
+    db: app.kelvaro.db.kysely,
     async latestCode(to) {
       const rows = await api<Array<{ code: string }>>('GET', '/dev/outbox', { to });
       if (!rows.length) throw new Error(`no code was sent to ${to}`);

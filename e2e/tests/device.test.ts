@@ -8,7 +8,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support/server';
 import { acceptConsent, openPhone, screenshot, type Phone } from '../support/phone';
-import { openTab, pageFrame, waitForSplashToEnd } from '../support/app';
+import { expectAccessible } from '../support/a11y';
+import { openTab, pageFrame, signInWithSmsCode, waitForSplashToEnd } from '../support/app';
 
 const MOBILE = '13700137000';
 const NEARER_CUP = 'KV26A0000001';
@@ -93,12 +94,7 @@ describe('adding a cup and using it', () => {
     await openTab(page, '我的');
     await page.locator('[data-test="mine-header"]').click();
     await page.locator('[data-test="agreement"] .tick').click();
-    await page.getByPlaceholder('请输入手机号').fill(MOBILE);
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByRole('button', { name: /^再次获取（\d+）$/ }).waitFor();
-    await page.getByPlaceholder('请输入验证码').fill(await server.latestCode(MOBILE));
-    await page.locator('[data-test="login-submit"]').click();
-    await page.waitForFunction(() => localStorage.getItem('kelvaro:Authorization'), undefined, SHOWN);
+    await signInWithSmsCode(page, MOBILE, (to) => server.latestCode(to));
     await openTab(page, '首页');
     await page.getByText('空空如也，您还没添加设备哦~').waitFor();
   });
@@ -109,12 +105,14 @@ describe('adding a cup and using it', () => {
     await select.locator('[data-test="product-row"]').first().waitFor();
     await picturesLoaded('pages/user/product/selectproduct');
     await screenshot(page, 'device-selectproduct');
+    await expectAccessible(page, 'device-selectproduct');
     await select.locator('[data-test="product-row"]').first().click();
 
     const link = pageFrame(page, 'pages/user/product/linkproduct');
     await link.getByText('4、为本应用开启必要权限：蓝牙、附近设备、位置信息。').waitFor();
     await picturesLoaded('pages/user/product/linkproduct');
     await screenshot(page, 'device-linkproduct');
+    await expectAccessible(page, 'device-linkproduct');
     await link.locator('[data-test="connect"]').click();
 
     const bind = pageFrame(page, 'pages/user/product/binddevice');
@@ -132,6 +130,7 @@ describe('adding a cup and using it', () => {
     await screenshot(page, 'device-binddevice-scanning');
     await bind.getByText(/^已发现 2 个可用设备$/).waitFor();
     await screenshot(page, 'device-binddevice-list');
+    await expectAccessible(page, 'device-binddevice-list');
     // the nearer cup: the stronger signal
     const rows = bind.locator('[data-test="device-row"]');
     const signals = await rows.locator('.device-rssi').allTextContents();
@@ -143,6 +142,7 @@ describe('adding a cup and using it', () => {
     await card.waitFor();
     await picturesLoaded('pages/tabbar/home');
     await screenshot(page, 'device-home-with-cup');
+    await expectAccessible(page, 'device-home-with-cup');
   });
 
   it('opens the cup: straight after binding the link is still up, so it shows connected at once', async () => {
@@ -151,6 +151,7 @@ describe('adding a cup and using it', () => {
     await detail().locator('[data-test="today-count"]', { hasText: /^0次$/ }).waitFor();
     await picturesLoaded(DETAIL);
     await screenshot(page, 'device-detail-connected');
+    await expectAccessible(page, 'device-detail-connected');
   });
 
   it('opens the lid from the phone; closed on the cup it counts as today’s drink and shows on the week chart', async () => {
@@ -180,8 +181,10 @@ describe('adding a cup and using it', () => {
     await detail().locator('[data-test="data"]').scrollIntoViewIfNeeded();
     await chartDrawn(DETAIL, /周[一二三四五六日]/);
     await screenshot(page, 'device-detail-drink');
+    await expectAccessible(page, 'device-detail-drink');
     await detail().locator('.page-scroll').evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight, behavior: 'instant' }));
     await screenshot(page, 'device-detail-bottom');
+    await expectAccessible(page, 'device-detail-bottom');
   });
 
   it('shows the drink in the day, week and month views of the drink data page', async () => {
@@ -190,6 +193,7 @@ describe('adding a cup and using it', () => {
     await drinkData().locator('[data-test="drink-row"]').first().waitFor();
     await expect(drinkData().locator('[data-test="drink-row"]').first().textContent()).resolves.toContain('蓝牙解锁');
     await screenshot(page, 'device-drinkdata-today');
+    await expectAccessible(page, 'device-drinkdata-today');
 
     const views: Array<[tab: string, label: string, chartLabels: RegExp, shot: string]> = [
       ['日视图', '今日', /\d+时/, 'day'],
@@ -202,6 +206,7 @@ describe('adding a cup and using it', () => {
       await drinkData().locator('[data-test="drink-total"]', { hasText: '饮水：1次' }).waitFor();
       await chartDrawn(DRINK_DATA, chartLabels);
       await screenshot(page, `device-drinkdata-${shot}`);
+      await expectAccessible(page, `device-drinkdata-${shot}`);
     }
 
     // one month back, then another month picked on the picker's wheel
@@ -211,6 +216,7 @@ describe('adding a cup and using it', () => {
     const selected = drinkData().locator('[data-test="picker-selected"]');
     await selected.filter({ hasText: /\d{4}-\d{1,2}$/ }).waitFor();
     await screenshot(page, 'device-drinkdata-picker');
+    await expectAccessible(page, 'device-drinkdata-picker');
     const [, year, month] = /(\d{4})-(\d{1,2})$/.exec((await selected.textContent())!.trim())!;
     const months = (await drinkData().locator('[data-column="month"] .wheel-row').allTextContents()).map((m) => m.trim());
     const other = months.find((m) => m !== month)!;
@@ -222,5 +228,6 @@ describe('adding a cup and using it', () => {
     const thisMonth = Number(year) === now.getFullYear() && Number(other) === now.getMonth() + 1;
     await drinkData().locator('[data-test="range-label"]', { hasText: thisMonth ? '本月' : `${year}-${other.padStart(2, '0')}月` }).waitFor();
     await screenshot(page, 'device-drinkdata-picked-month');
+    await expectAccessible(page, 'device-drinkdata-picked-month');
   });
 });

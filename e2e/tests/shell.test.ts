@@ -1,25 +1,16 @@
 // A first run as a person would do it: consent, the tabs signed out, sign-in by SMS code read from
 // the dev outbox, the tabs signed in, and a second phone signing in by password.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../support/server';
-import { acceptConsent, expectToast, openPhone, screenshot, type Phone } from '../support/phone';
+import { acceptConsent, expectToast, screenshot } from '../support/phone';
+import { expectAccessible } from '../support/a11y';
 import { openTab, pageFrame, storedToken, waitForSplashToEnd } from '../support/app';
+import { serverAndPhone } from '../support/suite';
 
 const MOBILE = '13800138000';
 const PASSWORD = 'Kelvaro-2026';
 
-let server: TestServer;
-let phone: Phone;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  phone = await openPhone();
-});
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-});
+const { server, phone } = serverAndPhone();
 
 async function nicknameOf(token: string): Promise<string> {
   const user = await server.api<{ nickname?: string }>('GET', '/api/user/auth', {}, token);
@@ -32,6 +23,8 @@ describe('first run', () => {
   it('starts with the consent prompt, then the splash once, then the home tab signed out', async () => {
     ({ page } = await phone.newPage());
     await page.goto(server.url);
+    await page.getByText('同意并接受', { exact: true }).waitFor();
+    await expectAccessible(page, 'consent');
     await acceptConsent(page);
 
     const skip = page.getByRole('button', { name: /^跳过0[123]$/ });
@@ -43,15 +36,18 @@ describe('first run', () => {
     await page.getByText('空空如也，您还没添加设备哦~').waitFor();
     await expect(page.locator('.no-data').getByRole('button', { name: '添加设备', exact: true }).isVisible()).resolves.toBe(true);
     await screenshot(page, 'home-signed-out');
+    await expectAccessible(page, 'home-signed-out');
   });
 
   it('shows "未登录" on the mine tab and leads from the header to sign-in', async () => {
     await openTab(page, '我的');
     await page.getByText('未登录', { exact: true }).waitFor();
     await screenshot(page, 'mine-signed-out');
+    await expectAccessible(page, 'mine-signed-out');
     await page.locator('[data-test="mine-header"]').click();
     await page.getByText('首次登录将在验证后生成新账号').waitFor();
     await screenshot(page, 'login');
+    await expectAccessible(page, 'login');
   });
 
   it('checks the agreement first, then the number, then signs in with the code from the outbox', async () => {
@@ -73,6 +69,7 @@ describe('first run', () => {
     expect(code).toMatch(/^\d{6}$/);
     await page.getByPlaceholder('请输入验证码').fill(code);
     await screenshot(page, 'login-filled');
+    await expectAccessible(page, 'login-filled');
     await submit.click();
 
     // back on the mine tab, which asked for the sign-in
@@ -81,6 +78,7 @@ describe('first run', () => {
     expect(nickname).not.toBe('');
     await page.locator('[data-test="mine-name"]', { hasText: nickname }).waitFor();
     await screenshot(page, 'mine');
+    await expectAccessible(page, 'mine');
   });
 
   it('the home tab does not show the splash again and lists no cups yet; the shop shows its links', async () => {
@@ -88,11 +86,13 @@ describe('first run', () => {
     await page.getByText('空空如也，您还没添加设备哦~').waitFor();
     expect(await page.locator('[data-test="splash"]').count()).toBe(0);
     await screenshot(page, 'home');
+    await expectAccessible(page, 'home');
 
     await openTab(page, '商城');
     await page.getByText('官方商城', { exact: true }).waitFor();
     await page.locator('[data-test="shop-link"]').first().waitFor();
     await screenshot(page, 'shop');
+    await expectAccessible(page, 'shop');
   });
 
   it('a cup bound to the account shows on the home tab with its owner line', async () => {
@@ -105,6 +105,7 @@ describe('first run', () => {
     await card.waitFor();
     await expect(card.getByText('未填写使用者信息').isVisible()).resolves.toBe(true);
     await screenshot(page, 'home-cups');
+    await expectAccessible(page, 'home-cups');
   });
 
   it('signs in by password on a second phone once a password is set through the API', async () => {
@@ -127,6 +128,7 @@ describe('first run', () => {
     await form.getByPlaceholder('请输入密码').fill(PASSWORD);
     await form.locator('[data-test="agreement"] .tick').click();
     await screenshot(second, 'loginpwd');
+    await expectAccessible(second, 'loginpwd');
     await form.locator('[data-test="login-submit"]').click();
 
     await second.waitForFunction(() => localStorage.getItem('kelvaro:Authorization'));

@@ -1,21 +1,12 @@
 // The simulated phone's panel, as a demo user drives it: it folds out, lists the virtual cups,
 // and its network switch takes the phone off line and back, which the home tab follows.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../support/server';
-import { acceptConsent, openPhone, screenshot, type Phone } from '../support/phone';
+import { describe, expect, it } from 'vitest';
+import { acceptConsent, screenshot } from '../support/phone';
+import { expectAccessible } from '../support/a11y';
 import { openTab, waitForSplashToEnd } from '../support/app';
+import { serverAndPhone } from '../support/suite';
 
-let server: TestServer;
-let phone: Phone;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  phone = await openPhone();
-});
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-});
+const { server, phone } = serverAndPhone();
 
 describe('cup panel', () => {
   it('folds out over the app, switches the network off and on, and folds away', async () => {
@@ -28,6 +19,7 @@ describe('cup panel', () => {
     await panel.locator('[data-test="sim-panel-toggle"]').click();
     await panel.getByText('手机', { exact: true }).waitFor();
     await screenshot(page, 'sim-panel');
+    await expectAccessible(page, 'sim-panel');
 
     await panel.locator('[data-test="sim-network"] button').click();
     await panel.locator('[data-test="sim-panel-toggle"]').click();
@@ -36,6 +28,7 @@ describe('cup panel', () => {
     await page.getByText('当前网络不可用，请检查手机网络').waitFor();
     expect(await page.getByText('空空如也，您还没添加设备哦~').isVisible()).toBe(false);
     await screenshot(page, 'home-offline');
+    await expectAccessible(page, 'home-offline');
     await page.getByRole('button', { name: '关闭', exact: true }).click();
 
     await panel.locator('[data-test="sim-panel-toggle"]').click();

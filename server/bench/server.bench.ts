@@ -1,103 +1,187 @@
-// Requests per second and latency of the busiest endpoints, with the load from a second process on
-// loopback: the cup list, a drink upload of 10 rows, and the drink chart of a cup holding a million
-// records. Runs on SQLite, and on PostgreSQL too when DATABASE_URL names one.
-import { execFile } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+// Requests per second and latency of the busiest signed-in calls beside a bare Fastify route, with
+// autocannon in a process of its own (BENCH_CONNECTIONS, default 50, for BENCH_DURATION seconds,
+// default 5), against the compiled production start with one worker and with WORKERS (default: one
+// per core). The account has 3 cups, one holding BENCH_RECORDS (default 1,000,000) drink records.
+// Runs on SQLite, and on PostgreSQL too when DATABASE_URL names one.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { sql } from 'kysely';
-import { postgresUrl, startTestServer, type TestServer } from '../src/testing.js';
+import { TestClock, postgresUrl, startTestServer, type TestServer } from '../src/testing.js';
+import { seedDrinks } from './seed.js';
 
 const run = promisify(execFile);
 const here = path.dirname(fileURLToPath(import.meta.url));
+const serverRoot = path.resolve(here, '..');
 
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY ?? 16);
-const DURATION_MS = Number(process.env.BENCH_DURATION_MS ?? 5000);
-const MAX_REQUESTS = 50_000;
-const CHUNK = 100_000;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const DURATION = Number(process.env.BENCH_DURATION ?? 5);
+const WORKERS = Number(process.env.WORKERS ?? os.availableParallelism());
 
-interface LoadResult {
-  count: number;
-  failures: number;
-  seconds: number;
+interface Load {
+  rps: number;
   p50: number;
   p99: number;
-  max: number;
+  requests: number;
+  errors: number;
+  non2xx: number;
 }
 
-async function load(config: Record<string, unknown>): Promise<LoadResult> {
-  const { stdout } = await run(process.execPath, [path.join(here, 'load-worker.mjs'), JSON.stringify({ concurrency: CONCURRENCY, durationMs: DURATION_MS, maxRequests: MAX_REQUESTS, ...config })], {
-    maxBuffer: 1 << 20,
-    timeout: DURATION_MS + 60_000,
-  });
+async function load(url: string, headers: Record<string, string> = {}): Promise<Load> {
+  const config = JSON.stringify({ url, headers, connections: CONNECTIONS, duration: DURATION });
+  const { stdout } = await run(process.execPath, [path.join(here, 'load.mjs'), config], { maxBuffer: 1 << 20, timeout: (DURATION + 60) * 1000 });
   return JSON.parse(stdout.trim().split('\n').at(-1)!);
 }
 
-/** A million drinks, 150 s apart from 2022-01-01, written by the database itself in chunks, and their hourly counts. */
-async function seedDrinks(server: TestServer, recordId: number): Promise<number> {
-  const db = server.app.kelvaro.db.kysely;
-  const started = performance.now();
-  for (let from = 0; from < RECORDS; from += CHUNK) {
-    const to = Math.min(RECORDS, from + CHUNK) - 1;
-    if (server.dialect === 'postgres') {
-      await sql`insert into drink (device_record_id, drink_time, unlock_type, volume, drink_duration, counted, created_at)
-        select ${recordId}, to_char(timestamp '2022-01-01 00:00:00' + n * interval '150 seconds', 'YYYY-MM-DD HH24:MI:SS'), n % 3, 0, 1 + n % 8, 1, '2026-06-15 00:00:00'
-        from generate_series(${from}::int, ${to}::int) as n`.execute(db);
-    } else {
-      await sql`with recursive seq(n) as (select ${from} union all select n + 1 from seq where n < ${to})
-        insert into drink (device_record_id, drink_time, unlock_type, volume, drink_duration, counted, created_at)
-        select ${recordId}, datetime('2022-01-01 00:00:00', '+' || (n * 150) || ' seconds'), n % 3, 0, 1 + n % 8, 1, '2026-06-15 00:00:00' from seq`.execute(db);
-    }
-  }
-  await sql`insert into drink_hour (device_record_id, hour, drinks)
-    select device_record_id, substr(drink_time, 1, 13), count(*) from drink where device_record_id = ${recordId} and counted = 1
-    group by device_record_id, substr(drink_time, 1, 13)`.execute(db);
-  if (server.dialect === 'postgres') await sql`analyze drink`.execute(db);
-  else await sql`analyze`.execute(db);
-  return (performance.now() - started) / 1000;
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
+async function untilUp(url: string, child: ChildProcess): Promise<void> {
+  for (let i = 0; i < 300; i += 1) {
+    if (child.exitCode !== null) throw new Error(`the server ended with code ${child.exitCode}`);
+    try {
+      await fetch(url);
+      return;
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error(`no answer from ${url}`);
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const ended = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await ended;
+}
+
+/** An account with 3 cups, the first holding the drinks; gives its token and that cup's record id. */
 async function prepare(server: TestServer) {
   const db = server.app.kelvaro.db.kysely;
   const post = async (url: string, body: unknown, token = '') =>
     (await (await fetch(server.url + url, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: token }, body: JSON.stringify(body) })).json()) as { data: any };
   await fetch(`${server.url}/api/send/sms?mobile=13800138000&type=reg`);
-  const code = await server.lastCode('13800138000');
-  const token = (await post('/api/loginmobile', { mobile: '13800138000', code })).data.token as string;
+  const token = (await post('/api/loginmobile', { mobile: '13800138000', code: await server.lastCode('13800138000') })).data.token as string;
   const ids: number[] = [];
-  for (const deviceId2 of ['KV26M0000001', 'KV26M0000002']) {
+  for (const deviceId2 of ['KV26M0000001', 'KV26M0000002', 'KV26M0000003']) {
     await db.insertInto('manufactured_cup').values({ device_id_2: deviceId2, device_key: 'f'.repeat(32), created_at: '' }).execute();
     ids.push((await post('/api/cup/device/update', { device_id_2: deviceId2, title: '未命名', product_id: 1 }, token)).data.id);
   }
-  return { token, bigCup: ids[0], uploadCup: ids[1] };
+  return { token, bigCup: ids[0] };
 }
 
-function line(database: string, name: string, r: LoadResult): string {
-  const rps = r.count / r.seconds;
-  return `${database.padEnd(9)} ${name.padEnd(40)} ${rps.toFixed(0).padStart(7)} req/s   p50 ${r.p50.toFixed(2).padStart(7)} ms   p99 ${r.p99.toFixed(2).padStart(7)} ms   (${r.count} requests, ${r.failures} failed)`;
+/** The compiled production start on the prepared database, with `workers` workers. */
+async function startServe(server: TestServer, workers: number) {
+  const port = await freePort();
+  const { dir, schema, databaseUrl } = server.home;
+  const url = new URL(databaseUrl.startsWith('sqlite:') ? 'http://x' : databaseUrl);
+  if (schema) url.searchParams.set('options', `-c search_path=${schema}`);
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    WORKERS: String(workers),
+    DATABASE_URL: schema ? url.toString() : databaseUrl,
+    UPLOAD_DIR: path.join(dir, 'upload'),
+    LOG_LEVEL: 'warn',
+  };
+  const child = spawn(process.execPath, [path.join(serverRoot, 'dist/server/src/serve.js')], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+  const base = `http://127.0.0.1:${port}`;
+  await untilUp(`${base}/api/nothing`, child);
+  return { base, child };
+}
+
+const fixed = (n: number, digits = 0) => n.toFixed(digits);
+
+function table(database: string, bare: Load, runs: Array<{ label: string; rows: Array<[string, Load]> }>): string {
+  const head = `${database.padEnd(34)}${runs.map((r) => r.label.padEnd(38)).join('')}`;
+  const sub = `${'endpoint'.padEnd(34)}${runs.map(() => `${'req/s'.padStart(8)}${'p50'.padStart(7)}${'p99'.padStart(7)}${'ratio'.padStart(8)}        `).join('')}`;
+  const lines = [head, sub];
+  const names = ['bare Fastify route', ...runs[0].rows.map(([name]) => name)];
+  for (const name of names) {
+    let line = name.padEnd(34);
+    for (const r of runs) {
+      const found = name === 'bare Fastify route' ? (r === runs[0] ? bare : undefined) : r.rows.find(([n]) => n === name)?.[1];
+      if (!found) {
+        line += ''.padEnd(38);
+        continue;
+      }
+      const failed = found.errors + found.non2xx;
+      line += `${fixed(found.rps).padStart(8)}${`${found.p50}ms`.padStart(7)}${`${found.p99}ms`.padStart(7)}${fixed(found.rps / bare.rps, 2).padStart(8)}${(failed ? ` ${failed}!` : '').padEnd(8)}`;
+    }
+    lines.push(line);
+  }
+  return lines.join('\n');
+}
+
+async function bareRoute(): Promise<Load> {
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(here, 'bare.mjs')], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });
+  try {
+    await untilUp(`http://127.0.0.1:${port}/bare`, child);
+    return await load(`http://127.0.0.1:${port}/bare`);
+  } finally {
+    await stop(child);
+  }
 }
 
 async function benchOn(database: 'sqlite' | 'postgres') {
-  const server = await startTestServer({ database, logger: false, poolSize: 10 });
+  // the production start runs on the real clock: the account's token is issued on it too
+  const server = await startTestServer({ database, logger: false, clock: new TestClock(Date.now()) });
   try {
-    const { token, bigCup, uploadCup } = await prepare(server);
-    const seeded = await seedDrinks(server, bigCup);
-    console.log(`${database}: ${RECORDS.toLocaleString('en')} drink records seeded in ${seeded.toFixed(1)} s; load: ${CONCURRENCY} requests in flight for up to ${DURATION_MS / 1000} s from a second process`);
-    const headers = { 'Content-Type': 'application/json', Authorization: token, Lang: 'en' };
-    const scenarios: Array<[string, Record<string, unknown>]> = [
-      ['cup_device_list', { method: 'GET', url: `${server.url}/api/cup/device/list?page=1&pagesize=400&share_type=3` }],
-      ['cup_drink_record_update (10 rows)', { method: 'POST', url: `${server.url}/api/cup/drink/record/update`, body: { kind: 'drinks', rows: 10, deviceId: uploadCup, startMs: Date.UTC(2027, 0, 1), offsetSeconds: 0 } }],
-      ['cup_drink_record_chart month (1M cup)', { method: 'GET', url: `${server.url}/api/cup/drink/record/chart?device_id=${bigCup}&time_type=3&start_time=2026-06-01&end_time=2026-06-30` }],
-      ['cup_drink_record_chart week (1M cup)', { method: 'GET', url: `${server.url}/api/cup/drink/record/chart?device_id=${bigCup}&time_type=2&start_time=2026-06-15&end_time=2026-06-21` }],
-      ['cup_drink_record_list day (1M cup)', { method: 'GET', url: `${server.url}/api/cup/drink/record/list?device_id=${bigCup}&page=1&pagesize=400&form_time=2026-06-15&to_time=2026-06-15` }],
+    const { token, bigCup } = await prepare(server);
+    const seeded = await seedDrinks(server, bigCup, RECORDS);
+    console.log(`\n${database}: ${RECORDS.toLocaleString('en')} drink records seeded in ${seeded.toFixed(1)} s`);
+    const headers = { Authorization: token, Lang: 'en' };
+    const scenarios: Array<[string, string]> = [
+      ['message/total', '/api/message/total'],
+      ['cup_device_list', '/api/cup/device/list?page=1&pagesize=20&share_type=3'],
+      [`month chart (${RECORDS.toLocaleString('en')} records)`, `/api/cup/drink/record/chart?device_id=${bigCup}&time_type=3&start_time=2026-06-01&end_time=2026-06-30`],
     ];
-    for (const [name, config] of scenarios) console.log(line(database, name, await load({ headers, ...config })));
+    const bare = await bareRoute();
+    const runs = [];
+    for (const workers of [1, WORKERS]) {
+      const serve = await startServe(server, workers);
+      try {
+        const rows: Array<[string, Load]> = [];
+        for (const [name, route] of scenarios) {
+          // an answer that is not a success would make the figures meaningless
+          const answer = (await (await fetch(serve.base + route, { headers })).json()) as { code: number; message: string };
+          if (answer.code !== 0) throw new Error(`${name}: ${answer.message}`);
+          rows.push([name, await load(serve.base + route, headers)]);
+        }
+        runs.push({ label: workers === 1 ? 'single process' : `workers = ${workers}`, rows });
+      } finally {
+        await stop(serve.child);
+      }
+    }
+    console.log(table(database, bare, runs));
   } finally {
     await server.close();
   }
 }
 
+console.log(`load: autocannon, ${CONNECTIONS} connections, ${DURATION} s per row, from a process of its own; ratio = req/s ÷ the bare route's in this run`);
+const built = await run('npm', ['run', 'build'], { cwd: serverRoot }).then(
+  () => true,
+  (error: Error & { stdout?: string }) => {
+    console.error(error.stdout ?? error.message);
+    return false;
+  },
+);
+if (!built) process.exit(1);
 await benchOn('sqlite');
 if (postgresUrl()) await benchOn('postgres');
-else console.log('postgres: skipped (DATABASE_URL names no PostgreSQL database)');
+else console.log('\npostgres: skipped (DATABASE_URL names no PostgreSQL database)');

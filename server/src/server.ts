@@ -1,5 +1,5 @@
 // The server: `buildServer` makes a Fastify instance with its database open and migrated (and the
-// demo content seeded on a first start); the caller listens and closes.
+// demo content seeded on a first demo start); the caller listens and closes.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
@@ -19,6 +19,7 @@ import { devOutboxRoutes } from './routes/dev-outbox.js';
 import { contentRoutes } from './routes/content.js';
 import { deviceRoutes } from './routes/devices.js';
 import { drinkRoutes } from './routes/drinks.js';
+import { drinkExportRoutes } from './routes/drink-export.js';
 import { fingerprintRoutes } from './routes/fingerprints.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { memeRoutes } from './routes/memes.js';
@@ -27,6 +28,9 @@ import { uploadRoutes, UPLOAD_LIMIT_BYTES } from './routes/upload.js';
 import { regeoRoutes } from './routes/regeo.js';
 import { unofferedRoutes } from './routes/unoffered.js';
 import { pageRoutes } from './routes/pages.js';
+import { lifecyclePlugin } from './http/lifecycle.js';
+import { limitsPlugin } from './http/limits.js';
+import { appStaticOptions, REVALIDATE, webPlugin } from './http/web.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { loadDataKey, sealer, type Sealer } from './services/sealed.js';
 
@@ -61,7 +65,7 @@ export interface ServerOptions {
   clock?: Clock;
   /** code senders; by default the webhooks of the settings, when configured */
   senders?: { sms?: CodeSender | null; email?: CodeSender | null };
-  /** seed the demo content into an empty database (default true) */
+  /** seed the demo content into an empty database (default: settings.demoContent) */
   seed?: boolean;
   /** Fastify's logger option (default: pino at settings.logLevel) */
   logger?: FastifyServerOptions['logger'];
@@ -85,7 +89,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       serializers: { req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
     },
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
+    // while draining, requests already on a kept-alive socket are served (with Connection: close)
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
 
@@ -111,7 +117,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }
 
   mkdirSync(settings.uploadDir, { recursive: true });
-  if (options.seed ?? true) await seedIfEmpty(ctx);
+  if (options.seed ?? settings.demoContent) await seedIfEmpty(ctx);
+
+  // two lines per request at info cost more than a cheap route itself: requests log at warn unless raised
+  app.addHook('onRoute', (route) => {
+    (route as { logLevel?: string }).logLevel ||= settings.requestLogLevel;
+  });
 
   // An empty JSON body reads as {} (DELETE requests of the app may have none).
   const parseJson = app.getDefaultJsonParser('error', 'error');
@@ -119,21 +130,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
     return parseJson(request, body as string, done);
   });
+  await app.register(webPlugin, { ctx });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 } });
   installErrorHandling(app);
   await app.register(corsPlugin);
   await app.register(authPlugin, { ctx });
+  await app.register(lifecyclePlugin, { ctx });
+  await app.register(limitsPlugin, { ctx });
 
-  for (const routes of [accountRoutes, contentRoutes, deviceRoutes, drinkRoutes, fingerprintRoutes, catalogueRoutes, memeRoutes, guestbookRoutes, uploadRoutes, regeoRoutes, unofferedRoutes, pageRoutes]) {
+  for (const routes of [accountRoutes, contentRoutes, deviceRoutes, drinkRoutes, drinkExportRoutes, fingerprintRoutes, catalogueRoutes, memeRoutes, guestbookRoutes, uploadRoutes, regeoRoutes, unofferedRoutes, pageRoutes]) {
     await app.register(routes, { ctx });
   }
   if (settings.devOutbox) await app.register(devOutboxRoutes, { ctx });
+
+  // unknown API paths are answered here, before the static files' wildcard looks for them on disk
+  app.all('/api/*', { config: { auth: 'optional' } }, (request, reply) => reply.status(404).send(envelopeOf(request, Code.notFound, 'not_found')));
 
   await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/upload/', index: false, dotfiles: 'deny' });
   const appIndex = path.join(settings.appDist, 'index.html');
   const hasApp = existsSync(appIndex);
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false, index: ['index.html'] });
+    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false, index: ['index.html'], ...appStaticOptions(settings.appDist) });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -143,7 +160,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }
     // the app's own routes reload into the app
     const isAppRoute = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(upload|page|dev)\//.test(url) && !path.extname(url);
-    if (hasApp && isAppRoute) return reply.type('text/html; charset=utf-8').sendFile('index.html', settings.appDist);
+    if (hasApp && isAppRoute) return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).sendFile('index.html', settings.appDist, { cacheControl: false });
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
 

@@ -3,7 +3,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+// server/src/settings.ts, or server/dist/server/src/settings.js once compiled
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const repoRoot = path.resolve(here, path.basename(path.resolve(here, '../../..')) === 'dist' ? '../../../..' : '../..');
 
 export interface Settings {
   port: number;
@@ -21,9 +23,23 @@ export interface Settings {
   regeoUrl: string;
   regeoKey: string;
   logLevel: string;
+  /** log level of each request's lines (incoming, completed, a route's own notes, all at info): at warn they are not written */
+  requestLogLevel: string;
   /** key for the cups' keys at rest (32 bytes, hex or base64); else the key file below */
   dataKey: string;
   dataKeyFile: string;
+  /** seed the demo content and the demo cups' factory keys into an empty database (the demo start sets it) */
+  demoContent: boolean;
+  /** per-address and global limits on codes, sign-in and cup keys (off only behind another limiter) */
+  rateLimits: boolean;
+  /** whose X-Forwarded-For to believe for the client address: '' nobody, 'true' any hop, or addresses/CIDRs */
+  trustProxy: boolean | string;
+}
+
+function trustProxyOf(value: string | undefined): boolean | string {
+  const text = (value ?? '').trim();
+  if (!text || /^(0|false|no|off)$/i.test(text)) return false;
+  return /^(1|true|yes|on)$/i.test(text) ? true : text;
 }
 
 function flag(value: string | undefined): boolean {
@@ -33,7 +49,8 @@ function flag(value: string | undefined): boolean {
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: Number(env.PORT ?? 8787),
-    host: env.HOST ?? '0.0.0.0',
+    // the dev outbox hands out sign-in codes to anyone who asks: loopback only, unless HOST says otherwise
+    host: env.HOST ?? (flag(env.DEV_OUTBOX) ? '127.0.0.1' : '0.0.0.0'),
     databaseUrl: env.DATABASE_URL ?? 'sqlite:./data/kelvaro.db',
     uploadDir: path.resolve(env.UPLOAD_DIR ?? './data/upload'),
     devOutbox: flag(env.DEV_OUTBOX),
@@ -45,7 +62,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     regeoUrl: env.REGEO_URL ?? '',
     regeoKey: env.REGEO_KEY ?? '',
     logLevel: env.LOG_LEVEL ?? 'info',
+    requestLogLevel: env.REQUEST_LOG_LEVEL ?? 'warn',
     dataKey: env.DATA_KEY ?? '',
     dataKeyFile: env.DATA_KEY_FILE ?? '',
+    demoContent: flag(env.DEMO_CONTENT),
+    rateLimits: !/^(0|false|no|off)$/i.test((env.RATE_LIMITS ?? '').trim()),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
   };
 }

@@ -30,6 +30,8 @@ export interface TestServer {
   url: string;
   clock: TestClock;
   dialect: 'sqlite' | 'postgres';
+  /** where its database, upload folder and key file live: the folder, and the PostgreSQL schema if any */
+  home: { dir: string; schema?: string; databaseUrl: string };
   /** the newest code sent to a mobile number or e-mail address */
   lastCode(to: string): Promise<string>;
   close(): Promise<void>;
@@ -40,6 +42,8 @@ export interface TestServerOptions extends Omit<ServerOptions, 'clock'> {
   database?: 'sqlite' | 'postgres';
   clock?: TestClock;
   listen?: boolean;
+  /** a second instance on the database, upload folder and data key of this one (closing it leaves them) */
+  joining?: TestServer;
 }
 
 export function postgresUrl(): string | null {
@@ -48,12 +52,14 @@ export function postgresUrl(): string | null {
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'kelvaro-server-'));
+  const joined = options.joining?.home;
+  const dir = joined?.dir ?? mkdtempSync(path.join(os.tmpdir(), 'kelvaro-server-'));
   const clock = options.clock ?? new TestClock();
-  const usePostgres = options.database === 'postgres';
+  const usePostgres = joined ? isPostgresUrl(joined.databaseUrl) : options.database === 'postgres';
   const pgUrl = postgresUrl();
   if (usePostgres && !pgUrl) throw new Error('DATABASE_URL names no PostgreSQL database');
-  const schema = usePostgres ? `test_${randomName().slice(0, 16)}` : undefined;
+  const schema = joined ? joined.schema : usePostgres ? `test_${randomName().slice(0, 16)}` : undefined;
+  const databaseUrl = joined?.databaseUrl ?? (usePostgres ? pgUrl! : `sqlite:${path.join(dir, 'kelvaro.db')}`);
   const app = await buildServer({
     logger: false,
     ...options,
@@ -61,7 +67,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     poolSize: options.poolSize ?? 4,
     clock,
     settings: {
-      databaseUrl: usePostgres ? pgUrl! : `sqlite:${path.join(dir, 'kelvaro.db')}`,
+      databaseUrl,
       uploadDir: path.join(dir, 'upload'),
       devOutbox: true,
       appDist: path.join(dir, 'no-app'),
@@ -69,6 +75,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       emailWebhookUrl: '',
       regeoUrl: '',
       regeoKey: '',
+      demoContent: true,
+      // tests sign in many accounts from one address; the limits have tests of their own
+      rateLimits: false,
       ...options.settings,
     },
   });
@@ -82,6 +91,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     url,
     clock,
     dialect: usePostgres ? 'postgres' : 'sqlite',
+    home: { dir, schema, databaseUrl },
     async lastCode(to: string) {
       const row = await app.kelvaro.db.kysely.selectFrom('outbox').select('code').where('to', '=', to).orderBy('id', 'desc').limit(1).executeTakeFirst();
       if (!row) throw new Error(`no code was sent to ${to}`);
@@ -89,6 +99,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     },
     async close() {
       await app.close();
+      if (joined) return;
       if (schema && pgUrl) await dropSchema(pgUrl, schema);
       rmSync(dir, { recursive: true, force: true });
     },

@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
-import { startTestServer, type TestServer } from '../src/testing.js';
-import { client, databases, nextMobile, signIn, withServer } from './support.js';
+import { startTestServer } from '../src/testing.js';
+import { client, databases, nextMobile, signIn, suiteServer } from './support.js';
 
 const MINUTE = 60_000;
 
 describe.each(databases)('accounts on %s', (database) => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await withServer(database);
-  });
-  afterAll(async () => server?.close());
+  const server = suiteServer(database);
 
   it('a first sign-in by code creates the account; the code works once and only for its purpose', async () => {
     const mobile = nextMobile();
@@ -157,13 +153,30 @@ describe.each(databases)('accounts on %s', (database) => {
   });
 });
 
+describe('request log lines', () => {
+  it('are not written by default, the server messages still are', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
+    const server = await startTestServer({ logger: { level: 'info', stream: sink } });
+    try {
+      await signIn(server);
+      const log = lines.join('');
+      expect(log).toContain('dev outbox');
+      expect(log).not.toContain('incoming request');
+      expect(log).not.toContain('/api/loginmobile');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('codes without the dev outbox', () => {
   it('fails clearly with no sender, sends through a configured one, and never logs the code', async () => {
     const lines: string[] = [];
     const sink = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
     const sent: Array<{ to: string; code: string }> = [];
     const quiet = await startTestServer({ settings: { devOutbox: false }, senders: { sms: null, email: null } });
-    const wired = await startTestServer({ settings: { devOutbox: false }, senders: { sms: { send: async (m) => void sent.push(m) }, email: null }, logger: { level: 'info', stream: sink } });
+    const wired = await startTestServer({ settings: { devOutbox: false, requestLogLevel: 'info' }, senders: { sms: { send: async (m) => void sent.push(m) }, email: null }, logger: { level: 'info', stream: sink } });
     try {
       expect(await client(quiet, '', 'en').get('/api/send/sms', { mobile: '13800138000', type: 'reg' })).toMatchObject({ code: 503, message: 'No SMS or email sender is configured, the code cannot be sent' });
       expect((await fetch(`${quiet.url}/dev/outbox?to=13800138000`)).status).toBe(404);

@@ -150,6 +150,23 @@ describe.each(databases)('bad input on %s', (database) => {
     expect(await dataSnapshot(server)).toBe(before);
   });
 
+  it.each([
+    ['Lang cn', { Lang: 'cn', 'Accept-Language': 'en-US' }, 'cn'],
+    ['Lang fr (no table): English', { Lang: 'fr', 'Accept-Language': 'zh-CN' }, 'en'],
+    ['no Lang, a Chinese browser', { 'Accept-Language': 'zh-CN,zh;q=0.9,en;q=0.8' }, 'cn'],
+    ['no Lang, French first, then Chinese', { 'Accept-Language': 'fr-CH, fr;q=0.9, zh;q=0.8, en;q=0.5' }, 'cn'],
+    ['no Lang, Chinese refused', { 'Accept-Language': 'zh;q=0, en;q=0.1' }, 'en'],
+    ['no Lang, weights out of order', { 'Accept-Language': 'en;q=0.4, zh-TW;q=0.6' }, 'cn'],
+    ['no Lang, nothing we have', { 'Accept-Language': 'de-DE' }, 'en'],
+    ['neither header', {}, 'en'],
+  ])('answers a refused upload in the language of the request: %s', async (_name, headers: Record<string, string>, lang) => {
+    const form = new FormData();
+    form.append('file', new Blob([new TextEncoder().encode('not a picture')]), 'a.txt');
+    const response = await fetch(`${server.url}/api/upload`, { method: 'POST', headers: { Authorization: owner.token, ...headers }, body: form });
+    const texts = { cn: '只能上传 PNG、JPEG、GIF 或 WebP 图片', en: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' };
+    expect(await response.json()).toMatchObject({ code: 400, message: texts[lang as 'cn' | 'en'] });
+  });
+
   it('refuses large bodies and non-pictures, and stores no file for them', async () => {
     const huge = { title: 'x'.repeat(300 * 1024) };
     for (const url of ['/api/cup/device/update', '/api/guestbook/update', '/api/cup/drink/record/update']) {

@@ -32,7 +32,7 @@ describe.each(databases)('catalogue and content on %s', (database) => {
     const products = (await anonymous.get('/api/cup/product/list', { page: 1, pagesize: 10 })).data.rows;
     expect(products[0].image_url.split(',')).toHaveLength(3);
 
-    const media = [pc.site_avatar, pc.site_deco, products[0].image_url.split(',')[0], '/upload/static/bleconn.jpg'];
+    const media = [pc.site_avatar, pc.site_deco, products[0].image_url.split(',')[0], '/upload/static/bleconn.jpg', '/upload/static/bleconn@2x.jpg', '/upload/static/bleconn@3x.jpg'];
     for (const url of media) {
       const response = await fetch(server.url + url);
       const bytes = new Uint8Array(await response.arrayBuffer());
@@ -148,6 +148,11 @@ describe('the built app', () => {
       expect(await (await fetch(`${server.url}/assets/app.js`)).text()).toBe('console.log(1)');
       expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
       expect((await fetch(`${server.url}/upload/nothing.png`)).status).toBe(404);
+      // an unknown API path gets the API's answer, never the app's page
+      for (const [method, route] of [['GET', '/api/cup/nothing'], ['POST', '/api/message/total'], ['GET', '/api/']]) {
+        const response = await fetch(server.url + route, { method });
+        expect([response.status, await response.json()], route).toEqual([404, { code: 404, data: null, message: expect.any(String) }]);
+      }
     } finally {
       await server.close();
       rmSync(dist, { recursive: true, force: true });

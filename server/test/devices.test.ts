@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../src/testing.js';
+import { describe, expect, it } from 'vitest';
 import { DEMO_CUPS } from '../../virtual-cup/src/demo-cups.js';
-import { databases, signIn, withServer, type Client } from './support.js';
+import { databases, signIn, suiteServer, type Client } from './support.js';
 
 const [CUP, OTHER_CUP] = DEMO_CUPS;
 const LOGIN_KEY = '00112233445566778899aabbccddeeff';
@@ -24,17 +23,14 @@ async function bind(user: Client, deviceId2: string, extra: Record<string, unkno
 }
 
 describe.each(databases)('cups on %s', (database) => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await withServer(database);
-  });
-  afterAll(async () => server?.close());
+  const server = suiteServer(database);
 
   it('binds a registered cup: no record first, then the caller owns one with the registry key', async () => {
     const owner = await signIn(server);
     expect(await owner.get('/api/cup/device/info', { device_id2: CUP.deviceId })).toMatchObject({ code: 0, data: null });
     expect((await owner.post('/api/cup/device/auth', { device_id: CUP.deviceId })).data).toEqual({ device_id: CUP.deviceId, auth: CUP.deviceKey });
-    expect(await owner.post('/api/cup/device/auth', { device_id: 'KV26A0009999' })).toMatchObject({ code: 404, message: '设备未登记，请确认设备是否为正品' });
+    // an unknown id is answered as a refused one (below): no telling which cup ids exist
+    expect(await owner.post('/api/cup/device/auth', { device_id: 'KV26A0009999' })).toEqual({ code: 403, data: null, message: '设备已被其他账号绑定' });
 
     const record = await bind(owner, CUP.deviceId);
     expect(record).toMatchObject({ user_id: owner.userId, device_id_2: CUP.deviceId, auth_key: CUP.deviceKey, login_key: LOGIN_KEY, title: '未命名', suggest_volume: 2000, battery_level: 80, is_share: 0 });
@@ -56,7 +52,7 @@ describe.each(databases)('cups on %s', (database) => {
 
     const stranger = await signIn(server);
     expect((await stranger.get('/api/cup/device/info', { device_id2: CUP.deviceId })).data).toEqual({ id: record.id, user_id: owner.userId });
-    expect(await stranger.post('/api/cup/device/auth', { device_id: CUP.deviceId })).toMatchObject({ code: 403, message: '设备已被其他账号绑定' });
+    expect(await stranger.post('/api/cup/device/auth', { device_id: CUP.deviceId })).toEqual({ code: 403, data: null, message: '设备已被其他账号绑定' });
     expect(await stranger.post('/api/cup/device/update', bindingRecord(CUP.deviceId))).toMatchObject({ code: 409, message: '设备已被其他账号绑定' });
     expect(await stranger.del('/api/cup/device/delete', { ids: [record.id] })).toMatchObject({ code: 403 });
   });
@@ -147,6 +143,39 @@ describe.each(databases)('cups on %s', (database) => {
     const again = await owner.post('/api/cup/device/share/update', { device_id: record.id, mobile: friend.mobile });
     expect((await owner.del('/api/cup/device/share/delete', { ids: [again.data.id] })).code).toBe(0);
     expect((await owner.get('/api/cup/device/share/list', { device_id: record.id })).data.total).toBe(0);
+    await owner.del('/api/cup/device/delete', { ids: [record.id] });
+  });
+
+  it('keys go only to the owner and the accounts the cup is shared with now, never in lists; an ended share marks the login key stale until a new one is stored', async () => {
+    const owner = await signIn(server);
+    const friend = await signIn(server);
+    const record = await bind(owner, OTHER_CUP.deviceId);
+    const keys = (data: Record<string, unknown>) => ({ auth_key: data.auth_key, login_key: data.login_key });
+    const listed = async (user: Client) => (await user.get('/api/cup/device/list', { page: 1, pagesize: 400, share_type: 3 })).data.rows as Record<string, unknown>[];
+    const stale = async () => (await owner.get('/api/cup/device/info', { id: record.id })).data.login_key_stale;
+
+    for (const drop of ['owner', 'friend'] as const) {
+      const share = await owner.post('/api/cup/device/share/update', { device_id: record.id, mobile: friend.mobile });
+      expect(keys((await friend.get('/api/cup/device/info', { id: record.id })).data)).toEqual({ auth_key: OTHER_CUP.deviceKey, login_key: LOGIN_KEY });
+      for (const user of [owner, friend]) {
+        const rows = await listed(user);
+        expect(rows).toHaveLength(1);
+        expect(rows[0]).not.toHaveProperty('auth_key');
+        expect(rows[0]).not.toHaveProperty('login_key');
+      }
+      expect(await stale()).toBe(0);
+      if (drop === 'owner') expect((await owner.del('/api/cup/device/share/delete', { ids: [share.data.id] })).code).toBe(0);
+      else expect((await friend.post('/api/cup/device/share/delete', { device_id: record.id })).code).toBe(0);
+      // the former guest gets neither the record nor the device key any more
+      expect((await friend.get('/api/cup/device/info', { id: record.id })).data).toEqual({ id: record.id, user_id: owner.userId });
+      expect((await friend.post('/api/cup/device/auth', { device_id: OTHER_CUP.deviceId })).code).toBe(403);
+      expect(await stale()).toBe(1);
+      // the whole record posted back unchanged keeps it stale; the owner's new key clears it
+      const info = (await owner.get('/api/cup/device/info', { id: record.id })).data;
+      expect((await owner.post('/api/cup/device/update', info)).data.login_key_stale).toBe(1);
+      expect((await owner.post('/api/cup/device/update', { ...info, login_key: 'ffeeddccbbaa99887766554433221100' })).data).toMatchObject({ login_key_stale: 0, login_key: 'ffeeddccbbaa99887766554433221100' });
+      await owner.post('/api/cup/device/update', { ...info, login_key: LOGIN_KEY });
+    }
     await owner.del('/api/cup/device/delete', { ids: [record.id] });
   });
 });

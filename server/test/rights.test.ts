@@ -1,9 +1,9 @@
 // For every cup-scoped endpoint: the owner, an account the cup is shared with, and a stranger,
 // each with only the answers their rights allow, and no change of data by a refused call. A
 // shared account connecting to the cup passes on what the cup reports, and nothing of the owner's.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing.js';
-import { databases, signIn, withServer, type Client, type Envelope } from './support.js';
+import { databases, signIn, suiteServer, type Client, type Envelope } from './support.js';
 
 type Role = 'owner' | 'shared' | 'stranger';
 
@@ -46,6 +46,13 @@ async function snapshot(server: TestServer, recordId: number) {
 const day = { form_time: '2026-06-15', to_time: '2026-06-15' };
 const range = { time_type: 2, start_time: '2026-06-15', end_time: '2026-06-21' };
 
+/** The export answers a file on success and an envelope on refusal. */
+async function exported(c: Client, recordId: number): Promise<Envelope> {
+  const response = await c.raw(`/api/cup/drink/record/export?device_id=${recordId}&form_time=${day.form_time}&to_time=${day.to_time}&format=csv`);
+  if (response.headers.get('content-type')?.startsWith('text/csv')) return { code: 0, data: await response.text(), message: '' };
+  return (await response.json()) as Envelope;
+}
+
 // [name, call, roles that succeed]; each role calls on a fixture of its own
 const endpoints: Array<[string, (c: Client, f: Fixture) => Promise<Envelope>, Role[]]> = [
   ['cup_device_auth', (c, f) => c.post('/api/cup/device/auth', { device_id: f.deviceId2 }), ['owner', 'shared']],
@@ -53,6 +60,7 @@ const endpoints: Array<[string, (c: Client, f: Fixture) => Promise<Envelope>, Ro
   ['cup_drink_record_list', (c, f) => c.get('/api/cup/drink/record/list', { device_id: f.recordId, page: 1, pagesize: 400, ...day }), ['owner', 'shared']],
   ['cup_drink_record_overview', (c, f) => c.get('/api/cup/drink/record/overview', { device_id: f.recordId, ...range }), ['owner', 'shared']],
   ['cup_drink_record_chart', (c, f) => c.get('/api/cup/drink/record/chart', { device_id: f.recordId, ...range }), ['owner', 'shared']],
+  ['cup_drink_record_export', (c, f) => exported(c, f.recordId), ['owner', 'shared']],
   ['cup_fingerprint_list', (c, f) => c.get('/api/cup/fingerprint/list', { device_id: f.recordId, page: 1, pagesize: 20 }), ['owner', 'shared']],
   ['cup_fingerprint_info', (c, f) => c.get('/api/cup/fingerprint/info', { id: f.fingerprintId }), ['owner', 'shared']],
   ['cup_device_update', (c, f) => c.post('/api/cup/device/update', { id: f.recordId, title: 'renamed' }), ['owner']],
@@ -71,11 +79,7 @@ const endpoints: Array<[string, (c: Client, f: Fixture) => Promise<Envelope>, Ro
 ];
 
 describe.each(databases)('rights on %s', (database) => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await withServer(database);
-  });
-  afterAll(async () => server?.close());
+  const server = suiteServer(database);
 
   it.each(endpoints)('%s', async (_name, call, allowed) => {
     for (const role of ['stranger', 'shared', 'owner'] as const) {

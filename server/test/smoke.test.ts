@@ -1,17 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.js';
-import type { TestServer } from '../src/testing.js';
-import { client, databases, signIn, withServer } from './support.js';
+import { client, databases, signIn, suiteServer } from './support.js';
 
 describe.each(databases)('smoke on %s', (database) => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await withServer(database);
-  });
-  afterAll(async () => server?.close());
+  const server = suiteServer(database);
 
   it('signs in and lists cups', async () => {
     const user = await signIn(server);
@@ -26,7 +21,8 @@ it('refuses to start with a data key other than the one that sealed the stored c
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kelvaro-key-'));
   const settings = { databaseUrl: `sqlite:${path.join(dir, 'k.db')}`, uploadDir: path.join(dir, 'upload'), appDist: path.join(dir, 'none') };
   try {
-    const first = await buildServer({ logger: false, settings: { ...settings, dataKey: '11'.repeat(32) } });
+    // the demo start seals the demo cups' keys
+    const first = await buildServer({ logger: false, seed: true, settings: { ...settings, dataKey: '11'.repeat(32) } });
     await first.close();
     await expect(buildServer({ logger: false, settings: { ...settings, dataKey: '22'.repeat(32) } })).rejects.toThrow(/DATA_KEY/);
     const again = await buildServer({ logger: false, settings: { ...settings, dataKey: '11'.repeat(32) } });

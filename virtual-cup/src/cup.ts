@@ -16,9 +16,9 @@ import {
   deviceInfoPayload,
   lockRecordPayload,
 } from './layouts';
-import { CMD_HANDSHAKE, LinkCrypto } from './link-crypto';
+import { CMD_HANDSHAKE, LinkCrypto, RecentHellos, type SealObserver } from './link-crypto';
 import { CupSnapshot, openLoginKey, sealLoginKey } from './snapshot';
-import { PACKET_OVERHEAD, Phase, deriveAuthKey } from './wire';
+import { PACKET_OVERHEAD, Phase, concat, deriveAuthKey } from './wire';
 
 export const CUP_SERVICE_UUID = '0000FD25-0000-1000-8000-00805F9B34FB';
 export const CUP_WRITE_UUID = '0000FD05-0000-1000-8000-00805F9B34FB';
@@ -111,6 +111,8 @@ export interface VirtualCupOptions {
   maxMtu?: number;
   maxFileSize?: number;
   snapshot?: CupSnapshot;
+  /** Sees the key and nonce of every packet the cup seals (the link's audit tests). */
+  sealObserver?: SealObserver;
 }
 
 interface Link {
@@ -161,6 +163,8 @@ export class VirtualCup {
   private readonly events = new CupEmitter();
   private readonly notifyListeners = new Set<(bytes: Uint8Array) => void>();
   private readonly linkLostListeners = new Set<(reason: 'power' | 'range' | 'reset') => void>();
+  private readonly recentHellos = new RecentHellos();
+  private readonly sealObserver: SealObserver | undefined;
 
   // flash
   private loginKey: Uint8Array | undefined;
@@ -195,6 +199,7 @@ export class VirtualCup {
     this.authKey = deriveAuthKey(options.deviceKey, options.deviceId);
     this.clock = options.clock ?? systemClock;
     this.random = options.random ?? randomBytes;
+    this.sealObserver = options.sealObserver;
     const macText = options.mac.replace(/[^0-9a-fA-F]/g, '').toLowerCase();
     this.identity = {
       deviceId: options.deviceId,
@@ -242,7 +247,8 @@ export class VirtualCup {
     if (!this.inRange) throw new Error('the cup is out of range');
     if (this.link) this.endLink();
     const agreed = this.agreeMtu(mtu);
-    this.link = { mtu: agreed, crypto: new LinkCrypto(this.authKey), sessionConfirmed: false, inbound: [], outbound: [] };
+    const crypto = new LinkCrypto(this.authKey, this.random, this.recentHellos, this.sealObserver);
+    this.link = { mtu: agreed, crypto, sessionConfirmed: false, inbound: [], outbound: [] };
     this.events.emit('link', { connected: true, mtu: agreed });
     return agreed;
   }
@@ -483,12 +489,13 @@ export class VirtualCup {
     const { code, payload } = received.body;
     this.events.emit('command', { code, payload: payload.slice() });
     if (received.phase === Phase.Session) link.sessionConfirmed = true;
-    if (this.clock.now() < this.busyUntil || (this.lidMotorTimer !== undefined && MOTOR_CONFLICTS.has(code))) {
-      this.answer(link, CupMessage.busy, Status.busy, Uint8Array.of(code));
-      return;
-    }
+    // the hello touches no motor: it is answered even while the cup is busy
     if (received.phase === Phase.Hello) {
       this.answerHello(link);
+      return;
+    }
+    if (this.clock.now() < this.busyUntil || (this.lidMotorTimer !== undefined && MOTOR_CONFLICTS.has(code))) {
+      this.answer(link, CupMessage.busy, Status.busy, Uint8Array.of(code));
       return;
     }
     if (received.phase !== Phase.Session && code !== Command.setLoginKey && code !== Command.setSec) {
@@ -553,7 +560,10 @@ export class VirtualCup {
 
   /** Seals an answer now (under the key in force now) and queues it for notification. */
   private answer(link: Link, code: number, status: number, payload: Uint8Array = new Uint8Array()): void {
-    const packet = link.crypto.send({ code, status, payload });
+    this.queue(link, link.crypto.send({ code, status, payload }));
+  }
+
+  private queue(link: Link, packet: Uint8Array | undefined): void {
     if (!packet) return;
     if (packet.length > link.mtu - 3) {
       this.events.emit('refused', { reason: `notification of ${packet.length} bytes exceeds MTU ${link.mtu} - 3` });
@@ -582,10 +592,9 @@ export class VirtualCup {
   // ---------- handshake ----------
 
   private answerHello(link: Link): void {
-    const cupNonce = this.random(8);
     const status = this.transfer ? Status.transferOpen : Status.ok;
-    this.answer(link, Command.handshake, status, Uint8Array.of(this.loginKey ? 0x01 : 0x00, ...cupNonce));
-    link.crypto.enterLink(cupNonce);
+    const payload = Uint8Array.of(this.loginKey ? 0x01 : 0x00);
+    this.queue(link, link.crypto.answerHello({ code: Command.handshake, status, payload }));
     link.sessionConfirmed = false;
   }
 
@@ -602,8 +611,9 @@ export class VirtualCup {
     if (payload.length < 8) return this.answer(link, Command.setSec, Status.parameter);
     if (!this.loginKey) return this.answer(link, Command.setSec, Status.notInitialised);
     const cupRandom = this.random(8);
-    this.answer(link, Command.setSec, Status.ok, cupRandom);
-    link.crypto.enterSession(this.loginKey, payload.slice(0, 8), cupRandom);
+    const { sessionKey, confirm } = link.crypto.prepareSession(this.loginKey, payload.slice(0, 8), cupRandom);
+    this.answer(link, Command.setSec, Status.ok, concat(cupRandom, confirm));
+    link.crypto.enterSession(sessionKey);
     link.sessionConfirmed = false;
   }
 

@@ -7,6 +7,7 @@ export type { UnlockEntry } from './layouts';
 export { CUP_EPOCH_OFFSET, RECORD_SLOTS } from './layouts';
 export { crc16CcittFalse, blake2s256 } from './checksums';
 export * as wire from './wire';
-export { LinkCrypto } from './link-crypto';
+export { LinkCrypto, RecentHellos } from './link-crypto';
+export type { SealObserver } from './link-crypto';
 export { DEMO_CUPS } from './demo-cups';
 export type { DemoCup } from './demo-cups';

@@ -1,16 +1,20 @@
 // The cup's crypto state for one BLE link: which key is in force, the sequence numbers of both
-// directions, and the nonces and randoms the keys are made from.
+// directions, and the secrets the keys are made from.
 import {
   Body,
   DIRECTION_APP_TO_CUP,
   DIRECTION_CUP_TO_APP,
   Phase,
+  concat,
   deriveHelloKey,
-  deriveLinkKey,
-  deriveSessionKey,
+  deriveLinkKeys,
+  deriveSession,
+  ephemeralKeys,
   openBody,
+  packetNonce,
   readHeader,
   sealPacket,
+  sharedSecret,
 } from './wire';
 
 export const CMD_HANDSHAKE = 0x41;
@@ -19,37 +23,68 @@ export type Refusal = 'malformed' | 'phase' | 'replay' | 'authentication' | 'not
 
 export type Received = { ok: true; body: Body; phase: Phase } | { ok: false; reason: Refusal };
 
+/** Sees every (key, nonce) the cup seals under; for the link's audit tests. */
+export type SealObserver = (key: Uint8Array, nonce: Uint8Array) => void;
+
+const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+/** The clear parts of the last hellos the cup took, over all links: a replayed one is refused. */
+export class RecentHellos {
+  private readonly seen = new Set<string>();
+
+  constructor(private readonly capacity = 256) {}
+
+  has(hello: Uint8Array): boolean {
+    return this.seen.has(hex(hello));
+  }
+
+  add(hello: Uint8Array): void {
+    this.seen.add(hex(hello));
+    // a Set iterates in insertion order: the first one is the oldest
+    if (this.seen.size > this.capacity) this.seen.delete(this.seen.values().next().value as string);
+  }
+}
+
 export class LinkCrypto {
   private phase: Phase | undefined;
   private key: Uint8Array = new Uint8Array(32);
+  private chainKey: Uint8Array = new Uint8Array(32);
   private recvSeq = 0;
   private sendSeq = 0;
-  private appNonce: Uint8Array = new Uint8Array(8);
-  private cupNonce: Uint8Array = new Uint8Array(8);
+  /** The clear part of the hello taken and not yet answered. */
+  private appHello: Uint8Array | undefined;
 
-  constructor(private readonly authKey: Uint8Array) {}
+  constructor(
+    private readonly authKey: Uint8Array,
+    private readonly random: (length: number) => Uint8Array,
+    private readonly recent: RecentHellos,
+    private readonly observe?: SealObserver,
+  ) {}
 
   get currentPhase(): Phase | undefined {
     return this.phase;
   }
 
-  /** Checks and opens an app packet. A valid hello always starts the link afresh. */
+  /** Checks and opens an app packet. A fresh valid hello starts the link afresh; a replayed one is refused. */
   receive(packet: Uint8Array): Received {
     const header = readHeader(packet);
     if (!header || header.direction !== DIRECTION_APP_TO_CUP) return { ok: false, reason: 'malformed' };
-    if (header.helloNonce) {
-      const helloKey = deriveHelloKey(this.authKey, header.helloNonce);
-      const body = openBody(helloKey, packet, header);
+    if (header.hello) {
+      const body = openBody(deriveHelloKey(this.authKey, header.hello), packet, header);
       if (!body) return { ok: false, reason: 'authentication' };
       if (body.code !== CMD_HANDSHAKE) return { ok: false, reason: 'not-hello' };
+      // checked after the tag, so nobody can fill the list with hellos that were never sent
+      if (this.recent.has(header.hello)) return { ok: false, reason: 'replay' };
+      this.recent.add(header.hello);
       this.phase = Phase.Hello;
-      this.key = helloKey;
-      this.appNonce = header.helloNonce;
-      this.recvSeq = header.seq;
+      this.appHello = header.hello;
+      this.recvSeq = 0;
       this.sendSeq = 0;
       return { ok: true, body, phase: Phase.Hello };
     }
-    if (this.phase === undefined || header.phase !== this.phase) return { ok: false, reason: 'phase' };
+    if (this.phase === undefined || this.phase === Phase.Hello || header.phase !== this.phase) {
+      return { ok: false, reason: 'phase' };
+    }
     if (header.seq <= this.recvSeq) return { ok: false, reason: 'replay' };
     const body = openBody(this.key, packet, header);
     if (!body) return { ok: false, reason: 'authentication' };
@@ -57,25 +92,49 @@ export class LinkCrypto {
     return { ok: true, body, phase: header.phase };
   }
 
-  /** Seals a cup packet under the key in force; undefined before any hello. */
-  send(body: Body): Uint8Array | undefined {
-    if (this.phase === undefined || this.sendSeq >= 0xffffffff) return undefined;
-    this.sendSeq += 1;
-    return sealPacket(this.key, DIRECTION_CUP_TO_APP, this.phase, this.sendSeq, body);
-  }
-
-  /** After the hello answer has been sealed: both nonces now bind the link. */
-  enterLink(cupNonce: Uint8Array): void {
-    this.cupNonce = cupNonce.slice();
-    this.key = deriveLinkKey(this.authKey, this.appNonce, this.cupNonce);
+  /**
+   * Answers the hello just taken: a fresh nonce and ephemeral key in the clear, the body sealed
+   * under the new link key, so no two answers ever share a key. Undefined when the app's public
+   * key is of low order. The ephemeral secret is dropped here.
+   */
+  answerHello(body: Body): Uint8Array | undefined {
+    const appHello = this.appHello;
+    this.appHello = undefined;
+    if (this.phase !== Phase.Hello || !appHello) return undefined;
+    const ephemeral = ephemeralKeys(this.random);
+    const shared = sharedSecret(ephemeral.secret, appHello.subarray(8));
+    ephemeral.secret.fill(0);
+    if (!shared) {
+      this.reset();
+      return undefined;
+    }
+    const cupHello = concat(this.random(8), ephemeral.publicKey);
+    const { linkKey, chainKey } = deriveLinkKeys(this.authKey, shared, appHello, cupHello);
+    shared.fill(0);
+    this.key = linkKey;
+    this.chainKey = chainKey;
+    const packet = this.seal(Phase.Hello, 1, body, cupHello);
     this.phase = Phase.Link;
     this.recvSeq = 0;
     this.sendSeq = 0;
+    return packet;
+  }
+
+  /** Seals a cup packet under the key in force; undefined before the hello is answered. */
+  send(body: Body): Uint8Array | undefined {
+    if (this.phase === undefined || this.phase === Phase.Hello || this.sendSeq >= 0xffffffff) return undefined;
+    this.sendSeq += 1;
+    return this.seal(this.phase, this.sendSeq, body);
+  }
+
+  /** The session key and its confirmation for the setSec answer; the key takes over by `enterSession`. */
+  prepareSession(loginKey: Uint8Array, appRandom: Uint8Array, cupRandom: Uint8Array): { sessionKey: Uint8Array; confirm: Uint8Array } {
+    return deriveSession(loginKey, this.chainKey, appRandom, cupRandom);
   }
 
   /** After the setSec answer has been sealed under the old key. */
-  enterSession(loginKey: Uint8Array, appRandom: Uint8Array, cupRandom: Uint8Array): void {
-    this.key = deriveSessionKey(loginKey, appRandom, cupRandom, this.appNonce, this.cupNonce);
+  enterSession(sessionKey: Uint8Array): void {
+    this.key = sessionKey;
     this.phase = Phase.Session;
     this.recvSeq = 0;
     this.sendSeq = 0;
@@ -84,7 +143,14 @@ export class LinkCrypto {
   reset(): void {
     this.phase = undefined;
     this.key = new Uint8Array(32);
+    this.chainKey = new Uint8Array(32);
+    this.appHello = undefined;
     this.recvSeq = 0;
     this.sendSeq = 0;
+  }
+
+  private seal(phase: Phase, seq: number, body: Body, hello?: Uint8Array): Uint8Array {
+    this.observe?.(this.key, packetNonce(DIRECTION_CUP_TO_APP, phase, seq));
+    return sealPacket(this.key, DIRECTION_CUP_TO_APP, phase, seq, body, hello);
   }
 }

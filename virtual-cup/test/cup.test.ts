@@ -42,6 +42,18 @@ describe('advertisement and link', () => {
     expect(() => phone.cup.write('fd07', packet)).toThrow(/takes no writes/);
   });
 
+  it('the handshake needs an MTU of 99: the 96-byte hello does not arrive at 98', () => {
+    const short = new Phone();
+    short.cup.connect(98);
+    short.codec.initAuth(CUP.deviceKey, CUP.deviceId);
+    const hello = short.codec.build(0x41, R8, 28) as Uint8Array;
+    expect(hello.length).toBe(96);
+    expect(short.cup.write('fd05', hello)).toBe(false);
+    const phone = new Phone();
+    expect(phone.connect(99)[10]).toBe(0x41);
+    expect(phone.send(0x01, '00ff', 2)[0].length).toBe(65); // the device information (81 bytes) fits too
+  });
+
   it('switching off drops the link and tells the host; a switched-off cup cannot be connected', () => {
     const phone = new Phone();
     phone.connect();

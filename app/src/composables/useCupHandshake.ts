@@ -13,8 +13,10 @@
 import { ref } from 'vue';
 import { usePlatform } from '@/platform';
 import { apiDelete, apiGet } from '@/composables/useRequest';
+import { useLoginKeyRotation } from '@/composables/useLoginKeyRotation';
 import { useCupBleStore, type ScannedDevice } from '@/stores/cup-ble';
-import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
+import { CODEC_AUTH_FAILED, HANDSHAKE_FAILED_EVENT, useCupCmdSdkStore, type HandshakeFailure } from '@/stores/cup-cmd-sdk';
+import { translate } from '@/locale';
 import { useMemberStore } from '@/stores/member';
 import type { CupResponseEvent } from '@/utils/cup-ble-tools';
 import { hideLoading, toast } from '@/utils/notice';
@@ -35,7 +37,8 @@ export type HandshakeStop =
   | 'record-fetch' // binding: the record could not be read
   | 'login-key' // the codec could not make a login key
   | 'session' // the session key could not be made
-  | 'answer'; // a handshake answer neither "00" nor "01"
+  | 'answer' // a handshake answer neither "00" nor "01"
+  | HandshakeFailure; // no answer in time, an answer that failed authentication, another login key
 
 export interface CupHandshakeOptions {
   variant: HandshakeVariant;
@@ -52,10 +55,18 @@ export interface CupHandshakeOptions {
 export const LINK_SETTLE_CANCEL_MS = 1000;
 
 const EVENTS: Record<HandshakeVariant, string[]> = {
-  bind: ['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'onNotice'],
-  detail: ['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'startOTAResp', 'connectStatusResp'],
-  reset: ['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'onNotice'],
+  bind: ['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'onNotice', HANDSHAKE_FAILED_EVENT],
+  detail: ['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'startOTAResp', 'connectStatusResp', HANDSHAKE_FAILED_EVENT],
+  reset: ['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'onNotice', HANDSHAKE_FAILED_EVENT],
 };
+
+const FAILURE_TEXTS: Record<HandshakeFailure, string> = {
+  'no-answer': 'composables.useCupHandshake.no_answer',
+  'bad-answer': 'composables.useCupHandshake.bad_answer',
+  'login-key-mismatch': 'composables.useCupHandshake.login_key_mismatch',
+};
+/** Long enough to read the advice. */
+const FAILURE_TOAST_MS = 5000;
 
 const LOG = '[composables/useCupHandshake]';
 const hasOwner = (record: HandshakeRecord | null | undefined) =>
@@ -67,10 +78,13 @@ export function useCupHandshake(options: CupHandshakeOptions) {
   const { variant } = options;
   const cupBle = useCupBleStore();
   const cmdSdk = useCupCmdSdkStore();
+  const rotation = useLoginKeyRotation();
   const transferPending = ref(false);
   const resetFirst = ref(false);
   /** Binding: the cup's server record from the record check, or null. */
   const serverRecord = ref<HandshakeRecord | null>(null);
+  /** Device detail: the new login key sent inside the session, until the cup has answered. */
+  let rotatingKey = '';
 
   const bus = () => usePlatform().bus;
   const advertisedId = () => cupBle.connectedDeviceAdvData?.deviceId ?? '';
@@ -162,7 +176,31 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     }
   }
 
-  function onLoginKeyStored() {
+  /**
+   * Device detail, owner: a share has ended since the login key was set, so the former guest's
+   * copy still opens the cup. A new key goes to the cup inside the session, then to the server.
+   */
+  function rotateLoginKey(): boolean {
+    if (variant !== 'detail' || !rotation.rotationDue(options.record?.())) return false;
+    rotatingKey = rotation.sendNewLoginKey(advertisedId());
+    return rotatingKey !== '';
+  }
+
+  function onKeyRotated(event: CupResponseEvent) {
+    const key = rotatingKey;
+    rotatingKey = '';
+    const record = options.record?.();
+    if (event.dataArr[11] === '00' && record) void rotation.keepNewLoginKey(record, key);
+    else console.log(LOG, 'the cup kept its login key, status', event.dataArr[11]);
+    cupBle.setTime();
+    options.onComplete?.();
+  }
+
+  function onLoginKeyStored(event: CupResponseEvent) {
+    if (rotatingKey) {
+      onKeyRotated(event);
+      return;
+    }
     if (variant === 'detail') {
       const record = options.record?.();
       if (record && record.login_key !== cupBle.loginKey) record.login_key = cupBle.loginKey;
@@ -170,9 +208,19 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     cupBle.setSec();
   }
 
+  /** The handshake cannot finish: the link is given up and the user told what to do. */
+  function onHandshakeFailed(event: { reason: HandshakeFailure }) {
+    hideLoading();
+    toast(translate(FAILURE_TEXTS[event.reason]), 'none', true, FAILURE_TOAST_MS);
+    cupBle.disconnectDevice().catch((error) => console.log(LOG, 'disconnect failed', error));
+    stop(event.reason);
+  }
+
   function onSecurity() {
     if (variant === 'detail') cupBle.loginKey = options.record?.()?.login_key ?? '';
     const sessionKey = cmdSdk.initializeSessionKey(cupBle.loginKey, cupBle.appRandom);
+    // a login key the cup does not hold has ended the link through onHandshakeFailed
+    if (!sessionKey && cmdSdk.lastSessionCode === CODEC_AUTH_FAILED) return;
     if (!sessionKey) {
       if (variant === 'detail') hideLoading();
       stop('session');
@@ -199,6 +247,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
       }
       cupBle.setTime();
     } else if (variant === 'detail') {
+      if (rotateLoginKey()) return;
       cupBle.setTime();
     } else {
       cupBle.getDeviceInfo();
@@ -231,6 +280,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     startOTAResp: onTransferCancelled,
     connectStatusResp: onConnectStatus,
     onNotice,
+    [HANDSHAKE_FAILED_EVENT]: onHandshakeFailed as (event: unknown) => void,
   };
 
   function unsubscribe() {

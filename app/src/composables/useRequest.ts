@@ -83,7 +83,11 @@ export async function sendRequest<T = unknown>(path: string, method: HttpMethod 
     throw new HttpStatusError(status, body);
   }
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return body as T;
-  const envelope = body as ApiEnvelope<T>;
+  return unwrapEnvelope(body as ApiEnvelope<T>);
+}
+
+/** Code 0 gives `data`; 401 signs out and never completes; any other code shows its message and fails. */
+function unwrapEnvelope<T>(envelope: ApiEnvelope<T>): Promise<T> | T {
   const code = envelopeCode(envelope.code);
   if (code === 0) return envelope.data;
   if (code === 401) {
@@ -105,11 +109,57 @@ export const apiGet = <T = unknown>(key: string, params?: Record<string, unknown
 export const apiPost = <T = unknown>(key: string, params?: Record<string, unknown>) => byKey<T>(key, 'POST', params);
 export const apiDelete = <T = unknown>(key: string, params?: Record<string, unknown>) => byKey<T>(key, 'DELETE', params);
 
+/**
+ * A file from an endpoint (an export), with the headers of every request. A refusal comes as an
+ * envelope instead of the file and is handled as `sendRequest` handles it.
+ */
+export async function apiDownload(key: string, params: Record<string, unknown>): Promise<Uint8Array> {
+  const path = endpointPath(key);
+  if (!path) throw new Error(`unknown endpoint key: ${key}`);
+  const platform = usePlatform();
+  const headers = refreshHeaders();
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries(dropEmptyParams(params) ?? {})) query.append(name, String(value));
+  let answer;
+  try {
+    answer = await platform.http.download(`${settings.serverBaseUrl}${path}?${query}`, { timeoutMs: REQUEST_TIMEOUT_MS, headers });
+  } catch (error) {
+    platform.ui.hideLoading();
+    throw error as HttpError;
+  }
+  if (answer.status !== 200) {
+    toast(translate(`enum.error_code.${answer.status}`));
+    throw new HttpStatusError(answer.status, null);
+  }
+  const refusal = envelopeIn(answer.bytes);
+  if (!refusal) return answer.bytes;
+  await unwrapEnvelope(refusal);
+  // an envelope of code 0 carries no file
+  throw { code: 0, data: refusal.data, msg: 'no file in the answer' } satisfies ApiFailure;
+}
+
+/** The envelope a short answer holds instead of a file, if it is one. */
+function envelopeIn(bytes: Uint8Array): ApiEnvelope | undefined {
+  if (bytes.length > 4096) return undefined;
+  try {
+    const body = JSON.parse(new TextDecoder().decode(bytes)) as unknown;
+    if (body && typeof body === 'object' && 'code' in body && 'message' in body && !('rows' in body)) return body as ApiEnvelope;
+  } catch {
+    // a file that is not JSON
+  }
+  return undefined;
+}
+
 /** Multipart upload of one file (part "file"); completes with the envelope's `data`. */
 export async function apiUpload<T = unknown>(path: string, filePath: string, formData?: Record<string, string>): Promise<T> {
   const platform = usePlatform();
   const token = storedText('Authorization');
-  const headers: Record<string, string> = { 'X-Requested-With': 'XMLHttpRequest', ...(token ? { Authorization: token } : {}) };
+  // Lang too, so that the server's refusal (file type, size) comes in the app's language
+  const headers: Record<string, string> = {
+    'X-Requested-With': 'XMLHttpRequest',
+    ...(token ? { Authorization: token } : {}),
+    Lang: useSession().language() || 'en',
+  };
   platform.ui.showLoading({ title: translate('common.toask.loading'), mask: false });
   let answer;
   try {
@@ -164,5 +214,5 @@ export function mediaUrl(path?: string | null): string {
 
 /** The composable form, for pages that like `const { apiGet } = useRequest()`. */
 export function useRequest() {
-  return { sendRequest, apiGet, apiPost, apiDelete, apiUpload, mediaUrl, requestHeaders };
+  return { sendRequest, apiGet, apiPost, apiDelete, apiUpload, apiDownload, mediaUrl, requestHeaders };
 }

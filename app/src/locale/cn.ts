@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const cn = {
   common: {
+    a11y: { back: '返回', close: '关闭' },
     '&': '和',
     input: '请输入',
     gender_male: '男',
@@ -36,6 +37,24 @@ export const cn = {
   component: {
     no_data: { text: '暂无数据' },
     dialog_bluetooth_setting: { close: '关闭', go_open: '去开启', tip: '提示', content: '蓝牙服务未开启，请先开启蓝牙' },
+    web_bluetooth: {
+      unsupported_title: '此浏览器不能连接水杯',
+      unsupported: '请在电脑或安卓手机上用 Chrome 或 Edge 打开本应用，并通过 HTTPS 或 localhost 访问（Firefox 和 Safari 不支持 Web Bluetooth）。',
+      bluetooth_off: '请在系统设置中打开蓝牙，并允许浏览器使用蓝牙，然后回到本页。',
+      got_it: '知道了',
+      printed_id: '杯身编号',
+      printed_id_placeholder: '杯底印的 12 位编号',
+      printed_id_needed: '请先输入杯底印的 12 位编号',
+      scan_code: '扫码',
+      scan_code_failed: '未能识别二维码，请手动输入编号',
+      chooser_hint: '点击“重新搜索”，在浏览器弹出的列表中选择水杯',
+      chooser_closed: '未选择设备',
+      new_version: '新版本已就绪，重新加载后使用',
+      reload: '重新加载',
+      later: '稍后',
+      settings_location: '请在浏览器的网站设置中允许本站使用位置信息，并在系统设置中打开定位服务。',
+      settings_app: '请在浏览器的网站设置中为本站开启所需的权限（位置、通知、相机）。',
+    },
   },
   page: {
     tabbar: {
@@ -105,12 +124,31 @@ export const cn = {
         setmobile: { nav_title: '手机号', auth_desc: '如需要更换手机，请先验证身份，再修改' },
         setpersonalinfo: { nav_title: '修改基本信息' },
       },
+      product: {
+        devicedetail: { drink_rule: '*2分钟内重复开盖，仅计为1次喝水记录' },
+        devicedrinkrecommend: {
+          reminder: '饮水提醒',
+          reminder_desc: '时段结束仍未喝水时提醒我',
+          quiet_hours: '免打扰时段',
+          quiet_from: '开始',
+          quiet_to: '结束',
+          notify_title: '该喝水了',
+          notify_body: '{0}：{1} - {2} 还没有喝水',
+          permission_denied: '请在系统设置中允许本应用发送通知',
+          open_only: '提醒在应用打开时送达',
+        },
+      },
     },
     content: { common: { guide: { nav_title: '帮助与反馈' } } },
   },
   composables: {
     useUpload: { request_timeout: '请求超时', service_error: '服务异常' },
     usePermission: { auth_reminder: '授权提醒', close: '关闭', go_open: '去开启' },
+    useCupHandshake: {
+      no_answer: '杯子没有回应连接：杯子的设备密钥可能与本账号的记录不符。请靠近杯子重试；仍然不行时，可能需要将杯子恢复出厂设置',
+      bad_answer: '杯子的回应未通过验证，连接已断开。请靠近杯子重试；反复出现时，杯子的密钥可能与本账号的记录不符，可能需要将杯子恢复出厂设置',
+      login_key_mismatch: '杯子的登录密钥与本账号的记录不符：分享可能已被取消，或杯子已被重置。请联系杯子的主人，或将杯子恢复出厂设置后重新绑定',
+    },
   },
   utils: {
     appUpdate: {

@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const de = {
   common: {
+    a11y: { back: 'Zurück', close: 'Schließen' },
     '&': 'und',
     input: 'Bitte eingeben',
     gender_male: 'Männlich',
@@ -45,6 +46,24 @@ export const de = {
   component: {
     no_data: { text: 'Keine Daten' },
     dialog_bluetooth_setting: { close: 'Schließen', go_open: 'Einschalten', tip: 'Hinweis', content: 'Bluetooth ist nicht eingeschaltet, bitte zuerst Bluetooth einschalten' },
+    web_bluetooth: {
+      unsupported_title: 'Dieser Browser erreicht den Becher nicht',
+      unsupported: 'Öffnen Sie die App in Chrome oder Edge auf einem Computer oder Android-Telefon, über HTTPS oder localhost (Firefox und Safari haben kein Web Bluetooth).',
+      bluetooth_off: 'Schalten Sie Bluetooth in den Systemeinstellungen ein, erlauben Sie es dem Browser und kehren Sie zu dieser Seite zurück.',
+      got_it: 'Verstanden',
+      printed_id: 'Becher-Nr.',
+      printed_id_placeholder: '12-stellige Nummer unter dem Becher',
+      printed_id_needed: 'Geben Sie zuerst die 12-stellige Nummer unter dem Becher ein',
+      scan_code: 'Scannen',
+      scan_code_failed: 'Kein QR-Code erkannt, bitte Nummer eintippen',
+      chooser_hint: 'Tippen Sie auf „Erneut suchen“ und wählen Sie den Becher in der Liste des Browsers',
+      chooser_closed: 'Kein Gerät gewählt',
+      new_version: 'Eine neue Version ist bereit: neu laden, um sie zu nutzen',
+      reload: 'Neu laden',
+      later: 'Später',
+      settings_location: 'Erlauben Sie dieser Seite in den Website-Einstellungen des Browsers den Standortzugriff und schalten Sie die Ortungsdienste in den Systemeinstellungen ein.',
+      settings_app: 'Erteilen Sie dieser Seite in den Website-Einstellungen des Browsers die nötigen Berechtigungen (Standort, Mitteilungen, Kamera).',
+    },
   },
   page: {
     tabbar: {
@@ -119,12 +138,31 @@ export const de = {
         setmobile: { nav_title: 'Telefonnummer', auth_desc: 'Um die Telefonnummer zu ändern, bestätigen Sie bitte zuerst Ihre Identität' },
         setpersonalinfo: { nav_title: 'Profil bearbeiten' },
       },
+      product: {
+        devicedetail: { drink_rule: '*Öffnungen innerhalb von 2 Minuten zählen als ein Trinkvorgang' },
+        devicedrinkrecommend: {
+          reminder: 'Trinkerinnerungen',
+          reminder_desc: 'Erinnern, wenn ein Zeitraum ohne Trinken endet',
+          quiet_hours: 'Ruhezeiten',
+          quiet_from: 'Von',
+          quiet_to: 'Bis',
+          notify_title: 'Zeit zu trinken',
+          notify_body: '{0}: zwischen {1} und {2} nichts getrunken',
+          permission_denied: 'Erlauben Sie Mitteilungen dieser App in den Systemeinstellungen',
+          open_only: 'Erinnerungen kommen, solange die App geöffnet ist',
+        },
+      },
     },
     content: { common: { guide: { nav_title: 'Hilfe und Feedback' } } },
   },
   composables: {
     useUpload: { request_timeout: 'Zeitüberschreitung der Anfrage', service_error: 'Dienstfehler' },
     usePermission: { auth_reminder: 'Berechtigungshinweis', close: 'Schließen', go_open: 'Einschalten' },
+    useCupHandshake: {
+      no_answer: 'Der Becher hat nicht geantwortet: Sein Geräteschlüssel passt vielleicht nicht zum Eintrag dieses Kontos. Gehen Sie näher heran und versuchen Sie es erneut; klappt es weiterhin nicht, muss der Becher eventuell auf Werkseinstellungen zurückgesetzt werden',
+      bad_answer: 'Die Antwort des Bechers hat die Prüfung nicht bestanden, die Verbindung wurde getrennt. Gehen Sie näher heran und versuchen Sie es erneut; geschieht es wiederholt, passt sein Schlüssel vielleicht nicht zum Eintrag dieses Kontos und ein Zurücksetzen auf Werkseinstellungen kann nötig sein',
+      login_key_mismatch: 'Der Anmeldeschlüssel des Bechers passt nicht zum Eintrag dieses Kontos: Die Freigabe wurde vielleicht entfernt oder der Becher zurückgesetzt. Fragen Sie den Besitzer des Bechers oder setzen Sie den Becher auf Werkseinstellungen zurück und binden Sie ihn neu',
+    },
   },
   utils: {
     appUpdate: {

@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const en = {
   common: {
+    a11y: { back: 'Back', close: 'Close' },
     '&': 'and',
     input: 'Please enter',
     gender_male: 'Male',
@@ -36,6 +37,24 @@ export const en = {
   component: {
     no_data: { text: 'No data' },
     dialog_bluetooth_setting: { close: 'Close', go_open: 'Go to Open', tip: 'Tip', content: 'Bluetooth is not enabled, please turn on Bluetooth first' },
+    web_bluetooth: {
+      unsupported_title: 'This browser cannot reach the cup',
+      unsupported: 'Open the app in Chrome or Edge on a computer or an Android phone, over HTTPS or localhost (Firefox and Safari have no Web Bluetooth).',
+      bluetooth_off: 'Switch Bluetooth on in the system settings and allow the browser to use it, then come back to this page.',
+      got_it: 'Got it',
+      printed_id: 'Cup ID',
+      printed_id_placeholder: '12-character ID under the cup',
+      printed_id_needed: 'Enter the 12-character ID printed under the cup first',
+      scan_code: 'Scan',
+      scan_code_failed: 'No QR code recognised, please type the ID',
+      chooser_hint: 'Tap "Search again" and pick the cup in the browser\'s list',
+      chooser_closed: 'No device chosen',
+      new_version: 'A new version is ready: reload to use it',
+      reload: 'Reload',
+      later: 'Later',
+      settings_location: 'Allow this site to use your location in the browser\'s site settings, and switch location services on in the system settings.',
+      settings_app: 'Allow this site the permissions it needs (location, notifications, camera) in the browser\'s site settings.',
+    },
   },
   page: {
     tabbar: {
@@ -110,12 +129,31 @@ export const en = {
         setmobile: { nav_title: 'Phone Number', auth_desc: 'To change your phone number, please verify your identity first' },
         setpersonalinfo: { nav_title: 'Edit Profile' },
       },
+      product: {
+        devicedetail: { drink_rule: '*Lid openings within 2 minutes count as one drink' },
+        devicedrinkrecommend: {
+          reminder: 'Drink reminders',
+          reminder_desc: 'Remind me when a period ends without a drink',
+          quiet_hours: 'Quiet hours',
+          quiet_from: 'From',
+          quiet_to: 'To',
+          notify_title: 'Time for a drink',
+          notify_body: '{0}: no drink between {1} and {2}',
+          permission_denied: 'Allow notifications for this app in the system settings',
+          open_only: 'Reminders arrive while the app is open',
+        },
+      },
     },
     content: { common: { guide: { nav_title: 'User Guide' } } },
   },
   composables: {
     useUpload: { request_timeout: 'Request timed out', service_error: 'Service error' },
     usePermission: { auth_reminder: 'Authorization Reminder', close: 'Close', go_open: 'Go to Open' },
+    useCupHandshake: {
+      no_answer: "The cup did not answer: its device key may not match this account's record. Move closer and try again; if it still fails, the cup may need a factory reset",
+      bad_answer: "The cup's answer failed verification and the link was closed. Move closer and try again; if it keeps happening, the cup's key may not match this account's record and a factory reset may be needed",
+      login_key_mismatch: "The cup's login key does not match this account's record: the share may have been removed or the cup reset. Ask the cup's owner, or factory reset the cup and bind it again",
+    },
   },
   utils: {
     appUpdate: {

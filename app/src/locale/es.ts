@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const es = {
   common: {
+    a11y: { back: 'Volver', close: 'Cerrar' },
     '&': 'y',
     input: 'Introduzca',
     gender_male: 'Hombre',
@@ -10,7 +11,7 @@ export const es = {
     select_gender: 'Seleccionar sexo',
     date_range: 'Seleccionar fecha',
     selected: 'Seleccionado',
-    placeholder: { account: 'Teléfono o correo', code: 'Código de verificación', mobile: 'Introduzca el número de teléfono', password: 'Introduzca la contraseña' },
+    placeholder: { account: 'Teléfono o correo', code: 'Código SMS', mobile: 'Introduzca el número de teléfono', password: 'Introduzca la contraseña' },
     toask: {
       mobile: 'Introduzca el número de teléfono',
       mobile_validate: 'Introduzca un número de teléfono válido',
@@ -45,6 +46,24 @@ export const es = {
   component: {
     no_data: { text: 'Sin datos' },
     dialog_bluetooth_setting: { close: 'Cerrar', go_open: 'Activar', tip: 'Aviso', content: 'El Bluetooth no está activado, actívelo primero' },
+    web_bluetooth: {
+      unsupported_title: 'Este navegador no puede conectar con el vaso',
+      unsupported: 'Abre la aplicación en Chrome o Edge en un ordenador o un teléfono Android, mediante HTTPS o localhost (Firefox y Safari no tienen Web Bluetooth).',
+      bluetooth_off: 'Activa el Bluetooth en los ajustes del sistema y permite que el navegador lo use; luego vuelve a esta página.',
+      got_it: 'Entendido',
+      printed_id: 'N.º del vaso',
+      printed_id_placeholder: 'Código de 12 caracteres bajo el vaso',
+      printed_id_needed: 'Escribe primero el código de 12 caracteres impreso bajo el vaso',
+      scan_code: 'Escanear',
+      scan_code_failed: 'No se reconoció ningún código QR; escribe el código',
+      chooser_hint: 'Pulsa «Buscar de nuevo» y elige el vaso en la lista del navegador',
+      chooser_closed: 'Ningún dispositivo elegido',
+      new_version: 'Hay una versión nueva lista: recarga para usarla',
+      reload: 'Recargar',
+      later: 'Más tarde',
+      settings_location: 'Permite que este sitio use tu ubicación en la configuración del sitio del navegador y activa la ubicación en los ajustes del sistema.',
+      settings_app: 'Concede a este sitio los permisos que necesita (ubicación, notificaciones, cámara) en la configuración del sitio del navegador.',
+    },
   },
   page: {
     tabbar: {
@@ -119,12 +138,31 @@ export const es = {
         setmobile: { nav_title: 'Número de teléfono', auth_desc: 'Para cambiar el teléfono, verifique primero su identidad' },
         setpersonalinfo: { nav_title: 'Editar perfil' },
       },
+      product: {
+        devicedetail: { drink_rule: '*Las aperturas en menos de 2 minutos cuentan como un solo trago' },
+        devicedrinkrecommend: {
+          reminder: 'Recordatorios para beber',
+          reminder_desc: 'Avisarme cuando un periodo termine sin beber',
+          quiet_hours: 'Horas de silencio',
+          quiet_from: 'Desde',
+          quiet_to: 'Hasta',
+          notify_title: 'Hora de beber',
+          notify_body: '{0}: sin beber entre las {1} y las {2}',
+          permission_denied: 'Permita las notificaciones de esta aplicación en los ajustes del sistema',
+          open_only: 'Los recordatorios llegan mientras la aplicación está abierta',
+        },
+      },
     },
     content: { common: { guide: { nav_title: 'Ayuda y comentarios' } } },
   },
   composables: {
     useUpload: { request_timeout: 'Tiempo de espera agotado', service_error: 'Error del servicio' },
     usePermission: { auth_reminder: 'Aviso de permisos', close: 'Cerrar', go_open: 'Activar' },
+    useCupHandshake: {
+      no_answer: 'La taza no respondió: su clave de dispositivo puede no coincidir con el registro de esta cuenta. Acércate e inténtalo de nuevo; si sigue fallando, puede que haga falta restablecer la taza de fábrica',
+      bad_answer: 'La respuesta de la taza no pasó la verificación y se cerró la conexión. Acércate e inténtalo de nuevo; si se repite, su clave puede no coincidir con el registro de esta cuenta y puede que haga falta restablecerla de fábrica',
+      login_key_mismatch: 'La clave de acceso de la taza no coincide con el registro de esta cuenta: puede que se haya retirado el uso compartido o que la taza se haya restablecido. Pregunta al propietario de la taza, o restablécela de fábrica y vincúlala de nuevo',
+    },
   },
   utils: {
     appUpdate: {

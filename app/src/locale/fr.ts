@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const fr = {
   common: {
+    a11y: { back: 'Retour', close: 'Fermer' },
     '&': 'et',
     input: 'Veuillez saisir',
     gender_male: 'Homme',
@@ -45,6 +46,24 @@ export const fr = {
   component: {
     no_data: { text: 'Aucune donnée' },
     dialog_bluetooth_setting: { close: 'Fermer', go_open: 'Activer', tip: 'Astuce', content: "Le Bluetooth n'est pas activé, veuillez d'abord l'activer" },
+    web_bluetooth: {
+      unsupported_title: 'Ce navigateur ne peut pas joindre la tasse',
+      unsupported: 'Ouvrez l\'application dans Chrome ou Edge sur un ordinateur ou un téléphone Android, en HTTPS ou sur localhost (Firefox et Safari n\'ont pas Web Bluetooth).',
+      bluetooth_off: 'Activez le Bluetooth dans les réglages du système et autorisez le navigateur à l\'utiliser, puis revenez sur cette page.',
+      got_it: 'Compris',
+      printed_id: 'N° de la tasse',
+      printed_id_placeholder: 'Numéro à 12 caractères sous la tasse',
+      printed_id_needed: 'Saisissez d\'abord le numéro à 12 caractères imprimé sous la tasse',
+      scan_code: 'Scanner',
+      scan_code_failed: 'Aucun code QR reconnu, saisissez le numéro',
+      chooser_hint: 'Touchez « Rechercher à nouveau » et choisissez la tasse dans la liste du navigateur',
+      chooser_closed: 'Aucun appareil choisi',
+      new_version: 'Une nouvelle version est prête : rechargez pour l\'utiliser',
+      reload: 'Recharger',
+      later: 'Plus tard',
+      settings_location: 'Autorisez ce site à utiliser votre position dans les paramètres du site du navigateur, et activez la localisation dans les réglages du système.',
+      settings_app: 'Accordez à ce site les autorisations nécessaires (position, notifications, caméra) dans les paramètres du site du navigateur.',
+    },
   },
   page: {
     tabbar: {
@@ -119,12 +138,31 @@ export const fr = {
         setmobile: { nav_title: 'Numéro de téléphone', auth_desc: "Pour changer de numéro, vérifiez d'abord votre identité" },
         setpersonalinfo: { nav_title: 'Modifier le profil' },
       },
+      product: {
+        devicedetail: { drink_rule: "*Les ouvertures à moins de 2 minutes d'écart comptent pour une seule prise" },
+        devicedrinkrecommend: {
+          reminder: 'Rappels pour boire',
+          reminder_desc: 'Me rappeler quand une période se termine sans boire',
+          quiet_hours: 'Heures calmes',
+          quiet_from: 'De',
+          quiet_to: 'À',
+          notify_title: 'Il est temps de boire',
+          notify_body: '{0} : rien bu entre {1} et {2}',
+          permission_denied: 'Autorisez les notifications de cette application dans les réglages du système',
+          open_only: "Les rappels arrivent tant que l'application est ouverte",
+        },
+      },
     },
     content: { common: { guide: { nav_title: 'Aide et avis' } } },
   },
   composables: {
     useUpload: { request_timeout: 'Délai de la requête dépassé', service_error: 'Erreur du service' },
     usePermission: { auth_reminder: "Rappel d'autorisation", close: 'Fermer', go_open: 'Activer' },
+    useCupHandshake: {
+      no_answer: "Le gobelet n'a pas répondu : sa clé d'appareil ne correspond peut-être pas au dossier de ce compte. Rapprochez-vous et réessayez ; en cas d'échec, une réinitialisation d'usine peut être nécessaire",
+      bad_answer: "La réponse du gobelet n'a pas été validée et la liaison a été fermée. Rapprochez-vous et réessayez ; si cela se répète, sa clé ne correspond peut-être pas au dossier de ce compte et une réinitialisation d'usine peut être nécessaire",
+      login_key_mismatch: 'La clé de connexion du gobelet ne correspond pas au dossier de ce compte : le partage a peut-être été retiré ou le gobelet réinitialisé. Demandez à son propriétaire, ou réinitialisez le gobelet et associez-le à nouveau',
+    },
   },
   utils: {
     appUpdate: {

@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const it = {
   common: {
+    a11y: { back: 'Indietro', close: 'Chiudi' },
     '&': 'e',
     input: 'Inserisci',
     gender_male: 'Uomo',
@@ -45,6 +46,24 @@ export const it = {
   component: {
     no_data: { text: 'Nessun dato' },
     dialog_bluetooth_setting: { close: 'Chiudi', go_open: 'Attiva', tip: 'Avviso', content: 'Il Bluetooth non è attivo, attivalo prima di continuare' },
+    web_bluetooth: {
+      unsupported_title: 'Questo browser non raggiunge la tazza',
+      unsupported: 'Apri l\'app in Chrome o Edge su un computer o un telefono Android, tramite HTTPS o localhost (Firefox e Safari non hanno Web Bluetooth).',
+      bluetooth_off: 'Attiva il Bluetooth nelle impostazioni di sistema e consenti al browser di usarlo, poi torna a questa pagina.',
+      got_it: 'Ho capito',
+      printed_id: 'N. della tazza',
+      printed_id_placeholder: 'Codice di 12 caratteri sotto la tazza',
+      printed_id_needed: 'Inserisci prima il codice di 12 caratteri stampato sotto la tazza',
+      scan_code: 'Scansiona',
+      scan_code_failed: 'Nessun codice QR riconosciuto, digita il codice',
+      chooser_hint: 'Tocca «Cerca di nuovo» e scegli la tazza nell\'elenco del browser',
+      chooser_closed: 'Nessun dispositivo scelto',
+      new_version: 'È pronta una nuova versione: ricarica per usarla',
+      reload: 'Ricarica',
+      later: 'Più tardi',
+      settings_location: 'Consenti a questo sito di usare la posizione nelle impostazioni del sito del browser e attiva i servizi di localizzazione nelle impostazioni di sistema.',
+      settings_app: 'Concedi a questo sito i permessi necessari (posizione, notifiche, fotocamera) nelle impostazioni del sito del browser.',
+    },
   },
   page: {
     tabbar: {
@@ -119,12 +138,31 @@ export const it = {
         setmobile: { nav_title: 'Numero di telefono', auth_desc: 'Per cambiare numero, verifica prima la tua identità' },
         setpersonalinfo: { nav_title: 'Modifica profilo' },
       },
+      product: {
+        devicedetail: { drink_rule: '*Le aperture entro 2 minuti contano come una sola bevuta' },
+        devicedrinkrecommend: {
+          reminder: 'Promemoria per bere',
+          reminder_desc: 'Avvisami quando un periodo finisce senza bere',
+          quiet_hours: 'Ore di silenzio',
+          quiet_from: 'Dalle',
+          quiet_to: 'Alle',
+          notify_title: 'È ora di bere',
+          notify_body: '{0}: nessuna bevuta tra le {1} e le {2}',
+          permission_denied: 'Consenti le notifiche di questa app nelle impostazioni di sistema',
+          open_only: "I promemoria arrivano mentre l'app è aperta",
+        },
+      },
     },
     content: { common: { guide: { nav_title: 'Aiuto e feedback' } } },
   },
   composables: {
     useUpload: { request_timeout: 'Richiesta scaduta', service_error: 'Errore del servizio' },
     usePermission: { auth_reminder: 'Promemoria autorizzazioni', close: 'Chiudi', go_open: 'Attiva' },
+    useCupHandshake: {
+      no_answer: 'La tazza non ha risposto: la sua chiave del dispositivo potrebbe non corrispondere ai dati di questo account. Avvicinati e riprova; se non funziona ancora, potrebbe servire un ripristino di fabbrica',
+      bad_answer: 'La risposta della tazza non ha superato la verifica e il collegamento è stato chiuso. Avvicinati e riprova; se succede di nuovo, la sua chiave potrebbe non corrispondere ai dati di questo account e potrebbe servire un ripristino di fabbrica',
+      login_key_mismatch: 'La chiave di accesso della tazza non corrisponde ai dati di questo account: la condivisione potrebbe essere stata rimossa o la tazza ripristinata. Chiedi al proprietario della tazza, oppure ripristinala e associala di nuovo',
+    },
   },
   utils: {
     appUpdate: {

@@ -3,6 +3,7 @@ import type { LocaleTable } from './types';
 
 export const jp = {
   common: {
+    a11y: { back: '戻る', close: '閉じる' },
     '&': 'と',
     input: '入力してください',
     gender_male: '男性',
@@ -45,6 +46,24 @@ export const jp = {
   component: {
     no_data: { text: 'データがありません' },
     dialog_bluetooth_setting: { close: '閉じる', go_open: 'オンにする', tip: 'ヒント', content: 'Bluetoothがオフです。先にBluetoothをオンにしてください' },
+    web_bluetooth: {
+      unsupported_title: 'このブラウザではカップに接続できません',
+      unsupported: 'パソコンまたは Android スマートフォンの Chrome か Edge で、HTTPS または localhost から開いてください（Firefox と Safari は Web Bluetooth に対応していません）。',
+      bluetooth_off: 'システム設定で Bluetooth をオンにし、ブラウザに使用を許可してから、このページに戻ってください。',
+      got_it: 'わかりました',
+      printed_id: 'カップ番号',
+      printed_id_placeholder: 'カップの底にある 12 桁の番号',
+      printed_id_needed: 'まずカップの底に印刷された 12 桁の番号を入力してください',
+      scan_code: 'スキャン',
+      scan_code_failed: 'QR コードを読み取れません。番号を入力してください',
+      chooser_hint: '「再検索」をタップし、ブラウザの一覧からカップを選んでください',
+      chooser_closed: 'デバイスが選択されていません',
+      new_version: '新しいバージョンの準備ができました。再読み込みで使えます',
+      reload: '再読み込み',
+      later: '後で',
+      settings_location: 'ブラウザのサイト設定でこのサイトに位置情報の使用を許可し、システム設定で位置情報サービスをオンにしてください。',
+      settings_app: 'ブラウザのサイト設定で、このサイトに必要な権限（位置情報、通知、カメラ）を許可してください。',
+    },
   },
   page: {
     tabbar: {
@@ -119,12 +138,31 @@ export const jp = {
         setmobile: { nav_title: '電話番号', auth_desc: '電話番号を変更するには、先に本人確認を行ってください' },
         setpersonalinfo: { nav_title: 'プロフィールの編集' },
       },
+      product: {
+        devicedetail: { drink_rule: '*2分以内の再開封は1回の飲水として記録されます' },
+        devicedrinkrecommend: {
+          reminder: '水分補給リマインダー',
+          reminder_desc: '時間帯が終わるまでに飲まなかったら知らせる',
+          quiet_hours: 'おやすみ時間',
+          quiet_from: '開始',
+          quiet_to: '終了',
+          notify_title: '水分補給の時間です',
+          notify_body: '{0}：{1} - {2} にまだ飲んでいません',
+          permission_denied: 'システム設定でこのアプリの通知を許可してください',
+          open_only: 'リマインダーはアプリを開いている間に届きます',
+        },
+      },
     },
     content: { common: { guide: { nav_title: 'ヘルプとフィードバック' } } },
   },
   composables: {
     useUpload: { request_timeout: 'リクエストがタイムアウトしました', service_error: 'サービスエラー' },
     usePermission: { auth_reminder: '権限のお知らせ', close: '閉じる', go_open: 'オンにする' },
+    useCupHandshake: {
+      no_answer: 'カップから応答がありません。カップのデバイスキーがこのアカウントの記録と一致していない可能性があります。近づいてもう一度お試しください。それでも失敗する場合は、カップの初期化が必要な場合があります',
+      bad_answer: 'カップの応答が検証に失敗したため、接続を切断しました。近づいてもう一度お試しください。繰り返し起こる場合は、カップのキーがこのアカウントの記録と一致しておらず、初期化が必要な場合があります',
+      login_key_mismatch: 'カップのログインキーがこのアカウントの記録と一致しません。共有が解除されたか、カップが初期化された可能性があります。カップの所有者に確認するか、カップを初期化してからもう一度登録してください',
+    },
   },
   utils: {
     appUpdate: {

@@ -12,6 +12,7 @@ export const cupEndpoints = {
   cup_drink_record_update: '/api/cup/drink/record/update',
   cup_drink_record_chart: '/api/cup/drink/record/chart',
   cup_drink_record_list: '/api/cup/drink/record/list',
+  cup_drink_record_export: '/api/cup/drink/record/export',
   cup_device_share_list: '/api/cup/device/share/list',
   cup_device_share_update: '/api/cup/device/share/update',
   cup_device_share_delete: '/api/cup/device/share/delete',

@@ -12,6 +12,30 @@ export interface KeyValueStorage {
   clear(): void;
 }
 
+// ---------- outbox ----------
+
+/** One server write kept until the server has taken it. */
+export interface OutboxEntry {
+  id: string;
+  /** Endpoint key of the write (a POST). */
+  key: string;
+  params: Record<string, unknown>;
+  /** A POST sent next with `{ id }` of this write's answer (the picture in use: record, then status). */
+  then?: string;
+  /** Names what the write sets; a newer write of the same replaces it. */
+  latest?: string;
+  createdAt: number;
+  attempts: number;
+}
+
+/** Lasting storage of outbox entries, one list per account. */
+export interface OutboxStorage {
+  /** The account's entries, oldest first. */
+  list(scope: string): Promise<OutboxEntry[]>;
+  put(scope: string, entry: OutboxEntry): Promise<void>;
+  remove(scope: string, id: string): Promise<void>;
+}
+
 // ---------- UI services ----------
 
 export type ToastIcon = 'none' | 'success' | 'error';
@@ -272,7 +296,14 @@ export interface BleCentral {
   openAdapter(): Promise<void>;
   closeAdapter(): Promise<void>;
   onAdapterStateChange(listener: ((state: BleAdapterState) => void) | undefined): void;
-  startDiscovery(options: { services: string[]; allowDuplicatesKey: boolean }): Promise<void>;
+  /**
+   * `advertisedId` names the cup sought (its advertised id) where it is known: a central that cannot
+   * read advertisements before a cup is chosen (a browser) filters its chooser on it and reports
+   * the chosen cup under it; rejects with code 10013 when the person closed the chooser.
+   */
+  startDiscovery(options: { services: string[]; allowDuplicatesKey: boolean; advertisedId?: string }): Promise<void>;
+  /** False where a cup's advertisement cannot be read before it is chosen, so its id must be known first (typed, or the bound record's). */
+  readonly readsAdvertisements?: boolean;
   stopDiscovery(): Promise<void>;
   onDeviceFound(listener: ((found: { devices: BleDevice[] }) => void) | undefined): void;
   getDiscoveredDevices(): Promise<BleDevice[]>;
@@ -329,7 +360,7 @@ export interface HttpService {
   /** Rejects with HttpError when no answer comes (transport failure, time-out: errMsg contains "timeout"). */
   request(request: HttpRequest): Promise<HttpResponse>;
   /** Whole-file download as raw bytes. */
-  download(url: string, options: { timeoutMs: number; onProgress?: (p: DownloadProgress) => void }): Promise<{ status: number; bytes: Uint8Array }>;
+  download(url: string, options: { timeoutMs: number; headers?: Record<string, string>; onProgress?: (p: DownloadProgress) => void }): Promise<{ status: number; bytes: Uint8Array }>;
   /** Multipart upload; resolves with the raw body text. */
   upload(upload: HttpUpload): Promise<{ status: number; body: string }>;
 }
@@ -340,6 +371,13 @@ export interface AppInstallerService {
   /** Downloads a package with state events; resolves with a local file path. */
   downloadPackage(url: string, onProgress: (p: DownloadProgress) => void): Promise<string>;
   installPackage(filePath: string): Promise<void>;
+}
+
+// ---------- files handed to the user ----------
+
+export interface FileService {
+  /** Hands a file to the user (the browser's download); resolves with where it went. */
+  save(bytes: Uint8Array, fileName: string, mimeType: string): Promise<string>;
 }
 
 // ---------- canvas ----------
@@ -402,7 +440,7 @@ export interface EventBus {
 }
 
 export interface AssetService {
-  /** Bytes of a packaged asset by its path under `static/`, e.g. "static/fp_protocol". */
+  /** Bytes of a packaged asset by its path under `static/`, e.g. "static/fp_protocol.wasm". */
   readAsset(path: string): Promise<Uint8Array>;
 }
 
@@ -545,6 +583,38 @@ export interface SimControls {
   systemPrompt: SimSystemPrompt | null;
   permissionTipListener: PermissionTipListener | undefined;
   installedPackages: string[];
+  /** System notifications the app posted, newest last; the phone draws those not yet dismissed. */
+  notifications: SimNotification[];
+  /** Files the app handed to the user (exports). */
+  savedFiles: Array<{ fileName: string; mimeType: string; size: number }>;
+}
+
+export interface SimNotification {
+  id: number;
+  title: string;
+  body: string;
+  tag?: string;
+  at: number;
+  dismissed: boolean;
+}
+
+// ---------- notifications ----------
+
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface AppNotification {
+  title: string;
+  body: string;
+  /** A later notification with the same tag replaces the earlier one. */
+  tag?: string;
+}
+
+export interface NotificationService {
+  permission(): NotificationPermission;
+  /** Asks the user where the answer is not known yet; resolves with the state afterwards. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Shows a system notification; rejects when it cannot be shown (no permission, unsupported). */
+  show(notification: AppNotification): Promise<void>;
 }
 
 // ---------- the whole ----------
@@ -556,6 +626,8 @@ export type { AppLifeState } from './shared/app-state';
 export interface Platform {
   kind: PlatformKind;
   storage: KeyValueStorage;
+  /** Server writes that wait for the network or the server (IndexedDB in the browser). */
+  outbox: OutboxStorage;
   /** The UI services with their drawn state (toast, dialogs, loading, preview). */
   ui: UiController;
   /** The page stack with its hooks, as the page host drives it. */
@@ -568,6 +640,8 @@ export interface Platform {
   /** Picture sizes and drawing to a picture file. */
   canvas: CanvasService;
   installer: AppInstallerService;
+  notifications: NotificationService;
+  files: FileService;
   clock: Clock;
   random: RandomSource;
   bus: EventBus;

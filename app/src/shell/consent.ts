@@ -27,7 +27,8 @@ export const consentLook = {
   radius: '5px',
   titleColor: color.textSystem,
   acceptColor: color.text,
-  refuseColor: color.textQuiet,
+  // a grey that still reads on white (AA)
+  refuseColor: color.textMuted,
 } as const;
 
 export function firstPrompt(): ConsentPrompt {

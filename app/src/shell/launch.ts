@@ -4,7 +4,9 @@ import { entryRoute } from '@/pages';
 import { usePlatform } from '@/platform';
 import { useConfigStore } from '@/stores/config';
 import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
+import { useDrinkReminderStore } from '@/stores/reminders';
 import { useMemberStore } from '@/stores/member';
+import { useOutboxStore } from '@/stores/outbox';
 
 export function launchApp(): void {
   const platform = usePlatform();
@@ -13,6 +15,9 @@ export function launchApp(): void {
   platform.system.lockOrientation('portrait-primary');
   useConfigStore().getConfigInitData();
   void useMemberStore().getUserInfo();
+  useDrinkReminderStore().start();
+  // writes the server missed before the last exit go out again
+  useOutboxStore().start();
   void useCupCmdSdkStore()
     .initCupCmdSdk()
     .catch((error) => console.error('[shell/launch] codec module', error));

@@ -81,7 +81,17 @@ export const useConfigStore = defineStore('config', () => {
     menuInfo.value = undefined;
   }
 
-  async function getSiteConfig(): Promise<void> {
+  // The launch and the home tab's first showing both load the configuration, a moment apart: a
+  // load in flight, or one answered less than CONFIG_FRESH_MS ago, serves the next caller, so a
+  // start asks the server once per group; later showings of the home tab ask again.
+  const siteLoad = sharedLoad(() => loadSiteConfig());
+  const wechatLoad = sharedLoad(() => loadWechatConfig());
+
+  function getSiteConfig(): Promise<void> {
+    return siteLoad();
+  }
+
+  async function loadSiteConfig(): Promise<void> {
     let answer: { rows?: SiteConfig } | undefined;
     try {
       answer = await apiGet('config', { group: 'pc' });
@@ -92,7 +102,11 @@ export const useConfigStore = defineStore('config', () => {
     if (answer?.rows) await checkAppVersion(site.value);
   }
 
-  async function getWechatConfig(): Promise<void> {
+  function getWechatConfig(): Promise<void> {
+    return wechatLoad();
+  }
+
+  async function loadWechatConfig(): Promise<void> {
     try {
       const answer = await apiGet<{ rows?: SiteConfig }>('config', { group: 'wechat' });
       wechat.value = answer?.rows ?? {};
@@ -118,6 +132,21 @@ export const useConfigStore = defineStore('config', () => {
     getSystemInfo, getWindowInfo, getDeviceInfo, getPushInfo, getMenuButtonInfo, getSiteConfig, getWechatConfig, getConfigInitData,
   };
 });
+
+export const CONFIG_FRESH_MS = 2000;
+
+function sharedLoad(load: () => Promise<void>): () => Promise<void> {
+  let current: Promise<void> | undefined;
+  let answeredAt: number | undefined; // undefined while in flight
+  return () => {
+    const clock = usePlatform().clock;
+    if (!current || (answeredAt !== undefined && clock.now() - answeredAt >= CONFIG_FRESH_MS)) {
+      answeredAt = undefined;
+      current = load().finally(() => (answeredAt = clock.now()));
+    }
+    return current;
+  };
+}
 
 /** Offers an update on Android when the server names a newer version with a download address. */
 async function checkAppVersion(siteConfig: SiteConfig): Promise<void> {

@@ -9,7 +9,9 @@ import { requestPermission } from '@/composables/usePermission';
 import { checkLocationService } from '@/composables/useLocation';
 import { confirmModal, hideLoading, toast } from '@/utils/notice';
 import { useConfigStore } from '@/stores/config';
+import { usePrintedCupId } from '@/composables/usePrintedCupId';
 import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
+import { useOutboxStore } from '@/stores/outbox';
 import {
   bytesToHex, hexByte, packetTextToBytes, parseAdvData, parseLockRecord, type BatteryInfo, type CupAdvData, type CupResponseEvent, type UnlockRecord,
 } from '@/utils/cup-ble-tools';
@@ -171,7 +173,11 @@ export const useCupBleStore = defineStore('cup-ble', () => {
 
   // ---------- scan ----------
 
-  const discoveryOptions = () => ({ services: [serviceUUID.value], allowDuplicatesKey: true });
+  const discoveryOptions = () => {
+    // the cup sought, for a central that must know it before it is chosen (a browser)
+    const advertisedId = preConnectAdvDeviceId.value || usePrintedCupId().printedCupId.value;
+    return { services: [serviceUUID.value], allowDuplicatesKey: true, ...(advertisedId ? { advertisedId } : {}) };
+  };
 
   function readListSoon() {
     clock().setTimeout(() => void getScannedDevices(), DEVICE_LIST_DELAY_MS);
@@ -183,7 +189,10 @@ export const useCupBleStore = defineStore('cup-ble', () => {
       scanDevices.value = [];
       readListSoon();
     } catch (error) {
+      // no discovery runs (a closed chooser, a refused start): no spinner or "连接中..." stays up
       console.log(LOG, 'startDiscovery failed', error);
+      isScanning.value = false;
+      hideLoading();
     }
   }
 
@@ -199,8 +208,10 @@ export const useCupBleStore = defineStore('cup-ble', () => {
     isScanning.value = true;
     endScanTimers();
     ble().onDeviceFound(() => readListSoon());
+    // the timers run from when discovery is under way (a browser's chooser has returned)
+    await beginDiscovery();
     const targeted = preConnectAdvDeviceId.value !== '';
-    if (targeted) {
+    if (targeted && isScanning.value) {
       scanTimer.value = clock().setTimeout(() => {
         scanTimer.value = null;
         if (!isScanning.value) return;
@@ -213,7 +224,6 @@ export const useCupBleStore = defineStore('cup-ble', () => {
       }, SCAN_NOT_FOUND_MS);
       restartTimer.value = clock().setInterval(() => void restartDiscovery(), SCAN_RESTART_MS);
     }
-    await beginDiscovery();
   }
 
   /** Some phones stop reporting after a while: start discovery afresh while nothing is seen. */
@@ -386,14 +396,8 @@ export const useCupBleStore = defineStore('cup-ble', () => {
     const bus = platform().bus;
     if (code === 0x22) {
       const report = parseLockRecord(event.dataArr);
-      if (report && report.validRecords.length > 0) {
-        try {
-          await updateLockRecord(report.validRecords);
-        } catch (error) {
-          console.log(LOG, 'unlock record upload failed', error);
-          return;
-        }
-      }
+      // a failed upload waits in the outbox, so the read sequence goes on either way
+      if (report && report.validRecords.length > 0) await updateLockRecord(report.validRecords);
       bus.emit('getLockRecordResp', event);
       return;
     }
@@ -412,7 +416,7 @@ export const useCupBleStore = defineStore('cup-ble', () => {
   async function updateLockRecord(records: UnlockRecord[]): Promise<void> {
     const rows = drinkRecordRows(records, preConnectDeviceServerId.value);
     if (rows.length === 0) return;
-    await apiPost('cup_drink_record_update', { rows });
+    await useOutboxStore().send('cup_drink_record_update', { rows });
   }
 
   // ---------- writes ----------

@@ -1,4 +1,4 @@
-// cupCmdSdkStore: the one instance of the command codec module (static/fp_protocol) and its two
+// cupCmdSdkStore: the one instance of the command codec module (static/fp_protocol.wasm) and its two
 // buffers. Builds command packets, decodes the cup's packets and makes the link's keys. Keys are
 // handed back to the caller and never written to a log.
 import { defineStore } from 'pinia';
@@ -8,15 +8,26 @@ import { toast } from '@/utils/notice';
 import { bytesToHex, hexToBytes, payloadTextToBytes } from '@/utils/cup-ble-tools';
 
 const LOG = '[stores/cup-cmd-sdk]';
-const ASSET = 'static/fp_protocol';
+const ASSET = 'static/fp_protocol.wasm';
 /** Size of each of the module's two buffers. */
 const BUFFER_CAPACITY = 1024;
 const DEVICE_ID_LEN = 12;
 const LOGIN_RANDOM_LEN = 16;
 const LOGIN_KEY_LEN = 16;
 const SESSION_KEY_LEN = 32;
+const CMD_HANDSHAKE = 0x41;
+/** Fresh random bytes the module takes before each hello (its ephemeral key and nonce). */
+const HELLO_RANDOM_LEN = 32;
 /** The module is not loaded: reported where the module itself would give its code. */
 const NOT_LOADED = -100;
+/** The module's answer to a packet or key that fails authentication. */
+export const CODEC_AUTH_FAILED = -6;
+const CMD_SET_SEC = 0x43;
+/** How long the cup may take to answer the hello or the setSec before the link is given up. */
+export const HANDSHAKE_GUARD_MS = 10_000;
+/** Bus event of a handshake that cannot finish; payload `{ reason }`. */
+export const HANDSHAKE_FAILED_EVENT = 'cupHandshakeFailed';
+export type HandshakeFailure = 'no-answer' | 'bad-answer' | 'login-key-mismatch';
 
 interface CodecModule {
   memory: WebAssembly.Memory;
@@ -28,6 +39,7 @@ interface CodecModule {
   AppInitLoginKey(inPtr: number, outPtr: number): number;
   AppInitSessionKey(inPtr: number): number;
   AppGetVerNum(): number;
+  AppSetRandom(ptr: number, len: number): number;
 }
 
 const utf8 = new TextEncoder();
@@ -39,6 +51,30 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
   // the module stays outside reactive state: Pinia must not wrap its memory
   let codec: CodecModule | undefined;
   let loading: Promise<boolean> | undefined;
+  /** The code of the last session key attempt (0 when made). */
+  const lastSessionCode = ref(0);
+  // the handshake step waiting for its answer, and its guard timer
+  let awaiting: number | undefined;
+  let guard: number | undefined;
+
+  function clearGuard() {
+    usePlatform().clock.clearTimeout(guard);
+    guard = undefined;
+    awaiting = undefined;
+  }
+
+  function failHandshake(reason: HandshakeFailure) {
+    clearGuard();
+    console.log(LOG, 'handshake failed:', reason);
+    usePlatform().bus.emit(HANDSHAKE_FAILED_EVENT, { reason });
+  }
+
+  /** A hello or setSec went out: its answer must come within the guard time. */
+  function armGuard(code: number) {
+    clearGuard();
+    awaiting = code;
+    guard = usePlatform().clock.setTimeout(() => failHandshake('no-answer'), HANDSHAKE_GUARD_MS);
+  }
 
   /** Reads and instantiates the module once; a failure is only logged. */
   function initCupCmdSdk(): Promise<boolean> {
@@ -73,6 +109,7 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
       toast('获取指令失败');
       return '';
     }
+    if (code === CMD_HANDSHAKE || code === CMD_SET_SEC) armGuard(code);
     return bytesToHex(built, ' ');
   }
 
@@ -85,7 +122,13 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
       if (bytes && bytes.length > 0 && bytes.length <= BUFFER_CAPACITY) {
         memoryView(codec).set(bytes, outBuf.value);
         ret = codec.AppParsePkt(outBuf.value, bytes.length);
-        if (ret >= 0) return bytesToHex(memoryView(codec).subarray(outBuf.value, outBuf.value + ret), ' ');
+        if (ret >= 0) {
+          const frame = memoryView(codec).subarray(outBuf.value, outBuf.value + ret);
+          if (awaiting !== undefined && frame[10] === awaiting) clearGuard();
+          return bytesToHex(frame, ' ');
+        }
+        // an answer that fails authentication while the handshake waits: the keys do not match
+        if (ret === CODEC_AUTH_FAILED && awaiting !== undefined) failHandshake('bad-answer');
       }
     }
     console.log(LOG, 'parseResp Failed! ret:', ret);
@@ -94,6 +137,8 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
 
   /** Loads the device key and the advertised device id; failures are only logged. */
   function initializeAuthkey(deviceKey: string, deviceId: string): boolean {
+    // a new link: whatever the last one waited for is over
+    clearGuard();
     const key = utf8.encode(deviceKey ?? '');
     const id = utf8.encode(deviceId ?? '');
     let ret = NOT_LOADED;
@@ -172,6 +217,12 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
       ret = codec.AppInitSessionKey(inBuf.value);
     }
     key.fill(0);
+    lastSessionCode.value = ret < 0 ? ret : 0;
+    if (ret === CODEC_AUTH_FAILED) {
+      // the cup derived another session: its login key is not this one
+      failHandshake('login-key-mismatch');
+      return '';
+    }
     if (ret < 0) {
       toast(`会话密钥初始化失败: ${ret}`);
       return '';
@@ -184,6 +235,13 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
   }
 
   function build(module: CodecModule, code: number, bytes: Uint8Array, length: number): Uint8Array | number {
+    if (code === CMD_HANDSHAKE) {
+      // the module has no random source: each hello gets the phone's, from behind the payload area
+      const at = inBuf.value + BUFFER_CAPACITY - HELLO_RANDOM_LEN;
+      memoryView(module).set(usePlatform().random.bytes(HELLO_RANDOM_LEN), at);
+      const fed = module.AppSetRandom(at, HELLO_RANDOM_LEN);
+      if (fed < 0) return fed;
+    }
     memoryView(module).set(bytes, inBuf.value);
     const n = module.AppGenCmdPkt(code, inBuf.value, Math.trunc(Number(length) || 0), 0, outBuf.value);
     return n < 0 ? n : memoryView(module).subarray(outBuf.value, outBuf.value + n);
@@ -193,6 +251,7 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
     isReady,
     inBuf,
     outBuf,
+    lastSessionCode,
     initCupCmdSdk,
     getterCmd,
     getterCupBleMsgRespParse,

@@ -28,7 +28,7 @@ describe('loading', () => {
     expect(await sdk.initCupCmdSdk()).toBe(false);
     expect(log).toHaveBeenCalledWith('[stores/cup-cmd-sdk]', 'initCupCmdSdk failed', expect.any(Error));
     expect(await sdk.initCupCmdSdk()).toBe(true);
-    expect(readAsset).toHaveBeenCalledWith('static/fp_protocol');
+    expect(readAsset).toHaveBeenCalledWith('static/fp_protocol.wasm');
     expect(sdk.getVersion()).toBe(100);
     expect(sdk.inBuf).toBeGreaterThan(0);
     expect(sdk.outBuf).toBeGreaterThan(sdk.inBuf);
@@ -42,7 +42,7 @@ describe('getterCmd', () => {
     const packet = bytesOf(sdk.getterCmd(0x41, '0x112233445566zz7', 28));
     // open it as the cup would
     const header = wire.readHeader(packet)!;
-    const helloKey = wire.deriveHelloKey(wire.deriveAuthKey(CUP.deviceKey, CUP.deviceId), header.helloNonce!);
+    const helloKey = wire.deriveHelloKey(wire.deriveAuthKey(CUP.deviceKey, CUP.deviceId), header.hello!);
     const body = wire.openBody(helloKey, packet, header)!;
     expect(body.code).toBe(0x41);
     expect(Array.from(body.payload)).toEqual([0x00, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66, 0x00, 0x07, ...new Array(19).fill(0)]);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setUpdateOfferHandler, useConfigStore, type AppUpdateInfo } from '@/stores/config';
+import { CONFIG_FRESH_MS, setUpdateOfferHandler, useConfigStore, type AppUpdateInfo } from '@/stores/config';
 import { envelope, httpStatus, setupSimApp, type SimApp } from '../support/sim-app';
 
 vi.mock('@/stores/cup-ble', () => ({ useCupBleStore: () => ({ clearCupBle: vi.fn(async () => {}) }) }));
@@ -44,6 +44,27 @@ describe('getConfigInitData', () => {
     expect(config.pushClientId).toBe('cid-7');
     expect(config.site).toEqual({ group: 'pc', site_name: 'Kelvaro' });
     expect(config.wechat).toEqual({ group: 'wechat', site_name: 'Kelvaro' });
+  });
+
+  it("the launch and the home tab's first showing ask the server once per group; a later showing asks again", async () => {
+    app = setupSimApp();
+    app.server.on('GET', '/api/config', (request) => envelope({ rows: { group: request.data?.group } }));
+    const config = useConfigStore();
+    const groups = () => app.server.requestsTo('/api/config').map((r) => r.data?.group);
+    config.getConfigInitData(); // the launch
+    config.getConfigInitData(); // the home tab's first showing, while the launch's loads are in flight
+    await app.flush();
+    expect(groups()).toEqual(['pc', 'wechat']);
+    expect(config.site).toEqual({ group: 'pc' });
+    await app.advance(CONFIG_FRESH_MS - 1);
+    config.getConfigInitData(); // or just after they answered
+    await app.flush();
+    expect(groups()).toEqual(['pc', 'wechat']);
+    await app.advance(1);
+    config.getConfigInitData(); // the home tab shown again later
+    config.getConfigInitData();
+    await app.flush();
+    expect(groups()).toEqual(['pc', 'wechat', 'pc', 'wechat']);
   });
 
   it('without a push id and with a failing server, keeps the empty defaults and goes on', async () => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiDelete, apiGet, apiPost, apiUpload, HttpStatusError, ignoreRequestFailure, mediaUrl, sendRequest, UploadAnswerError } from '@/composables/useRequest';
+import { apiDelete, apiDownload, apiGet, apiPost, apiUpload, HttpStatusError, ignoreRequestFailure, mediaUrl, sendRequest, UploadAnswerError } from '@/composables/useRequest';
 import { endpointCatalogue, commonEndpoints, cupEndpoints, memberEndpoints, orderEndpoints } from '@/modules';
 import { useConfigStore } from '@/stores/config';
 import { useMemberStore } from '@/stores/member';
@@ -119,11 +119,13 @@ describe('sendRequest', () => {
 describe('endpoint catalogue', () => {
   it('holds the four modules without a key in two of them', () => {
     const modules = [commonEndpoints, cupEndpoints, memberEndpoints, orderEndpoints];
-    expect(modules.map((m) => Object.keys(m).length)).toEqual([16, 25, 27, 10]);
-    expect(Object.keys(endpointCatalogue)).toHaveLength(16 + 25 + 27 + 10);
+    // the cup module's 26th key is the drink export
+    expect(modules.map((m) => Object.keys(m).length)).toEqual([16, 26, 27, 10]);
+    expect(Object.keys(endpointCatalogue)).toHaveLength(16 + 26 + 27 + 10);
     expect(endpointCatalogue).toMatchObject({
       config: '/api/config',
       cup_device_factory_reset: '/api/cup/device/factory_reset',
+      cup_drink_record_export: '/api/cup/drink/record/export',
       check_registered: '/api/login/checkRegistered',
       login_code_to_info: '/api/login/codeToInfo',
       order_qrcode_check: '/api/order/qrcode/check',
@@ -137,8 +139,17 @@ describe('apiUpload', () => {
     await expect(apiUpload('/api/upload', 'blob:local-1')).resolves.toEqual({ url: '/upload/a.png' });
     const [request] = app.server.requests;
     expect(request.file).toMatchObject({ filePath: 'blob:local-1', name: 'file' });
-    expect(request.headers).toEqual({ 'X-Requested-With': 'XMLHttpRequest', Authorization: 'token-1' });
+    expect(request.headers).toEqual({ 'X-Requested-With': 'XMLHttpRequest', Authorization: 'token-1', Lang: 'cn' });
     expect(app.ui.state.loading).toBeNull();
+  });
+
+  it('carries the language in force, so the server answers in it', async () => {
+    useConfigStore().language = 'fr';
+    app.server.on('POST', '/api/upload', envelope({ url: 'u' }));
+    await apiUpload('/api/upload', 'blob:x');
+    useConfigStore().language = '';
+    await apiUpload('/api/upload', 'blob:x');
+    expect(app.server.requests.map((r) => r.headers.Lang)).toEqual(['fr', 'en']);
   });
 
   it('sends no Authorization header when no token is stored', async () => {
@@ -204,5 +215,37 @@ describe('ignoreRequestFailure', () => {
     expect(log).toHaveBeenCalledTimes(logged ? 1 : 0);
     if (logged) expect(log).toHaveBeenCalledWith('[pages/test]', error);
     log.mockRestore();
+  });
+});
+
+describe('apiDownload', () => {
+  let app: SimApp;
+  beforeEach(() => {
+    app = setupSimApp({ storage: { Authorization: 'token-1' } });
+  });
+
+  it('fetches the file with the common headers and the parameters in the query', async () => {
+    app.server.on('GET', '/api/cup/drink/record/export', 'a,b\r\n1,2\r\n');
+    const bytes = await apiDownload('cup_drink_record_export', { device_id: 5, form_time: '2026-06-01', to_time: '2026-06-30', format: 'csv', empty: null });
+    expect(new TextDecoder().decode(bytes)).toBe('a,b\r\n1,2\r\n');
+    const [sent] = app.server.requestsTo('/api/cup/drink/record/export');
+    expect(sent.url).toBe('http://kelvaro.test/api/cup/drink/record/export?device_id=5&form_time=2026-06-01&to_time=2026-06-30&format=csv');
+    expect(sent.headers).toMatchObject({ Authorization: 'token-1', Lang: 'en' });
+  });
+
+  it('a refusal in an envelope is shown and fails like any request; envelope 401 signs out', async () => {
+    app.server.on('GET', '/api/cup/drink/record/export', envelope(null, 403, '无权查看'));
+    await expect(apiDownload('cup_drink_record_export', { device_id: 5 })).rejects.toEqual({ code: 403, data: null, msg: '无权查看' });
+    expect(app.toasts()).toEqual(['无权查看']);
+    app.server.on('GET', '/api/cup/drink/record/export', envelope(null, 401, ''));
+    void apiDownload('cup_drink_record_export', { device_id: 5 });
+    await app.settle();
+    expect(app.storage.get('Authorization')).toBeUndefined();
+  });
+
+  it('a JSON export is a file, not a refusal', async () => {
+    app.server.on('GET', '/api/cup/drink/record/export', { device_id: 5, columns: {}, rows: [] });
+    const bytes = await apiDownload('cup_drink_record_export', { device_id: 5, format: 'json' });
+    expect(JSON.parse(new TextDecoder().decode(bytes))).toEqual({ device_id: 5, columns: {}, rows: [] });
   });
 });

@@ -70,7 +70,7 @@ describe('first launch', () => {
     expect(app.pages.pages().map((p) => p.route)).toEqual(['pages/tabbar/home']);
     expect(wrapper.findAll('.tab-bar .text').map((t) => t.text())).toEqual(['首页', '商城', '我的']);
     // the launch started loading the codec; the same load is shared with any later caller
-    expect(readAsset).toHaveBeenCalledWith('static/fp_protocol');
+    expect(readAsset).toHaveBeenCalledWith('static/fp_protocol.wasm');
     await expect(useCupCmdSdkStore().initCupCmdSdk()).resolves.toBe(true);
     expect(readAsset).toHaveBeenCalledTimes(1);
   });
@@ -165,6 +165,33 @@ describe('address bar', () => {
     expect(window.location.hash).toBe('#/pages/user/product/devicedetail?id=12');
     expect(document.title).toBe('设备设置 - Kelvaro');
     expect(pageFromAddress()).toBe('/pages/user/product/devicedetail?id=12');
+    stop();
+  });
+
+  it('opens a page whose address is typed in; the back button still goes one page back', async () => {
+    app = setupSimApp();
+    await app.pages.relaunch('/pages/tabbar/home');
+    const stop = followAddressBar(app.pages);
+    const routes = () => app!.pages.pages().map((p) => p.route);
+    const type = async (hash: string) => {
+      history.pushState(null, '', hash); // what the browser does with a typed address
+      window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      await app!.settle();
+    };
+
+    await type('#/pages/content/common/messages?tab=2');
+    expect(routes()).toEqual(['pages/tabbar/home', 'pages/content/common/messages']);
+    expect(app.pages.top()?.query).toEqual({ tab: '2' });
+    await type('#/pages/tabbar/mine');
+    expect(routes()).toEqual(['pages/tabbar/mine']);
+    await type('#not-a-page');
+    expect(routes()).toEqual(['pages/tabbar/mine']);
+    expect(window.location.hash).toBe('#/pages/tabbar/mine');
+
+    await app.pages.push('/pages/content/common/guide');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { kelvaroBase: true } }));
+    await app.settle();
+    expect(routes()).toEqual(['pages/tabbar/mine']);
     stop();
   });
 });

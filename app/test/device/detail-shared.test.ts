@@ -4,8 +4,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { apiGet, apiPost } from '@/composables/useRequest';
 import { useCupBleStore } from '@/stores/cup-ble';
-import { recordEvents } from '../link/link-harness';
-import { bindThroughPage, deviceApp, pass, signIn, until, type DeviceApp } from './device-harness';
+import { DETAIL_SEQUENCE, bindThroughPage, connectFromDetail as connect, deviceApp, pass, switchAccount, until, type DeviceApp } from './device-harness';
 
 let d: DeviceApp;
 afterEach(async () => d?.close());
@@ -13,29 +12,13 @@ afterEach(async () => d?.close());
 const DETAIL = 'pages/user/product/devicedetail';
 const OWNER = '13800138000';
 const FRIEND = '13800138001';
-const SEQUENCE = ['setTimeResp', 'getFingerprintListResp', 'getLockRecordResp', 'getLockStatusResp', 'getPowerLevelResp', 'getDeviceInfoResp'];
+const SEQUENCE = DETAIL_SEQUENCE;
 
 const text = (test: string) => d.app.pageElement(DETAIL)?.querySelector(`[data-test="${test}"]`)?.textContent?.trim() ?? '';
 const tap = (test: string) => (d.app.pageElement(DETAIL)!.querySelector(`[data-test="${test}"]`) as HTMLElement).click();
 
-/** Signs in again; codes to one account go out once a minute. */
-async function switchTo(mobile: string) {
-  d.server.clock.advance(61_000);
-  await signIn(d, mobile, d.server);
-}
-
-/** Opens the cup's detail page on a fresh link, runs the read sequence and closes its dialogs. */
-async function connectFromDetail(id: number) {
-  await d.store.clearCupBle();
-  await d.store.initBleAdapter();
-  await d.app.open(`/pages/user/product/devicedetail?id=${id}`);
-  const seen = recordEvents(d.app, SEQUENCE);
-  await until(d.app, () => seen.some((e) => e.name === 'getDeviceInfoResp'));
-  await pass(d.app, 1000);
-  for (const modal of [...d.app.ui.state.modals]) modal.answer(false);
-  await d.app.settle();
-  return seen.map((e) => e.name);
-}
+const switchTo = (mobile: string) => switchAccount(d, mobile);
+const connectFromDetail = (id: number) => connect(d, id);
 
 it('a shared account’s connection passes on the cup’s new login key, its slots and its drinks, and the owner still connects', async () => {
   d = await deviceApp({ mobile: FRIEND });

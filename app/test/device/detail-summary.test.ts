@@ -25,6 +25,8 @@ describe('device detail summaries', () => {
   it('shows today’s count, the week over its weekdays so far and the periods drunk', async () => {
     await openDetail(new Date(2026, 11, 23, 23, 0), { id: 5, title: '书房' });
     expect(text('today-count')).toBe('2次');
+    // next to the count, the rule by which the server counts openings
+    expect(text('drink-rule')).toBe('*2分钟内重复开盖，仅计为1次喝水记录');
     expect(text('week-frequency')).toBe('3.3次/天');
     expect(text('periods')).toBe('2时段/8时段');
     expect(app.server.requestsTo(OVERVIEW).map((r) => r.data)).toEqual([

@@ -7,7 +7,7 @@ import { loginByCode } from '@/composables/useLogin';
 import { apiGet } from '@/composables/useRequest';
 import { usePlatform } from '@/platform';
 import { startTestServer, type TestServer } from '../../../server/src/testing';
-import { linkApp, type LinkApp, type LinkAppOptions } from '../link/link-harness';
+import { linkApp, recordEvents, type LinkApp, type LinkAppOptions } from '../link/link-harness';
 import type { SimApp } from '../support/sim-app';
 import { pageLoader, pageRoutes } from '@/pages';
 
@@ -133,6 +133,28 @@ export async function signIn(link: LinkApp, mobile: string, server: TestServer):
   const code = await server.lastCode(mobile);
   await loginByCode({ mobile, code });
   await until(link.app, () => !!useMemberStore().userInfo?.id, 5000);
+}
+
+/** Signs in as `mobile` again; codes to one account go out once a minute. */
+export async function switchAccount(d: DeviceApp, mobile: string): Promise<void> {
+  d.server.clock.advance(61_000);
+  await signIn(d, mobile, d.server);
+}
+
+/** The detail page's read sequence after the handshake. */
+export const DETAIL_SEQUENCE = ['setTimeResp', 'getFingerprintListResp', 'getLockRecordResp', 'getLockStatusResp', 'getPowerLevelResp', 'getDeviceInfoResp'];
+
+/** Opens the cup's detail page on a fresh link, runs the read sequence and closes its dialogs; the answers seen. */
+export async function connectFromDetail(d: DeviceApp, id: number): Promise<string[]> {
+  await d.store.clearCupBle();
+  await d.store.initBleAdapter();
+  await d.app.open(`/pages/user/product/devicedetail?id=${id}`);
+  const seen = recordEvents(d.app, DETAIL_SEQUENCE);
+  await until(d.app, () => seen.some((e) => e.name === 'getDeviceInfoResp'));
+  await pass(d.app, 1000);
+  for (const modal of [...d.app.ui.state.modals]) modal.answer(false);
+  await d.app.settle();
+  return seen.map((e) => e.name);
 }
 
 /** Binds cup `cupIndex` through the search and binding pages, and comes back to the home tab. */

@@ -2,6 +2,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { useCupHandshake, type CupHandshakeOptions } from '@/composables/useCupHandshake';
 import { useMemberStore } from '@/stores/member';
+import { HANDSHAKE_GUARD_MS, useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
+import { translate } from '@/locale';
+import { wire } from '@kelvaro/virtual-cup';
 import { showLoading } from '@/utils/notice';
 import { CUP_A, linkApp, openSession, recordEvents, serveDeviceKeys, until, type LinkApp } from './link-harness';
 
@@ -229,5 +232,71 @@ describe('answers that end the sequence', () => {
     expect([handshake.transferPending.value, status.mock.calls.length]).toEqual([true, 0]);
     app.platform.bus.emit('startOTAResp', frame('50', '00'));
     expect([handshake.transferPending.value, status.mock.calls.length]).toEqual([false, 1]);
+  });
+});
+
+describe('a handshake that cannot finish ends', () => {
+  const text = (key: string) => translate(`composables.useCupHandshake.${key}`);
+
+  async function detailLink(link: LinkApp, record: { id: number; login_key: string }, deviceKey?: string) {
+    if (deviceKey) link.app.server.on('POST', '/api/cup/device/auth', () => ({ code: 0, data: { auth: deviceKey }, message: '' }));
+    else serveDeviceKeys(link.app);
+    const stops: string[] = [];
+    const handshake = useCupHandshake({ variant: 'detail', record: () => record, onStop: (r) => stops.push(r) });
+    handshake.subscribe();
+    const seen = recordEvents(link.app, ANSWERS);
+    await link.store.initBleAdapter();
+    link.store.preConnectAdvDeviceId = CUP_A.deviceId;
+    // counts what reaches the cup, so the test knows when the hello is out
+    const cup = link.cups[0];
+    const write = cup.write.bind(cup);
+    let writes = 0;
+    cup.write = (uuid, bytes) => (writes++, write(uuid, bytes));
+    showLoading('连接中...', true);
+    await link.store.startScan();
+    return { stops, seen, helloSent: () => until(link.app, () => writes > 0, 30000, 10) };
+  }
+
+  it('a cup that never answers the hello (another device key): 10 s later the link is dropped and the user told what to do', async () => {
+    const link = await linkApp();
+    const { stops, seen, helloSent } = await detailLink(link, { id: 7, login_key: '' }, 'ffffffffffffffffffffffffffffffff');
+    await helloSent();
+    await link.app.advance(HANDSHAKE_GUARD_MS - 100);
+    expect(link.app.ui.state.loading).not.toBeNull();
+    await link.app.advance(200);
+    expect(link.app.ui.state.loading).toBeNull();
+    expect(link.app.toasts()).toEqual([text('no_answer')]);
+    expect(text('no_answer')).toContain('恢复出厂设置');
+    expect(stops).toEqual(['no-answer']);
+    expect(seen).toEqual([]);
+    await until(link.app, () => !link.cups[0].connected);
+  });
+
+  it('a login key the cup does not hold (a former guest): refused at once, link dropped, a clear text', async () => {
+    const link = await linkApp();
+    await cupWithLoginKey(link);
+    const { stops, seen } = await detailLink(link, { id: 7, login_key: '0123456789abcdef0123456789abcdef' });
+    await until(link.app, () => stops.length > 0);
+    expect(seen.map((e) => e.name)).toEqual(['cupHandShakeResp', 'setSecResp']);
+    expect(stops).toEqual(['login-key-mismatch']);
+    expect(link.app.toasts()).toEqual([text('login_key_mismatch')]);
+    expect(link.app.ui.state.loading).toBeNull();
+    await until(link.app, () => !link.cups[0].connected);
+    // and no guard fires later: the failure is told once
+    await link.app.advance(HANDSHAKE_GUARD_MS * 2);
+    expect(link.app.toasts()).toHaveLength(1);
+  });
+
+  it('an answer to the hello that fails authentication ends the link the same way', async () => {
+    const link = await linkApp();
+    const { stops, helloSent } = await detailLink(link, { id: 7, login_key: '' });
+    // the attacker answers first, under a key of its own
+    link.cups[0].processingDelayMs = 5000;
+    await helloSent();
+    const forged = wire.sealPacket(new Uint8Array(32).fill(9), 2, wire.Phase.Hello, 1, { code: 0x41, status: 0, payload: Uint8Array.of(0) }, new Uint8Array(40).fill(3));
+    expect(useCupCmdSdkStore().getterCupBleMsgRespParse(Array.from(forged, (b) => b.toString(16).padStart(2, '0')).join(''))).toBe('');
+    expect(stops).toEqual(['bad-answer']);
+    expect(link.app.toasts()).toEqual([text('bad_answer')]);
+    await until(link.app, () => !link.cups[0].connected);
   });
 });

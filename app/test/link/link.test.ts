@@ -98,6 +98,15 @@ describe('the list of found cups', () => {
     expect(app.toasts()).toEqual([]);
     expect(store.bluetoothAdapterState).toBe(false);
   });
+
+  it('after a failed open, Bluetooth switched on sets the adapter state', async () => {
+    const { app, ble, store } = await linkApp();
+    ble.setAdapterPowered(false);
+    await expect(store.initBleAdapter()).rejects.toBe(false);
+    ble.setAdapterPowered(true);
+    await app.flush();
+    expect(store.bluetoothAdapterState).toBe(true);
+  });
 });
 
 describe('adapter start', () => {

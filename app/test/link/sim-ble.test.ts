@@ -170,4 +170,15 @@ describe('adapter', () => {
     ble.setAdapterPowered(true);
     await ble.openAdapter();
   });
+
+  it('opened while the radio is off: the radio coming on is reported and the adapter works', async () => {
+    await ble.closeAdapter();
+    ble.setAdapterPowered(false);
+    const adapter: boolean[] = [];
+    ble.onAdapterStateChange((s) => adapter.push(s.available));
+    expect(await errorOf(ble.openAdapter())).toMatchObject({ code: 10001 });
+    ble.setAdapterPowered(true);
+    expect(adapter).toEqual([true]);
+    await ble.startDiscovery({ services: [CUP_SERVICE], allowDuplicatesKey: false });
+  });
 });

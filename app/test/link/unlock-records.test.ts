@@ -35,7 +35,8 @@ describe('unlock record upload', () => {
     expect(events).toHaveLength(1);
   });
 
-  it('a failed upload shows the server message and raises no event', async () => {
+  // the rows wait in the outbox, so the page's read sequence must not stall on them
+  it('a failed upload shows the server message and still raises the event', async () => {
     const link = await linkApp({ cups: [{ snapshot: cupWithRecords(CUP_A.deviceId, records) }] });
     await openSession(link);
     const events = recordEvents(link.app, ['getLockRecordResp']);
@@ -43,7 +44,7 @@ describe('unlock record upload', () => {
     link.store.getLockRecord();
     await link.app.advance(500);
     expect(link.app.toasts()).toContain('保存失败');
-    expect(events).toHaveLength(0);
+    expect(events).toHaveLength(1);
   });
 
   it('the cup telling of a new record makes the link ask for the records', async () => {

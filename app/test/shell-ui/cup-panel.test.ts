@@ -4,6 +4,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { DEMO_CUPS, VirtualCup } from '@kelvaro/virtual-cup';
 import { setupSimApp, type SimApp } from '../support/sim-app';
 import { createSimBle, type SimBle } from '@/platform/sim/ble';
+import { createDemoBle } from '@/platform/sim/ble/demo';
 import CupPanel from '@/components/sim/cup-panel.vue';
 
 let panel: VueWrapper | undefined;
@@ -62,6 +63,25 @@ describe('cup panel', () => {
     await card.find('[data-test="sim-reset"]').trigger('click');
     expect(card.text()).toContain('已恢复出厂');
     expect(cups[1].state.bound).toBe(false);
+  });
+
+  it('says that the cups live in this browser, and restores one to factory', async () => {
+    const app = setupSimApp();
+    const ble = createDemoBle({ clock: app.clock, storage: app.storage });
+    Object.assign(app.platform, { ble });
+    panel = mount(CupPanel, { global: { plugins: [app.pinia] } });
+    await click('[data-test="sim-panel-toggle"]');
+    expect(panel.find('[data-test="sim-cups-note"]').text()).toContain('只保存在这个浏览器里');
+    const first = DEMO_CUPS[0];
+    (ble.cup(first.mac) as VirtualCup).setBattery({ level: 35 });
+    await panel.vm.$nextTick();
+    const card = () => panel!.find(`[data-test="sim-cup-${first.deviceId}"]`);
+    expect(card().text()).toContain('电量 35%');
+    await card().find('[data-test="sim-factory"]').trigger('click');
+    await panel.vm.$nextTick();
+    expect(card().text()).not.toContain('电量 35%');
+    expect(app.storage.get(`simCup:${first.deviceId}`)).toBeUndefined();
+    expect(panel.findAll('.sim-cup')).toHaveLength(2);
   });
 
   it('sets the phone: system, Bluetooth, location service, network and permissions', async () => {

@@ -42,8 +42,9 @@ describe('design tokens', () => {
   it('no component writes out a colour that has a token', () => {
     const tokenColours = new Set([...declared.values()].map((value) => value.toLowerCase()));
     const literals = sources.flatMap(({ file, text }) =>
-      [...text.matchAll(/#[0-9a-fA-F]{6}\b|rgba\([^)]*\)/g)]
-        .map((m) => m[0].toLowerCase())
+      [...text.matchAll(/#(?:[0-9a-fA-F]{6}|[0-9a-fA-F]{3})\b|rgba\([^)]*\)/g)]
+        // #fff is #ffffff
+        .map((m) => m[0].toLowerCase().replace(/^#(.)(.)(.)$/, '#$1$1$2$2$3$3'))
         .filter((value) => tokenColours.has(value))
         .map((value) => `${file}: ${value}`),
     );

@@ -163,9 +163,10 @@ describe('home tab', () => {
   it('a banner without path does nothing; one with a path opens it', async () => {
     await start({ signedIn: true, banners: [ad(1), ad(2, { path: '/pages/content/common/messages' })] });
     const slides = () => [...home().querySelectorAll('.banner .swiper-slide')];
-    await tap(slides().find((slide) => slide.querySelector('img')?.getAttribute('src')?.endsWith('/1.png')));
+    // a person taps the picture, inside the slide's button
+    await tap(slides().find((slide) => slide.querySelector('img')?.getAttribute('src')?.endsWith('/1.png'))?.querySelector('img'));
     expect(top()?.route).toBe('pages/tabbar/home');
-    await tap(slides().find((slide) => slide.querySelector('img')?.getAttribute('src')?.endsWith('/2.png')));
+    await tap(slides().find((slide) => slide.querySelector('img')?.getAttribute('src')?.endsWith('/2.png'))?.querySelector('img'));
     expect(top()?.route).toBe('pages/content/common/messages');
   });
 

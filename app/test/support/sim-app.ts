@@ -42,6 +42,7 @@ import { createSimControls, createSimPlatform, type SimControls } from '@/platfo
 import type { AssetService, BleCentral, HttpService, KeyValueStorage, Platform, RandomSource } from '@/platform/types';
 import Overlays from '@/shell/Overlays.vue';
 import PageHost from '@/shell/PageHost.vue';
+import SimNotifications from '@/shell/SimNotifications.vue';
 import SystemPrompt from '@/shell/SystemPrompt.vue';
 import { launchApp } from '@/shell/launch';
 import type { NavMode } from '@/utils/navigate';
@@ -144,7 +145,7 @@ export function setupSimApp(options: SimAppOptions = {}): SimApp {
     launch: () => launchApp(),
     async mountPages() {
       if (wrapper) return wrapper;
-      const Host = defineComponent({ render: () => h('div', { class: 'app-root' }, [h(PageHost), h(Overlays), h(SystemPrompt)]) });
+      const Host = defineComponent({ render: () => h('div', { class: 'app-root' }, [h(PageHost), h(Overlays), h(SystemPrompt), h(SimNotifications)]) });
       wrapper = mount(Host, { global: { plugins: [pinia] }, attachTo: document.body });
       await settle();
       return wrapper;

@@ -83,7 +83,8 @@ describe('firmware page against a scripted server', () => {
     expect(a.ui.state.modals.at(-1)?.content).toBe('确认取消升级吗？');
   });
 
-  it('a failed record update after the cup took the image keeps the link and the page, with no dialog', async () => {
+  // the cup runs the new image already: the record's version waits in the outbox and the page goes on
+  it('a failed record update after the cup took the image still ends the update: link closed, success dialog', async () => {
     const { a, sent } = await scriptedPage('1.0.0', ['2.0.0'], true);
     app = a;
     a.server.on('POST', '/api/cup/device/update', envelope(null, 500, '保存失败'));
@@ -91,10 +92,9 @@ describe('firmware page against a scripted server', () => {
     a.platform.bus.emit('endOTAResp', { data: '', dataArr: [...Array(10).fill('00'), '51', '00'] });
     await a.settle();
     expect(a.server.requestsTo('/api/cup/device/update')[0].data).toMatchObject({ id: 5, device_id_2: CUP_ID, firmware_version: '2.0.0' });
-    expect(a.toasts().at(-1)).toBe('保存失败');
-    expect(sent.clear).not.toHaveBeenCalled();
-    expect(a.ui.state.modals).toHaveLength(0);
-    expect(a.pages.pages().at(-1)?.route).toBe(ROUTE);
+    expect(a.toasts()).toContain('保存失败');
+    expect(sent.clear).toHaveBeenCalledOnce();
+    expect(a.ui.state.modals.at(-1)?.content).toBe('固件升级成功');
   });
 
   it('pages of 30: the bottom asks for the next page until one brings fewer; no rows shows the empty view', async () => {

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './types.js';
 import { migrate } from './migrations.js';
+import { cachingSqlite, namingPool } from './prepared.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -35,7 +36,7 @@ async function openSqlite(file: string): Promise<Db> {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(database) }) });
   await migrate(kysely, 'sqlite');
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
@@ -51,9 +52,16 @@ async function openPostgres(url: string, schema?: string, poolSize?: number): Pr
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize ?? Number(process.env.DATABASE_POOL_SIZE ?? 10),
+    // an unreachable database fails a request in bounded time instead of queueing it forever
+    connectionTimeoutMillis: Number(process.env.DATABASE_CONNECT_TIMEOUT_MS ?? 3000),
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
-  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // A connection the database ends (shutdown, pg_terminate_backend, network) emits 'error' on its
+  // client, idle or checked out; unheard, that event ends the process. The pool drops such
+  // clients by itself and the failing query reaches its request as a 503.
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
   try {
     if (admin) {
       await admin.connect();

@@ -44,6 +44,13 @@ export interface LoginFailureTable {
   at: number;
 }
 
+/** One rate-limit counter: hits in the window that ends at reset_at (epoch ms). */
+export interface RateLimitTable {
+  bucket: string;
+  hits: number;
+  reset_at: number;
+}
+
 export interface OutboxTable {
   id: Generated<number>;
   to: string;
@@ -78,6 +85,8 @@ export interface DeviceTable {
   device_id: string;
   auth_key: string;
   login_key: string;
+  /** 1 once a share has ended and until the owner's app has set a new login key on the cup. */
+  login_key_stale: Generated<number>;
   firmware_version: string;
   title: string;
   name: string;
@@ -248,6 +257,7 @@ export interface Database {
   verify_code: VerifyCodeTable;
   login_failure: LoginFailureTable;
   outbox: OutboxTable;
+  rate_limit: RateLimitTable;
   manufactured_cup: ManufacturedCupTable;
   product: ProductTable;
   device: DeviceTable;

@@ -4,7 +4,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppContext } from '../context.js';
-import type { UserTable } from '../db/types.js';
+import type { Kysely } from 'kysely';
+import type { Database, UserTable } from '../db/types.js';
+import { precompiled, rowsOf } from '../db/precompiled.js';
 import { sha256 } from '../services/secrets.js';
 import { ApiError, Code } from './envelope.js';
 import { langOf, type Lang } from './messages.js';
@@ -33,29 +35,70 @@ export function signedIn(request: FastifyRequest): User {
   return request.user;
 }
 
+/**
+ * How long a token's check is reused. Sign-outs, revocations and renewals by another instance
+ * (or the admin tool) take effect within this time; this instance forgets its own at once.
+ */
+export const SESSION_CACHE_MS = 2000;
+const SESSION_CACHE_ENTRIES = 10_000;
+
+interface Session {
+  user: User;
+  expiresAt: number;
+  checkedAt: number;
+}
+
+const sessionsOf = new WeakMap<AppContext, Map<string, Session>>();
+
+function sessions(ctx: AppContext): Map<string, Session> {
+  let map = sessionsOf.get(ctx);
+  if (!map) sessionsOf.set(ctx, (map = new Map()));
+  return map;
+}
+
+/** Drops this instance's reused checks of a user's tokens, after a change to the user or them. */
+export function forgetSessions(ctx: AppContext, userId: number): void {
+  for (const [hash, session] of sessions(ctx)) if (session.user.id === userId) sessions(ctx).delete(hash);
+}
+
+const tokenQuery = precompiled((db: Kysely<Database>, _shape: '', hash: string) =>
+  db.selectFrom('token').innerJoin('user', 'user.id', 'token.user_id').selectAll('user').select(['token.expires_at']).where('token.token_hash', '=', hash),
+);
+
+async function sessionOf(ctx: AppContext, hash: string): Promise<Session | undefined> {
+  const cache = sessions(ctx);
+  const now = ctx.clock.now();
+  const cached = cache.get(hash);
+  if (cached) {
+    const age = now - cached.checkedAt;
+    if (age >= 0 && age < SESSION_CACHE_MS) return cached;
+    cache.delete(hash);
+  }
+  const [row] = await rowsOf(ctx.db.kysely, tokenQuery(ctx.db.kysely, '', hash));
+  if (!row) return undefined;
+  const { expires_at: expiresAt, ...user } = row;
+  const session = { user: user as User, expiresAt, checkedAt: now };
+  if (cache.size >= SESSION_CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
+  cache.set(hash, session);
+  return session;
+}
+
 export const authPlugin = fp(async (app: FastifyInstance, { ctx }: { ctx: AppContext }) => {
   app.decorateRequest('user', null);
   app.decorateRequest('tokenHash', '');
   app.decorateRequest('lang', 'en');
 
   app.addHook('onRequest', async (request) => {
-    request.lang = langOf(request.headers.lang);
+    request.lang = langOf(request.headers.lang, request.headers['accept-language']);
     // only API routes; unknown paths fall through to the not-found answer
     if (!request.routeOptions.url?.startsWith('/api/')) return;
     const mode = request.routeOptions.config?.auth ?? 'required';
     const token = tokenOf(request);
     if (token && token.length <= 200) {
       const hash = sha256(token);
-      const row = await ctx.db.kysely
-        .selectFrom('token')
-        .innerJoin('user', 'user.id', 'token.user_id')
-        .selectAll('user')
-        .select(['token.expires_at'])
-        .where('token.token_hash', '=', hash)
-        .executeTakeFirst();
-      if (row && row.expires_at > ctx.clock.now()) {
-        const { expires_at: _expires, ...user } = row;
-        request.user = user as User;
+      const session = await sessionOf(ctx, hash);
+      if (session && session.expiresAt > ctx.clock.now()) {
+        request.user = session.user;
         request.tokenHash = hash;
         return;
       }
@@ -63,5 +106,10 @@ export const authPlugin = fp(async (app: FastifyInstance, { ctx }: { ctx: AppCon
       return;
     }
     if (mode === 'required') throw new ApiError(Code.unauthorized, 'not_signed_in');
+  });
+
+  // a change made by the user through this instance is seen by their next request here
+  app.addHook('onResponse', async (request) => {
+    if (request.user && request.method !== 'GET' && request.method !== 'HEAD') forgetSessions(ctx, request.user.id);
   });
 });

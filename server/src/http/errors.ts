@@ -4,9 +4,10 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, Code, type Envelope } from './envelope.js';
 import { langOf, translate, type MessageKey } from './messages.js';
+import { databaseFault, FaultLog } from '../db/faults.js';
 
 export function envelopeOf(request: FastifyRequest, code: number, key: MessageKey, params: Record<string, string | number> = {}): Envelope<null> {
-  return { code, data: null, message: translate(request.lang ?? langOf(request.headers.lang), key, params) };
+  return { code, data: null, message: translate(request.lang ?? langOf(request.headers.lang, request.headers['accept-language']), key, params) };
 }
 
 function validationField(error: FastifyError): { key: MessageKey; field: string } {
@@ -18,6 +19,11 @@ function validationField(error: FastifyError): { key: MessageKey; field: string 
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
+  const faults = new FaultLog(app.log);
+  // any answer that is not a failure means the database answered again
+  app.addHook('onResponse', async (request, reply) => {
+    if (faults.down && reply.statusCode < 500 && request.routeOptions.url?.startsWith('/api/')) faults.recovered();
+  });
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {
       return reply.status(200).send(envelopeOf(request, error.code, error.key, error.params));
@@ -35,6 +41,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (status >= 400 && status < 500) {
       return reply.status(200).send(envelopeOf(request, Code.badInput, 'bad_param', { field: 'body' }));
+    }
+    const fault = databaseFault(error);
+    if (fault) {
+      faults.note(fault);
+      return reply.status(503).header('retry-after', '1').send(envelopeOf(request, Code.unavailable, 'db_unavailable'));
     }
     request.log.error({ err: { message: error.message, code: error.code, stack: error.stack } }, 'request failed');
     return reply.status(500).send(envelopeOf(request, 500, 'server_error'));

@@ -13,6 +13,8 @@ const cn = {
   not_offered: '该功能暂未开放',
   server_error: '服务器繁忙，请稍后再试',
   too_many_requests: '操作过于频繁，请稍后再试',
+  db_unavailable: '服务暂时不可用，请稍后再试',
+  shutting_down: '服务正在重启，请稍后再试',
   invalid_mobile: '请输入正确的手机号',
   invalid_email: '请输入正确的邮箱',
   invalid_account: '请输入正确的手机号或邮箱',
@@ -69,6 +71,8 @@ const en: Record<MessageKey, string> = {
   not_offered: 'This function is not offered',
   server_error: 'The server is busy, please try again later',
   too_many_requests: 'Too many requests, please try again later',
+  db_unavailable: 'The service is unavailable for a moment, please try again later',
+  shutting_down: 'The service is restarting, please try again later',
   invalid_mobile: 'Please enter a valid phone number',
   invalid_email: 'Please enter a valid email',
   invalid_account: 'Please enter a valid phone or email',
@@ -115,9 +119,36 @@ const tables: Record<string, Record<MessageKey, string>> = { cn, en };
 
 export type Lang = 'cn' | 'en';
 
-export function langOf(header: unknown): Lang {
-  const value = typeof header === 'string' ? header.trim().toLowerCase() : '';
-  return value === 'cn' || value === 'zh' || value.startsWith('zh-') ? 'cn' : 'en';
+/**
+ * The language of a request: its `Lang` header when it has one; else the first language of
+ * `Accept-Language` (by weight) that has a table, for a client that sends no `Lang`; else English.
+ */
+export function langOf(lang: unknown, acceptLanguage?: unknown): Lang {
+  const value = typeof lang === 'string' ? lang.trim().toLowerCase() : '';
+  if (value) return tableOf(value) ?? 'en';
+  return preferredLangOf(acceptLanguage) ?? 'en';
+}
+
+function tableOf(tag: string): Lang | undefined {
+  if (tag === 'cn' || tag === 'zh' || tag.startsWith('zh-')) return 'cn';
+  if (tag === 'en' || tag.startsWith('en-')) return 'en';
+  return undefined;
+}
+
+/** "fr-CH, zh;q=0.8, en;q=0.5" → "cn": the best-weighted tag with a table; q=0 means "not this one". */
+function preferredLangOf(header: unknown): Lang | undefined {
+  if (typeof header !== 'string') return undefined;
+  const ranked = header
+    .split(',')
+    .map((part, order) => {
+      const [tag = '', ...params] = part.trim().toLowerCase().split(';');
+      const q = params.map((p) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+      const weight = q === undefined ? 1 : Number(q);
+      return { lang: tableOf(tag.trim()), weight: Number.isFinite(weight) ? weight : 0, order };
+    })
+    .filter((entry) => entry.lang && entry.weight > 0)
+    .sort((a, b) => b.weight - a.weight || a.order - b.order);
+  return ranked[0]?.lang;
 }
 
 export function translate(lang: Lang, key: MessageKey, params: Record<string, string | number> = {}): string {

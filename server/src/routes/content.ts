@@ -1,10 +1,13 @@
 // Site configuration, dictionaries, advertisements, web pages, news and the user's messages.
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
+import { precompiled, rowsOf } from '../db/precompiled.js';
 import type { AppContext } from '../context.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
+import { answers, typed, MessageTotal } from '../contract/index.js';
 import { id, object, offsetOf, page, pagesize, requiredText, text, type Paging } from '../http/schema.js';
 
 const optional = { config: { auth: 'optional' as const } };
@@ -13,6 +16,10 @@ const optional = { config: { auth: 'optional' as const } };
 function likePattern(keyword: string): string {
   return `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+const unreadQuery = precompiled((db: Kysely<Database>, _shape: '', userId: number) =>
+  db.selectFrom('message').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('clicks', '=', 0),
+);
 
 export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const db = ctx.db.kysely;
@@ -96,9 +103,9 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     return ok(request, { ...message, clicks: row.clicks + 1 });
   });
 
-  app.get('/api/message/total', async (request) => {
+  typed(app).get('/api/message/total', { schema: { response: answers(MessageTotal) } }, async (request) => {
     const user = signedIn(request);
-    const count = await db.selectFrom('message').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).where('clicks', '=', 0).executeTakeFirst();
+    const [count] = await rowsOf(db, unreadQuery(db, '', user.id));
     return ok(request, { total: Number(count?.n ?? 0) });
   });
 }

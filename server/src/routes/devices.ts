@@ -1,16 +1,22 @@
 // Cup records: device key, list, info, update (binding and every later save), factory reset,
 // removal, and sharing.
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
+import type { DialectName } from '../db/connect.js';
+import { precompiled, rowsOf } from '../db/precompiled.js';
 import type { AppContext } from '../context.js';
 import { formatDateTime, parseDay } from '../clock.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
+import { answers, typed, DEVICE_LIST_COLUMNS, DeviceList } from '../contract/index.js';
 import { id, ids, object, offsetOf, page, pagesize, text, type Paging } from '../http/schema.js';
 import { normalizeMobile } from '../services/accounts.js';
 import { isMediaPath } from '../services/media.js';
 import {
   CUP_REPORTERS,
+  catalogue,
   deviceFor,
   dropOwnerData,
   findDevice,
@@ -18,7 +24,6 @@ import {
   roleOf,
   suggestVolume,
   viewOf,
-  withKeys,
   writableChanges,
   type DeviceRow,
   type Role,
@@ -107,6 +112,32 @@ function recordChanges(b: RecordBody): Partial<DeviceRow> {
   return out as Partial<DeviceRow>;
 }
 
+/**
+ * The cup records a user lists (share type 1 own, 2 shared with them, 3 both), found through the
+ * user's own rows (device_user, share_user), never by a walk through every cup. SQLite reads the
+ * "or" of both indexes; PostgreSQL would scan for it, so it gets the union of the ids.
+ */
+function listed(db: Kysely<Database>, shape: string, userId: number) {
+  const [dialect, shareType] = shape.split(' ');
+  const shared = db.selectFrom('share').select('device_record_id as id').where('share.user_id', '=', userId);
+  const device = db.selectFrom('device');
+  if (shareType === '1') return device.where('user_id', '=', userId);
+  if (shareType === '2') return device.where('id', 'in', shared);
+  if (dialect === 'sqlite') return device.where((eb) => eb.or([eb('user_id', '=', userId), eb('id', 'in', shared)]));
+  return device.where('id', 'in', db.selectFrom('device').select('id').where('user_id', '=', userId).union(shared));
+}
+
+const listPage = precompiled((db: Kysely<Database>, shape: string, userId: number, limit: number, offset: number) =>
+  listed(db, shape, userId).select(DEVICE_LIST_COLUMNS).orderBy('id', 'desc').limit(limit).offset(offset),
+);
+const listCount = precompiled((db: Kysely<Database>, shape: string, userId: number) => listed(db, shape, userId).select((eb) => eb.fn.countAll<number>().as('n')));
+
+/** A page of the cup records a user lists, and their count. */
+export function deviceList(db: Kysely<Database>, dialect: DialectName, userId: number, shareType: number, paging: Paging) {
+  const shape = `${dialect} ${shareType}`;
+  return { page: listPage(db, shape, userId, paging.pagesize, offsetOf(paging)), count: listCount(db, shape, userId) };
+}
+
 export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const db = ctx.db.kysely;
   const now = () => formatDateTime(ctx.clock.now());
@@ -115,40 +146,30 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     const user = signedIn(request);
     const deviceId2 = (request.body as { device_id: string }).device_id.trim();
     if (!DEVICE_ID_2.test(deviceId2)) throw fail.bad('device_id');
-    const cup = await db.selectFrom('manufactured_cup').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst();
-    if (!cup) throw fail.notFound('device_unknown');
-    const record = await db.selectFrom('device').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst();
-    // the key of a cup bound to someone else stays with that account
-    if (record && (await roleOf(ctx, record, user.id)) === 'stranger' && record.user_id !== null) throw fail.forbidden('device_bound_other');
+    const [cup, record] = await Promise.all([
+      db.selectFrom('manufactured_cup').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst(),
+      db.selectFrom('device').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst(),
+    ]);
+    // the key of a cup bound to someone else stays with that account; an unknown id gets the same
+    // answer (the one the app shows on binding), so that the answer does not tell which ids exist
+    const refused = !cup || (record && record.user_id !== null && (await roleOf(ctx, record, user.id)) === 'stranger');
+    if (refused) throw fail.forbidden('device_bound_other');
     return ok(request, { device_id: deviceId2, auth: ctx.keys.open(cup.device_key) });
   });
 
-  app.get('/api/cup/device/list', {
-    schema: { querystring: object({ page, pagesize: pagesize(500, 20), share_type: { type: 'integer', enum: [1, 2, 3] } }) },
+  typed(app).get('/api/cup/device/list', {
+    schema: { querystring: object({ page, pagesize: pagesize(500, 20), share_type: { type: 'integer', enum: [1, 2, 3] } }), response: answers(DeviceList) },
   }, async (request) => {
     const user = signedIn(request);
     const q = request.query as Paging & { share_type?: number };
-    const shareType = q.share_type ?? 1;
-    const shared = db.selectFrom('share').select('device_record_id').where('share.user_id', '=', user.id);
-    let query = db.selectFrom('device');
-    query =
-      shareType === 1
-        ? query.where('user_id', '=', user.id)
-        : shareType === 2
-          ? query.where('id', 'in', shared)
-          : query.where((eb) => eb.or([eb('user_id', '=', user.id), eb('id', 'in', shared)]));
-    const [rows, count] = await Promise.all([
-      query.selectAll().orderBy('id', 'desc').limit(q.pagesize).offset(offsetOf(q)).execute(),
-      query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    ]);
-    const products = new Map<number, unknown>();
-    const productIds = [...new Set(rows.map((r) => r.product_id).filter((v): v is number => !!v))];
-    if (productIds.length) {
-      for (const p of await db.selectFrom('product').select(['id', 'title', 'image_url', 'description']).where('id', 'in', productIds).execute()) products.set(p.id, p);
-    }
+    const list = deviceList(db, ctx.db.dialect, user.id, q.share_type ?? 1, q);
+    const [rows, products] = await Promise.all([rowsOf(db, list.page), catalogue(ctx)]);
+    // a page that is not full ends the list: its rows give the total without a count
+    const offset = offsetOf(q);
+    const total = rows.length < q.pagesize && (rows.length > 0 || offset === 0) ? offset + rows.length : Number((await rowsOf(db, list.count))[0]?.n ?? 0);
     return ok(request, {
-      rows: rows.map((r) => ({ ...withKeys(ctx, r), product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 })),
-      total: Number(count?.n ?? 0),
+      rows: rows.map((r) => ({ ...r, product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 })),
+      total,
     });
   });
 
@@ -189,6 +210,8 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       ({ record, role } = await deviceFor(ctx, recordId, user.id, CUP_REPORTERS));
       if (b.device_id_2 !== undefined && b.device_id_2 !== record.device_id_2) throw fail.bad('device_id_2');
       changes = writableChanges(role, record, changes);
+      // a new key on the cup ends what a former guest's copy could open
+      if (changes.login_key !== undefined && ctx.keys.open(changes.login_key) !== ctx.keys.open(record.login_key)) changes.login_key_stale = 0;
     } else {
       const deviceId2 = String(b.device_id_2 ?? '').trim();
       if (!deviceId2) throw fail.missing('device_id_2');
@@ -220,6 +243,7 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       // binding an ownerless record (or re-binding one's own) takes it over
       changes.user_id = user.id;
       changes.auth_key = ctx.keys.seal(ctx.keys.open(cup.device_key));
+      if (changes.login_key !== undefined) changes.login_key_stale = 0;
       if (record.user_id === null && changes.title === undefined) changes.title = '未命名';
     }
 
@@ -305,14 +329,21 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     const shares = await db.selectFrom('share').innerJoin('device', 'device.id', 'share.device_record_id').select(['share.id', 'share.user_id', 'device.user_id as owner_id']).where('share.id', 'in', shareIds).execute();
     if (shares.length !== shareIds.length) throw fail.notFound('share_missing');
     if (shares.some((s) => s.owner_id !== user.id && s.user_id !== user.id)) throw fail.forbidden('device_forbidden');
-    await db.deleteFrom('share').where('id', 'in', shareIds).execute();
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('device').set({ login_key_stale: 1 }).where('id', 'in', trx.selectFrom('share').select('device_record_id').where('id', 'in', shareIds)).execute();
+      await trx.deleteFrom('share').where('id', 'in', shareIds).execute();
+    });
     return ok(request, null);
   });
 
   app.post('/api/cup/device/share/delete', { schema: { body: object({ device_id: id }, ['device_id']) } }, async (request) => {
     const user = signedIn(request);
     const { device_id: recordId } = request.body as { device_id: number };
-    const removed = await db.deleteFrom('share').where('device_record_id', '=', recordId).where('user_id', '=', user.id).executeTakeFirst();
+    const removed = await db.transaction().execute(async (trx) => {
+      const gone = await trx.deleteFrom('share').where('device_record_id', '=', recordId).where('user_id', '=', user.id).executeTakeFirst();
+      if (Number(gone.numDeletedRows) > 0) await trx.updateTable('device').set({ login_key_stale: 1 }).where('id', '=', recordId).execute();
+      return gone;
+    });
     if (Number(removed.numDeletedRows) === 0) throw fail.notFound('share_missing');
     return ok(request, null);
   });

@@ -1,11 +1,14 @@
 // Drink records: upload from the cup's history, list, overview and chart.
 import type { FastifyInstance } from 'fastify';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
+import { precompiled, rowsOf } from '../db/precompiled.js';
 import type { AppContext } from '../context.js';
 import { DAY_MS, formatDateTime, formatDay, parseDay } from '../clock.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
+import { answers, typed, DrinkChart } from '../contract/index.js';
 import { id, object, offsetOf, optionalDay, page, pagesize, text, type Paging } from '../http/schema.js';
 import { CUP_REPORTERS, deviceFor } from '../services/devices.js';
 import { normalizeDrinkTime, storeDrinks, type DrinkRow } from '../services/drinks.js';
@@ -29,8 +32,8 @@ function unlockTypeOf(value: string | number): number {
   return typeof value === 'number' ? value : Number.parseInt(value, 16);
 }
 
-/** Whole days from `start` to `end` ("YYYY-MM-DD"), today when missing; at most a year. */
-function dayRange(ctx: AppContext, start?: string, end?: string, fallback?: () => [number, number]) {
+/** Whole days from `start` to `end` ("YYYY-MM-DD"), today when missing; at most a year unless told. */
+export function dayRange(ctx: AppContext, start?: string, end?: string, fallback?: () => [number, number], maxDays = MAX_RANGE_DAYS) {
   let from = start ? parseDay(start) : null;
   let to = end ? parseDay(end) : null;
   if (start && from === null) throw fail.bad('start_time');
@@ -41,7 +44,7 @@ function dayRange(ctx: AppContext, start?: string, end?: string, fallback?: () =
     to ??= start ? from : defaultTo;
   }
   if (from > to) throw fail.input('range_order');
-  if ((to - from) / DAY_MS + 1 > MAX_RANGE_DAYS) throw fail.input('range_too_long', { days: MAX_RANGE_DAYS });
+  if ((to - from) / DAY_MS + 1 > maxDays) throw fail.input('range_too_long', { days: maxDays });
   return { from, to, first: isoDay(from), last: isoDay(to) };
 }
 
@@ -66,6 +69,21 @@ function currentPeriod(ctx: AppContext, timeType: number): [number, number] {
   }
   return [today, today];
 }
+
+/**
+ * A cup's counted drinks per hour (`hourly`, from and to "YYYY-MM-DD HH") or per day (from and to
+ * "YYYY-MM-DD"), from its hourly counts.
+ */
+export const chartCounts = precompiled((db: Kysely<Database>, hourly: boolean, recordId: number, from: string, to: string) => {
+  const bucket = hourly ? sql<string>`hour` : sql<string>`substr(hour, 1, 10)`;
+  return db
+    .selectFrom('drink_hour')
+    .select([bucket.as('bucket'), (eb) => eb.fn.sum<number>('drinks').as('n')])
+    .where('device_record_id', '=', recordId)
+    .where(bucket, '>=', from)
+    .where(bucket, '<=', to)
+    .groupBy(bucket);
+});
 
 export async function drinkRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const db = ctx.db.kysely;
@@ -134,22 +152,14 @@ export async function drinkRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   });
 
   // Every bucket of the range, zeros included, newest first (the app reverses the list).
-  app.get('/api/cup/drink/record/chart', { schema: { querystring: rangeQuery } }, async (request) => {
+  typed(app).get('/api/cup/drink/record/chart', { schema: { querystring: rangeQuery, response: answers(DrinkChart) } }, async (request) => {
     const user = signedIn(request);
     const q = request.query as { device_id: number; time_type: number; start_time?: string; end_time?: string };
     await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const range = dayRange(ctx, q.start_time || undefined, q.end_time || undefined, () => currentPeriod(ctx, q.time_type));
     const hourly = q.time_type === 1;
-    const last = hourly ? range.first : range.last;
-    const bucket = hourly ? sql<string>`hour` : sql<string>`substr(hour, 1, 10)`;
-    const counts = await db
-      .selectFrom('drink_hour')
-      .select([bucket.as('bucket'), (eb) => eb.fn.sum<number>('drinks').as('n')])
-      .where('device_record_id', '=', q.device_id)
-      .where('hour', '>=', `${range.first} 00`)
-      .where('hour', '<=', `${last} 23`)
-      .groupBy(bucket)
-      .execute();
+    // a day's chart is that of its first day
+    const counts = await rowsOf(db, hourly ? chartCounts(db, true, q.device_id, `${range.first} 00`, `${range.first} 23`) : chartCounts(db, false, q.device_id, range.first, range.last));
     const byBucket = new Map(counts.map((c) => [c.bucket, Number(c.n)]));
     const chart_list: Array<{ count_date: string | number; drink_num: number }> = [];
     if (hourly) {

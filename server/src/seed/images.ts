@@ -50,7 +50,7 @@ export function png(width: number, height: number, paint: Painter): Buffer {
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
 }
 
-// Standard luminance DC table (ITU T.81 K.3) and the AC table's end-of-block code.
+// Standard luminance DC and AC tables (ITU T.81 K.3, K.5), used for all three components.
 const DC_BITS = [0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0];
 const DC_VALUES = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
 const AC_BITS = [0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d];
@@ -63,6 +63,7 @@ const AC_VALUES = [
   0xf9, 0xfa,
 ];
 const DC_QUANT = 8;
+const AC_QUANT = 6;
 
 /** Canonical Huffman codes of a table: value -> [code, length]. */
 function huffmanCodes(bits: number[], values: number[]): Map<number, [number, number]> {
@@ -103,36 +104,55 @@ function segment(marker: number, body: number[]): Buffer {
   return Buffer.from([0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body]);
 }
 
+/**
+ * A baseline JPEG (ITU T.81): 8 × 8 blocks through the DCT, every coefficient quantised and coded,
+ * so edges stay sharp (a flat-block picture looks pixelated on a dense screen).
+ */
 export function jpeg(width: number, height: number, paint: Painter): Buffer {
   const dc = huffmanCodes(DC_BITS, DC_VALUES);
-  const eob = huffmanCodes(AC_BITS, AC_VALUES).get(0x00)!;
+  const ac = huffmanCodes(AC_BITS, AC_VALUES);
   const out = new BitWriter();
   const previous = [0, 0, 0];
+  const planes = [new Float64Array(64), new Float64Array(64), new Float64Array(64)];
+  const code = (value: number): [number, number] => {
+    const size = value === 0 ? 0 : Math.floor(Math.log2(Math.abs(value))) + 1;
+    return [size, value >= 0 ? value : value + (1 << size) - 1];
+  };
   for (let by = 0; by < Math.ceil(height / 8); by += 1) {
     for (let bx = 0; bx < Math.ceil(width / 8); bx += 1) {
-      const sum = [0, 0, 0];
       for (let y = 0; y < 8; y += 1) {
         for (let x = 0; x < 8; x += 1) {
           const [r, g, b] = paint(Math.min(width - 1, bx * 8 + x), Math.min(height - 1, by * 8 + y), width, height);
-          sum[0] += 0.299 * r + 0.587 * g + 0.114 * b;
-          sum[1] += -0.168736 * r - 0.331264 * g + 0.5 * b + 128;
-          sum[2] += 0.5 * r - 0.418688 * g - 0.081312 * b + 128;
+          planes[0][y * 8 + x] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+          planes[1][y * 8 + x] = -0.168736 * r - 0.331264 * g + 0.5 * b;
+          planes[2][y * 8 + x] = 0.5 * r - 0.418688 * g - 0.081312 * b;
         }
       }
       for (let c = 0; c < 3; c += 1) {
-        // the DC coefficient of a flat block is 8 × (mean − 128)
-        const level = Math.round((8 * (sum[c] / 64 - 128)) / DC_QUANT);
-        const diff = level - previous[c];
+        const coefficients = forwardDct(planes[c]);
+        const level = Math.round(coefficients[0] / DC_QUANT);
+        const [size, bits] = code(level - previous[c]);
         previous[c] = level;
-        const size = diff === 0 ? 0 : Math.floor(Math.log2(Math.abs(diff))) + 1;
-        const [code, length] = dc.get(size)!;
-        out.write(code, length);
-        if (size) out.write(diff > 0 ? diff : diff + (1 << size) - 1, size);
-        out.write(eob[0], eob[1]);
+        out.write(...dc.get(size)!);
+        if (size) out.write(bits, size);
+        let run = 0;
+        for (let k = 1; k < 64; k += 1) {
+          const value = Math.round(coefficients[ZIGZAG[k]] / AC_QUANT);
+          if (value === 0) {
+            run += 1;
+            continue;
+          }
+          for (; run > 15; run -= 16) out.write(...ac.get(0xf0)!); // sixteen zeros
+          const [acSize, acBits] = code(value);
+          out.write(...ac.get((run << 4) | acSize)!);
+          out.write(acBits, acSize);
+          run = 0;
+        }
+        if (run > 0) out.write(...ac.get(0x00)!); // end of block
       }
     }
   }
-  const quant = [0, DC_QUANT, ...new Array(63).fill(255)];
+  const quant = [0, DC_QUANT, ...new Array(63).fill(AC_QUANT)];
   return Buffer.concat([
     Buffer.from([0xff, 0xd8]),
     segment(0xdb, quant),
@@ -144,6 +164,40 @@ export function jpeg(width: number, height: number, paint: Painter): Buffer {
   ]);
 }
 
+// Zig-zag order of the coefficients (T.81 figure A.6): position k -> index row * 8 + column.
+const ZIGZAG = (() => {
+  const order: number[] = [];
+  for (let sum = 0; sum < 15; sum += 1) {
+    const cells: number[] = [];
+    for (let row = 0; row < 8; row += 1) if (sum - row >= 0 && sum - row < 8) cells.push(row * 8 + (sum - row));
+    order.push(...(sum % 2 === 0 ? cells.reverse() : cells));
+  }
+  return order;
+})();
+const COSINES = Array.from({ length: 64 }, (_, i) => Math.cos(((2 * (i % 8) + 1) * Math.floor(i / 8) * Math.PI) / 16));
+
+/** The 8 × 8 forward DCT of T.81 A.3.3, separable: rows, then columns. */
+function forwardDct(block: Float64Array): Float64Array {
+  const rows = new Float64Array(64);
+  const result = new Float64Array(64);
+  const scale = (u: number) => (u === 0 ? Math.SQRT1_2 : 1) / 2;
+  for (let y = 0; y < 8; y += 1) {
+    for (let u = 0; u < 8; u += 1) {
+      let sum = 0;
+      for (let x = 0; x < 8; x += 1) sum += block[y * 8 + x] * COSINES[u * 8 + x];
+      rows[y * 8 + u] = scale(u) * sum;
+    }
+  }
+  for (let u = 0; u < 8; u += 1) {
+    for (let v = 0; v < 8; v += 1) {
+      let sum = 0;
+      for (let y = 0; y < 8; y += 1) sum += rows[y * 8 + u] * COSINES[v * 8 + y];
+      result[v * 8 + u] = scale(v) * sum;
+    }
+  }
+  return result;
+}
+
 /** Painters for the demo pictures. */
 export const paint = {
   gradient:
@@ -152,16 +206,24 @@ export const paint = {
       const t = y / Math.max(1, h - 1);
       return [0, 1, 2].map((i) => Math.round(top[i] + (bottom[i] - top[i]) * t)) as Rgb;
     },
-  /** A cup: a rounded body, a lid band and a fingerprint dot, over a gradient. */
+  /**
+   * A cup: a body with a rounded foot, a lid band and a fingerprint dot, over a gradient. It keeps
+   * its proportions in a wide picture (a banner), centred, its foot well clear of the lower edge
+   * where a carousel draws its dots.
+   */
   cup:
     (body: Rgb, background: [Rgb, Rgb]): Painter =>
     (x, y, w, h) => {
-      const u = x / w;
-      const v = y / h;
-      const half = 0.2 + 0.04 * (1 - v);
-      const inBody = v > 0.22 && v < 0.88 && Math.abs(u - 0.5) < half;
-      const inLid = v > 0.14 && v <= 0.22 && Math.abs(u - 0.5) < 0.25;
-      const dot = (u - 0.5) ** 2 + (v - 0.18) ** 2 < 0.0012;
+      const side = Math.min(w, h);
+      const u = (x - (w - side) / 2) / side;
+      const v = y / side;
+      const FOOT = 0.8;
+      const ROUND = 0.07;
+      let half = 0.2 + 0.04 * (1 - v);
+      if (v > FOOT - ROUND) half -= ROUND - Math.sqrt(Math.max(0, ROUND ** 2 - (v - (FOOT - ROUND)) ** 2));
+      const inBody = v > 0.2 && v < FOOT && Math.abs(u - 0.5) < half;
+      const inLid = v > 0.12 && v <= 0.2 && Math.abs(u - 0.5) < 0.25;
+      const dot = (u - 0.5) ** 2 + (v - 0.16) ** 2 < 0.0012;
       if (dot) return [255, 255, 255];
       if (inLid) return [40, 48, 60];
       if (inBody) {

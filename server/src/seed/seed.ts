@@ -21,6 +21,7 @@ async function writeMedia(ctx: AppContext, relative: string, bytes: Buffer): Pro
 
 const BLUE: [Rgb, Rgb] = [[221, 246, 251], [51, 177, 254]];
 const WARM: [Rgb, Rgb] = [[255, 244, 214], [255, 196, 3]];
+const GUIDE_CUP = paint.cup([39, 159, 254], [[255, 255, 255], [200, 230, 255]]);
 
 const pages: Array<[string, string, string]> = [
   ['about', '关于我们', '<p>Kelvaro 智能指纹杯让每一次喝水都被记录。杯盖由指纹锁守护，只有录入的指纹才能打开；App 按开盖次数统计饮水，帮助您养成规律饮水的习惯。</p><p>客服邮箱：support@kelvaro.example</p>'],
@@ -71,7 +72,7 @@ export async function seed(ctx: AppContext, options: { replace?: boolean } = {})
     deco: await writeMedia(ctx, 'static/deco.png', png(400, 328, paint.cup([51, 177, 254], BLUE))),
     // shown full-screen by the home tab: a tall picture of its own
     splash: await writeMedia(ctx, 'static/splash.png', splashPicture()),
-    bleconn: await writeMedia(ctx, 'static/bleconn.jpg', jpeg(400, 400, paint.cup([39, 159, 254], [[255, 255, 255], [200, 230, 255]]))),
+    bleconn: await writeMedia(ctx, 'static/bleconn.jpg', jpeg(280, 280, GUIDE_CUP)),
     products: [] as string[][],
     banners: [] as string[],
   };
@@ -81,6 +82,8 @@ export async function seed(ctx: AppContext, options: { replace?: boolean } = {})
     for (const [i, colour] of colours.entries()) files.push(await writeMedia(ctx, `static/product-${p + 1}-${i + 1}.png`, png(360, 360, paint.cup(colour, i % 2 ? WARM : BLUE))));
     media.products.push(files);
   }
+  // the connect guide's picture is shown 400rpx wide (at most 277 px): also at 2× and 3× for sharp screens
+  for (const scale of [2, 3]) await writeMedia(ctx, `static/bleconn@${scale}x.jpg`, jpeg(280 * scale, 280 * scale, GUIDE_CUP));
   for (let i = 0; i < 4; i += 1) {
     media.banners.push(await writeMedia(ctx, `static/banner-${i + 1}.png`, png(750, 320, paint.cup([51 + i * 40, 177, 254 - i * 30], i % 2 ? WARM : BLUE))));
   }

@@ -1,10 +1,11 @@
 // Accounts: the forms of mobile numbers and e-mail addresses, verification codes with their limits,
 // tokens, and the user record the app keeps.
+import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { formatDateTime } from '../clock.js';
 import { fail } from '../http/envelope.js';
 import type { Lang } from '../http/messages.js';
-import type { User } from '../http/auth.js';
+import { forgetSessions, type User } from '../http/auth.js';
 import { codeHash, newCode, newToken, sha256 } from './secrets.js';
 import { codeText } from './senders.js';
 
@@ -104,38 +105,55 @@ export async function renewToken(ctx: AppContext, tokenHash: string, userId: num
     .set({ expires_at: Math.min(row.expires_at, now + TOKEN_GRACE_MS), renew_after: Number.MAX_SAFE_INTEGER })
     .where('token_hash', '=', tokenHash)
     .execute();
+  forgetSessions(ctx, userId);
   return token;
 }
 
 export async function revokeTokens(ctx: AppContext, userId: number): Promise<void> {
   await ctx.db.kysely.deleteFrom('token').where('user_id', '=', userId).execute();
+  forgetSessions(ctx, userId);
 }
 
-/** Sends a new code to the account after the rate limits; the code goes to the senders only. */
+/**
+ * Sends a new code to the account after the rate limits; the code goes to the senders only. The
+ * limits are checked and the code stored in one transaction that holds a lock per account, so
+ * that parallel requests for one account cannot all pass the check; a failed send gives the
+ * slot back.
+ */
 export async function sendCode(ctx: AppContext, account: Account, type: CodeType, lang: Lang): Promise<void> {
-  const now = ctx.clock.now();
-  const recent = await ctx.db.kysely
-    .selectFrom('verify_code')
-    .select(['created_at'])
-    .where('account', '=', account.value)
-    .where('created_at', '>', now - 3_600_000)
-    .orderBy('created_at', 'desc')
-    .execute();
-  if (recent.length > 0 && now - recent[0].created_at < CODE_INTERVAL_MS) {
-    throw fail.tooMany('code_wait', { seconds: Math.ceil((CODE_INTERVAL_MS - (now - recent[0].created_at)) / 1000) });
-  }
-  if (recent.length >= CODES_PER_HOUR) throw fail.tooMany('code_hourly');
-
   const channel = account.kind === 'mobile' ? 'sms' : 'email';
   const sender = ctx.senders[channel];
   if (!sender && !ctx.settings.devOutbox) throw fail.unavailable('sender_missing');
 
+  const now = ctx.clock.now();
   const code = newCode();
+  const reserved = await ctx.db.kysely.transaction().execute(async (trx) => {
+    // SQLite runs one transaction at a time; PostgreSQL needs the lock
+    if (ctx.db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`verify_code:${account.value}`}))`.execute(trx);
+    const recent = await trx
+      .selectFrom('verify_code')
+      .select(['created_at'])
+      .where('account', '=', account.value)
+      .where('created_at', '>', now - 3_600_000)
+      .orderBy('created_at', 'desc')
+      .execute();
+    if (recent.length > 0 && now - recent[0].created_at < CODE_INTERVAL_MS) {
+      throw fail.tooMany('code_wait', { seconds: Math.ceil((CODE_INTERVAL_MS - (now - recent[0].created_at)) / 1000) });
+    }
+    if (recent.length >= CODES_PER_HOUR) throw fail.tooMany('code_hourly');
+    return trx
+      .insertInto('verify_code')
+      .values({ account: account.value, type, code_hash: codeHash(account.value, type, code), created_at: now, expires_at: now + CODE_TTL_MS, attempts: 0, used: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+  });
+
   const text = codeText(lang, code);
   if (sender) {
     try {
       await sender.send({ channel, to: account.value, type, code, text });
     } catch (error) {
+      await ctx.db.kysely.deleteFrom('verify_code').where('id', '=', reserved.id).execute();
       ctx.log.warn({ channel, reason: (error as Error).message }, 'code sender failed');
       throw fail.unavailable('sender_failed');
     }
@@ -144,10 +162,6 @@ export async function sendCode(ctx: AppContext, account: Account, type: CodeType
     await ctx.db.kysely.insertInto('outbox').values({ to: account.value, type, code, text, created_at: formatDateTime(now) }).execute();
     ctx.log.info(`dev outbox: ${channel} code ${code} for ${account.value} (${type})`);
   }
-  await ctx.db.kysely
-    .insertInto('verify_code')
-    .values({ account: account.value, type, code_hash: codeHash(account.value, type, code), created_at: now, expires_at: now + CODE_TTL_MS, attempts: 0, used: 0 })
-    .execute();
 }
 
 /** Uses up the latest code of the account for this purpose, or fails; wrong tries are counted. */

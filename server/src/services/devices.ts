@@ -5,8 +5,9 @@
 // shows its login key so that the binding can reset a cup that still holds it.
 import type { Kysely, Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
-import type { Database, DeviceTable } from '../db/types.js';
+import type { Database, DeviceTable, ProductTable } from '../db/types.js';
 import { fail } from '../http/envelope.js';
+import { precompiled, rowsOf } from '../db/precompiled.js';
 
 export type DeviceRow = Selectable<DeviceTable>;
 export type Role = 'owner' | 'shared' | 'stranger';
@@ -30,12 +31,17 @@ export function suggestVolume(weight: string, movementType: string): number {
 export async function roleOf(ctx: AppContext, record: DeviceRow, userId: number): Promise<Role> {
   if (record.user_id === userId) return 'owner';
   if (record.user_id === null) return 'stranger';
-  const share = await ctx.db.kysely.selectFrom('share').select('id').where('device_record_id', '=', record.id).where('user_id', '=', userId).executeTakeFirst();
+  const [share] = await rowsOf(ctx.db.kysely, shareQuery(ctx.db.kysely, '', record.id, userId));
   return share ? 'shared' : 'stranger';
 }
 
+const shareQuery = precompiled((db: Kysely<Database>, _shape: '', recordId: number, userId: number) =>
+  db.selectFrom('share').select('id').where('device_record_id', '=', recordId).where('user_id', '=', userId),
+);
+const deviceQuery = precompiled((db: Kysely<Database>, _shape: '', recordId: number) => db.selectFrom('device').selectAll().where('id', '=', recordId));
+
 export async function findDevice(ctx: AppContext, recordId: number): Promise<DeviceRow | undefined> {
-  return ctx.db.kysely.selectFrom('device').selectAll().where('id', '=', recordId).executeTakeFirst();
+  return (await rowsOf(ctx.db.kysely, deviceQuery(ctx.db.kysely, '', recordId)))[0];
 }
 
 /** The record and the caller's role; fails unless the role is one of `allowed`. */
@@ -74,9 +80,35 @@ export function writableChanges(role: Role, record: DeviceRow, changes: Partial<
   return reported as Partial<DeviceRow>;
 }
 
+/** How long the cup models are reused; the admin tool's changes show within this time. */
+export const CATALOGUE_CACHE_MS = 5000;
+
+type ProductInfo = Pick<Selectable<ProductTable>, 'id' | 'title' | 'image_url' | 'description'>;
+interface Catalogue {
+  loadedAt: number;
+  byId: Promise<Map<number, ProductInfo>>;
+}
+const catalogues = new WeakMap<AppContext, Catalogue>();
+
+/** The cup models by id, read at most every CATALOGUE_CACHE_MS (a few rows). */
+export function catalogue(ctx: AppContext): Promise<Map<number, ProductInfo>> {
+  const now = ctx.clock.now();
+  const cached = catalogues.get(ctx);
+  if (cached && now - cached.loadedAt >= 0 && now - cached.loadedAt < CATALOGUE_CACHE_MS) return cached.byId;
+  const byId = ctx.db.kysely
+    .selectFrom('product')
+    .select(['id', 'title', 'image_url', 'description'])
+    .execute()
+    .then((rows) => new Map(rows.map((row) => [row.id, row])));
+  catalogues.set(ctx, { loadedAt: now, byId });
+  // a failed read is not kept
+  byId.catch(() => catalogues.get(ctx)?.byId === byId && catalogues.delete(ctx));
+  return byId;
+}
+
 export async function productInfo(ctx: AppContext, productId: number | null) {
   if (!productId) return null;
-  return (await ctx.db.kysely.selectFrom('product').select(['id', 'title', 'image_url', 'description']).where('id', '=', productId).executeTakeFirst()) ?? null;
+  return (await catalogue(ctx)).get(productId) ?? null;
 }
 
 /** The record as the caller may see it. */

@@ -3,7 +3,7 @@
 // (DATA_KEY_FILE, by default beside the upload folder, readable by the server's user only).
 // Stored form: "v1:" + base64(iv | tag | ciphertext). A value without that prefix reads as itself.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 const PREFIX = 'v1:';
@@ -25,11 +25,25 @@ export function loadDataKey(dataKey: string, keyFile: string): Buffer {
   if (existsSync(keyFile)) return parseKey(readFileSync(keyFile, 'utf8'));
   mkdirSync(path.dirname(keyFile), { recursive: true });
   const key = randomBytes(32);
-  writeFileSync(keyFile, `${key.toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+  // written aside and linked into place: processes starting together all end up with one key
+  const draft = `${keyFile}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  writeFileSync(draft, `${key.toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    linkSync(draft, keyFile);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    return parseKey(readFileSync(keyFile, 'utf8'));
+  } finally {
+    unlinkSync(draft);
+  }
   return key;
 }
 
+/** Most opened keys kept; a stored form never changes meaning, so any instance may keep it. */
+const OPENED_KEYS = 20_000;
+
 export function sealer(key: Buffer): Sealer {
+  const opened = new Map<string, string>();
   return {
     seal(plain) {
       if (!plain) return '';
@@ -40,10 +54,15 @@ export function sealer(key: Buffer): Sealer {
     },
     open(stored) {
       if (!stored.startsWith(PREFIX)) return stored;
+      const known = opened.get(stored);
+      if (known !== undefined) return known;
       const raw = Buffer.from(stored.slice(PREFIX.length), 'base64');
       const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
       decipher.setAuthTag(raw.subarray(12, 28));
-      return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+      const plain = Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+      if (opened.size >= OPENED_KEYS) opened.delete(opened.keys().next().value!);
+      opened.set(stored, plain);
+      return plain;
     },
   };
 }

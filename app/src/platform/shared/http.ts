@@ -52,9 +52,9 @@ export function createFetchHttp(options: FetchHttpOptions): HttpService {
         return { status: response.status, body: parseBody(text, response.headers.get('content-type')) };
       });
     },
-    download(url, { timeoutMs, onProgress }) {
+    download(url, { timeoutMs, headers, onProgress }) {
       return timed('downloadFile', timeoutMs, async (signal) => {
-        const response = await doFetch(url, { signal });
+        const response = await doFetch(url, { signal, headers });
         const expected = Number(response.headers.get('content-length')) || 0;
         const chunks: Uint8Array[] = [];
         let written = 0;

@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { SimControls, SimIosKind, SimPermissionState } from '../types';
 
-export type { SimControls, SimIosKind, SimPermissionState, SimSystemPrompt } from '../types';
+export type { SimControls, SimIosKind, SimNotification, SimPermissionState, SimSystemPrompt } from '../types';
 
 export function createSimControls(overrides: Partial<SimControls> = {}): SimControls {
   return reactive<SimControls>({
@@ -35,6 +35,8 @@ export function createSimControls(overrides: Partial<SimControls> = {}): SimCont
     systemPrompt: null,
     permissionTipListener: undefined,
     installedPackages: [],
+    notifications: [],
+    savedFiles: [],
     ...overrides,
   }) as SimControls;
 }

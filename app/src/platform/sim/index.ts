@@ -6,17 +6,21 @@ import { createFetchAssets } from '../shared/assets';
 import { createBrowserCanvas } from '../shared/canvas';
 import { createRealClock } from '../shared/clock';
 import { createEventBus } from '../shared/event-bus';
+import { createBrowserFiles } from '../shared/files';
 import { createFetchHttp } from '../shared/http';
 import { pickImagesInBrowser } from '../shared/image-picker';
 import { createInstaller } from '../shared/installer';
 import { createUnavailableBle } from '../shared/no-ble';
 import { createPageStack } from '../shared/page-stack';
 import { createCryptoRandom } from '../shared/random';
+import { createKeyValueOutbox } from '../shared/outbox-storage';
 import { createLocalStorage, createMemoryStorage } from '../shared/storage';
 import { createUiController } from '../shared/ui-state';
 import type { AssetService, BleCentral, CanvasService, ChooseImageOptions, Clock, HttpService, KeyValueStorage, Platform, RandomSource } from '../types';
 import { simControls, type SimControls } from './controls';
+import { withSimNetwork } from './network';
 import { persistSimControls } from './persist';
+import { createSimNotifications } from './notifications';
 import { createSimLocation, createSimPermissions } from './permissions';
 import { createSimSystem } from './system';
 
@@ -51,7 +55,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): Platform {
   const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
   const storage =
     options.storage ?? (inBrowser && typeof localStorage !== 'undefined' ? createLocalStorage(localStorage) : createMemoryStorage());
-  const http = options.http ?? createFetchHttp({ clock, fetch: options.fetch });
+  const http = withSimNetwork(options.http ?? createFetchHttp({ clock, fetch: options.fetch }), controls);
   // the running demo keeps its phone settings across reloads; tests bring their own controls
   if (!options.controls && inBrowser) persistSimControls(controls, storage);
 
@@ -61,15 +65,17 @@ export function createSimPlatform(options: SimPlatformOptions = {}): Platform {
     if (interactive) return pickImagesInBrowser(choose);
     throw { errMsg: 'chooseImage:fail cancel' };
   };
+  const permissions = createSimPermissions(controls);
   const openInBrowser = interactive ? (url: string) => window.open(url, '_blank', 'noopener') : undefined;
 
   return {
     kind: 'sim',
     storage,
+    outbox: createKeyValueOutbox(storage),
     ui: createUiController({ clock, pickImages, openInBrowser }),
     pages: createPageStack({ routes: options.routes ?? pageRoutes.map((p) => p.route), tabs: options.tabs ?? tabRoutes }),
     system: createSimSystem(controls, life, options.onRestart),
-    permissions: createSimPermissions(controls),
+    permissions,
     location: createSimLocation(controls),
     ble: options.ble ?? createUnavailableBle(),
     http,
@@ -81,6 +87,14 @@ export function createSimPlatform(options: SimPlatformOptions = {}): Platform {
       },
       (_bytes, url) => `sim://downloads/${url.split('/').pop() || 'package.apk'}`,
     ),
+    notifications: createSimNotifications(controls, permissions, clock),
+    files: {
+      // the simulated phone keeps a list of what it saved; in a browser the file is downloaded too
+      async save(bytes, fileName, mimeType) {
+        controls.savedFiles.push({ fileName, mimeType, size: bytes.length });
+        return interactive ? createBrowserFiles().save(bytes, fileName, mimeType) : `sim://downloads/${fileName}`;
+      },
+    },
     clock,
     random: options.random ?? createCryptoRandom(),
     bus: createEventBus(),

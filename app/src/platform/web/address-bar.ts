@@ -19,10 +19,20 @@ export function followAddressBar(pages: PageStackController, titleOf: (route: st
     const title = titleOf(top.route);
     document.title = title ? `${title} - ${appName}` : appName;
   });
-  // one spare history entry so the back button reaches us instead of leaving the app
-  if (!history.state?.kelvaroGuard) history.pushState(guard, '', window.location.href);
-  const onPop = () => {
+  // one spare history entry so the back button reaches us instead of leaving the app; the entry
+  // below it is marked too, so an entry without a mark is one the user typed into the address bar
+  if (!history.state?.kelvaroGuard) {
+    history.replaceState({ kelvaroBase: true }, '', window.location.href);
+    history.pushState(guard, '', window.location.href);
+  }
+  const onPop = (event: PopStateEvent) => {
     const top = pages.top();
+    if (event.state === null) {
+      const typed = pageFromAddress();
+      history.replaceState(guard, '', typed ?? (top ? `#${pageUrl(top)}` : window.location.href));
+      if (typed && (!top || typed !== pageUrl(top))) void openTyped(pages, typed);
+      return;
+    }
     history.pushState(guard, '', top ? `#${pageUrl(top)}` : window.location.href);
     void pages.systemBack();
   };
@@ -31,4 +41,15 @@ export function followAddressBar(pages: PageStackController, titleOf: (route: st
     stop();
     window.removeEventListener('popstate', onPop);
   };
+}
+
+/** A typed address opens its page: a tab by switching to it, any other page on top of the stack. */
+async function openTyped(pages: PageStackController, url: string): Promise<void> {
+  try {
+    await (pages.isTab(parsePageUrl(url).route) ? pages.switchTab(url) : pages.push(url));
+  } catch {
+    // a route that does not exist: the address bar goes back to the top page
+    const top = pages.top();
+    if (top) history.replaceState(history.state, '', `#${pageUrl(top)}`);
+  }
 }

@@ -6,6 +6,7 @@ import { createFetchAssets } from '../shared/assets';
 import { createBrowserCanvas } from '../shared/canvas';
 import { createRealClock } from '../shared/clock';
 import { createEventBus } from '../shared/event-bus';
+import { createBrowserFiles } from '../shared/files';
 import { createFetchHttp } from '../shared/http';
 import { pickImagesInBrowser } from '../shared/image-picker';
 import { createInstaller } from '../shared/installer';
@@ -15,6 +16,8 @@ import { createCryptoRandom } from '../shared/random';
 import { createLocalStorage } from '../shared/storage';
 import { createUiController } from '../shared/ui-state';
 import type { BleCentral, Platform } from '../types';
+import { createWebNotifications } from './notifications';
+import { createIdbOutbox } from './outbox-idb';
 import { createWebLocation, createWebPermissions } from './permissions';
 import { createWebSystem } from './system';
 
@@ -22,13 +25,19 @@ export function createWebPlatform(options: { ble?: BleCentral; appVersion?: stri
   const clock = createRealClock();
   const life = createAppLifeState();
   const http = createFetchHttp({ clock });
+  const ui = createUiController({ clock, pickImages: pickImagesInBrowser, openInBrowser: (url) => window.open(url, '_blank', 'noopener') });
+  const explain = (key: string) => {
+    // the locale tables need the running app's language: loaded when first asked
+    void import('@/locale').then(({ translate }) => ui.showModal({ title: translate('component.dialog_bluetooth_setting.tip'), content: translate(key), showCancel: false }));
+  };
   return {
     kind: 'web',
     storage: createLocalStorage(window.localStorage),
-    ui: createUiController({ clock, pickImages: pickImagesInBrowser, openInBrowser: (url) => window.open(url, '_blank', 'noopener') }),
+    outbox: createIdbOutbox(),
+    ui,
     pages: createPageStack({ routes: pageRoutes.map((p) => p.route), tabs: tabRoutes }),
     system: createWebSystem(life, options.appVersion ?? '1.1.9'),
-    permissions: createWebPermissions(),
+    permissions: createWebPermissions(explain),
     location: createWebLocation(),
     ble: options.ble ?? createUnavailableBle(),
     http,
@@ -40,6 +49,8 @@ export function createWebPlatform(options: { ble?: BleCentral; appVersion?: stri
       },
       (bytes) => URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/vnd.android.package-archive' })),
     ),
+    notifications: createWebNotifications(),
+    files: createBrowserFiles(),
     clock,
     random: createCryptoRandom(),
     bus: createEventBus(),

@@ -63,7 +63,7 @@ export function chartOption(data: DrinkChartData) {
       backgroundColor: 'rgba(255,255,255,0.9)',
       borderWidth: 1,
       borderColor: '#ccc',
-      textStyle: { color: '#333' },
+      textStyle: { color: color.textNeutral },
       formatter: (params: Array<{ name: string; value: number }>) => {
         const p = Array.isArray(params) ? params[0] : params;
         return p ? `${p.name} ${p.value}` : '';

@@ -50,6 +50,8 @@ export interface SimBleControls {
   cup(deviceId: string): HostedCup | undefined;
   addCup(spec: SimCupSpec | HostedCup): string;
   removeCup(deviceId: string): void;
+  /** Another cup object in the same place (the list keeps its order): a live link drops. */
+  replaceCup(deviceId: string, spec: SimCupSpec | HostedCup): void;
   setRssi(deviceId: string, rssi: number): void;
   setInRange(deviceId: string, inRange: boolean): void;
   setPowered(deviceId: string, powered: boolean): void;
@@ -142,11 +144,12 @@ export function createSimBle(options: SimBleOptions): SimBle {
     return h as Hosted & { link: Link };
   }
 
-  function host(spec: SimCupSpec | HostedCup): string {
+  function host(spec: SimCupSpec | HostedCup, replacing?: string): string {
     const s: SimCupSpec = 'cup' in spec ? spec : { cup: spec };
     anonymousCups += 1;
     const deviceId = s.cup.mac ?? `SIM-CUP-${anonymousCups}`;
-    if (hosted.has(deviceId)) throw new Error(`a cup with id ${deviceId} is already hosted`);
+    if (replacing !== undefined && deviceId !== replacing) throw new Error(`the cup ${deviceId} cannot take the place of ${replacing}`);
+    if (replacing === undefined && hosted.has(deviceId)) throw new Error(`a cup with id ${deviceId} is already hosted`);
     const h: Hosted = {
       deviceId, cup: s.cup, rssi: s.rssi ?? -60, inRange: s.inRange ?? true, powered: s.powered ?? true, cupPowered: true, cupInRange: true, attempts: new Set(),
     };
@@ -265,12 +268,24 @@ export function createSimBle(options: SimBleOptions): SimBle {
     changed();
   }
 
+  /** Ends the cup's link and connection attempts and forgets what discovery saw of it. */
+  function unhost(deviceId: string): boolean {
+    const h = hosted.get(deviceId);
+    if (!h) return false;
+    drop(h);
+    for (const attempt of [...h.attempts]) endAttempt(h, attempt, fail(BLE_ERRORS.noDevice));
+    discovered.delete(deviceId);
+    return true;
+  }
+
   for (const spec of options.cups ?? []) host(spec);
 
   const central: BleCentral = {
     async openAdapter() {
-      if (!powered) throw fail(BLE_ERRORS.notAvailable);
+      // as on a phone: opening with the radio off still starts the module, so the radio coming
+      // on is reported and the adapter can be used without opening it again
       opened = true;
+      if (!powered) throw fail(BLE_ERRORS.notAvailable);
     },
 
     async closeAdapter() {
@@ -449,12 +464,13 @@ export function createSimBle(options: SimBleOptions): SimBle {
       return id;
     },
     removeCup(deviceId) {
-      const h = hosted.get(deviceId);
-      if (!h) return;
-      drop(h);
-      for (const attempt of [...h.attempts]) endAttempt(h, attempt, fail(BLE_ERRORS.noDevice));
+      if (!unhost(deviceId)) return;
       hosted.delete(deviceId);
-      discovered.delete(deviceId);
+      changed();
+    },
+    replaceCup(deviceId, spec) {
+      if (!unhost(deviceId)) throw new Error(`no cup with id ${deviceId} is hosted`);
+      host(spec, deviceId); // the Map keeps the key's place
       changed();
     },
     setRssi(deviceId, rssi) {

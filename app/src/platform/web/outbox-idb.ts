@@ -1,0 +1,32 @@
+// Outbox entries in IndexedDB: they outlive a closed tab and a cleared localStorage, and a write
+// is on disk before its request goes out.
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { OutboxEntry, OutboxStorage } from '../types';
+
+interface OutboxDb extends DBSchema {
+  entries: { key: [string, string]; value: OutboxEntry & { scope: string }; indexes: { byScope: [string, number] } };
+}
+
+export function createIdbOutbox(name = 'kelvaro-outbox'): OutboxStorage {
+  let opened: Promise<IDBPDatabase<OutboxDb>> | undefined;
+  const db = () =>
+    (opened ??= openDB<OutboxDb>(name, 1, {
+      upgrade(database) {
+        const store = database.createObjectStore('entries', { keyPath: ['scope', 'id'] });
+        store.createIndex('byScope', ['scope', 'createdAt']);
+      },
+    }));
+  return {
+    async list(scope) {
+      const range = IDBKeyRange.bound([scope, -Infinity], [scope, Infinity]);
+      const rows = await (await db()).getAllFromIndex('entries', 'byScope', range);
+      return rows.map(({ scope: _scope, ...entry }) => entry);
+    },
+    async put(scope, entry) {
+      await (await db()).put('entries', { ...entry, scope });
+    },
+    async remove(scope, id) {
+      await (await db()).delete('entries', [scope, id]);
+    },
+  };
+}

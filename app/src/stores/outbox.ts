@@ -1,0 +1,229 @@
+// The outbox: server writes that follow something the cup has already done (unlock records,
+// fingerprint records, the picture in use, the firmware version). Each is stored first, tried at
+// once, and kept per account across restarts and sign-outs until the server has taken it; when
+// the network or the server fails it is tried again with back-off and when the network returns.
+// The server takes every such write idempotently, so a repeat never doubles anything.
+import { defineStore } from 'pinia';
+import { ref, watch } from 'vue';
+import { apiPost } from '@/composables/useRequest';
+import { usePlatform } from '@/platform';
+import type { OutboxEntry, TimerId } from '@/platform/types';
+import { useMemberStore } from '@/stores/member';
+
+export const RETRY_FIRST_MS = 2000;
+export const RETRY_MAX_MS = 5 * 60_000;
+
+// envelope codes of a busy or failing server: worth another try; any other refusal is final
+const TRANSIENT_CODES = new Set([1, 429, 500, 502, 503, 504]);
+
+type Outcome = 'taken' | 'retry' | 'refused';
+
+export interface SendOptions {
+  /** A POST sent next with `{ id }` from this write's answer. */
+  then?: string;
+  /** What the write sets (e.g. "picture"): a waiting write of the same is superseded by this one. */
+  latest?: string;
+}
+
+/** Whether a failed write may succeed later (no answer, an HTTP status, a busy server). */
+export function isTransientFailure(error: unknown): boolean {
+  if (!error || typeof error !== 'object') return true;
+  if ('errMsg' in error || 'statusCode' in error) return true;
+  const code = (error as { code?: unknown }).code;
+  return typeof code !== 'number' || TRANSIENT_CODES.has(code);
+}
+
+/** The wait before the next try after `failures` failed tries in a row. */
+export function retryDelay(failures: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
+}
+
+export const useOutboxStore = defineStore('outbox', () => {
+  /** Entries of the signed-in account still waiting for the server. */
+  const pending = ref(0);
+  let scope = '';
+  // a new account (or none) starts a new generation: answers of the old one no longer count,
+  // and a request the request client left hanging (envelope 401) no longer blocks the queue
+  let generation = 0;
+  let entries: OutboxEntry[] = [];
+  // one try at a time per entry: a second caller shares the running one
+  let inFlight = new Map<string, Promise<Outcome>>();
+  let failures = 0;
+  let timer: TimerId | undefined;
+  let draining: { generation: number; done: Promise<void> } | undefined;
+  let started = false;
+  let sequence = 0;
+
+  const platform = () => usePlatform();
+
+  /** Follows the signed-in account and the network; called once at launch. */
+  function start(): void {
+    if (started) return;
+    started = true;
+    const member = useMemberStore();
+    watch(
+      () => member.userInfo?.id,
+      (id) => void useAccount(id === undefined || id === null ? '' : String(id)),
+      { immediate: true },
+    );
+    platform().system.onNetworkStatusChange((status) => {
+      if (status.isConnected) retryNow();
+    });
+  }
+
+  async function useAccount(account: string): Promise<void> {
+    if (account === scope) return;
+    generation += 1;
+    const mine = generation;
+    platform().clock.clearTimeout(timer);
+    timer = undefined;
+    scope = account;
+    inFlight = new Map();
+    failures = 0;
+    entries = [];
+    pending.value = 0;
+    if (!account) return;
+    const stored = await platform().outbox.list(account);
+    if (mine !== generation) return;
+    // writes queued meanwhile stay; stored ones come first, as they are older
+    entries = [...stored.filter((e) => !entries.some((n) => n.id === e.id)), ...entries];
+    pending.value = entries.length;
+    retryNow();
+  }
+
+  /**
+   * Stores the write and tries it at once. Completes with true when the server took it now, false
+   * when it waits in the outbox (or the server refused it for good); never fails.
+   */
+  async function send(key: string, params: Record<string, unknown>, options: SendOptions = {}): Promise<boolean> {
+    const { then, latest } = options;
+    if (!started) start();
+    if (!scope) {
+      // nobody signed in: there is no account to keep it for, and the server would refuse it
+      try {
+        const answer = (await apiPost(key, params)) as { id?: unknown } | null;
+        if (then && answer?.id !== undefined && answer.id !== null) await apiPost(then, { id: answer.id });
+        return true;
+      } catch {
+        return false;
+      }
+    }
+    sequence += 1;
+    const entry: OutboxEntry = {
+      id: `${platform().clock.now().toString(36)}-${sequence}-${randomPart()}`,
+      key,
+      params,
+      then,
+      latest,
+      createdAt: platform().clock.now(),
+      attempts: 0,
+    };
+    const owner = scope;
+    // a newer state of the same thing replaces a waiting older one, which must not land after it
+    if (latest) {
+      for (const older of entries.filter((e) => e.latest === latest && !inFlight.has(e.id))) await forget(owner, older, generation);
+    }
+    entries.push(entry);
+    pending.value = entries.length;
+    await platform().outbox.put(owner, entry);
+    const outcome = await attempt(entry, generation);
+    if (outcome === 'retry') schedule();
+    return outcome === 'taken';
+  }
+
+  function attempt(entry: OutboxEntry, mine: number): Promise<Outcome> {
+    const running = inFlight.get(entry.id);
+    if (running) return running;
+    const tried = tryEntry(entry, mine).finally(() => {
+      if (inFlight.get(entry.id) === tried) inFlight.delete(entry.id);
+    });
+    inFlight.set(entry.id, tried);
+    return tried;
+  }
+
+  async function tryEntry(entry: OutboxEntry, mine: number): Promise<Outcome> {
+    const owner = scope;
+    for (;;) {
+      entry.attempts += 1;
+      let answer: unknown;
+      try {
+        answer = await apiPost(entry.key, entry.params);
+      } catch (error) {
+        if (mine !== generation) return 'retry';
+        if (isTransientFailure(error)) {
+          await platform().outbox.put(owner, entry);
+          return 'retry';
+        }
+        console.log('[outbox] the server refused a write for good', entry.key, error);
+        await forget(owner, entry, mine);
+        return 'refused';
+      }
+      if (mine !== generation) return 'retry';
+      failures = 0;
+      const nextId = (answer as { id?: unknown } | null)?.id;
+      if (entry.then && nextId !== undefined && nextId !== null) {
+        // the second step depends on the first's answer: it replaces the entry before it is sent
+        Object.assign(entry, {
+          key: entry.then,
+          params: { id: nextId },
+          then: undefined,
+          attempts: 0,
+        });
+        await platform().outbox.put(owner, entry);
+        continue;
+      }
+      await forget(owner, entry, mine);
+      return 'taken';
+    }
+  }
+
+  async function forget(owner: string, entry: OutboxEntry, mine: number) {
+    await platform().outbox.remove(owner, entry.id);
+    if (mine !== generation) return;
+    entries = entries.filter((e) => e.id !== entry.id);
+    pending.value = entries.length;
+  }
+
+  function schedule() {
+    failures += 1;
+    if (timer !== undefined || !scope) return;
+    timer = platform().clock.setTimeout(() => {
+      timer = undefined;
+      void drain();
+    }, retryDelay(failures));
+  }
+
+  /** Tries every waiting entry now (the network is back, or the account's entries were loaded). */
+  function retryNow(): void {
+    platform().clock.clearTimeout(timer);
+    timer = undefined;
+    failures = 0;
+    void drain();
+  }
+
+  /** One pass over the waiting entries, oldest first; stops at the first that must wait. */
+  function drain(): Promise<void> {
+    if (draining?.generation === generation) return draining.done;
+    const mine = generation;
+    const done = (async () => {
+      for (const entry of [...entries]) {
+        if (mine !== generation) return;
+        const outcome = await attempt(entry, mine);
+        if (outcome === 'retry') {
+          if (mine === generation) schedule();
+          return;
+        }
+      }
+    })().finally(() => {
+      if (draining?.done === done) draining = undefined;
+    });
+    draining = { generation: mine, done };
+    return done;
+  }
+
+  function randomPart(): string {
+    return Array.from(platform().random.bytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+
+  return { pending, start, send, retryNow, drain };
+});

@@ -1,0 +1,29 @@
+// Bench data: drinks of one cup written by the database itself.
+import { sql } from 'kysely';
+import type { TestServer } from '../src/testing.js';
+
+const CHUNK = 100_000;
+
+/** A million drinks, 150 s apart from 2022-01-01, written by the database itself in chunks, and their hourly counts. */
+export async function seedDrinks(server: TestServer, recordId: number, records: number): Promise<number> {
+  const db = server.app.kelvaro.db.kysely;
+  const started = performance.now();
+  for (let from = 0; from < records; from += CHUNK) {
+    const to = Math.min(records, from + CHUNK) - 1;
+    if (server.dialect === 'postgres') {
+      await sql`insert into drink (device_record_id, drink_time, unlock_type, volume, drink_duration, counted, created_at)
+        select ${recordId}, to_char(timestamp '2022-01-01 00:00:00' + n * interval '150 seconds', 'YYYY-MM-DD HH24:MI:SS'), n % 3, 0, 1 + n % 8, 1, '2026-06-15 00:00:00'
+        from generate_series(${from}::int, ${to}::int) as n`.execute(db);
+    } else {
+      await sql`with recursive seq(n) as (select ${from} union all select n + 1 from seq where n < ${to})
+        insert into drink (device_record_id, drink_time, unlock_type, volume, drink_duration, counted, created_at)
+        select ${recordId}, datetime('2022-01-01 00:00:00', '+' || (n * 150) || ' seconds'), n % 3, 0, 1 + n % 8, 1, '2026-06-15 00:00:00' from seq`.execute(db);
+    }
+  }
+  await sql`insert into drink_hour (device_record_id, hour, drinks)
+    select device_record_id, substr(drink_time, 1, 13), count(*) from drink where device_record_id = ${recordId} and counted = 1
+    group by device_record_id, substr(drink_time, 1, 13)`.execute(db);
+  if (server.dialect === 'postgres') await sql`analyze drink`.execute(db);
+  else await sql`analyze`.execute(db);
+  return (performance.now() - started) / 1000;
+}

@@ -1,0 +1,102 @@
+// Answers of the busiest routes, as TypeBox schemas: Fastify serialises them with a compiled
+// serialiser, and the types they give (`Static<typeof …>`) are the ones callers may import.
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static, type TSchema } from 'typebox';
+
+/** The app with its handlers' answers checked against their response schemas at compile time. */
+export function typed(app: FastifyInstance) {
+  return app.withTypeProvider<TypeBoxTypeProvider>();
+}
+
+/** `schema` or null (a serialiser keyword; the schema's type says so too). */
+export function nullable<T extends TSchema>(schema: T) {
+  return Type.Unsafe<Static<T> | null>({ ...schema, nullable: true });
+}
+
+/** The envelope of every answer; `data` is null on a failure, which also goes out as HTTP 200. */
+export function envelope<T extends TSchema>(data: T) {
+  return Type.Object({ code: Type.Integer(), data: nullable(data), message: Type.String() });
+}
+
+/** The `response` part of a route's schema: the envelope around `data`. */
+export function answers<T extends TSchema>(data: T) {
+  return { 200: envelope(data) };
+}
+
+export const Product = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  image_url: Type.String(),
+  description: Type.String(),
+});
+export type Product = Static<typeof Product>;
+
+/** A cup record as its owner and the accounts it is shared with see it. */
+export const DeviceRecord = Type.Object({
+  id: Type.Integer(),
+  device_id_2: Type.String(),
+  user_id: nullable(Type.Integer()),
+  product_id: nullable(Type.Integer()),
+  mac: Type.String(),
+  device_id: Type.String(),
+  // the cup's keys go to the accounts that may open it, and not in every answer that lists it
+  auth_key: Type.Optional(Type.String()),
+  login_key: Type.Optional(Type.String()),
+  // set when a share ended: the owner's app gives the cup a new login key on its next link
+  login_key_stale: Type.Integer(),
+  firmware_version: Type.String(),
+  title: Type.String(),
+  name: Type.String(),
+  avatar: Type.String(),
+  sex: Type.String(),
+  birthday: Type.String(),
+  height: Type.String(),
+  weight: Type.String(),
+  movement_type: Type.String(),
+  suggest_volume: Type.Integer(),
+  battery_level: Type.Integer(),
+  image_url: Type.String(),
+  lat: nullable(Type.Number()),
+  lng: nullable(Type.Number()),
+  province: Type.String(),
+  province_name: Type.String(),
+  city: Type.String(),
+  city_name: Type.String(),
+  district: Type.String(),
+  district_name: Type.String(),
+  address: Type.String(),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+  product_info: nullable(Product),
+  is_share: Type.Integer(),
+});
+export type DeviceRecord = Static<typeof DeviceRecord>;
+
+const NOT_LISTED = new Set(['product_info', 'is_share', 'auth_key', 'login_key']);
+
+/** The stored columns of a listed cup record (the rest is added by the route; the keys never go in a list). */
+export const DEVICE_LIST_COLUMNS = Object.keys(DeviceRecord.properties).filter((key) => !NOT_LISTED.has(key)) as Array<
+  Exclude<keyof DeviceRecord, 'product_info' | 'is_share' | 'auth_key' | 'login_key'>
+>;
+
+export const DeviceList = Type.Object({ rows: Type.Array(DeviceRecord), total: Type.Integer() });
+export type DeviceList = Static<typeof DeviceList>;
+
+export const ChartPoint = Type.Object({
+  // the hour (0–23) of a day's chart, else the day "YYYY-MM-DD"
+  count_date: Type.Unsafe<string | number>({ type: ['string', 'integer'] }),
+  drink_num: Type.Integer(),
+});
+
+export const DrinkChart = Type.Object({
+  time_type: Type.Integer(),
+  start_time: Type.String(),
+  end_time: Type.String(),
+  chart_list: Type.Array(ChartPoint),
+  total_drink_num: Type.Integer(),
+});
+export type DrinkChart = Static<typeof DrinkChart>;
+
+export const MessageTotal = Type.Object({ total: Type.Integer() });
+export type MessageTotal = Static<typeof MessageTotal>;

@@ -1,0 +1,44 @@
+// Building and compiling a Kysely query costs more than running a small one. The hot queries are
+// built once per shape with stand-ins for their values; later calls copy the compiled text and
+// put the values in.
+import type { CompiledQuery, Kysely } from 'kysely';
+import type { Database } from './types.js';
+
+class StandIn {
+  constructor(readonly index: number) {}
+}
+
+interface Template<R> {
+  query: CompiledQuery<R>;
+  /** per parameter: the index of the value it takes, or -1 for a constant of the query */
+  slots: number[];
+}
+
+/**
+ * `build(db, shape, ...values)` builds the query; what it does with `shape` may change the query's
+ * text, the values only fill it in (they must reach the query as parameters, unchanged). One
+ * template per database (their dialects write different texts) and shape.
+ */
+export function precompiled<D, S extends string | number | boolean, V extends unknown[], R>(build: (db: Kysely<D>, shape: S, ...values: V) => { compile(): CompiledQuery<R> }) {
+  const templates = new WeakMap<Kysely<D>, Map<S, Template<R>>>();
+  return (db: Kysely<D>, shape: S, ...values: V): CompiledQuery<R> => {
+    let byShape = templates.get(db);
+    if (!byShape) templates.set(db, (byShape = new Map()));
+    let template = byShape.get(shape);
+    if (!template) {
+      const standIns = values.map((_, i) => new StandIn(i)) as unknown as V;
+      const query = build(db, shape, ...standIns).compile();
+      const slots = query.parameters.map((p) => (p instanceof StandIn ? p.index : -1));
+      if (new Set(slots.filter((s) => s >= 0)).size !== values.length) throw new Error('a value did not reach the query as a parameter');
+      template = { query, slots };
+      byShape.set(shape, template);
+    }
+    const { query, slots } = template;
+    return { ...query, parameters: slots.map((slot, i) => (slot >= 0 ? values[slot] : query.parameters[i])) };
+  };
+}
+
+/** Runs a compiled query: its rows. */
+export async function rowsOf<R>(db: Kysely<Database>, query: CompiledQuery<R>): Promise<R[]> {
+  return (await db.executeQuery(query)).rows;
+}

@@ -1,0 +1,105 @@
+// Statement reuse below Kysely. Kysely's SQLite driver prepares every query again and its
+// PostgreSQL driver sends every query unnamed, so PostgreSQL plans it anew; the routes run the
+// same few statements all the time. These adapters keep the prepared forms per SQL text.
+import { createHash } from 'node:crypto';
+import type SqliteDatabase from 'better-sqlite3';
+import type pg from 'pg';
+import type { PostgresPool, PostgresPoolClient, SqliteDatabase as KyselySqliteDatabase } from 'kysely';
+
+/** Most SQL texts kept prepared on SQLite; the oldest goes first beyond it. */
+export const SQLITE_STATEMENTS = 500;
+
+type KyselyStatement = ReturnType<KyselySqliteDatabase['prepare']>;
+
+/**
+ * A statement whose rows are read as arrays and made into objects by a function written for its
+ * columns: better-sqlite3 builds each row object key by key, which costs more than the query on a
+ * wide table.
+ */
+function fastRows(statement: SqliteDatabase.Statement): KyselyStatement {
+  if (!statement.reader) return statement as unknown as KyselyStatement;
+  const names = statement.columns().map((column) => column.name);
+  const row = new Function('r', `return {${names.map((name, i) => `${JSON.stringify(name)}: r[${i}]`).join(', ')}};`) as (values: unknown[]) => unknown;
+  statement.raw(true);
+  return {
+    reader: true,
+    all: (parameters) => (statement.all(parameters as unknown[]) as unknown[][]).map(row),
+    run: (parameters) => statement.run(parameters as unknown[]),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters as unknown[])) yield row(values as unknown[]);
+    },
+  };
+}
+
+/** better-sqlite3 with its statements prepared once per SQL text. */
+export function cachingSqlite(database: SqliteDatabase.Database, limit = SQLITE_STATEMENTS): KyselySqliteDatabase {
+  const statements = new Map<string, KyselyStatement>();
+  return {
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    close: () => {
+      statements.clear();
+      database.close();
+    },
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (statement) {
+        // refresh its place in the eviction order
+        statements.delete(sql);
+      } else {
+        statement = fastRows(database.prepare(sql));
+        if (statements.size >= limit) statements.delete(statements.keys().next().value!);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
+// Statements with many parameters are bulk inserts whose texts vary with their row count: they
+// stay unnamed so that a connection does not collect one of each.
+const MAX_NAMED_PARAMETERS = 64;
+const PLANNABLE = /^\s*(select|insert|update|delete|with)\b/i;
+
+function statementName(sql: string): string {
+  return `k${createHash('sha1').update(sql).digest('base64url').slice(0, 20)}`;
+}
+
+/**
+ * A pg pool whose clients send the routes' statements as named prepared statements: PostgreSQL
+ * parses and plans each once per connection and then reuses it (a generic plan once it is no
+ * dearer than a custom one).
+ */
+export function namingPool(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string>();
+  const nameOf = (sql: string, parameters: number): string | undefined => {
+    if (parameters > MAX_NAMED_PARAMETERS || !PLANNABLE.test(sql)) return undefined;
+    let name = names.get(sql);
+    if (!name) {
+      name = statementName(sql);
+      if (names.size < 10_000) names.set(sql, name);
+    }
+    return name;
+  };
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let adapter = wrapped.get(client);
+      if (!adapter) {
+        adapter = {
+          query: ((sql: string, parameters: readonly unknown[]) => {
+            const values = [...parameters];
+            const name = nameOf(sql, values.length);
+            return name ? client.query({ name, text: sql, values }) : client.query(sql, values);
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+        wrapped.set(client, adapter);
+      }
+      return adapter;
+    },
+    end: () => pool.end(),
+  };
+}

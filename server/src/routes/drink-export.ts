@@ -1,0 +1,147 @@
+// Export of a cup's drinks for a date range as CSV or JSON, under the list's access rules. Rows
+// are read in keyset batches and written as the client takes them, so a million drinks pass
+// through in constant memory and no database connection is held between batches (SQLite has one).
+import { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context.js';
+import { signedIn } from '../http/auth.js';
+import { object, optionalDay, id } from '../http/schema.js';
+import { deviceFor } from '../services/devices.js';
+import { dayRange } from './drinks.js';
+
+/** A streamed export may span ten years; the list's one-year bound is for one page. */
+export const EXPORT_MAX_DAYS = 3660;
+const BATCH = 2000;
+
+type ColumnKey = 'id' | 'drink_time' | 'unlock_type' | 'unlock_method' | 'drink_duration';
+const COLUMN_KEYS: ColumnKey[] = ['id', 'drink_time', 'unlock_type', 'unlock_method', 'drink_duration'];
+
+interface ExportTexts {
+  columns: Record<ColumnKey, string>;
+  /** Labels of the cup's unlock methods (0 fingerprint … 255 unknown). */
+  methods: Record<number, string>;
+}
+
+// one table per language the app offers, by its Lang header value; others get English
+const TEXTS: Record<string, ExportTexts> = {
+  cn: {
+    columns: { id: '记录编号', drink_time: '饮水时间', unlock_type: '开盖方式代码', unlock_method: '开盖方式', drink_duration: '饮水时段' },
+    methods: { 0: '指纹解锁', 1: '蓝牙解锁', 2: '远程解锁', 3: '手动解锁', 4: '不上报', 255: '未知' },
+  },
+  en: {
+    columns: { id: 'Record', drink_time: 'Drink time', unlock_type: 'Unlock code', unlock_method: 'Unlock method', drink_duration: 'Drinking period' },
+    methods: { 0: 'Fingerprint', 1: 'Bluetooth', 2: 'Remote', 3: 'Manual', 4: 'Not reported', 255: 'Unknown' },
+  },
+  de: {
+    columns: { id: 'Eintrag', drink_time: 'Trinkzeit', unlock_type: 'Entsperrcode', unlock_method: 'Entsperrart', drink_duration: 'Trinkzeitraum' },
+    methods: { 0: 'Fingerabdruck', 1: 'Bluetooth', 2: 'Fernentsperrung', 3: 'Manuell', 4: 'Nicht gemeldet', 255: 'Unbekannt' },
+  },
+  es: {
+    columns: { id: 'Registro', drink_time: 'Hora de beber', unlock_type: 'Código de apertura', unlock_method: 'Modo de apertura', drink_duration: 'Periodo' },
+    methods: { 0: 'Huella', 1: 'Bluetooth', 2: 'Remoto', 3: 'Manual', 4: 'No informado', 255: 'Desconocido' },
+  },
+  fr: {
+    columns: { id: 'Enregistrement', drink_time: 'Heure de boisson', unlock_type: "Code d'ouverture", unlock_method: "Mode d'ouverture", drink_duration: 'Période' },
+    methods: { 0: 'Empreinte', 1: 'Bluetooth', 2: 'À distance', 3: 'Manuel', 4: 'Non signalé', 255: 'Inconnu' },
+  },
+  it: {
+    columns: { id: 'Registrazione', drink_time: 'Ora della bevuta', unlock_type: 'Codice di apertura', unlock_method: 'Modo di apertura', drink_duration: 'Periodo' },
+    methods: { 0: 'Impronta', 1: 'Bluetooth', 2: 'Remoto', 3: 'Manuale', 4: 'Non segnalato', 255: 'Sconosciuto' },
+  },
+  jp: {
+    columns: { id: '記録番号', drink_time: '飲水時刻', unlock_type: '開蓋コード', unlock_method: '開蓋方法', drink_duration: '飲水時間帯' },
+    methods: { 0: '指紋', 1: 'Bluetooth', 2: 'リモート', 3: '手動', 4: '報告なし', 255: '不明' },
+  },
+};
+
+export function exportTexts(langHeader: unknown): ExportTexts {
+  const value = typeof langHeader === 'string' ? langHeader.trim().toLowerCase() : '';
+  if (value === 'zh' || value.startsWith('zh-')) return TEXTS.cn;
+  if (value === 'ja' || value.startsWith('ja-')) return TEXTS.jp;
+  return TEXTS[value.slice(0, 2)] ?? TEXTS[value] ?? TEXTS.en;
+}
+
+/** One CSV field: quoted when it holds a separator, a quote or a line break; a leading formula sign is defused. */
+export function csvField(value: string | number): string {
+  let text = String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+}
+
+interface ExportRow {
+  id: number;
+  drink_time: string;
+  unlock_type: number;
+  drink_duration: number;
+}
+
+export async function drinkExportRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const db = ctx.db.kysely;
+
+  /** The counted drinks of the range, oldest first, one batch per query. */
+  async function* batches(deviceId: number, first: string, last: string): AsyncGenerator<ExportRow[]> {
+    let after: { time: string; id: number } | undefined;
+    for (;;) {
+      let query = db
+        .selectFrom('drink')
+        .select(['id', 'drink_time', 'unlock_type', 'drink_duration'])
+        .where('device_record_id', '=', deviceId)
+        .where('counted', '=', 1)
+        .where('drink_time', '>=', `${first} 00:00:00`)
+        .where('drink_time', '<=', `${last} 23:59:59`);
+      if (after) {
+        const { time, id: afterId } = after;
+        // the plain lower bound lets the index start at the last row instead of the range's start
+        query = query.where('drink_time', '>=', time).where((eb) => eb.or([eb('drink_time', '>', time), eb('id', '>', afterId)]));
+      }
+      const rows = await query.orderBy('drink_time').orderBy('id').limit(BATCH).execute();
+      if (rows.length) yield rows;
+      if (rows.length < BATCH) return;
+      const tail = rows[rows.length - 1];
+      after = { time: tail.drink_time, id: tail.id };
+    }
+  }
+
+  app.get('/api/cup/drink/record/export', {
+    schema: { querystring: object({ device_id: id, form_time: optionalDay, to_time: optionalDay, format: { type: 'string', enum: ['csv', 'json'], default: 'csv' } }, ['device_id']) },
+  }, async (request, reply) => {
+    const user = signedIn(request);
+    const q = request.query as { device_id: number; form_time?: string; to_time?: string; format: 'csv' | 'json' };
+    await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
+    const range = dayRange(ctx, q.form_time || undefined, q.to_time || undefined, undefined, EXPORT_MAX_DAYS);
+    const texts = exportTexts(request.headers.lang);
+    const values = (row: ExportRow): Record<ColumnKey, string | number> => ({
+      id: row.id,
+      drink_time: row.drink_time,
+      unlock_type: row.unlock_type,
+      unlock_method: texts.methods[row.unlock_type] ?? '',
+      drink_duration: row.drink_duration,
+    });
+    const source = batches(q.device_id, range.first, range.last);
+
+    async function* csv() {
+      // the byte-order mark lets spreadsheet programs read the Chinese headings as UTF-8
+      yield `\uFEFF${COLUMN_KEYS.map((k) => csvField(texts.columns[k])).join(',')}\r\n`;
+      for await (const rows of source) {
+        yield rows.map((row) => { const v = values(row); return COLUMN_KEYS.map((k) => csvField(v[k])).join(','); }).join('\r\n') + '\r\n';
+      }
+    }
+    async function* json() {
+      yield `{"device_id":${q.device_id},"form_time":"${range.first}","to_time":"${range.last}","columns":${JSON.stringify(texts.columns)},"rows":[`;
+      let first = true;
+      for await (const rows of source) {
+        yield (first ? '' : ',') + rows.map((row) => JSON.stringify(values(row))).join(',');
+        first = false;
+      }
+      yield ']}';
+    }
+
+    const name = `drinks-${q.device_id}-${range.first}-${range.last}.${q.format}`;
+    reply
+      .header('content-type', q.format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${name}"`)
+      .header('cache-control', 'no-store');
+    // Readable.from pulls the next batch only when the socket has taken the last one
+    return reply.send(Readable.from(q.format === 'csv' ? csv() : json(), { objectMode: false }));
+  });
+}

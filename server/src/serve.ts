@@ -1,0 +1,82 @@
+// The production start (`npm run serve`, compiled to dist/serve.js): a primary that migrates the
+// database and makes the data key once, then WORKERS processes (default: one per core) that share
+// the port. No demo content, no demo cups. A worker that dies is replaced; SIGTERM or SIGINT stops
+// the workers and then the primary.
+import cluster, { type Worker } from 'node:cluster';
+import os from 'node:os';
+import { openDatabase } from './db/connect.js';
+import { settingsFromEnv } from './settings.js';
+import { buildServer, keysFor } from './server.js';
+
+/** Most time the workers get to finish after a stop signal. */
+const STOP_MS = 15_000;
+/** A worker that dies sooner than this after its start counts as failing to start. */
+const EARLY_EXIT_MS = 5000;
+
+export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
+  const asked = env.WORKERS?.trim();
+  if (!asked) return os.availableParallelism();
+  const n = Number(asked);
+  if (!Number.isInteger(n) || n < 1 || n > 1024) throw new Error(`WORKERS must be a whole number from 1, not "${asked}"`);
+  return n;
+}
+
+async function primary(): Promise<void> {
+  const settings = settingsFromEnv();
+  const workers = workerCount();
+  keysFor(settings);
+  await (await openDatabase(settings.databaseUrl)).close();
+  // each worker has its own pool: keep the sum near a small server's connection budget
+  const poolSize = process.env.DATABASE_POOL_SIZE ?? String(Math.min(10, Math.max(2, Math.ceil(40 / workers))));
+  const startedAt = new Map<Worker, number>();
+  let stopping = false;
+  let earlyExits = 0;
+
+  const fork = () => startedAt.set(cluster.fork({ DATABASE_POOL_SIZE: poolSize, KELVARO_WORKER: '1' }), Date.now());
+  cluster.on('exit', (worker, code, signal) => {
+    const started = startedAt.get(worker) ?? 0;
+    startedAt.delete(worker);
+    if (stopping) {
+      if (startedAt.size === 0) process.exit(0);
+      return;
+    }
+    console.error(`worker ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`);
+    if (Date.now() - started < EARLY_EXIT_MS && ++earlyExits >= workers) {
+      console.error('the workers fail right after their start; stopping');
+      process.exit(1);
+    }
+    setTimeout(fork, 1000).unref();
+  });
+  for (let i = 0; i < workers; i += 1) fork();
+  console.log(`Kelvaro server on port ${settings.port}, host ${settings.host}: ${workers} workers (${/^postgres/i.test(settings.databaseUrl) ? 'postgres' : 'sqlite'})`);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      if (startedAt.size === 0) process.exit(0);
+      for (const worker of startedAt.keys()) worker.process.kill('SIGTERM');
+      setTimeout(() => {
+        console.error('workers still running after the stop timeout; ending them');
+        for (const worker of startedAt.keys()) worker.process.kill('SIGKILL');
+        process.exit(1);
+      }, STOP_MS).unref();
+    });
+  }
+}
+
+async function worker(): Promise<void> {
+  const app = await buildServer({ seed: false });
+  const { port, host } = app.kelvaro.settings;
+  await app.listen({ port, host });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
+}
+
+if (cluster.isPrimary) await primary();
+else await worker();

@@ -1,0 +1,157 @@
+// The database going away under the server: PostgreSQL behind a TCP proxy the test cuts and
+// restores, sessions ended by pg_terminate_backend (57P01), SQLite locked by another connection.
+// The server stays up, answers 503 with the unavailable code, logs each kind of fault once, and
+// serves again on the first request after the database is back.
+import net from 'node:net';
+import { Writable } from 'node:stream';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import SqliteDatabase from 'better-sqlite3';
+import { postgresUrl, type TestServer } from '../src/testing.js';
+import { client, signIn, withServer, type Client } from './support.js';
+
+/** A TCP proxy to host:port that can be cut (listener closed, every connection destroyed) and restored. */
+async function tcpProxy(target: { host: string; port: number }) {
+  const sockets = new Set<net.Socket>();
+  let server: net.Server | null = null;
+  let port = 0;
+  const listen = () =>
+    new Promise<void>((resolve) => {
+      server = net.createServer((client) => {
+        const upstream = net.connect(target.port, target.host);
+        for (const s of [client, upstream]) {
+          sockets.add(s);
+          s.on('close', () => sockets.delete(s));
+          s.on('error', () => undefined);
+        }
+        client.pipe(upstream).pipe(client);
+        client.on('close', () => upstream.destroy());
+        upstream.on('close', () => client.destroy());
+      });
+      server.listen(port, '127.0.0.1', () => {
+        port = (server!.address() as net.AddressInfo).port;
+        resolve();
+      });
+    });
+  await listen();
+  return {
+    get port() {
+      return port;
+    },
+    /** local ports of the connections to the database, as pg_stat_activity.client_port shows them */
+    upstreamPorts: () => [...sockets].filter((s) => s.remotePort === target.port).map((s) => s.localPort!),
+    cut: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server!.close(() => resolve());
+      }),
+    restore: listen,
+  };
+}
+
+function logLines() {
+  const lines: Array<{ level: number; msg: string }> = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+      done();
+    },
+  });
+  return { lines, logger: { level: 'info', stream } };
+}
+
+async function status(user: Client, path = '/api/cup/device/list') {
+  const response = await user.raw(path);
+  const body = (await response.json()) as { code: number };
+  return `${response.status}/${body.code}`;
+}
+
+const pgUrl = postgresUrl();
+
+describe.skipIf(!pgUrl)('PostgreSQL going away', () => {
+  let server: TestServer;
+  let proxy: Awaited<ReturnType<typeof tcpProxy>>;
+  let user: Client;
+  const log = logLines();
+
+  beforeAll(async () => {
+    const target = new URL(pgUrl!);
+    proxy = await tcpProxy({ host: target.hostname, port: Number(target.port || 5432) });
+    const viaProxy = new URL(pgUrl!);
+    viaProxy.hostname = '127.0.0.1';
+    viaProxy.port = String(proxy.port);
+    server = await withServer('postgres', { settings: { databaseUrl: viaProxy.toString() }, logger: log.logger });
+    user = await signIn(server);
+  });
+  afterAll(async () => server?.close());
+
+  it('answers 503 while the connection is cut, once a log line, and 200 on the first request after', async () => {
+    expect(await status(user)).toBe('200/0');
+    await proxy.cut();
+    const during = await Promise.all(Array.from({ length: 20 }, () => status(user)));
+    expect(new Set(during)).toEqual(new Set(['503/503']));
+    const health = await fetch(`${server.url}/api/health`);
+    expect(health.status).toBe(503);
+    expect(((await health.json()) as { data: unknown }).data).toEqual({ database: 'down', ready: false });
+
+    const faultLines = log.lines.filter((l) => l.msg.startsWith('database unavailable'));
+    expect(faultLines.length).toBeGreaterThan(0);
+    expect(faultLines.length).toBeLessThanOrEqual(3);
+    expect(log.lines.filter((l) => l.level >= 50)).toEqual([]);
+
+    await proxy.restore();
+    expect(await status(user)).toBe('200/0');
+    expect(await status(client(server), '/api/health')).toBe('200/0');
+    expect(log.lines.some((l) => l.msg.startsWith('database reachable again'))).toBe(true);
+  });
+
+  it('lives through its sessions being terminated (57P01), idle ones and the next request', async () => {
+    await Promise.all(Array.from({ length: 4 }, () => status(user)));
+    const admin = new pg.Client({ connectionString: pgUrl! });
+    await admin.connect();
+    try {
+      const ports = proxy.upstreamPorts();
+      expect(ports.length).toBeGreaterThan(0);
+      const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE client_port = ANY($1::int[]) AND pid <> pg_backend_pid()', [ports]);
+      expect(ended.rowCount).toBeGreaterThan(0);
+    } finally {
+      await admin.end();
+    }
+    // a request may still meet a session that is going: that one is a 503, never a 500 or an exit
+    const after: string[] = [];
+    for (let i = 0; i < 5 && after.at(-1) !== '200/0'; i++) after.push(await status(user));
+    expect(after.at(-1)).toBe('200/0');
+    expect(after.slice(0, -1).every((s) => s === '503/503')).toBe(true);
+    expect(log.lines.filter((l) => l.level >= 50)).toEqual([]);
+  });
+});
+
+describe('SQLite busy', () => {
+  let server: TestServer;
+  const log = logLines();
+  beforeAll(async () => {
+    server = await withServer('sqlite', { logger: log.logger });
+  });
+  afterAll(async () => server?.close());
+
+  it('answers 503 while another connection holds the write lock, and 200 once it is released', async () => {
+    const user = await signIn(server);
+    const file = server.app.kelvaro.db.kysely;
+    // the server's own wait for the lock, short so that the test does not wait 5 s
+    const { sql } = await import('kysely');
+    await sql`PRAGMA busy_timeout = 20`.execute(file);
+    const dbFile = (await sql<{ file: string }>`SELECT file FROM pragma_database_list WHERE name = 'main'`.execute(file)).rows[0].file;
+    const other = new SqliteDatabase(dbFile);
+    try {
+      other.exec('BEGIN EXCLUSIVE');
+      const response = await user.raw('/api/user/update', { method: 'POST', body: JSON.stringify({ nickname: '新名字' }) });
+      expect(response.status).toBe(503);
+      expect(((await response.json()) as { code: number }).code).toBe(503);
+      other.exec('ROLLBACK');
+    } finally {
+      other.close();
+    }
+    expect((await user.post('/api/user/update', { nickname: '新名字' })).code).toBe(0);
+    expect(log.lines.filter((l) => l.msg.startsWith('database unavailable')).map((l) => l.msg)).toEqual([expect.stringContaining('SQLITE_BUSY')]);
+  });
+});
