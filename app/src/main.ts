@@ -1,5 +1,6 @@
 // Starts the app: installs the platform the build chose (`#platform-boot` is boot/sim.ts or
 // boot/web.ts, picked by VITE_PLATFORM in vite.config.ts), then mounts the root.
+import './styles/tokens.css';
 import { createPinia } from 'pinia';
 import { createApp, h } from 'vue';
 import { createPlatform, rootSlot } from '#platform-boot';
