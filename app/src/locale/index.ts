@@ -21,7 +21,7 @@ const loaders: Record<Exclude<LanguageCode, 'cn'>, () => Promise<LocaleTable>> =
 };
 
 /** The tables loaded so far, by code; reactive, so texts drawn before a table arrived redraw. */
-export const localeTables: Record<string, LocaleTable> = shallowReactive({ cn });
+export const localeTables: Record<string, LocaleTable> = shallowReactive<Record<string, LocaleTable>>({ cn });
 
 const has = (object: object, key: string) => Object.prototype.hasOwnProperty.call(object, key);
 /** The code whose table serves `language`: its own, English for any other code. */
