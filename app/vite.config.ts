@@ -79,6 +79,7 @@ export default defineConfig({
     name: 'app',
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
+    setupFiles: ['test/support/locale-tables.ts'],
     // a hang guard, not a speed check: integration files run wasm, cups and a server in-process
     testTimeout: 60_000,
     hookTimeout: 60_000,

@@ -6,10 +6,12 @@ import { createApp, h } from 'vue';
 import { createPlatform, rootSlot } from '#platform-boot';
 import App from './App.vue';
 import { findRoute } from './pages';
+import { loadLanguage } from './locale';
 import { installPlatform } from './platform';
 import { followAddressBar, pageFromAddress } from './platform/web/address-bar';
 import { exitApp } from './shell/launch';
 import { provideStoreSession } from './shell/session';
+import { languageInForce } from './stores/config';
 
 const platform = installPlatform(createPlatform());
 provideStoreSession();
@@ -21,6 +23,9 @@ window.addEventListener('pagehide', (event) => {
 });
 
 const slot = rootSlot;
-createApp({ render: () => h(App, { startUrl }, slot ? () => h(slot) : undefined) })
+const mount = () => createApp({ render: () => h(App, { startUrl }, slot ? () => h(slot) : undefined) })
   .use(createPinia())
   .mount('#app');
+// the texts of the language in force are there before the first paint; should its table not
+// load, the app opens in Chinese rather than not at all
+loadLanguage(languageInForce(platform)).catch((error: unknown) => console.warn('[main] language table', error)).finally(mount);

@@ -1,24 +1,48 @@
 // The app's own texts in seven languages, looked up by dotted key in the language in force.
+// Only Chinese ships in the first script; another language's table is fetched before the app
+// mounts in it (or when the person picks it), so a lookup never waits.
+import { shallowReactive } from 'vue';
 import { useSession } from '@/session';
 import { cn } from './cn';
-import { de } from './de';
-import { en } from './en';
-import { es } from './es';
-import { fr } from './fr';
-import { it } from './it';
-import { jp } from './jp';
 import type { LocaleTable } from './types';
 
 export type { LocaleTable } from './types';
 
-export const localeTables: Record<string, LocaleTable> = { cn, en, fr, de, it, es, jp };
-
 export const languageCodes = ['cn', 'en', 'fr', 'de', 'it', 'es', 'jp'] as const;
 export type LanguageCode = (typeof languageCodes)[number];
 
-/** The table of a language code; any other code gives English. */
+const loaders: Record<Exclude<LanguageCode, 'cn'>, () => Promise<LocaleTable>> = {
+  en: () => import('./en').then((m) => m.en),
+  fr: () => import('./fr').then((m) => m.fr),
+  de: () => import('./de').then((m) => m.de),
+  it: () => import('./it').then((m) => m.it),
+  es: () => import('./es').then((m) => m.es),
+  jp: () => import('./jp').then((m) => m.jp),
+};
+
+/** The tables loaded so far, by code; reactive, so texts drawn before a table arrived redraw. */
+export const localeTables: Record<string, LocaleTable> = shallowReactive<Record<string, LocaleTable>>({ cn });
+
+const has = (object: object, key: string) => Object.prototype.hasOwnProperty.call(object, key);
+/** The code whose table serves `language`: its own, English for any other code. */
+const codeFor = (language: string): LanguageCode => (has(loaders, language) || language === 'cn' ? (language as LanguageCode) : 'en');
+
+/** Fetches the table of `language` (English for an unknown code) once. */
+export async function loadLanguage(language: string): Promise<void> {
+  const code = codeFor(language);
+  if (has(localeTables, code)) return;
+  localeTables[code] = await loaders[code as Exclude<LanguageCode, 'cn'>]();
+}
+
+/** Every table, for checks that compare them. */
+export async function loadAllLanguages(): Promise<void> {
+  await Promise.all(languageCodes.map(loadLanguage));
+}
+
+/** The table of a language code (English for any other code); Chinese until it has been loaded. */
 export function tableFor(language: string): LocaleTable {
-  return Object.prototype.hasOwnProperty.call(localeTables, language) ? localeTables[language] : en;
+  const code = codeFor(language);
+  return has(localeTables, code) ? localeTables[code] : cn;
 }
 
 /** Looks a key up in `table`; "" when any segment is missing. Only "." separates segments. */

@@ -4,7 +4,7 @@ import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
 import { apiGet, ignoreRequestFailure } from '@/composables/useRequest';
 import { usePlatform } from '@/platform';
-import type { DeviceInfo, SystemInfo, WindowInfo } from '@/platform/types';
+import type { DeviceInfo, Platform, SystemInfo, WindowInfo } from '@/platform/types';
 import { compareVersions } from '@/utils/version';
 
 /** What the update offer needs to know. */
@@ -39,6 +39,12 @@ export function languageOfSystem(osLanguage: string | undefined): string {
   return SYSTEM_LANGUAGES[first] ?? 'cn';
 }
 
+/** The language in force: the one the person chose, else the system's. */
+export function languageInForce(platform: Platform): string {
+  const stored = platform.storage.get('language');
+  return typeof stored === 'string' && stored ? stored : languageOfSystem(platform.system.getSystemInfo()?.osLanguage);
+}
+
 const nonEmpty = (value: unknown) => value !== undefined && value !== null && value !== '';
 
 export const useConfigStore = defineStore('config', () => {
@@ -58,8 +64,7 @@ export const useConfigStore = defineStore('config', () => {
   function getSystemInfo(): void {
     const platform = usePlatform();
     systemInfo.value = platform.system.getSystemInfo();
-    const stored = platform.storage.get('language');
-    language.value = typeof stored === 'string' && stored ? stored : languageOfSystem(systemInfo.value?.osLanguage);
+    language.value = languageInForce(platform);
   }
 
   function getWindowInfo(): void {

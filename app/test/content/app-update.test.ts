@@ -1,6 +1,6 @@
 // The app update: release notes broken into lines, the offer dialog's layout and taps, and the
 // download with its progress dialog, install, cancel and restart.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { setupSimApp, type SimApp } from '../support/sim-app';
 import UpdateViewLayer from '@/components/content/update/update-view-layer.vue';
@@ -9,6 +9,9 @@ import { layoutUpdateOffer, offerTapAction } from '@/components/content/update/u
 import { wrapUpdateText } from '@/components/content/update/wrap-update-text';
 import { useConfigStore, showUpdateOffer, type AppUpdateInfo } from '@/stores/config';
 import type { DownloadProgress } from '@/platform/types';
+
+// the layer fetches the offer's module with the first offer; loaded here, it arrives within a settle
+beforeAll(() => import('@/components/content/update/update-offer'));
 
 describe('wrapUpdateText', () => {
   const lines = (text: string, width: number) => wrapUpdateText(text, width).map((l) => (l.endsWithBreak ? `${l.text}⏎` : l.text));
@@ -121,15 +124,19 @@ describe('offer and download on the phone', () => {
     expect(view('popupView')).toBeUndefined();
     expect(app.storage.get('jumpUpdateVersion')).toBe('1.2.0');
     showUpdateOffer(INFO);
+    await app.settle(); // drawn once the offer's module is in
     expect(view('popupView')).toBeUndefined();
     showUpdateOffer({ ...INFO, version: '1.3.0' });
+    await app.settle(); // drawn once the offer's module is in
     expect(view('popupView')).toBeDefined();
   });
 
   it('an enforced offer ignores the mask, shows one at a time, and has no cancel in its progress dialog', async () => {
     const script = scriptedInstaller(app);
     showUpdateOffer({ ...INFO, is_enforce: 1 });
+    await app.settle(); // drawn once the offer's module is in
     showUpdateOffer({ ...INFO, is_enforce: 1 });
+    await app.settle(); // drawn once the offer's module is in
     expect(nativeViews().filter((v) => v.id === 'popupView')).toHaveLength(1);
     view('maskLayer')!.tap({ x: 1, y: 1 });
     expect(view('popupView')).toBeDefined();
@@ -148,6 +155,7 @@ describe('offer and download on the phone', () => {
   it('without a reported total the bar stays at 0 until the end; reported progress is drawn only in steps of 2', async () => {
     const script = scriptedInstaller(app);
     showUpdateOffer(INFO);
+    await app.settle(); // drawn once the offer's module is in
     await tapButtons(250);
     expect(text('progressValue')).toBe('开始下载...');
     script.report({ totalBytesWritten: 5000 });
@@ -170,6 +178,7 @@ describe('offer and download on the phone', () => {
   it('cancelling shows "已取消下载" and nothing is installed', async () => {
     const script = scriptedInstaller(app);
     showUpdateOffer(INFO);
+    await app.settle(); // drawn once the offer's module is in
     await tapButtons(250);
     expect(text('cancelText')).toBe('取消下载');
     await tapButtons(30);
@@ -184,6 +193,7 @@ describe('offer and download on the phone', () => {
   it('a failed download says so with one button; a failed install closes the dialog and alerts with code and message', async () => {
     let script = scriptedInstaller(app);
     showUpdateOffer(INFO);
+    await app.settle(); // drawn once the offer's module is in
     await tapButtons(250);
     script.fail();
     await app.settle();
@@ -195,6 +205,7 @@ describe('offer and download on the phone', () => {
     script = scriptedInstaller(app);
     script.installError = { code: -5, message: '签名不一致' };
     showUpdateOffer({ ...INFO, version: '1.2.1' });
+    await app.settle(); // drawn once the offer's module is in
     await tapButtons(250);
     script.finish('/doc/update/app.apk');
     await app.settle();
@@ -210,6 +221,7 @@ describe('offer and download on the phone', () => {
     const script = scriptedInstaller(app);
     const external = vi.spyOn(app.platform.ui, 'openExternal').mockImplementation(() => undefined);
     showUpdateOffer({ ...INFO, download_url: url });
+    await app.settle(); // drawn once the offer's module is in
     await tapButtons(250);
     expect(external.mock.calls).toEqual(inApp ? [] : [[url]]);
     expect(view('popupView') !== undefined).toBe(inApp);
@@ -217,9 +229,10 @@ describe('offer and download on the phone', () => {
     await app.settle();
   });
 
-  it('with no layer mounted no offer is drawn', () => {
+  it('with no layer mounted no offer is drawn', async () => {
     layer.unmount();
     showUpdateOffer(INFO);
+    await app.settle(); // drawn once the offer's module is in
     expect(nativeViews()).toEqual([]);
     layer = mount(UpdateViewLayer, { global: { plugins: [app.pinia] } });
   });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { keysOf, localeTables, lookup, translate } from '@/locale';
 import { useConfigStore } from '@/stores/config';
 import { setupSimApp } from '../support/sim-app';
@@ -61,5 +61,23 @@ describe('translate', () => {
     expect(translate('common.btn.cancel')).toBe('取消');
     config.language = 'de';
     expect(translate('common.btn.cancel')).toBe('Abbrechen');
+  });
+});
+
+describe('loading the tables', () => {
+  it('has only Chinese until a language is loaded; an unknown code loads English; a loaded table stays', async () => {
+    vi.resetModules();
+    const fresh = await import('@/locale');
+    const { cn } = await import('@/locale/cn');
+    expect(Object.keys(fresh.localeTables)).toEqual(['cn']);
+    expect(fresh.tableFor('de')).toBe(cn);
+    await fresh.loadLanguage('xx');
+    expect(Object.keys(fresh.localeTables)).toEqual(['cn', 'en']);
+    expect(fresh.lookup(fresh.tableFor('xx'), 'common.btn.cancel')).toBe('Cancel');
+    await fresh.loadLanguage('de');
+    const de = fresh.tableFor('de');
+    expect(fresh.lookup(de, 'common.btn.cancel')).toBe('Abbrechen');
+    await fresh.loadLanguage('de');
+    expect(fresh.tableFor('de')).toBe(de);
   });
 });

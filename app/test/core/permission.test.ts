@@ -99,7 +99,8 @@ describe('the phone asking for undecided permissions', () => {
     await app.settle();
     const prompt = document.querySelector('[data-test="system-prompt"]')!;
     expect(prompt.textContent).toContain('精确位置信息');
-    expect(prompt.querySelector('.system-tip')?.textContent).toContain('正在申请位置权限');
+    // the tip shows once the sanitiser has run on it
+    await vi.waitFor(() => expect(prompt.querySelector('.system-tip')?.textContent).toContain('正在申请位置权限'));
     prompt.querySelector<HTMLButtonElement>('[data-answer="denied-for-good"]')!.click();
     await expect(asked).rejects.toBeDefined();
     expect(app.controls.android[FINE]).toBe('denied-for-good');

@@ -1,10 +1,13 @@
 // The three tabs on the simulated phone: the home tab's splash, banners, cups, badge and road into
 // a cup; the shop's outside links; the mine tab's header and menu.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setupSimApp, type SimApp } from '../support/sim-app';
 import { useConfigStore } from '@/stores/config';
 import { useMemberStore } from '@/stores/member';
 import { useCupBleStore } from '@/stores/cup-ble';
+
+// the home tab fetches its carousel after the first paint; loaded here, it arrives within a settle
+beforeAll(() => import('@/components/element/media/picture-carousel.vue'));
 
 const USER = { id: 7, nickname: '小蓝', avatar: '' };
 const CUPS = [

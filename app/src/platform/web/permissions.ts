@@ -1,6 +1,5 @@
 // Permissions and location in the browser: the browser asks the user itself when a feature is used,
 // so requests answer granted and status queries report what the browser knows.
-import gcoord from 'gcoord';
 import type { LocationService, PermissionService, SettingsScreen } from '../types';
 
 /** Locale keys of what a person switches on in the browser or the system, for each settings screen. */
@@ -48,10 +47,18 @@ export function createWebLocation(): LocationService {
           reject({ errMsg: 'getLocation:fail no location service' });
           return;
         }
+        // the conversion is fetched while the browser locates, not with the first page
+        const converter = import('gcoord').then((module) => module.default);
+        converter.catch(() => {}); // a failure is reported with the position
         navigator.geolocation.getCurrentPosition(
           ({ coords }) => {
-            const [longitude, latitude] = gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02);
-            resolve({ longitude, latitude, accuracy: coords.accuracy, altitude: coords.altitude ?? undefined });
+            converter.then(
+              (gcoord) => {
+                const [longitude, latitude] = gcoord.transform([coords.longitude, coords.latitude], gcoord.WGS84, gcoord.GCJ02);
+                resolve({ longitude, latitude, accuracy: coords.accuracy, altitude: coords.altitude ?? undefined });
+              },
+              (error: unknown) => reject({ errMsg: `getLocation:fail ${error instanceof Error ? error.message : String(error)}` }),
+            );
           },
           (error) => reject({ errMsg: `getLocation:fail ${error.message}` }),
           { enableHighAccuracy: true, timeout: 30000 },
