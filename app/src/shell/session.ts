@@ -7,6 +7,10 @@ export function provideStoreSession(): AppSession {
   return provideSession({
     language: () => useConfigStore().language,
     signedIn: () => Boolean(useMemberStore().userInfo),
+    accountId: () => {
+      const id = useMemberStore().userInfo?.id;
+      return id === undefined || id === null ? '' : String(id);
+    },
     signOut: () => useMemberStore().logout('push'),
   });
 }

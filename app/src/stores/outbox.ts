@@ -8,7 +8,7 @@ import { ref, watch } from 'vue';
 import { apiPost } from '@/composables/useRequest';
 import { usePlatform } from '@/platform';
 import type { OutboxEntry, TimerId } from '@/platform/types';
-import { useMemberStore } from '@/stores/member';
+import { useSession } from '@/session';
 
 export const RETRY_FIRST_MS = 2000;
 export const RETRY_MAX_MS = 5 * 60_000;
@@ -60,10 +60,11 @@ export const useOutboxStore = defineStore('outbox', () => {
   function start(): void {
     if (started) return;
     started = true;
-    const member = useMemberStore();
+    // the account comes through the session: the member store clears the link, which feeds this outbox
+    const session = useSession();
     watch(
-      () => member.userInfo?.id,
-      (id) => void useAccount(id === undefined || id === null ? '' : String(id)),
+      () => session.accountId(),
+      (account) => void useAccount(account),
       { immediate: true },
     );
     platform().system.onNetworkStatusChange((status) => {
