@@ -36,20 +36,31 @@ export function useDrinkSummary(options: DrinkSummaryOptions) {
   async function loadTodayOverview() {
     const day = today();
     todayOverview.value =
-      ((await apiGet('cup_drink_record_overview', { device_id: recordId.value, time_type: 1, start_time: day, end_time: day })) as object) ?? {};
+      ((await apiGet('cup_drink_record_overview', {
+        device_id: recordId.value,
+        time_type: 1,
+        start_time: day,
+        end_time: day,
+      })) as object) ?? {};
   }
 
   async function loadWeekOverview() {
     const week = currentWeekDays();
     weekOverview.value =
-      ((await apiGet('cup_drink_record_overview', { device_id: recordId.value, time_type: 2, start_time: week[0].date, end_time: week[6].date })) as object) ?? {};
+      ((await apiGet('cup_drink_record_overview', {
+        device_id: recordId.value,
+        time_type: 2,
+        start_time: week[0].date,
+        end_time: week[6].date,
+      })) as object) ?? {};
   }
 
   async function loadTodayRecords() {
     // the list keeps the day of its first load for the page's life
     if (!listQuery.form_time) listQuery.form_time = today();
     if (!listQuery.to_time) listQuery.to_time = today();
-    const answer = (await apiGet('cup_drink_record_list', { ...listQuery, device_id: recordId.value })) as { rows?: DrinkTimeRow[] } | undefined;
+    const answer = (await apiGet('cup_drink_record_list', { ...listQuery, device_id: recordId.value })) as
+      { rows?: DrinkTimeRow[] } | undefined;
     todayRecords.value = answer?.rows ?? [];
   }
 

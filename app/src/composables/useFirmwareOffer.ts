@@ -33,7 +33,12 @@ export function useFirmwareOffer(options: FirmwareOfferOptions) {
         // once per connection started from this page
         allowed.value = false;
         try {
-          await confirmModal('固件升级提示', `检测到新固件版本：${newest}，当前版本：${softwareVersion}，是否前往升级？`, '确认', '下次再说');
+          await confirmModal(
+            '固件升级提示',
+            `检测到新固件版本：${newest}，当前版本：${softwareVersion}，是否前往升级？`,
+            '确认',
+            '下次再说',
+          );
         } catch {
           // 下次再说: the user declined, nothing more this time
           return false;

@@ -14,7 +14,13 @@ import { createUnlockRecordUpload } from './cup-ble/unlock-records';
 
 export { CUP_SERVICE_UUID, CUP_READ_CHAR_UUID, CUP_WRITE_CHAR_UUID, CUP_NOTIFY_CHAR_UUID, type ScannedDevice } from './cup-ble/state';
 export {
-  SCAN_NOT_FOUND_MS, SCAN_RESTART_MS, DEVICE_LIST_DELAY_MS, CONNECT_TIMEOUT_MS, READY_DELAY_MS, HANDSHAKE_DELAY_MS, ANDROID_MTU,
+  SCAN_NOT_FOUND_MS,
+  SCAN_RESTART_MS,
+  DEVICE_LIST_DELAY_MS,
+  CONNECT_TIMEOUT_MS,
+  READY_DELAY_MS,
+  HANDSHAKE_DELAY_MS,
+  ANDROID_MTU,
 } from './cup-ble/link';
 export type { CupResponseEvent } from '@/utils/cup-ble-tools';
 

@@ -23,7 +23,8 @@ export function createCupCommands(appRandom: Ref<string>, writeCupBle: (packet: 
     },
     setTime: () => send(payloads.setTime(context())),
     recover: () => send(payloads.recover(context())),
-    startFingerprintSave: (mode: number | string, slot?: number | string | null) => send(payloads.startFingerprintSave(context(), mode, slot)),
+    startFingerprintSave: (mode: number | string, slot?: number | string | null) =>
+      send(payloads.startFingerprintSave(context(), mode, slot)),
     removeFingerprint: (slot: number | string) => send(payloads.removeFingerprint(context(), slot)),
     getFingerprintNum: () => send(payloads.getFingerprintNum()),
     getFidList: () => send(payloads.getFidList()),
@@ -42,7 +43,8 @@ export function createCupCommands(appRandom: Ref<string>, writeCupBle: (packet: 
       appRandom.value = bytesToHex(ctx.random8);
       send(payloads.setSec(ctx));
     },
-    startOTA: (fileSize: number, type: string, versionHex: string, file: Uint8Array) => send(payloads.startOTA(context(), fileSize, type, versionHex, file)),
+    startOTA: (fileSize: number, type: string, versionHex: string, file: Uint8Array) =>
+      send(payloads.startOTA(context(), fileSize, type, versionHex, file)),
     cancelOTA: () => send(payloads.cancelOTA(context())),
     endOTA: (versionHex: string, file: Uint8Array) => send(payloads.endOTA(context(), versionHex, file)),
     upgradingOTA: (index: number, dataLength: number, data: Uint8Array) => send(payloads.upgradingOTA(index, dataLength, data)),

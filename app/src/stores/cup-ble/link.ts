@@ -4,7 +4,15 @@
 // the handshake's first command).
 import { shallowRef } from 'vue';
 import { usePlatform } from '@/platform';
-import type { BleAdapterState, BleCharacteristic, BleConnectionState, BleDevice, BleError, BleService, BleValueChange } from '@/platform/types';
+import type {
+  BleAdapterState,
+  BleCharacteristic,
+  BleConnectionState,
+  BleDevice,
+  BleError,
+  BleService,
+  BleValueChange,
+} from '@/platform/types';
 import { apiPost } from '@/composables/useRequest';
 import { checkLocationService } from '@/composables/useLocation';
 import { useConfigStore } from '@/stores/config';
@@ -33,9 +41,23 @@ export interface LinkManagerDeps {
 
 export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
   const {
-    serviceUUID, readCharUUID, writeCharUUID, notifyCharUUID, serverAuthKey, loginKey, appRandom, scanDevices, connectedDevice,
-    connectedDeviceAdvData, preConnectAdvDeviceId, preConnectDeviceServerId, bluetoothAdapterState, isScanning, isCupBleReady,
-    isConnected, scanTimer,
+    serviceUUID,
+    readCharUUID,
+    writeCharUUID,
+    notifyCharUUID,
+    serverAuthKey,
+    loginKey,
+    appRandom,
+    scanDevices,
+    connectedDevice,
+    connectedDeviceAdvData,
+    preConnectAdvDeviceId,
+    preConnectDeviceServerId,
+    bluetoothAdapterState,
+    isScanning,
+    isCupBleReady,
+    isConnected,
+    scanTimer,
   } = state;
 
   // the restart timer of a targeted scan, and whether a restart is stopping discovery right now
@@ -340,9 +362,23 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
   }
 
   return {
-    initBleAdapter, closeBleAdapter, startScan, stopScan, getScannedDevices, initCupBle, connectDevice, setBleMtu,
-    getConnectedDeviceServices, getConnectedDeviceServiceCharacteristics, notifyCupBle, onCupBleMsg, onCupBLeConnState,
-    writeCupBle, readCupBle, disconnectDevice, clearCupBle,
+    initBleAdapter,
+    closeBleAdapter,
+    startScan,
+    stopScan,
+    getScannedDevices,
+    initCupBle,
+    connectDevice,
+    setBleMtu,
+    getConnectedDeviceServices,
+    getConnectedDeviceServiceCharacteristics,
+    notifyCupBle,
+    onCupBleMsg,
+    onCupBLeConnState,
+    writeCupBle,
+    readCupBle,
+    disconnectDevice,
+    clearCupBle,
   };
 }
 

@@ -21,7 +21,10 @@ export interface NotificationDispatchDeps {
   getLockRecord: () => void;
 }
 
-export function createNotificationDispatch(state: Pick<LinkState, 'notifyCharUUID' | 'connectedDevice' | 'lastMsgHex'>, deps: NotificationDispatchDeps) {
+export function createNotificationDispatch(
+  state: Pick<LinkState, 'notifyCharUUID' | 'connectedDevice' | 'lastMsgHex'>,
+  deps: NotificationDispatchDeps,
+) {
   const { notifyCharUUID, connectedDevice, lastMsgHex } = state;
 
   function onCupMessage(change: BleValueChange) {

@@ -68,12 +68,16 @@ export function versionField(versionHex: string): string {
 const unixSeconds = (ctx: PayloadContext) => Math.floor(ctx.nowMs / 1000);
 /** The 8 fresh random bytes that start most commands that change something. */
 const r8 = (ctx: PayloadContext) => bytesToHex(ctx.random8);
+/** Unix time of now (plus some seconds), big-endian. */
+const unixBe = (ctx: PayloadContext, plusSeconds = 0) => beUnixHex(unixSeconds(ctx) + plusSeconds);
 /** Cup time: seconds since 2000-01-01 UTC, 4 bytes little-endian. */
 const cupTime = (ctx: PayloadContext) => leHex(unixSeconds(ctx) - CUP_EPOCH_OFFSET, 4);
 /** The zone field is always 480 (UTC+8) as 16-bit little-endian, whatever the phone's zone. */
 const ZONE_480 = 'e001';
 /** A slot byte when a slot is given, else 06. */
 const slotOrNone = (slot?: number | string | null) => (slot === undefined || slot === null || slot === '' ? '06' : byteHex(slot));
+/** The byte after the slot: 00 when the mode abandons an enrolment (04), else 06. */
+const afterSlot = (mode: number | string) => (byteHex(mode) === '04' ? '00' : '06');
 /** Queries carry no payload: length 0, whatever the text. */
 const NO_PAYLOAD = '0xff';
 
@@ -86,23 +90,33 @@ export const payloads = {
   setTime: (ctx: PayloadContext) => cmd(CMD.setTime, [r8(ctx), cupTime(ctx), ZONE_480], 14),
   recover: (ctx: PayloadContext) => cmd(CMD.recover, [r8(ctx)], 8),
   startFingerprintSave: (ctx: PayloadContext, mode: number | string, slot?: number | string | null) =>
-    cmd(CMD.startFingerprintSave, [r8(ctx), '00', byteHex(mode), '00', slotOrNone(slot), byteHex(mode) === '04' ? '00' : '06', '102700000000', beUnixHex(unixSeconds(ctx) + 60)], 23),
+    cmd(
+      CMD.startFingerprintSave,
+      [r8(ctx), '00', byteHex(mode), '00', slotOrNone(slot), afterSlot(mode), '102700000000', unixBe(ctx, 60)],
+      23,
+    ),
   removeFingerprint: (ctx: PayloadContext, slot: number | string) => cmd(CMD.removeFingerprint, [r8(ctx), '00', byteHex(slot), '01'], 11),
   getFingerprintNum: () => cmd(CMD.getFingerprintNum, [NO_PAYLOAD], 0),
   getFidList: () => cmd(CMD.getFidList, [NO_PAYLOAD], 0),
   getPowerLevel: () => cmd(CMD.getPowerLevel, [NO_PAYLOAD], 0),
   getLockStatus: () => cmd(CMD.getLockStatus, [NO_PAYLOAD], 0),
   getLockRecord: () => cmd(CMD.getLockRecord, [NO_PAYLOAD], 0),
-  openLock: (ctx: PayloadContext, method: string = '01') => cmd(CMD.openLock, [r8(ctx), byteHex(method), beUnixHex(unixSeconds(ctx))], 13),
+  openLock: (ctx: PayloadContext, method: string = '01') => cmd(CMD.openLock, [r8(ctx), byteHex(method), unixBe(ctx)], 13),
   connectStatus: () => cmd(CMD.connectStatus, ['03'], 1),
   cupHandShake: (ctx: PayloadContext) => cmd(CMD.cupHandShake, [r8(ctx)], 28),
   setLoginKey: (ctx: PayloadContext, loginKey: string) => cmd(CMD.setLoginKey, [r8(ctx), loginKey], 40),
   setSec: (ctx: PayloadContext) => cmd(CMD.setSec, [r8(ctx)], 24),
   startOTA: (ctx: PayloadContext, fileSize: number, type: string, versionHex: string, file: Uint8Array) =>
-    cmd(CMD.startOTA, [r8(ctx), byteHex(type), leHex(fileSize, 4), versionField(versionHex), '00', leHex(crc16CcittFalse(file), 2), '0000'], 22),
+    cmd(
+      CMD.startOTA,
+      [r8(ctx), byteHex(type), leHex(fileSize, 4), versionField(versionHex), '00', leHex(crc16CcittFalse(file), 2), '0000'],
+      22,
+    ),
   cancelOTA: (ctx: PayloadContext) => cmd(CMD.startOTA, [r8(ctx), 'ff', '00'.repeat(9)], 18),
-  endOTA: (ctx: PayloadContext, versionHex: string, file: Uint8Array) => cmd(CMD.endOTA, [r8(ctx), versionField(versionHex), bytesToHex(blake2s256(file))], 44),
-  upgradingOTA: (index: number, dataLength: number, data: Uint8Array) => cmd(CMD.upgradingOTA, [leHex(index, 2), leHex(dataLength, 2), bytesToHex(data)], 4 + dataLength),
+  endOTA: (ctx: PayloadContext, versionHex: string, file: Uint8Array) =>
+    cmd(CMD.endOTA, [r8(ctx), versionField(versionHex), bytesToHex(blake2s256(file))], 44),
+  upgradingOTA: (index: number, dataLength: number, data: Uint8Array) =>
+    cmd(CMD.upgradingOTA, [leHex(index, 2), leHex(dataLength, 2), bytesToHex(data)], 4 + dataLength),
 } satisfies Record<string, (...args: never[]) => CommandPayload>;
 
 /** Event raised for each response code; 0x22, 0x83 and 0x90 are handled by the link itself. */
