@@ -62,6 +62,9 @@ export default tseslint.config(
     languageOptions: {
       parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] },
     },
+    // vue-tsc checks names in components; these two core rules do not know TypeScript's DOM types
+    // or that a type and a value may share a name
+    rules: { 'no-undef': 'off', 'no-redeclare': 'off' },
   },
   {
     // type-aware, so kept to the TypeScript sources, where it costs seconds; over the pages and tests

@@ -1,4 +1,4 @@
-// Builds the codec: the shipped module (app/src/static/fp_protocol, no imports) and, for the
+// Builds the codec: the shipped module (app/src/static/fp_protocol.wasm, no imports) and, for the
 // tests, a module exposing the primitives (codec/build/testing.wasm).
 import asc from 'assemblyscript/asc';
 import { existsSync, mkdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const shipped = path.join(here, '..', 'app', 'src', 'static', 'fp_protocol');
+const shipped = path.join(here, '..', 'app', 'src', 'static', 'fp_protocol.wasm');
 const testing = path.join(here, 'build', 'testing.wasm');
 
 // "abort=" drops the env.abort import: the codec checks its own bounds and never throws

@@ -1,6 +1,6 @@
-// `npm start`: builds the codec and the app (sim platform unless VITE_PLATFORM says otherwise) and
-// starts the server on PORT (8787) with the demo content and the dev outbox, on loopback unless
-// HOST says otherwise.
+// `npm start`: builds the codec and the app (sim flavour into app/dist-sim unless VITE_PLATFORM=web,
+// which builds app/dist) and starts the server on PORT (8787) serving it, with the demo content and
+// the dev outbox, on loopback unless HOST says otherwise.
 import { portProblem, root, run, runServer } from './lib.mjs';
 
 const env = { ...process.env, VITE_PLATFORM: process.env.VITE_PLATFORM ?? 'sim' };
@@ -26,5 +26,10 @@ for (const [command, args] of [
   if (code !== 0) process.exit(code);
 }
 
-const serverEnv = { ...env, DEV_OUTBOX: env.DEV_OUTBOX ?? '1', DEMO_CONTENT: env.DEMO_CONTENT ?? '1', APP_DIST: env.APP_DIST ?? `${root}/app/dist` };
+const serverEnv = {
+  ...env,
+  DEV_OUTBOX: env.DEV_OUTBOX ?? '1',
+  DEMO_CONTENT: env.DEMO_CONTENT ?? '1',
+  APP_DIST: env.APP_DIST ?? `${root}/app/${env.VITE_PLATFORM === 'web' ? 'dist' : 'dist-sim'}`,
+};
 process.exit(await runServer(serverEnv));

@@ -11,7 +11,7 @@ const configuredBaseUrl = (import.meta.env?.VITE_SERVER_BASE_URL ?? '').trim().r
 export const settings = {
   /** Scheme and host of the server, no trailing "/". */
   serverBaseUrl: configuredBaseUrl || pageOrigin(),
-  /** Device key written into a record when the link holds none. */
-  fallbackAuthKey: import.meta.env?.VITE_FALLBACK_AUTH_KEY ?? 'KelvaroDemoFallbackDeviceKey0001',
+  /** Device key written into a record when the link holds none (the sim build's default is a demo key, the web build has none). */
+  fallbackAuthKey: import.meta.env?.VITE_FALLBACK_AUTH_KEY ?? '',
   platform: (import.meta.env?.VITE_PLATFORM === 'web' ? 'web' : 'sim') as 'sim' | 'web',
 };

@@ -1,6 +1,7 @@
 // The page registry: every route in order (the first is the entry page), its title and whether it
 // draws its own navigation bar; the tab bar; and where each page's component is found.
 import type { Component } from 'vue';
+import { color } from '@/styles/tokens';
 
 export type BarKind = 'custom' | 'platform';
 
@@ -42,7 +43,7 @@ export const pageRoutes: readonly PageRoute[] = [
   custom('pages/user/product/linkproduct', '连接蓝牙'),
   custom('pages/user/product/binddevice', '添加设备'),
   custom('pages/user/product/devicedetail', '设备设置'),
-  { route: 'pages/user/product/devicesetting', title: '更多设置', bar: 'platform', barBackground: '#33b1fe', barTitleColor: '#ffffff' },
+  { route: 'pages/user/product/devicesetting', title: '更多设置', bar: 'platform', barBackground: color.brandLight, barTitleColor: color.textInverse },
   custom('pages/user/product/devicerecover', '恢复出厂设置'),
   custom('pages/user/product/deviceremove', '删除设备'),
   custom('pages/user/product/devicethumb', '设备图标'),
@@ -69,9 +70,9 @@ export interface TabItem {
 export const tabBar = {
   position: 'bottom',
   height: '50px',
-  color: '#101010',
-  selectedColor: '#279ffe',
-  backgroundColor: '#ffffff',
+  color: color.text,
+  selectedColor: color.brand,
+  backgroundColor: color.surface,
   borderStyle: 'white',
   fontSize: '10px',
   iconWidth: '24px',
@@ -92,8 +93,8 @@ export const appConfig = {
   versionCode: 119,
   /** Request, socket connect, upload and download. */
   networkTimeout: { request: 60000, connectSocket: 60000, uploadFile: 60000, downloadFile: 60000 },
-  pageBackground: '#ffffff',
-  navigationBar: { backgroundColor: '#ffffff', titleColor: '#000000' },
+  pageBackground: color.surface,
+  navigationBar: { backgroundColor: color.surface, titleColor: color.textSystem },
   orientation: 'portrait-primary',
 } as const;
 

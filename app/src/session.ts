@@ -1,13 +1,13 @@
-// What the request client, the texts, the page guard and the outbox need to know of the running
-// app: the language in force, who is signed in, and how to sign out. It is handed to them at
+// What the request client, the texts and the page guard need to know of the running app: the
+// language in force, whether someone is signed in, and how to sign out. It is handed to them at
 // start (shell/session.ts), so these lower layers import none of the stores built on top of them.
 export interface AppSession {
   /** The language code in force ("cn", "en", …); "" before one is known. */
   language(): string;
   /** Whether a user is signed in (the sign-in guard of the pages). */
   signedIn(): boolean;
-  /** The signed-in user's id as text, "" when nobody is; read inside a watch it follows sign-in and sign-out. */
-  accountId(): string;
+  /** The signed-in user's id, or undefined (the outbox keeps writes per account). */
+  accountId(): unknown;
   /** Signs the user out and opens the sign-in page over the current one (the server rejected the token). */
   signOut(): Promise<void>;
 }

@@ -8,7 +8,7 @@ import { randomBytes } from '@noble/hashes/utils.js';
 import { LinkCrypto, RecentHellos, wire } from '../../virtual-cup/src/index';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const wasmFile = path.join(here, '..', '..', 'app', 'src', 'static', 'fp_protocol');
+const wasmFile = path.join(here, '..', '..', 'app', 'src', 'static', 'fp_protocol.wasm');
 const DEVICE = { id: 'KV26A0000001', key: '7f3c9a1e5b2d48c6a0e4f19b3d7c2a85' };
 const enc = new TextEncoder();
 

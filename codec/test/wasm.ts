@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const codecDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const shippedPath = path.join(codecDir, '..', 'app', 'src', 'static', 'fp_protocol');
+export const shippedPath = path.join(codecDir, '..', 'app', 'src', 'static', 'fp_protocol.wasm');
 export const testingPath = path.join(codecDir, 'build', 'testing.wasm');
 
 export function instantiate<T>(file: string): T & { memory: WebAssembly.Memory } {

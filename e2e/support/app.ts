@@ -38,3 +38,12 @@ export async function signInWithSmsCode(page: Page, mobile: string, latestCode: 
   await page.locator('[data-test="login-submit"]').click();
   await page.waitForFunction(() => localStorage.getItem('kelvaro:Authorization'), undefined, { timeout: 30_000 });
 }
+
+/** Signs in on the mine tab with an SMS code read from the server's dev outbox, then opens the home tab. */
+export async function signInWithCode(page: Page, server: { latestCode(to: string): Promise<string> }, mobile: string): Promise<void> {
+  await openTab(page, '我的');
+  await page.locator('[data-test="mine-header"]').click();
+  await page.locator('[data-test="agreement"] .tick').click();
+  await signInWithSmsCode(page, mobile, (to) => server.latestCode(to));
+  await openTab(page, '首页');
+}

@@ -7,7 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from '../../server/src/server';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-export const appDist = path.join(repoRoot, 'app/dist');
+/** Each flavour's build folder: the simulated phone's and the browser's own. */
+export const appDists = { sim: path.join(repoRoot, 'app/dist-sim'), web: path.join(repoRoot, 'app/dist') } as const;
+export type Flavour = keyof typeof appDists;
+export const appDist = appDists.sim;
 
 export interface TestServer {
   /** e.g. http://127.0.0.1:40123 */
@@ -23,9 +26,11 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(options: { flavour?: Flavour } = {}): Promise<TestServer> {
+  const flavour = options.flavour ?? 'sim';
+  const appDist = appDists[flavour];
   if (!existsSync(path.join(appDist, 'index.html'))) {
-    throw new Error('app/dist is missing: build the app first (VITE_PLATFORM=sim npm run build -w app)');
+    throw new Error(`${path.relative(repoRoot, appDist)} is missing: build the app first (VITE_PLATFORM=${flavour} npm run build -w app)`);
   }
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kelvaro-e2e-'));
   let offset = 0; // real time, moved on by skip()

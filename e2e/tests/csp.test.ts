@@ -2,22 +2,12 @@
 // the WebAssembly codec run without a violation, and what the policy forbids (eval, inline
 // scripts) is refused and reported. Every other browser test file fails on a violation too (see
 // openPhone's close).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../support/server';
-import { acceptConsent, openPhone, screenshot, type Phone } from '../support/phone';
+import { describe, expect, it } from 'vitest';
+import { acceptConsent, screenshot } from '../support/phone';
 import { openTab, waitForSplashToEnd } from '../support/app';
+import { serverAndPhone } from '../support/suite';
 
-let server: TestServer;
-let phone: Phone;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  phone = await openPhone();
-});
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-});
+const { server, phone } = serverAndPhone();
 
 describe('content security policy', () => {
   it('is sent with the app and its screens pass it', async () => {

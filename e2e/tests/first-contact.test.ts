@@ -2,23 +2,13 @@
 // server once per configuration group, a typed address opens its page, the picture market lists
 // one card per row, and the panel's handle, the banner, the guide picture, the code field and
 // "添加设备" all stay clear of each other.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../support/server';
-import { acceptConsent, openPhone, screenshot, type Phone } from '../support/phone';
+import { acceptConsent, screenshot } from '../support/phone';
 import { pageFrame, waitForSplashToEnd } from '../support/app';
+import { serverAndPhone } from '../support/suite';
 
-let server: TestServer;
-let phone: Phone;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  phone = await openPhone();
-});
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-});
+const { server, phone } = serverAndPhone();
 
 async function firstStart(page: Page): Promise<string[]> {
   const configGroups: string[] = [];

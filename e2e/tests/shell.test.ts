@@ -1,26 +1,16 @@
 // A first run as a person would do it: consent, the tabs signed out, sign-in by SMS code read from
 // the dev outbox, the tabs signed in, and a second phone signing in by password.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../support/server';
-import { acceptConsent, expectToast, openPhone, screenshot, type Phone } from '../support/phone';
+import { acceptConsent, expectToast, screenshot } from '../support/phone';
 import { expectAccessible } from '../support/a11y';
 import { openTab, pageFrame, storedToken, waitForSplashToEnd } from '../support/app';
+import { serverAndPhone } from '../support/suite';
 
 const MOBILE = '13800138000';
 const PASSWORD = 'Kelvaro-2026';
 
-let server: TestServer;
-let phone: Phone;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  phone = await openPhone();
-});
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-});
+const { server, phone } = serverAndPhone();
 
 async function nicknameOf(token: string): Promise<string> {
   const user = await server.api<{ nickname?: string }>('GET', '/api/user/auth', {}, token);

@@ -1,22 +1,12 @@
 // The simulated phone's panel, as a demo user drives it: it folds out, lists the virtual cups,
 // and its network switch takes the phone off line and back, which the home tab follows.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../support/server';
-import { acceptConsent, openPhone, screenshot, type Phone } from '../support/phone';
+import { describe, expect, it } from 'vitest';
+import { acceptConsent, screenshot } from '../support/phone';
 import { expectAccessible } from '../support/a11y';
 import { openTab, waitForSplashToEnd } from '../support/app';
+import { serverAndPhone } from '../support/suite';
 
-let server: TestServer;
-let phone: Phone;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  phone = await openPhone();
-});
-afterAll(async () => {
-  await phone?.close();
-  await server?.close();
-});
+const { server, phone } = serverAndPhone();
 
 describe('cup panel', () => {
   it('folds out over the app, switches the network off and on, and folds away', async () => {

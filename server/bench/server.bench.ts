@@ -2,7 +2,9 @@
 // autocannon in a process of its own (BENCH_CONNECTIONS, default 50, for BENCH_DURATION seconds,
 // default 5), against the compiled production start with one worker and with WORKERS (default: one
 // per core). The account has 3 cups, one holding BENCH_RECORDS (default 1,000,000) drink records.
-// Runs on SQLite, and on PostgreSQL too when DATABASE_URL names one.
+// Runs on SQLite, and on PostgreSQL too when DATABASE_URL names one (BENCH_DATABASES=sqlite or
+// postgres picks one). BENCH_PROFILE=<dir> runs the single-process server under `node --cpu-prof`,
+// writing its profile there (read it with bench/profile-summary.mjs).
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import os from 'node:os';
@@ -20,6 +22,8 @@ const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 const WORKERS = Number(process.env.WORKERS ?? os.availableParallelism());
+const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
+const PROFILE_DIR = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : '';
 
 interface Load {
   rps: number;
@@ -97,7 +101,9 @@ async function startServe(server: TestServer, workers: number) {
     UPLOAD_DIR: path.join(dir, 'upload'),
     LOG_LEVEL: 'warn',
   };
-  const child = spawn(process.execPath, [path.join(serverRoot, 'dist/server/src/serve.js')], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+  // the worker inherits the primary's flags, and writes its profile when it ends
+  const profile = PROFILE_DIR && workers === 1 ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const child = spawn(process.execPath, [...profile, path.join(serverRoot, 'dist/server/src/serve.js')], { env, stdio: ['ignore', 'ignore', 'inherit'] });
   const base = `http://127.0.0.1:${port}`;
   await untilUp(`${base}/api/nothing`, child);
   return { base, child };
@@ -182,6 +188,7 @@ const built = await run('npm', ['run', 'build'], { cwd: serverRoot }).then(
   },
 );
 if (!built) process.exit(1);
-await benchOn('sqlite');
-if (postgresUrl()) await benchOn('postgres');
+if (DATABASES.includes('sqlite')) await benchOn('sqlite');
+if (!DATABASES.includes('postgres')) console.log('\npostgres: not asked for (BENCH_DATABASES)');
+else if (postgresUrl()) await benchOn('postgres');
 else console.log('\npostgres: skipped (DATABASE_URL names no PostgreSQL database)');

@@ -2,6 +2,7 @@
 // demo content seeded on a first demo start); the caller listens and closes.
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import multipart from '@fastify/multipart';
@@ -69,6 +70,8 @@ export interface ServerOptions {
   seed?: boolean;
   /** Fastify's logger option (default: pino at settings.logLevel) */
   logger?: FastifyServerOptions['logger'];
+  /** answer HTTP 500 where a response schema changed an answer (dropped, added or retyped a field); tests only */
+  checkSerialisation?: boolean;
 }
 
 declare module 'fastify' {
@@ -78,6 +81,23 @@ declare module 'fastify' {
 }
 
 export const BODY_LIMIT_BYTES = 256 * 1024;
+
+const UNSERIALISED = Symbol('unserialised answer');
+
+/** Compares each JSON answer as the handler gave it with what the serialiser wrote. */
+function checkSerialisation(app: FastifyInstance) {
+  app.addHook('preSerialization', async (request, _reply, payload) => {
+    (request as unknown as Record<symbol, unknown>)[UNSERIALISED] = JSON.stringify(payload);
+    return payload;
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    const given = (request as unknown as Record<symbol, unknown>)[UNSERIALISED];
+    if (typeof given !== 'string' || typeof payload !== 'string') return payload;
+    if (isDeepStrictEqual(JSON.parse(given), JSON.parse(payload))) return payload;
+    reply.status(500);
+    return JSON.stringify({ code: 500, data: null, message: `the serialiser changed the answer of ${request.method} ${request.url}: ${given} became ${payload}` });
+  });
+}
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...settingsFromEnv(), ...options.settings };
@@ -130,6 +150,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (typeof body === 'string' && body.trim() === '') return done(null, {});
     return parseJson(request, body as string, done);
   });
+  if (options.checkSerialisation) checkSerialisation(app);
   await app.register(webPlugin, { ctx });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 } });
   installErrorHandling(app);

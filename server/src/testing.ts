@@ -62,6 +62,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const databaseUrl = joined?.databaseUrl ?? (usePostgres ? pgUrl! : `sqlite:${path.join(dir, 'kelvaro.db')}`);
   const app = await buildServer({
     logger: false,
+    checkSerialisation: true,
     ...options,
     schema,
     poolSize: options.poolSize ?? 4,

@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
-import { startTestServer, type TestServer } from '../src/testing.js';
-import { client, databases, nextMobile, signIn, withServer } from './support.js';
+import { startTestServer } from '../src/testing.js';
+import { client, databases, nextMobile, signIn, suiteServer } from './support.js';
 
 const MINUTE = 60_000;
 
 describe.each(databases)('accounts on %s', (database) => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await withServer(database);
-  });
-  afterAll(async () => server?.close());
+  const server = suiteServer(database);
 
   it('a first sign-in by code creates the account; the code works once and only for its purpose', async () => {
     const mobile = nextMobile();

@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../src/testing.js';
+import { describe, expect, it } from 'vitest';
 import { DEMO_CUPS } from '../../virtual-cup/src/demo-cups.js';
-import { databases, signIn, withServer, type Client } from './support.js';
+import { databases, signIn, suiteServer, type Client } from './support.js';
 
 const [CUP, OTHER_CUP] = DEMO_CUPS;
 const LOGIN_KEY = '00112233445566778899aabbccddeeff';
@@ -24,11 +23,7 @@ async function bind(user: Client, deviceId2: string, extra: Record<string, unkno
 }
 
 describe.each(databases)('cups on %s', (database) => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await withServer(database);
-  });
-  afterAll(async () => server?.close());
+  const server = suiteServer(database);
 
   it('binds a registered cup: no record first, then the caller owns one with the registry key', async () => {
     const owner = await signIn(server);

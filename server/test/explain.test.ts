@@ -18,7 +18,7 @@ const DRINKS = 1_000_000;
 /** cups holding the drinks: every 100th record, 1,000 drinks each, 10 minutes apart (written in index order) */
 const DRINK_CUPS = 1000;
 const PER_CUP = DRINKS / DRINK_CUPS;
-const BIG_TABLES = ['user', 'token', 'device', 'share', 'drink', 'drink_hour'];
+const BIG_TABLES = ['user', 'token', 'device', 'share', 'drink', 'drink_hour', 'drink_day'];
 
 /** n = 0 … count-1 as rows of one column "n". */
 function series(dialect: 'sqlite' | 'postgres', count: number) {
@@ -44,6 +44,8 @@ async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres') {
     select ${sql.lit(firstDevice)} + (n / ${sql.lit(PER_CUP)}) * 100, ${at}, 1, 0, 1, 1, '' from (${series(dialect, DRINKS)}) as s`.execute(db);
   await sql`insert into drink_hour (device_record_id, hour, drinks)
     select device_record_id, substr(drink_time, 1, 13), count(*) from drink group by device_record_id, substr(drink_time, 1, 13)`.execute(db);
+  await sql`insert into drink_day (device_record_id, day, drinks)
+    select device_record_id, substr(hour, 1, 10), sum(drinks) from drink_hour group by device_record_id, substr(hour, 1, 10)`.execute(db);
   await sql`analyze`.execute(db);
   // the owner of the first drink cup (no share of the series goes to them), with one cup shared with them
   const owner = firstUser;

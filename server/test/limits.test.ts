@@ -8,7 +8,7 @@ import { DEMO_CUPS } from '../../virtual-cup/src/demo-cups.js';
 import { buildServer } from '../src/server.js';
 import { postgresUrl, type TestServer } from '../src/testing.js';
 import { LIMITS } from '../src/http/limits.js';
-import { client, databases, nextMobile, signIn, withServer } from './support.js';
+import { client, databases, nextMobile, signIn, suiteServer, withServer } from './support.js';
 
 const limited = { rateLimits: true };
 
@@ -33,11 +33,7 @@ const sendSms = (url: string, mobile: string, headers: Record<string, string> = 
   fetch(`${url}/api/send/sms?mobile=${mobile}&type=reg`, { headers: { Lang: 'cn', ...headers } }).then(async (r) => ({ retryAfter: r.headers.get('retry-after'), ...((await r.json()) as { code: number; message: string }) }));
 
 describe.each(databases)('limits on %s', (database) => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await withServer(database, { settings: limited });
-  });
-  afterAll(async () => server?.close());
+  const server = suiteServer(database, { settings: limited });
 
   it('ten codes an hour from one address, counted across two instances on one database', async () => {
     const other = await secondInstance(server);
@@ -100,11 +96,7 @@ describe.each(databases)('the limit for everyone on %s', (database) => {
 });
 
 describe.each(databases)('per-account code limits under parallel requests on %s', (database) => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await withServer(database, { poolSize: 10 });
-  });
-  afterAll(async () => server?.close());
+  const server = suiteServer(database, { poolSize: 10 });
 
   it('ten parallel sends to one number send one code', async () => {
     // open the pool's connections first, so that the sends really run side by side
@@ -121,11 +113,7 @@ describe.each(databases)('per-account code limits under parallel requests on %s'
 });
 
 describe('the cup key does not tell which cup ids exist', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await withServer('sqlite');
-  });
-  afterAll(async () => server?.close());
+  const server = suiteServer('sqlite');
 
   it('answers an unknown id exactly as a cup bound to another account', async () => {
     const owner = await signIn(server);

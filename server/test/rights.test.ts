@@ -1,9 +1,9 @@
 // For every cup-scoped endpoint: the owner, an account the cup is shared with, and a stranger,
 // each with only the answers their rights allow, and no change of data by a refused call. A
 // shared account connecting to the cup passes on what the cup reports, and nothing of the owner's.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing.js';
-import { databases, signIn, withServer, type Client, type Envelope } from './support.js';
+import { databases, signIn, suiteServer, type Client, type Envelope } from './support.js';
 
 type Role = 'owner' | 'shared' | 'stranger';
 
@@ -79,11 +79,7 @@ const endpoints: Array<[string, (c: Client, f: Fixture) => Promise<Envelope>, Ro
 ];
 
 describe.each(databases)('rights on %s', (database) => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await withServer(database);
-  });
-  afterAll(async () => server?.close());
+  const server = suiteServer(database);
 
   it.each(endpoints)('%s', async (_name, call, allowed) => {
     for (const role of ['stranger', 'shared', 'owner'] as const) {

@@ -1,17 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildServer } from '../src/server.js';
-import type { TestServer } from '../src/testing.js';
-import { client, databases, signIn, withServer } from './support.js';
+import { client, databases, signIn, suiteServer } from './support.js';
 
 describe.each(databases)('smoke on %s', (database) => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await withServer(database);
-  });
-  afterAll(async () => server?.close());
+  const server = suiteServer(database);
 
   it('signs in and lists cups', async () => {
     const user = await signIn(server);

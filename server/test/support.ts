@@ -1,4 +1,5 @@
 // Shared by the server tests: the databases to run on, a small HTTP client and account helpers.
+import { afterAll, beforeAll } from 'vitest';
 import { postgresUrl, startTestServer, type TestServer, type TestServerOptions } from '../src/testing.js';
 
 export const databases: Array<'sqlite' | 'postgres'> = postgresUrl() ? ['sqlite', 'postgres'] : ['sqlite'];
@@ -59,4 +60,22 @@ export async function signIn(server: TestServer, mobile = nextMobile()): Promise
 
 export async function withServer(database: 'sqlite' | 'postgres', options: TestServerOptions = {}) {
   return startTestServer({ ...options, database });
+}
+
+/**
+ * The server of a describe block: started in its beforeAll, closed in its afterAll. The object
+ * returned stands for that server (read it inside tests and hooks, not at collection).
+ */
+export function suiteServer(database: 'sqlite' | 'postgres', options: TestServerOptions = {}): TestServer {
+  let started: TestServer | undefined;
+  beforeAll(async () => {
+    started = await withServer(database, options);
+  });
+  afterAll(async () => started?.close());
+  return new Proxy({} as TestServer, {
+    get(_, key) {
+      if (!started) throw new Error('the test server is read before its beforeAll has run');
+      return Reflect.get(started, key);
+    },
+  });
 }

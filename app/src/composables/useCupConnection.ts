@@ -5,7 +5,7 @@
 //   const connection = useCupConnection({ record: () => record.value, onConnectStart, openBluetoothSettings });
 //   connection.connected.value; await connection.connectOnShow(); await connection.toggle();
 //   onHide(connection.hide); onUnload(connection.unload);
-import { computed } from 'vue';
+import { computed, watch } from 'vue';
 import { usePlatform } from '@/platform';
 import type { TimerId } from '@/platform/types';
 import { checkLocationService } from '@/composables/useLocation';
@@ -31,6 +31,13 @@ export function useCupConnection(options: CupConnectionOptions) {
   let startedConnect = false;
 
   const connected = computed(() => isLinkedTo(cupBle, options.record().device_id_2));
+  // a link lost while the page still reads the cup ends the "连接中..." overlay too
+  watch(
+    () => cupBle.isConnected,
+    (up, before) => {
+      if (before && !up) hideLoading();
+    },
+  );
 
   /** The connect procedure: the overlay, then 1500 ms later a scan that links the cup when seen. */
   async function connect(): Promise<void> {

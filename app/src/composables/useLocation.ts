@@ -23,7 +23,7 @@ export async function getPositionWithPermission(): Promise<Position> {
 /** True when the location service is on; false (with a dialog leading to its settings) when off. */
 export function checkLocationService(): boolean {
   const platform = useConfigStore().systemInfo?.platform;
-  if (platform !== 'android' && platform !== 'ios') return false;
+  if (platform !== 'android' && platform !== 'ios' && platform !== 'browser') return false;
   const phone = usePlatform();
   if (phone.permissions.locationServiceEnabled()) return true;
   void phone.ui.showModal({ title: '提示', content: '请开启系统定位服务', showCancel: true }).then((answer) => {

@@ -6,6 +6,7 @@ import { usePlatform } from '@/platform';
 import type { IosStatusQuery } from '@/platform/types';
 import { PermissionDeniedError } from '@/utils/errors';
 import { confirmModal } from '@/utils/notice';
+import { color } from '@/styles/tokens';
 
 /** 1 all granted; 0 undecided, partly granted or refused this time; -1 refused for good. */
 export type PermissionAnswer = 1 | 0 | -1;
@@ -20,7 +21,7 @@ export const permissionKindStorageNames: Record<string, string> = {
   cameraphotoLibrary: 'CAMERA-PHOTO',
 };
 
-const tip = (title: string, body: string) => `<h4 style="font-size:40px;">${title}</h4><font color=#666666>${body}</font>`;
+const tip = (title: string, body: string) => `<h4 style="font-size:40px;">${title}</h4><font color=${color.textSystemSecondary}>${body}</font>`;
 const NO_PRIVACY = '允许或拒绝均不会获取任何隐私信息。';
 
 export const permissionTips: Readonly<Record<string, string>> = Object.freeze({

@@ -2,7 +2,8 @@
 // failures reported once as a toast; envelope code 401 signs the user out.
 import { settings } from '@/config';
 import { translate } from '@/locale';
-import { endpointPath } from '@/modules';
+import { endpointPath, type EndpointKey } from '@/modules';
+import type { ParamsOf, ResultOf, UploadPath, UploadResult } from '@/modules/api';
 import { usePlatform } from '@/platform';
 import type { HttpError } from '@/platform/types';
 import { useSession } from '@/session';
@@ -99,15 +100,29 @@ function unwrapEnvelope<T>(envelope: ApiEnvelope<T>): Promise<T> | T {
   throw { code, data: envelope.data, msg: message } satisfies ApiFailure;
 }
 
-function byKey<T>(key: string, method: HttpMethod, params?: Record<string, unknown>): Promise<T> {
+function byKey<T>(key: string, method: HttpMethod, params?: object): Promise<T> {
   const path = endpointPath(key);
   if (!path) return Promise.reject(new Error(`unknown endpoint key: ${key}`));
-  return sendRequest<T>(path, method, params ?? {});
+  return sendRequest<T>(path, method, { ...params });
 }
 
-export const apiGet = <T = unknown>(key: string, params?: Record<string, unknown>) => byKey<T>(key, 'GET', params);
-export const apiPost = <T = unknown>(key: string, params?: Record<string, unknown>) => byKey<T>(key, 'POST', params);
-export const apiDelete = <T = unknown>(key: string, params?: Record<string, unknown>) => byKey<T>(key, 'DELETE', params);
+// A catalogue key gives the types of its parameters and answer from the server's contract; a key
+// only known at run time (a page handed an endpoint by its caller) sends any record and answers unknown.
+export function apiGet<K extends EndpointKey>(key: K, params?: ParamsOf<K, 'GET'>): Promise<ResultOf<K, 'GET'>>;
+export function apiGet<S extends string>(key: S extends EndpointKey ? never : S, params?: Record<string, unknown>): Promise<unknown>;
+export function apiGet(key: string, params?: object) {
+  return byKey(key, 'GET', params);
+}
+export function apiPost<K extends EndpointKey>(key: K, params?: ParamsOf<K, 'POST'>): Promise<ResultOf<K, 'POST'>>;
+export function apiPost<S extends string>(key: S extends EndpointKey ? never : S, params?: Record<string, unknown>): Promise<unknown>;
+export function apiPost(key: string, params?: object) {
+  return byKey(key, 'POST', params);
+}
+export function apiDelete<K extends EndpointKey>(key: K, params?: ParamsOf<K, 'DELETE'>): Promise<ResultOf<K, 'DELETE'>>;
+export function apiDelete<S extends string>(key: S extends EndpointKey ? never : S, params?: Record<string, unknown>): Promise<unknown>;
+export function apiDelete(key: string, params?: object) {
+  return byKey(key, 'DELETE', params);
+}
 
 /**
  * A file from an endpoint (an export), with the headers of every request. A refusal comes as an
@@ -151,7 +166,7 @@ function envelopeIn(bytes: Uint8Array): ApiEnvelope | undefined {
 }
 
 /** Multipart upload of one file (part "file"); completes with the envelope's `data`. */
-export async function apiUpload<T = unknown>(path: string, filePath: string, formData?: Record<string, string>): Promise<T> {
+export async function apiUpload(path: UploadPath, filePath: string, formData?: Record<string, string>): Promise<UploadResult> {
   const platform = usePlatform();
   const token = storedText('Authorization');
   // Lang too, so that the server's refusal (file type, size) comes in the app's language
@@ -172,7 +187,7 @@ export async function apiUpload<T = unknown>(path: string, filePath: string, for
     throw error;
   }
   platform.ui.hideLoading();
-  let envelope: ApiEnvelope<T>;
+  let envelope: ApiEnvelope<UploadResult>;
   try {
     envelope = JSON.parse(answer.body);
     if (typeof envelope !== 'object' || envelope === null) throw new Error('not an envelope');

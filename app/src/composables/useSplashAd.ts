@@ -32,7 +32,7 @@ export function useSplashAd() {
   async function check(): Promise<void> {
     if (platform.storage.get(SPLASH_SHOWN_KEY)) return;
     platform.storage.set(SPLASH_SHOWN_KEY, true);
-    const reply = (await apiGet('ad_data_list', { code: 'splash_ad' })) as { rows?: SplashRow[] } | null;
+    const reply = await apiGet('ad_data_list', { code: 'splash_ad' });
     const found = reply?.rows ?? [];
     if (found.length === 0) return;
     rows.value = found;

@@ -37,6 +37,24 @@ export const cn = {
   component: {
     no_data: { text: '暂无数据' },
     dialog_bluetooth_setting: { close: '关闭', go_open: '去开启', tip: '提示', content: '蓝牙服务未开启，请先开启蓝牙' },
+    web_bluetooth: {
+      unsupported_title: '此浏览器不能连接水杯',
+      unsupported: '请在电脑或安卓手机上用 Chrome 或 Edge 打开本应用，并通过 HTTPS 或 localhost 访问（Firefox 和 Safari 不支持 Web Bluetooth）。',
+      bluetooth_off: '请在系统设置中打开蓝牙，并允许浏览器使用蓝牙，然后回到本页。',
+      got_it: '知道了',
+      printed_id: '杯身编号',
+      printed_id_placeholder: '杯底印的 12 位编号',
+      printed_id_needed: '请先输入杯底印的 12 位编号',
+      scan_code: '扫码',
+      scan_code_failed: '未能识别二维码，请手动输入编号',
+      chooser_hint: '点击“重新搜索”，在浏览器弹出的列表中选择水杯',
+      chooser_closed: '未选择设备',
+      new_version: '新版本已就绪，重新加载后使用',
+      reload: '重新加载',
+      later: '稍后',
+      settings_location: '请在浏览器的网站设置中允许本站使用位置信息，并在系统设置中打开定位服务。',
+      settings_app: '请在浏览器的网站设置中为本站开启所需的权限（位置、通知、相机）。',
+    },
   },
   page: {
     tabbar: {

@@ -46,6 +46,24 @@ export const de = {
   component: {
     no_data: { text: 'Keine Daten' },
     dialog_bluetooth_setting: { close: 'Schließen', go_open: 'Einschalten', tip: 'Hinweis', content: 'Bluetooth ist nicht eingeschaltet, bitte zuerst Bluetooth einschalten' },
+    web_bluetooth: {
+      unsupported_title: 'Dieser Browser erreicht den Becher nicht',
+      unsupported: 'Öffnen Sie die App in Chrome oder Edge auf einem Computer oder Android-Telefon, über HTTPS oder localhost (Firefox und Safari haben kein Web Bluetooth).',
+      bluetooth_off: 'Schalten Sie Bluetooth in den Systemeinstellungen ein, erlauben Sie es dem Browser und kehren Sie zu dieser Seite zurück.',
+      got_it: 'Verstanden',
+      printed_id: 'Becher-Nr.',
+      printed_id_placeholder: '12-stellige Nummer unter dem Becher',
+      printed_id_needed: 'Geben Sie zuerst die 12-stellige Nummer unter dem Becher ein',
+      scan_code: 'Scannen',
+      scan_code_failed: 'Kein QR-Code erkannt, bitte Nummer eintippen',
+      chooser_hint: 'Tippen Sie auf „Erneut suchen“ und wählen Sie den Becher in der Liste des Browsers',
+      chooser_closed: 'Kein Gerät gewählt',
+      new_version: 'Eine neue Version ist bereit: neu laden, um sie zu nutzen',
+      reload: 'Neu laden',
+      later: 'Später',
+      settings_location: 'Erlauben Sie dieser Seite in den Website-Einstellungen des Browsers den Standortzugriff und schalten Sie die Ortungsdienste in den Systemeinstellungen ein.',
+      settings_app: 'Erteilen Sie dieser Seite in den Website-Einstellungen des Browsers die nötigen Berechtigungen (Standort, Mitteilungen, Kamera).',
+    },
   },
   page: {
     tabbar: {

@@ -37,6 +37,24 @@ export const en = {
   component: {
     no_data: { text: 'No data' },
     dialog_bluetooth_setting: { close: 'Close', go_open: 'Go to Open', tip: 'Tip', content: 'Bluetooth is not enabled, please turn on Bluetooth first' },
+    web_bluetooth: {
+      unsupported_title: 'This browser cannot reach the cup',
+      unsupported: 'Open the app in Chrome or Edge on a computer or an Android phone, over HTTPS or localhost (Firefox and Safari have no Web Bluetooth).',
+      bluetooth_off: 'Switch Bluetooth on in the system settings and allow the browser to use it, then come back to this page.',
+      got_it: 'Got it',
+      printed_id: 'Cup ID',
+      printed_id_placeholder: '12-character ID under the cup',
+      printed_id_needed: 'Enter the 12-character ID printed under the cup first',
+      scan_code: 'Scan',
+      scan_code_failed: 'No QR code recognised, please type the ID',
+      chooser_hint: 'Tap "Search again" and pick the cup in the browser\'s list',
+      chooser_closed: 'No device chosen',
+      new_version: 'A new version is ready: reload to use it',
+      reload: 'Reload',
+      later: 'Later',
+      settings_location: 'Allow this site to use your location in the browser\'s site settings, and switch location services on in the system settings.',
+      settings_app: 'Allow this site the permissions it needs (location, notifications, camera) in the browser\'s site settings.',
+    },
   },
   page: {
     tabbar: {

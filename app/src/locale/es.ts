@@ -46,6 +46,24 @@ export const es = {
   component: {
     no_data: { text: 'Sin datos' },
     dialog_bluetooth_setting: { close: 'Cerrar', go_open: 'Activar', tip: 'Aviso', content: 'El Bluetooth no está activado, actívelo primero' },
+    web_bluetooth: {
+      unsupported_title: 'Este navegador no puede conectar con el vaso',
+      unsupported: 'Abre la aplicación en Chrome o Edge en un ordenador o un teléfono Android, mediante HTTPS o localhost (Firefox y Safari no tienen Web Bluetooth).',
+      bluetooth_off: 'Activa el Bluetooth en los ajustes del sistema y permite que el navegador lo use; luego vuelve a esta página.',
+      got_it: 'Entendido',
+      printed_id: 'N.º del vaso',
+      printed_id_placeholder: 'Código de 12 caracteres bajo el vaso',
+      printed_id_needed: 'Escribe primero el código de 12 caracteres impreso bajo el vaso',
+      scan_code: 'Escanear',
+      scan_code_failed: 'No se reconoció ningún código QR; escribe el código',
+      chooser_hint: 'Pulsa «Buscar de nuevo» y elige el vaso en la lista del navegador',
+      chooser_closed: 'Ningún dispositivo elegido',
+      new_version: 'Hay una versión nueva lista: recarga para usarla',
+      reload: 'Recargar',
+      later: 'Más tarde',
+      settings_location: 'Permite que este sitio use tu ubicación en la configuración del sitio del navegador y activa la ubicación en los ajustes del sistema.',
+      settings_app: 'Concede a este sitio los permisos que necesita (ubicación, notificaciones, cámara) en la configuración del sitio del navegador.',
+    },
   },
   page: {
     tabbar: {

@@ -46,6 +46,24 @@ export const fr = {
   component: {
     no_data: { text: 'Aucune donnée' },
     dialog_bluetooth_setting: { close: 'Fermer', go_open: 'Activer', tip: 'Astuce', content: "Le Bluetooth n'est pas activé, veuillez d'abord l'activer" },
+    web_bluetooth: {
+      unsupported_title: 'Ce navigateur ne peut pas joindre la tasse',
+      unsupported: 'Ouvrez l\'application dans Chrome ou Edge sur un ordinateur ou un téléphone Android, en HTTPS ou sur localhost (Firefox et Safari n\'ont pas Web Bluetooth).',
+      bluetooth_off: 'Activez le Bluetooth dans les réglages du système et autorisez le navigateur à l\'utiliser, puis revenez sur cette page.',
+      got_it: 'Compris',
+      printed_id: 'N° de la tasse',
+      printed_id_placeholder: 'Numéro à 12 caractères sous la tasse',
+      printed_id_needed: 'Saisissez d\'abord le numéro à 12 caractères imprimé sous la tasse',
+      scan_code: 'Scanner',
+      scan_code_failed: 'Aucun code QR reconnu, saisissez le numéro',
+      chooser_hint: 'Touchez « Rechercher à nouveau » et choisissez la tasse dans la liste du navigateur',
+      chooser_closed: 'Aucun appareil choisi',
+      new_version: 'Une nouvelle version est prête : rechargez pour l\'utiliser',
+      reload: 'Recharger',
+      later: 'Plus tard',
+      settings_location: 'Autorisez ce site à utiliser votre position dans les paramètres du site du navigateur, et activez la localisation dans les réglages du système.',
+      settings_app: 'Accordez à ce site les autorisations nécessaires (position, notifications, caméra) dans les paramètres du site du navigateur.',
+    },
   },
   page: {
     tabbar: {

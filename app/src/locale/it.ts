@@ -46,6 +46,24 @@ export const it = {
   component: {
     no_data: { text: 'Nessun dato' },
     dialog_bluetooth_setting: { close: 'Chiudi', go_open: 'Attiva', tip: 'Avviso', content: 'Il Bluetooth non è attivo, attivalo prima di continuare' },
+    web_bluetooth: {
+      unsupported_title: 'Questo browser non raggiunge la tazza',
+      unsupported: 'Apri l\'app in Chrome o Edge su un computer o un telefono Android, tramite HTTPS o localhost (Firefox e Safari non hanno Web Bluetooth).',
+      bluetooth_off: 'Attiva il Bluetooth nelle impostazioni di sistema e consenti al browser di usarlo, poi torna a questa pagina.',
+      got_it: 'Ho capito',
+      printed_id: 'N. della tazza',
+      printed_id_placeholder: 'Codice di 12 caratteri sotto la tazza',
+      printed_id_needed: 'Inserisci prima il codice di 12 caratteri stampato sotto la tazza',
+      scan_code: 'Scansiona',
+      scan_code_failed: 'Nessun codice QR riconosciuto, digita il codice',
+      chooser_hint: 'Tocca «Cerca di nuovo» e scegli la tazza nell\'elenco del browser',
+      chooser_closed: 'Nessun dispositivo scelto',
+      new_version: 'È pronta una nuova versione: ricarica per usarla',
+      reload: 'Ricarica',
+      later: 'Più tardi',
+      settings_location: 'Consenti a questo sito di usare la posizione nelle impostazioni del sito del browser e attiva i servizi di localizzazione nelle impostazioni di sistema.',
+      settings_app: 'Concedi a questo sito i permessi necessari (posizione, notifiche, fotocamera) nelle impostazioni del sito del browser.',
+    },
   },
   page: {
     tabbar: {

@@ -46,6 +46,24 @@ export const jp = {
   component: {
     no_data: { text: 'データがありません' },
     dialog_bluetooth_setting: { close: '閉じる', go_open: 'オンにする', tip: 'ヒント', content: 'Bluetoothがオフです。先にBluetoothをオンにしてください' },
+    web_bluetooth: {
+      unsupported_title: 'このブラウザではカップに接続できません',
+      unsupported: 'パソコンまたは Android スマートフォンの Chrome か Edge で、HTTPS または localhost から開いてください（Firefox と Safari は Web Bluetooth に対応していません）。',
+      bluetooth_off: 'システム設定で Bluetooth をオンにし、ブラウザに使用を許可してから、このページに戻ってください。',
+      got_it: 'わかりました',
+      printed_id: 'カップ番号',
+      printed_id_placeholder: 'カップの底にある 12 桁の番号',
+      printed_id_needed: 'まずカップの底に印刷された 12 桁の番号を入力してください',
+      scan_code: 'スキャン',
+      scan_code_failed: 'QR コードを読み取れません。番号を入力してください',
+      chooser_hint: '「再検索」をタップし、ブラウザの一覧からカップを選んでください',
+      chooser_closed: 'デバイスが選択されていません',
+      new_version: '新しいバージョンの準備ができました。再読み込みで使えます',
+      reload: '再読み込み',
+      later: '後で',
+      settings_location: 'ブラウザのサイト設定でこのサイトに位置情報の使用を許可し、システム設定で位置情報サービスをオンにしてください。',
+      settings_app: 'ブラウザのサイト設定で、このサイトに必要な権限（位置情報、通知、カメラ）を許可してください。',
+    },
   },
   page: {
     tabbar: {

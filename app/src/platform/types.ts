@@ -296,7 +296,14 @@ export interface BleCentral {
   openAdapter(): Promise<void>;
   closeAdapter(): Promise<void>;
   onAdapterStateChange(listener: ((state: BleAdapterState) => void) | undefined): void;
-  startDiscovery(options: { services: string[]; allowDuplicatesKey: boolean }): Promise<void>;
+  /**
+   * `advertisedId` names the cup sought (its advertised id) where it is known: a central that cannot
+   * read advertisements before a cup is chosen (a browser) filters its chooser on it and reports
+   * the chosen cup under it; rejects with code 10013 when the person closed the chooser.
+   */
+  startDiscovery(options: { services: string[]; allowDuplicatesKey: boolean; advertisedId?: string }): Promise<void>;
+  /** False where a cup's advertisement cannot be read before it is chosen, so its id must be known first (typed, or the bound record's). */
+  readonly readsAdvertisements?: boolean;
   stopDiscovery(): Promise<void>;
   onDeviceFound(listener: ((found: { devices: BleDevice[] }) => void) | undefined): void;
   getDiscoveredDevices(): Promise<BleDevice[]>;
@@ -433,7 +440,7 @@ export interface EventBus {
 }
 
 export interface AssetService {
-  /** Bytes of a packaged asset by its path under `static/`, e.g. "static/fp_protocol". */
+  /** Bytes of a packaged asset by its path under `static/`, e.g. "static/fp_protocol.wasm". */
   readAsset(path: string): Promise<Uint8Array>;
 }
 

@@ -2,6 +2,7 @@
 // of its texts, links and colours, and the record of the answer.
 import { settings } from '@/config';
 import { usePlatform } from '@/platform';
+import { color } from '@/styles/tokens';
 
 /** Bump when the texts change so every user is asked again. */
 export const CONSENT_VERSION = '1';
@@ -22,12 +23,12 @@ export interface ConsentPrompt {
 }
 
 export const consentLook = {
-  background: '#ffffff',
+  background: color.surface,
   radius: '5px',
-  titleColor: '#000000',
-  acceptColor: '#101010',
+  titleColor: color.textSystem,
+  acceptColor: color.text,
   // a grey that still reads on white (AA)
-  refuseColor: '#6b6b6b',
+  refuseColor: color.textMuted,
 } as const;
 
 export function firstPrompt(): ConsentPrompt {

@@ -7,10 +7,7 @@ export function provideStoreSession(): AppSession {
   return provideSession({
     language: () => useConfigStore().language,
     signedIn: () => Boolean(useMemberStore().userInfo),
-    accountId: () => {
-      const id = useMemberStore().userInfo?.id;
-      return id === undefined || id === null ? '' : String(id);
-    },
+    accountId: () => useMemberStore().userInfo?.id,
     signOut: () => useMemberStore().logout('push'),
   });
 }

@@ -108,7 +108,7 @@ export const useConfigStore = defineStore('config', () => {
 
   async function loadWechatConfig(): Promise<void> {
     try {
-      const answer = await apiGet<{ rows?: SiteConfig }>('config', { group: 'wechat' });
+      const answer = await apiGet('config', { group: 'wechat' });
       wechat.value = answer?.rows ?? {};
     } catch (error) {
       // reported by the request client

@@ -1,4 +1,4 @@
-// cupCmdSdkStore: the one instance of the command codec module (static/fp_protocol) and its two
+// cupCmdSdkStore: the one instance of the command codec module (static/fp_protocol.wasm) and its two
 // buffers. Builds command packets, decodes the cup's packets and makes the link's keys. Keys are
 // handed back to the caller and never written to a log.
 import { defineStore } from 'pinia';
@@ -8,7 +8,7 @@ import { toast } from '@/utils/notice';
 import { bytesToHex, hexToBytes, payloadTextToBytes } from '@/utils/cup-ble-tools';
 
 const LOG = '[stores/cup-cmd-sdk]';
-const ASSET = 'static/fp_protocol';
+const ASSET = 'static/fp_protocol.wasm';
 /** Size of each of the module's two buffers. */
 const BUFFER_CAPACITY = 1024;
 const DEVICE_ID_LEN = 12;

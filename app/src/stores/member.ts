@@ -64,7 +64,7 @@ export const useMemberStore = defineStore('member', () => {
     if (!token()) return;
     let answer: UserRecord | null | undefined;
     try {
-      answer = await apiGet<UserRecord>('user_auth', { cid: useConfigStore().pushClientId });
+      answer = await apiGet('user_auth', { cid: useConfigStore().pushClientId });
     } catch {
       // without a network the restored user stays signed in
       const network = await usePlatform().system.getNetworkType();
@@ -78,7 +78,7 @@ export const useMemberStore = defineStore('member', () => {
 
   async function getUnReadMsgNum(): Promise<void> {
     if (!token()) return;
-    const answer = await apiGet<{ total?: number }>('message_total');
+    const answer = await apiGet('message_total');
     unReadMsgNum.value = Number(answer?.total) || 0;
     save();
   }
@@ -113,14 +113,14 @@ export const useMemberStore = defineStore('member', () => {
   async function loginByCode(form: CodeLoginForm): Promise<void> {
     const withCid = { ...form, cid: useConfigStore().pushClientId };
     let answer: LoginAnswer | undefined;
-    if (isEmail(withCid.mobile)) answer = await apiPost<LoginAnswer>('loginemail', { email: withCid.mobile, code: withCid.code });
-    else if (isPhoneNumber(withCid.mobile)) answer = await apiPost<LoginAnswer>('loginmobile', withCid);
+    if (isEmail(withCid.mobile)) answer = await apiPost('loginemail', { email: withCid.mobile, code: withCid.code });
+    else if (isPhoneNumber(withCid.mobile)) answer = await apiPost('loginmobile', withCid);
     else return;
     keepToken(answer);
   }
 
   async function loginByPassword(form: PasswordLoginForm): Promise<void> {
-    const answer = await apiPost<LoginAnswer>('login', { username: form.username, password: form.password, cid: useConfigStore().pushClientId });
+    const answer = await apiPost('login', { username: form.username, password: form.password, cid: useConfigStore().pushClientId });
     keepToken(answer);
   }
 

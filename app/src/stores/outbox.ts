@@ -7,8 +7,8 @@ import { defineStore } from 'pinia';
 import { ref, watch } from 'vue';
 import { apiPost } from '@/composables/useRequest';
 import { usePlatform } from '@/platform';
-import type { OutboxEntry, TimerId } from '@/platform/types';
 import { useSession } from '@/session';
+import type { OutboxEntry, TimerId } from '@/platform/types';
 
 export const RETRY_FIRST_MS = 2000;
 export const RETRY_MAX_MS = 5 * 60_000;
@@ -56,15 +56,13 @@ export const useOutboxStore = defineStore('outbox', () => {
 
   const platform = () => usePlatform();
 
-  /** Follows the signed-in account and the network; called once at launch. */
+  /** Follows the signed-in account (through the session: the member store sends through this outbox) and the network; called once at launch. */
   function start(): void {
     if (started) return;
     started = true;
-    // the account comes through the session: the member store clears the link, which feeds this outbox
-    const session = useSession();
     watch(
-      () => session.accountId(),
-      (account) => void useAccount(account),
+      () => useSession().accountId(),
+      (id) => void useAccount(id === undefined || id === null ? '' : String(id)),
       { immediate: true },
     );
     platform().system.onNetworkStatusChange((status) => {

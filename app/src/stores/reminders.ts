@@ -112,7 +112,7 @@ export const useDrinkReminderStore = defineStore('drinkReminders', () => {
     const day = formatDate('YYYY-MM-DD', at);
     let rows: Array<{ drink_time?: string }>;
     try {
-      const answer = await apiGet<{ rows?: Array<{ drink_time?: string }> }>('cup_drink_record_list', {
+      const answer = await apiGet('cup_drink_record_list', {
         device_id: recordId,
         page: 1,
         pagesize: 400,

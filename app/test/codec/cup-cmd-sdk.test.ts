@@ -28,7 +28,7 @@ describe('loading', () => {
     expect(await sdk.initCupCmdSdk()).toBe(false);
     expect(log).toHaveBeenCalledWith('[stores/cup-cmd-sdk]', 'initCupCmdSdk failed', expect.any(Error));
     expect(await sdk.initCupCmdSdk()).toBe(true);
-    expect(readAsset).toHaveBeenCalledWith('static/fp_protocol');
+    expect(readAsset).toHaveBeenCalledWith('static/fp_protocol.wasm');
     expect(sdk.getVersion()).toBe(100);
     expect(sdk.inBuf).toBeGreaterThan(0);
     expect(sdk.outBuf).toBeGreaterThan(sdk.inBuf);

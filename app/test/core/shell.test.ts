@@ -70,7 +70,7 @@ describe('first launch', () => {
     expect(app.pages.pages().map((p) => p.route)).toEqual(['pages/tabbar/home']);
     expect(wrapper.findAll('.tab-bar .text').map((t) => t.text())).toEqual(['首页', '商城', '我的']);
     // the launch started loading the codec; the same load is shared with any later caller
-    expect(readAsset).toHaveBeenCalledWith('static/fp_protocol');
+    expect(readAsset).toHaveBeenCalledWith('static/fp_protocol.wasm');
     await expect(useCupCmdSdkStore().initCupCmdSdk()).resolves.toBe(true);
     expect(readAsset).toHaveBeenCalledTimes(1);
   });

@@ -33,7 +33,8 @@ describe('web system facts', () => {
     ['Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Chrome/120 Mobile', 'android', 33],
     ['Mozilla/5.0 (Linux; Android 11; SM-A515F) AppleWebKit/537.36', 'android', 30],
     ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15', 'ios', undefined],
-    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120', 'android', undefined],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120', 'browser', undefined],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 Chrome/120', 'browser', undefined],
   ])('%s is %s (API %s)', (userAgent, platform, apiLevel) => {
     vi.stubGlobal('navigator', { ...navigator, userAgent, language: 'de-DE', onLine: true });
     const info = createWebSystem(createAppLifeState(), '1.1.9').getSystemInfo();

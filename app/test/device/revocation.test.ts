@@ -44,7 +44,7 @@ it.each(['on the owner’s next link', 'at once, from the share page of a linked
   await switchTo(GUEST);
   expect(await connectFromDetail(record.id)).toEqual(SEQUENCE);
   expect(await openLid()).toBe(true);
-  const kept = (await apiGet('cup_device_info', { id: record.id })) as Record<string, string>;
+  const kept = (await apiGet('cup_device_info', { id: record.id })) as unknown as Record<string, string>;
   expect(kept.login_key).toMatch(/^[0-9a-f]{32}$/);
 
   await switchTo(OWNER);

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleDevice, Clock } from '@/platform/types';
-import { createWebBle, NO_WEB_BLUETOOTH, type WbBluetooth, type WbDevice } from '@/platform/web/ble';
+import { createMemoryStorage } from '@/platform/shared/storage';
+import { CHOOSER_CANCELLED, createWebBle, NO_WEB_BLUETOOTH, type WbBluetooth, type WbDevice } from '@/platform/web/ble';
+import { parseAdvData, bytesToHex } from '@/utils/cup-ble-tools';
 
 const clock: Clock = {
   now: () => Date.now(),
@@ -44,7 +46,8 @@ describe('Web Bluetooth central', () => {
     await ble.openAdapter();
     await ble.startDiscovery({ services: ['0000FD25-0000-1000-8000-00805F9B34FB'], allowDuplicatesKey: true });
     expect(browser.bluetooth.requestDevice).toHaveBeenCalledWith({
-      filters: [{ services: ['0000fd25-0000-1000-8000-00805f9b34fb'] }],
+      filters: [{ services: ['0000fd25-0000-1000-8000-00805f9b34fb'], namePrefix: 'Kelvaro', manufacturerData: [{ companyIdentifier: 0x1234 }] }],
+      optionalServices: ['0000fd25-0000-1000-8000-00805f9b34fb'],
       optionalManufacturerData: [0x1234],
     });
     browser.advertise(-50);
@@ -110,5 +113,85 @@ describe('Web Bluetooth central', () => {
     expect(values).toEqual([['0000FD07-0000-1000-8000-00805F9B34FB', [5, 6]]]);
     expect(written).toEqual([[1, 2]]);
     expect(states).toEqual([true, false]);
+  });
+
+  it('a page opened with Bluetooth off hears it come back, before and after the failed open', async () => {
+    const browser = fakeBrowser(async () => {});
+    (browser.bluetooth as unknown as { getAvailability: () => Promise<boolean> }).getAvailability = async () => false;
+    const ble = createWebBle({ clock, bluetooth: browser.bluetooth });
+    const states: boolean[] = [];
+    ble.onAdapterStateChange((s) => states.push(s.available));
+    await expect(ble.openAdapter()).rejects.toMatchObject({ code: 10001 });
+    browser.bluetooth.dispatchEvent(Object.assign(new Event('availabilitychanged'), { value: true }));
+    expect(states).toEqual([true]);
+    await ble.startDiscovery({ services: ['0000FD25-0000-1000-8000-00805F9B34FB'], allowDuplicatesKey: true });
+  });
+
+  it('without advertisements: the chooser is filtered to the sought cup, which is reported under its id and reconnects without the chooser, after a reload too', async () => {
+    const browser = fakeBrowser(async () => {});
+    const bare = browser.device as unknown as Record<string, unknown>;
+    delete bare.watchAdvertisements;
+    const storage = createMemoryStorage();
+    const found: BleDevice[] = [];
+    const ble = createWebBle({ clock, bluetooth: browser.bluetooth, storage });
+    ble.onDeviceFound(({ devices }) => found.push(...devices));
+    await ble.openAdapter();
+    const request = { services: ['0000FD25-0000-1000-8000-00805F9B34FB'], allowDuplicatesKey: true, advertisedId: 'KV26A0000001' };
+    await ble.startDiscovery(request);
+    const filter = vi.mocked(browser.bluetooth.requestDevice).mock.calls[0][0] as RequestDeviceOptions & { filters: BluetoothLEScanFilter[] };
+    const wanted = filter.filters[0].manufacturerData![0];
+    expect(wanted.companyIdentifier).toBe(0xffff);
+    expect(String.fromCharCode(...(wanted.dataPrefix as Uint8Array).subarray(9))).toBe('KV26A0000001');
+    expect([...(wanted.mask as Uint8Array)]).toEqual([...new Array(9).fill(0), ...new Array(12).fill(0xff)]);
+    expect(parseAdvData(bytesToHex(found[0].advertisData))?.deviceId).toBe('KV26A0000001');
+
+    await ble.stopDiscovery();
+    await ble.startDiscovery(request);
+    expect(browser.bluetooth.requestDevice).toHaveBeenCalledTimes(1);
+
+    // a reload: a new central, the browser's permitted devices and the page's memory
+    (browser.bluetooth as unknown as { getDevices: () => Promise<WbDevice[]> }).getDevices = async () => [browser.device];
+    const reloaded = createWebBle({ clock, bluetooth: browser.bluetooth, storage });
+    await reloaded.openAdapter();
+    await reloaded.startDiscovery(request);
+    expect(browser.bluetooth.requestDevice).toHaveBeenCalledTimes(1);
+    expect((await reloaded.getDiscoveredDevices()).map((d) => parseAdvData(bytesToHex(d.advertisData))?.deviceId)).toEqual(['KV26A0000001']);
+  });
+
+  it('a closed chooser is a state (10013, discovery off), not a failure', async () => {
+    const browser = fakeBrowser(async () => {});
+    vi.mocked(browser.bluetooth.requestDevice).mockRejectedValueOnce(Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' }));
+    const ble = createWebBle({ clock, bluetooth: browser.bluetooth });
+    const states: boolean[] = [];
+    ble.onAdapterStateChange((s) => states.push(s.discovering));
+    await ble.openAdapter();
+    await expect(ble.startDiscovery({ services: ['0000FD25-0000-1000-8000-00805F9B34FB'], allowDuplicatesKey: true })).rejects.toMatchObject({ code: CHOOSER_CANCELLED });
+    expect(states).toEqual([false]);
+  });
+
+  it('a write the link refuses rejects (the caller fails it) instead of hanging; writes that pass set the packet size', async () => {
+    const write = Object.assign(new EventTarget(), {
+      uuid: '0000fd05-0000-1000-8000-00805f9b34fb',
+      properties: { read: false, write: false, writeWithoutResponse: true, notify: false, indicate: false },
+      writeValueWithoutResponse: vi.fn(async (v: Uint8Array) => {
+        if (v.length > 20) throw Object.assign(new Error('GATT operation failed'), { name: 'NotSupportedError' });
+      }),
+    });
+    const service = { uuid: '0000fd25-0000-1000-8000-00805f9b34fb', isPrimary: true, getCharacteristics: async () => [write] };
+    const browser = fakeBrowser(async () => {});
+    const gatt = browser.device.gatt as unknown as Record<string, unknown>;
+    gatt.connect = async () => {
+      gatt.connected = true;
+    };
+    gatt.getPrimaryService = async () => service;
+    const ble = createWebBle({ clock, bluetooth: browser.bluetooth, storage: createMemoryStorage() });
+    await ble.openAdapter();
+    await ble.startDiscovery({ services: ['0000FD25-0000-1000-8000-00805F9B34FB'], allowDuplicatesKey: true, advertisedId: 'KV26A0000001' });
+    await ble.createConnection('web-1', 1000);
+    await ble.getCharacteristics('web-1', '0000FD25-0000-1000-8000-00805F9B34FB');
+    const send = (n: number) => ble.writeWithoutResponse('web-1', '0000FD25-0000-1000-8000-00805F9B34FB', '0000FD05-0000-1000-8000-00805F9B34FB', new Uint8Array(n));
+    await send(20);
+    await expect(send(64)).rejects.toMatchObject({ code: 10007 });
+    expect(await ble.setMtu('web-1', 300)).toEqual({ mtu: 23 });
   });
 });

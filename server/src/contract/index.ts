@@ -1,28 +1,9 @@
 // Answers of the busiest routes, as TypeBox schemas: Fastify serialises them with a compiled
 // serialiser, and the types they give (`Static<typeof …>`) are the ones callers may import.
-import type { FastifyInstance } from 'fastify';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type, type Static } from 'typebox';
+import { nullable } from './endpoint.js';
 
-/** The app with its handlers' answers checked against their response schemas at compile time. */
-export function typed(app: FastifyInstance) {
-  return app.withTypeProvider<TypeBoxTypeProvider>();
-}
-
-/** `schema` or null (a serialiser keyword; the schema's type says so too). */
-export function nullable<T extends TSchema>(schema: T) {
-  return Type.Unsafe<Static<T> | null>({ ...schema, nullable: true });
-}
-
-/** The envelope of every answer; `data` is null on a failure, which also goes out as HTTP 200. */
-export function envelope<T extends TSchema>(data: T) {
-  return Type.Object({ code: Type.Integer(), data: nullable(data), message: Type.String() });
-}
-
-/** The `response` part of a route's schema: the envelope around `data`. */
-export function answers<T extends TSchema>(data: T) {
-  return { 200: envelope(data) };
-}
+export { answers, envelope, nullable } from './endpoint.js';
 
 export const Product = Type.Object({
   id: Type.Integer(),

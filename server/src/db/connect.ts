@@ -7,7 +7,8 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './types.js';
 import { migrate } from './migrations.js';
-import { cachingSqlite, namingPool } from './prepared.js';
+import { cachingSqlite, namingPool, pgReader, sqliteReader } from './prepared.js';
+import { readDirectly } from './precompiled.js';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -36,7 +37,9 @@ async function openSqlite(file: string): Promise<Db> {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingSqlite(database) }) });
+  const statements = cachingSqlite(database);
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  readDirectly(kysely, sqliteReader(database, statements));
   await migrate(kysely, 'sqlite');
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
@@ -62,6 +65,7 @@ async function openPostgres(url: string, schema?: string, poolSize?: number): Pr
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
   const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
+  readDirectly(kysely, pgReader(pool));
   try {
     if (admin) {
       await admin.connect();

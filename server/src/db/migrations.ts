@@ -1,5 +1,5 @@
 // Schema migrations, run at every start; the same definitions serve SQLite and PostgreSQL.
-import { Kysely, sql, type CreateTableBuilder } from 'kysely';
+import { Kysely, sql, type ColumnBuilderCallback, type CreateTableBuilder } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 
 type Dialect = 'sqlite' | 'postgres';
@@ -10,26 +10,35 @@ function withId<T extends string>(table: CreateTableBuilder<T, never>, dialect: 
     : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
+// Most columns are text that is never null and empty by default, or a count that starts at 0;
+// rows owned by a user or a cup go with it.
+const text: ColumnBuilderCallback = (c) => c.notNull().defaultTo('');
+const int0: ColumnBuilderCallback = (c) => c.notNull().defaultTo(0);
+const ownedBy =
+  (target: string): ColumnBuilderCallback =>
+  (c) =>
+    c.notNull().references(target).onDelete('cascade');
+
+/** Adds text columns (see `text`) in the order named. */
+function texts(...names: string[]) {
+  return (table: CreateTableBuilder<string, string>) => names.reduce((t, name) => t.addColumn(name, 'text', text), table);
+}
+
 function initial(dialect: Dialect): Migration {
-  const text = (c: any) => c.notNull().defaultTo('');
-  const int0 = (c: any) => c.notNull().defaultTo(0);
   return {
     async up(db: Kysely<any>) {
       await withId(db.schema.createTable('user'), dialect)
         .addColumn('mobile', 'text', (c) => c.unique())
         .addColumn('email', 'text', (c) => c.unique())
-        .addColumn('nickname', 'text', text)
-        .addColumn('avatar', 'text', text)
+        .$call(texts('nickname', 'avatar'))
         .addColumn('password_hash', 'text')
-        .addColumn('cid', 'text', text)
-        .addColumn('created_at', 'text', text)
-        .addColumn('updated_at', 'text', text)
+        .$call(texts('cid', 'created_at', 'updated_at'))
         .execute();
 
       await db.schema
         .createTable('token')
         .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', ownedBy('user.id'))
         .addColumn('created_at', 'text', text)
         .addColumn('expires_at', 'bigint', int0)
         .addColumn('renew_after', 'bigint', int0)
@@ -56,10 +65,7 @@ function initial(dialect: Dialect): Migration {
 
       await withId(db.schema.createTable('outbox'), dialect)
         .addColumn('to', 'text', (c) => c.notNull())
-        .addColumn('type', 'text', text)
-        .addColumn('code', 'text', text)
-        .addColumn('text', 'text', text)
-        .addColumn('created_at', 'text', text)
+        .$call(texts('type', 'code', 'text', 'created_at'))
         .execute();
       await db.schema.createIndex('outbox_to').on('outbox').column('to').execute();
 
@@ -71,42 +77,35 @@ function initial(dialect: Dialect): Migration {
         .execute();
 
       await withId(db.schema.createTable('product'), dialect)
-        .addColumn('title', 'text', text)
-        .addColumn('image_url', 'text', text)
-        .addColumn('description', 'text', text)
+        .$call(texts('title', 'image_url', 'description'))
         .addColumn('sort', 'integer', int0)
         .addColumn('created_at', 'text', text)
         .execute();
 
-      let device = withId(db.schema.createTable('device'), dialect)
+      await withId(db.schema.createTable('device'), dialect)
         .addColumn('device_id_2', 'text', (c) => c.notNull().unique())
         .addColumn('user_id', 'integer', (c) => c.references('user.id').onDelete('set null'))
-        .addColumn('product_id', 'integer');
-      for (const column of ['mac', 'device_id', 'auth_key', 'login_key', 'firmware_version', 'title', 'name', 'avatar', 'sex', 'birthday', 'height', 'weight', 'movement_type']) {
-        device = device.addColumn(column, 'text', text);
-      }
-      device = device
+        .addColumn('product_id', 'integer')
+        .$call(texts('mac', 'device_id', 'auth_key', 'login_key', 'firmware_version', 'title', 'name', 'avatar', 'sex', 'birthday', 'height', 'weight', 'movement_type'))
         .addColumn('suggest_volume', 'integer', (c) => c.notNull().defaultTo(2000))
         .addColumn('battery_level', 'integer', int0)
         .addColumn('image_url', 'text', text)
         .addColumn('lat', 'double precision')
-        .addColumn('lng', 'double precision');
-      for (const column of ['province', 'province_name', 'city', 'city_name', 'district', 'district_name', 'address', 'created_at', 'updated_at']) {
-        device = device.addColumn(column, 'text', text);
-      }
-      await device.execute();
+        .addColumn('lng', 'double precision')
+        .$call(texts('province', 'province_name', 'city', 'city_name', 'district', 'district_name', 'address', 'created_at', 'updated_at'))
+        .execute();
       await db.schema.createIndex('device_user').on('device').column('user_id').execute();
 
       await withId(db.schema.createTable('share'), dialect)
-        .addColumn('device_record_id', 'integer', (c) => c.notNull().references('device.id').onDelete('cascade'))
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('device_record_id', 'integer', ownedBy('device.id'))
+        .addColumn('user_id', 'integer', ownedBy('user.id'))
         .addColumn('created_at', 'text', text)
         .addUniqueConstraint('share_device_user', ['device_record_id', 'user_id'])
         .execute();
       await db.schema.createIndex('share_user').on('share').column('user_id').execute();
 
       await withId(db.schema.createTable('drink'), dialect)
-        .addColumn('device_record_id', 'integer', (c) => c.notNull().references('device.id').onDelete('cascade'))
+        .addColumn('device_record_id', 'integer', ownedBy('device.id'))
         .addColumn('drink_time', 'text', (c) => c.notNull())
         .addColumn('unlock_type', 'integer', int0)
         .addColumn('volume', 'integer', int0)
@@ -118,12 +117,11 @@ function initial(dialect: Dialect): Migration {
       await db.schema.createIndex('drink_counted_time').on('drink').columns(['device_record_id', 'counted', 'drink_time']).execute();
 
       await withId(db.schema.createTable('fingerprint'), dialect)
-        .addColumn('device_record_id', 'integer', (c) => c.notNull().references('device.id').onDelete('cascade'))
+        .addColumn('device_record_id', 'integer', ownedBy('device.id'))
         .addColumn('fingerprint', 'text', (c) => c.notNull())
         .addColumn('title', 'text', text)
         .addColumn('type', 'integer', (c) => c.notNull().defaultTo(2))
-        .addColumn('created_at', 'text', text)
-        .addColumn('updated_at', 'text', text)
+        .$call(texts('created_at', 'updated_at'))
         .addUniqueConstraint('fingerprint_slot', ['device_record_id', 'fingerprint'])
         .execute();
 
@@ -131,16 +129,11 @@ function initial(dialect: Dialect): Migration {
         .addColumn('version', 'text', (c) => c.notNull().unique())
         .addColumn('file', 'text', text)
         .addColumn('size', 'integer', int0)
-        .addColumn('note', 'text', text)
-        .addColumn('created_at', 'text', text)
+        .$call(texts('note', 'created_at'))
         .execute();
 
       await withId(db.schema.createTable('meme'), dialect)
-        .addColumn('title', 'text', text)
-        .addColumn('cat_name', 'text', text)
-        .addColumn('cover_video', 'text', text)
-        .addColumn('file', 'text', text)
-        .addColumn('version', 'text', text)
+        .$call(texts('title', 'cat_name', 'cover_video', 'file', 'version'))
         .addColumn('is_default', 'integer', int0)
         .addColumn('sort', 'integer', int0)
         .addColumn('created_at', 'text', text)
@@ -148,19 +141,17 @@ function initial(dialect: Dialect): Migration {
       await db.schema.createIndex('meme_cat').on('meme').column('cat_name').execute();
 
       await withId(db.schema.createTable('user_meme'), dialect)
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id').onDelete('cascade'))
-        .addColumn('meme_id', 'integer', (c) => c.notNull().references('meme.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', ownedBy('user.id'))
+        .addColumn('meme_id', 'integer', ownedBy('meme.id'))
         .addColumn('status', 'integer', int0)
-        .addColumn('created_at', 'text', text)
-        .addColumn('updated_at', 'text', text)
+        .$call(texts('created_at', 'updated_at'))
         .addUniqueConstraint('user_meme_once', ['user_id', 'meme_id'])
         .execute();
 
       await withId(db.schema.createTable('message'), dialect)
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id').onDelete('cascade'))
+        .addColumn('user_id', 'integer', ownedBy('user.id'))
         .addColumn('type_id', 'integer', (c) => c.notNull().defaultTo(1))
-        .addColumn('title', 'text', text)
-        .addColumn('content', 'text', text)
+        .$call(texts('title', 'content'))
         .addColumn('clicks', 'integer', int0)
         .addColumn('created_at', 'text', text)
         .execute();
@@ -173,36 +164,26 @@ function initial(dialect: Dialect): Migration {
 
       await withId(db.schema.createTable('news'), dialect)
         .addColumn('cat_id', 'integer', (c) => c.references('news_category.id').onDelete('set null'))
-        .addColumn('title', 'text', text)
-        .addColumn('video', 'text', text)
-        .addColumn('thumb', 'text', text)
-        .addColumn('content', 'text', text)
+        .$call(texts('title', 'video', 'thumb', 'content'))
         .addColumn('sort', 'integer', int0)
         .addColumn('created_at', 'text', text)
         .execute();
 
       await withId(db.schema.createTable('webpage'), dialect)
         .addColumn('dir', 'text', (c) => c.notNull().unique())
-        .addColumn('title', 'text', text)
-        .addColumn('content', 'text', text)
-        .addColumn('updated_at', 'text', text)
+        .$call(texts('title', 'content', 'updated_at'))
         .execute();
 
       await withId(db.schema.createTable('ad'), dialect)
         .addColumn('code', 'text', (c) => c.notNull())
-        .addColumn('name', 'text', text)
-        .addColumn('thumb', 'text', text)
-        .addColumn('thumb_mobile', 'text', text)
-        .addColumn('path', 'text', text)
-        .addColumn('url', 'text', text)
+        .$call(texts('name', 'thumb', 'thumb_mobile', 'path', 'url'))
         .addColumn('sort', 'integer', int0)
         .execute();
       await db.schema.createIndex('ad_code').on('ad').column('code').execute();
 
       await withId(db.schema.createTable('dic_option'), dialect)
         .addColumn('name', 'text', (c) => c.notNull())
-        .addColumn('key', 'text', text)
-        .addColumn('value', 'text', text)
+        .$call(texts('key', 'value'))
         .addColumn('sort', 'integer', int0)
         .execute();
       await db.schema.createIndex('dic_option_name').on('dic_option').column('name').execute();
@@ -216,15 +197,10 @@ function initial(dialect: Dialect): Migration {
         .execute();
 
       await withId(db.schema.createTable('guestbook'), dialect)
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('user.id').onDelete('cascade'))
-        .addColumn('type', 'text', text)
-        .addColumn('content', 'text', text)
-        .addColumn('thumbs', 'text', text)
-        .addColumn('mobile', 'text', text)
+        .addColumn('user_id', 'integer', ownedBy('user.id'))
+        .$call(texts('type', 'content', 'thumbs', 'mobile'))
         .addColumn('status', 'integer', (c) => c.notNull().defaultTo(2))
-        .addColumn('reply', 'text', text)
-        .addColumn('created_at', 'text', text)
-        .addColumn('updated_at', 'text', text)
+        .$call(texts('reply', 'created_at', 'updated_at'))
         .execute();
       await db.schema.createIndex('guestbook_user').on('guestbook').columns(['user_id', 'status']).execute();
     },
@@ -237,9 +213,9 @@ const drinkHours: Migration = {
   async up(db: Kysely<any>) {
     await db.schema
       .createTable('drink_hour')
-      .addColumn('device_record_id', 'integer', (c) => c.notNull().references('device.id').onDelete('cascade'))
+      .addColumn('device_record_id', 'integer', ownedBy('device.id'))
       .addColumn('hour', 'text', (c) => c.notNull())
-      .addColumn('drinks', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('drinks', 'integer', int0)
       .addPrimaryKeyConstraint('drink_hour_pk', ['device_record_id', 'hour'])
       .execute();
     await sql`insert into drink_hour (device_record_id, hour, drinks)
@@ -252,7 +228,7 @@ const drinkHours: Migration = {
 // owner's app does on its next link with the cup (and clears by storing the new key).
 const loginKeyStale: Migration = {
   async up(db: Kysely<any>) {
-    await db.schema.alterTable('device').addColumn('login_key_stale', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+    await db.schema.alterTable('device').addColumn('login_key_stale', 'integer', int0).execute();
   },
 };
 
@@ -262,8 +238,8 @@ const rateLimits: Migration = {
     await db.schema
       .createTable('rate_limit')
       .addColumn('bucket', 'text', (c) => c.primaryKey())
-      .addColumn('hits', 'integer', (c) => c.notNull().defaultTo(0))
-      .addColumn('reset_at', 'bigint', (c) => c.notNull().defaultTo(0))
+      .addColumn('hits', 'integer', int0)
+      .addColumn('reset_at', 'bigint', int0)
       .execute();
   },
 };
@@ -276,6 +252,23 @@ const drinkDayIndex: Migration = {
   },
 };
 
+// Counted drinks per cup and day, kept with the hourly ones: a month's chart reads 30 rows, not
+// the 720 hours it spans.
+const drinkDays: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('drink_day')
+      .addColumn('device_record_id', 'integer', (c) => c.notNull().references('device.id').onDelete('cascade'))
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('drinks', 'integer', (c) => c.notNull().defaultTo(0))
+      .addPrimaryKeyConstraint('drink_day_pk', ['device_record_id', 'day'])
+      .execute();
+    await sql`insert into drink_day (device_record_id, day, drinks)
+      select device_record_id, substr(hour, 1, 10), sum(drinks) from drink_hour
+      group by device_record_id, substr(hour, 1, 10)`.execute(db);
+  },
+};
+
 class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -285,6 +278,7 @@ class CodeMigrations implements MigrationProvider {
       '0003_login_key_stale': loginKeyStale,
       '0004_drink_hour_day': drinkDayIndex,
       '0005_rate_limits': rateLimits,
+      '0006_drink_days': drinkDays,
     };
   }
 }

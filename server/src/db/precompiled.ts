@@ -38,7 +38,21 @@ export function precompiled<D, S extends string | number | boolean, V extends un
   };
 }
 
+/**
+ * Runs a read on the driver itself, past Kysely's executor (its connection provider, mutex and
+ * promise chain cost more than a small read); undefined where only Kysely's way is right now.
+ */
+export type DirectReader = (query: CompiledQuery) => Promise<unknown[]> | undefined;
+
+const directReaders = new WeakMap<Kysely<Database>, DirectReader>();
+
+/** Lets rowsOf read through `reader` on `db` (not on its transactions, which are other instances). */
+export function readDirectly(db: Kysely<Database>, reader: DirectReader): void {
+  directReaders.set(db, reader);
+}
+
 /** Runs a compiled query: its rows. */
-export async function rowsOf<R>(db: Kysely<Database>, query: CompiledQuery<R>): Promise<R[]> {
-  return (await db.executeQuery(query)).rows;
+export function rowsOf<R>(db: Kysely<Database>, query: CompiledQuery<R>): Promise<R[]> {
+  const direct = directReaders.get(db)?.(query) as Promise<R[]> | undefined;
+  return direct ?? db.executeQuery(query).then((result) => result.rows);
 }

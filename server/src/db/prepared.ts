@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
 import type { PostgresPool, PostgresPoolClient, SqliteDatabase as KyselySqliteDatabase } from 'kysely';
+import type { DirectReader } from './precompiled.js';
 
 /** Most SQL texts kept prepared on SQLite; the oldest goes first beyond it. */
 export const SQLITE_STATEMENTS = 500;
@@ -57,6 +58,25 @@ export function cachingSqlite(database: SqliteDatabase.Database, limit = SQLITE_
   };
 }
 
+/**
+ * Reads on the connection itself while no transaction is open on it: better-sqlite3 runs a
+ * statement to its end synchronously, so nothing of Kysely's can interleave with it, and a read
+ * during a transaction waits its turn through Kysely (it would otherwise see that transaction's
+ * uncommitted rows).
+ */
+export function sqliteReader(database: SqliteDatabase.Database, statements: KyselySqliteDatabase): DirectReader {
+  return (query) => {
+    if (database.inTransaction) return undefined;
+    try {
+      const statement = statements.prepare(query.sql);
+      if (!statement.reader) return undefined;
+      return Promise.resolve(statement.all(query.parameters));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  };
+}
+
 // Statements with many parameters are bulk inserts whose texts vary with their row count: they
 // stay unnamed so that a connection does not collect one of each.
 const MAX_NAMED_PARAMETERS = 64;
@@ -66,22 +86,36 @@ function statementName(sql: string): string {
   return `k${createHash('sha1').update(sql).digest('base64url').slice(0, 20)}`;
 }
 
+const names = new Map<string, string>();
+
+function nameOf(sql: string, parameters: number): string | undefined {
+  if (parameters > MAX_NAMED_PARAMETERS || !PLANNABLE.test(sql)) return undefined;
+  let name = names.get(sql);
+  if (!name) {
+    name = statementName(sql);
+    if (names.size < 10_000) names.set(sql, name);
+  }
+  return name;
+}
+
+/**
+ * Reads through the pool by statement name, as the pool given to Kysely does. The pool's own
+ * error handling stays: a failed connection is dropped, and the error reaches the request.
+ */
+export function pgReader(pool: pg.Pool): DirectReader {
+  return (query) => {
+    const values = [...query.parameters];
+    const name = nameOf(query.sql, values.length);
+    return pool.query(name ? { name, text: query.sql, values } : { text: query.sql, values }).then((result) => result.rows);
+  };
+}
+
 /**
  * A pg pool whose clients send the routes' statements as named prepared statements: PostgreSQL
  * parses and plans each once per connection and then reuses it (a generic plan once it is no
  * dearer than a custom one).
  */
 export function namingPool(pool: pg.Pool): PostgresPool {
-  const names = new Map<string, string>();
-  const nameOf = (sql: string, parameters: number): string | undefined => {
-    if (parameters > MAX_NAMED_PARAMETERS || !PLANNABLE.test(sql)) return undefined;
-    let name = names.get(sql);
-    if (!name) {
-      name = statementName(sql);
-      if (names.size < 10_000) names.set(sql, name);
-    }
-    return name;
-  };
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   return {
     async connect() {

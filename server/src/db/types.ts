@@ -138,6 +138,13 @@ export interface DrinkHourTable {
   drinks: number;
 }
 
+export interface DrinkDayTable {
+  device_record_id: number;
+  /** "YYYY-MM-DD" */
+  day: string;
+  drinks: number;
+}
+
 export interface FingerprintTable {
   id: Generated<number>;
   device_record_id: number;
@@ -264,6 +271,7 @@ export interface Database {
   share: ShareTable;
   drink: DrinkTable;
   drink_hour: DrinkHourTable;
+  drink_day: DrinkDayTable;
   fingerprint: FingerprintTable;
   firmware: FirmwareTable;
   meme: MemeTable;

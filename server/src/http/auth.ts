@@ -65,15 +65,20 @@ const tokenQuery = precompiled((db: Kysely<Database>, _shape: '', hash: string) 
   db.selectFrom('token').innerJoin('user', 'user.id', 'token.user_id').selectAll('user').select(['token.expires_at']).where('token.token_hash', '=', hash),
 );
 
-async function sessionOf(ctx: AppContext, hash: string): Promise<Session | undefined> {
+/** The check of this token made here within the reuse time, if any. */
+function reusedSession(ctx: AppContext, hash: string, now: number): Session | undefined {
   const cache = sessions(ctx);
-  const now = ctx.clock.now();
   const cached = cache.get(hash);
   if (cached) {
     const age = now - cached.checkedAt;
     if (age >= 0 && age < SESSION_CACHE_MS) return cached;
     cache.delete(hash);
   }
+  return undefined;
+}
+
+async function sessionOf(ctx: AppContext, hash: string, now: number): Promise<Session | undefined> {
+  const cache = sessions(ctx);
   const [row] = await rowsOf(ctx.db.kysely, tokenQuery(ctx.db.kysely, '', hash));
   if (!row) return undefined;
   const { expires_at: expiresAt, ...user } = row;
@@ -88,28 +93,33 @@ export const authPlugin = fp(async (app: FastifyInstance, { ctx }: { ctx: AppCon
   app.decorateRequest('tokenHash', '');
   app.decorateRequest('lang', 'en');
 
-  app.addHook('onRequest', async (request) => {
+  // callback hooks, not async ones: a reused check answers without a promise
+  app.addHook('onRequest', (request, _reply, done) => {
     request.lang = langOf(request.headers.lang, request.headers['accept-language']);
+    const { config } = request.routeOptions;
     // only API routes; unknown paths fall through to the not-found answer
-    if (!request.routeOptions.url?.startsWith('/api/')) return;
-    const mode = request.routeOptions.config?.auth ?? 'required';
+    if (!config?.url?.startsWith('/api/')) return done();
+    const mode = config.auth ?? 'required';
     const token = tokenOf(request);
-    if (token && token.length <= 200) {
-      const hash = sha256(token);
-      const session = await sessionOf(ctx, hash);
+    if (!token || token.length > 200) return done(mode === 'required' ? new ApiError(Code.unauthorized, 'not_signed_in') : undefined);
+    const hash = sha256(token);
+    const now = ctx.clock.now();
+    const settle = (session: Session | undefined) => {
       if (session && session.expiresAt > ctx.clock.now()) {
         request.user = session.user;
         request.tokenHash = hash;
-        return;
+        return done();
       }
-      if (mode === 'required') throw new ApiError(Code.unauthorized, 'token_invalid');
-      return;
-    }
-    if (mode === 'required') throw new ApiError(Code.unauthorized, 'not_signed_in');
+      done(mode === 'required' ? new ApiError(Code.unauthorized, 'token_invalid') : undefined);
+    };
+    const reused = reusedSession(ctx, hash, now);
+    if (reused) return settle(reused);
+    sessionOf(ctx, hash, now).then(settle, done);
   });
 
   // a change made by the user through this instance is seen by their next request here
-  app.addHook('onResponse', async (request) => {
+  app.addHook('onResponse', (request, _reply, done) => {
     if (request.user && request.method !== 'GET' && request.method !== 'HEAD') forgetSessions(ctx, request.user.id);
+    done();
   });
 });

@@ -6,16 +6,16 @@ import fp from 'fastify-plugin';
 const ALLOWED_HEADERS = 'Accept, Content-Type, X-Requested-With, Authorization, qrcode, Lang';
 
 export const corsPlugin = fp(async (app: FastifyInstance) => {
-  app.addHook('onRequest', async (request, reply) => {
-    if (!/^\/(api|upload|dev)\//.test(request.url)) return;
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!/^\/(api|upload|dev)\//.test(request.url)) return done();
     reply.header('access-control-allow-origin', '*');
-    if (request.method === 'OPTIONS') {
-      return reply
-        .status(204)
-        .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
-        .header('access-control-allow-headers', ALLOWED_HEADERS)
-        .header('access-control-max-age', '86400')
-        .send();
-    }
+    if (request.method !== 'OPTIONS') return done();
+    // answered here: the request goes no further
+    reply
+      .status(204)
+      .header('access-control-allow-methods', 'GET, POST, DELETE, OPTIONS')
+      .header('access-control-allow-headers', ALLOWED_HEADERS)
+      .header('access-control-max-age', '86400')
+      .send();
   });
 });

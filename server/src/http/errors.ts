@@ -21,8 +21,9 @@ function validationField(error: FastifyError): { key: MessageKey; field: string 
 export function installErrorHandling(app: FastifyInstance): void {
   const faults = new FaultLog(app.log);
   // any answer that is not a failure means the database answered again
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     if (faults.down && reply.statusCode < 500 && request.routeOptions.url?.startsWith('/api/')) faults.recovered();
+    done();
   });
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {

@@ -59,8 +59,9 @@ export const lifecyclePlugin = fp(async (app: FastifyInstance, { ctx }: { ctx: A
   app.get('/api/health', open, probe(false));
   app.get('/api/ready', open, probe(true));
 
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (app.draining) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   app.decorate('drain', async ({ graceMs = DRAIN_GRACE_MS, delayMs = 0 }: { graceMs?: number; delayMs?: number } = {}) => {

@@ -4,7 +4,7 @@
 // application/wasm, and a favicon.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
@@ -70,10 +70,31 @@ export function appStaticOptions(appDist: string) {
 
 let favicon: Buffer | null = null;
 
+/**
+ * The headers @fastify/helmet sets with these options, found once on a throwaway server: the
+ * plugin builds every header again on each request (its directives parsed, its names rewritten),
+ * which costs more than a cheap route. They are the same for every answer here.
+ */
+export async function helmetHeaders(options: Parameters<typeof helmet>[1]): Promise<Record<string, string>> {
+  const answer = async (withHelmet: boolean) => {
+    const probe = Fastify({ logger: false });
+    if (withHelmet) await probe.register(helmet, options);
+    probe.get('/', async () => ({}));
+    const { headers } = await probe.inject('/');
+    await probe.close();
+    return headers;
+  };
+  const plain = await answer(false);
+  const secured = await answer(true);
+  const added: Record<string, string> = {};
+  for (const [name, value] of Object.entries(secured)) if (value !== undefined && plain[name] === undefined) added[name] = String(value);
+  return added;
+}
+
 export const webPlugin = fp(async (app: FastifyInstance, { ctx }: { ctx: AppContext }) => {
   // JSON and text above 1 KB; pictures are compressed already. Request bodies stay as sent.
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
-  await app.register(helmet, {
+  const security = await helmetHeaders({
     contentSecurityPolicy: contentSecurityPolicy(apiOriginOf(process.env.VITE_SERVER_BASE_URL ?? '')),
     // pictures and the API are read by the app from other origins too (CORS is open)
     crossOriginResourcePolicy: { policy: 'cross-origin' },
@@ -81,6 +102,10 @@ export const webPlugin = fp(async (app: FastifyInstance, { ctx }: { ctx: AppCont
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // the demo runs on plain http; TLS and its HSTS belong to the proxy in front
     strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(security);
+    done();
   });
 
   const own = ['favicon.ico', 'favicon.svg', 'favicon.png'].map((name) => path.join(ctx.settings.appDist, name)).find((file) => existsSync(file));

@@ -5,9 +5,10 @@ import { formatDateTime } from '../clock.js';
 import { signedIn, type User } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
-import { object, text } from '../http/schema.js';
+import { schemaOf } from '../contract/endpoint.js';
+import { typed } from '../contract/typed.js';
+import { accountEndpoints as api } from '../contract/accounts.js';
 import {
-  CODE_TYPES,
   VALIDATION_TTL_MS,
   accountOf,
   checkLoginAllowed,
@@ -29,7 +30,6 @@ import { hashPassword, verifyPassword } from '../services/secrets.js';
 import { isMediaPath } from '../services/media.js';
 
 const optional = { config: { auth: 'optional' as const } };
-const codeType = { type: 'string', enum: [...CODE_TYPES] } as const;
 
 function mobileAccount(value: unknown): Account {
   const mobile = normalizeMobile(value);
@@ -101,15 +101,16 @@ async function reload(ctx: AppContext, userId: number) {
   return ctx.db.kysely.selectFrom('user').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
 }
 
-export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = typed(untyped);
   const db = ctx.db.kysely;
   const now = () => formatDateTime(ctx.clock.now());
 
   app.get('/api/send/sms', {
     ...optional,
-    schema: { querystring: object({ mobile: text(32), type: codeType, internationalDialingCode: text(8) }, ['mobile', 'type']) },
+    schema: schemaOf(api.send_sms),
   }, async (request) => {
-    const q = request.query as { mobile: string; type: CodeType };
+    const q = request.query;
     const account = mobileAccount(q.mobile);
     await checkCodeTarget(ctx, request, account, q.type);
     await sendCode(ctx, account, q.type, request.lang);
@@ -118,9 +119,9 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
 
   app.post('/api/send/email', {
     ...optional,
-    schema: { body: object({ email: text(254), type: codeType }, ['email', 'type']) },
+    schema: schemaOf(api.send_email),
   }, async (request) => {
-    const b = request.body as { email: string; type: CodeType };
+    const b = request.body;
     const account = emailAccount(b.email);
     await checkCodeTarget(ctx, request, account, b.type);
     await sendCode(ctx, account, b.type, request.lang);
@@ -129,37 +130,35 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
 
   app.get('/api/login/checkRegistered', {
     ...optional,
-    schema: { querystring: object({ mobile: text(32), email: text(254), international_dialing_code: text(8) }) },
+    schema: schemaOf(api.check_registered),
   }, async (request) => {
-    const q = request.query as { mobile?: string; email?: string };
+    const q = request.query;
     const account = q.email ? emailAccount(q.email) : mobileAccount(q.mobile);
     return ok(request, { is_reg: (await findUser(ctx, account)) ? 1 : 0 });
   });
 
   app.post('/api/loginmobile', {
     ...optional,
-    schema: {
-      body: object({ mobile: text(32), code: text(16), cid: text(128), nickname: text(32), avatar: text(500), apple_sub: text(256), inviter: text(64) }, ['mobile', 'code']),
-    },
+    schema: schemaOf(api.loginmobile),
   }, async (request) => {
-    const b = request.body as { mobile: string; code: string; cid?: string; nickname?: string; avatar?: string };
+    const b = request.body;
     const result = await signInWithCode(ctx, mobileAccount(b.mobile), b.code, b);
     return ok(request, result);
   });
 
   app.post('/api/loginemail', {
     ...optional,
-    schema: { body: object({ email: text(254), code: text(16), cid: text(128) }, ['email', 'code']) },
+    schema: schemaOf(api.loginemail),
   }, async (request) => {
-    const b = request.body as { email: string; code: string };
+    const b = request.body;
     return ok(request, await signInWithCode(ctx, emailAccount(b.email), b.code, {}));
   });
 
   app.post('/api/login', {
     ...optional,
-    schema: { body: object({ username: text(254), password: text(128), cid: text(128) }, ['username', 'password']) },
+    schema: schemaOf(api.login),
   }, async (request) => {
-    const b = request.body as { username: string; password: string; cid?: string };
+    const b = request.body;
     const account = accountOf(b.username);
     if (!account) throw fail.input('invalid_account');
     await checkLoginAllowed(ctx, account.value);
@@ -172,17 +171,17 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     return ok(request, { token: await issueToken(ctx, user.id) });
   });
 
-  app.get('/api/user/auth', { schema: { querystring: object({ cid: text(128) }) } }, async (request) => {
+  app.get('/api/user/auth', { schema: schemaOf(api.user_auth) }, async (request) => {
     const user = signedIn(request);
-    await setCid(ctx, user.id, (request.query as { cid?: string }).cid);
+    await setCid(ctx, user.id, request.query.cid);
     const renewed = await renewToken(ctx, request.tokenHash, user.id);
     return ok(request, { ...userRecord(user), ...(renewed ? { NewAuthorization: renewed } : {}) });
   });
 
   // The app sends back the whole user record; only the profile fields are taken from it.
-  app.post('/api/user/update', { schema: { body: object({ nickname: text(200), avatar: text(500) }) } }, async (request) => {
+  app.post('/api/user/update', { schema: schemaOf(api.user_update) }, async (request) => {
     const user = signedIn(request);
-    const b = request.body as { nickname?: string; avatar?: string };
+    const b = request.body;
     const changes: { nickname?: string; avatar?: string; updated_at: string } = { updated_at: now() };
     if (b.nickname !== undefined) {
       const nickname = b.nickname.trim();
@@ -197,12 +196,11 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     return ok(request, userRecord(await reload(ctx, user.id)));
   });
 
-  const passwordBody = object({ mobile: text(32), email: text(254), code: text(16), password: text(128), password_again: text(128), type: { type: 'string', enum: ['mobile', 'email'] } }, ['code', 'password']);
   const passwordAccount = (b: { mobile?: string; email?: string; type?: string }) => (b.type === 'email' ? emailAccount(b.email) : mobileAccount(b.mobile));
 
-  app.post('/api/user/setpassword', { schema: { body: passwordBody } }, async (request) => {
+  app.post('/api/user/setpassword', { schema: schemaOf(api.user_setpassword) }, async (request) => {
     const user = signedIn(request);
-    const b = request.body as { mobile?: string; email?: string; code: string; password: string; password_again?: string; type?: string };
+    const b = request.body;
     const password = checkPassword(b.password, b.password_again);
     const account = passwordAccount(b);
     if ((account.kind === 'mobile' ? user.mobile : user.email) !== account.value) throw fail.forbidden('not_own_account');
@@ -212,8 +210,8 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     return ok(request, null);
   });
 
-  app.post('/api/forgot', { ...optional, schema: { body: passwordBody } }, async (request) => {
-    const b = request.body as { mobile?: string; email?: string; code: string; password: string; password_again?: string; type?: string };
+  app.post('/api/forgot', { ...optional, schema: schemaOf(api.forgot) }, async (request) => {
+    const b = request.body;
     const password = checkPassword(b.password, b.password_again);
     const account = passwordAccount(b);
     const user = await findUser(ctx, account);
@@ -227,12 +225,11 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
   for (const kind of ['mobile', 'email'] as const) {
     const field = kind;
     const parse = kind === 'mobile' ? mobileAccount : emailAccount;
-    const body = object({ [field]: text(254), code: text(16) }, [field, 'code']);
 
     // Proof of the current number or address, needed before it may be changed.
-    app.post(`/api/user/validate${kind}`, { schema: { body } }, async (request) => {
+    app.post(`/api/user/validate${kind}`, { schema: schemaOf(api[`user_validate${kind}`]) }, async (request) => {
       const user = signedIn(request);
-      const b = request.body as Record<string, string>;
+      const b: Record<string, string> = request.body;
       const account = parse(b[field]);
       if (user[kind] !== account.value) throw fail.forbidden('not_own_account');
       await consumeCode(ctx, account, 'validate', b.code);
@@ -240,12 +237,12 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       return ok(request, null);
     });
 
-    app.post(`/api/user/set${kind}`, { schema: { body } }, async (request) => {
+    app.post(`/api/user/set${kind}`, { schema: schemaOf(api[`user_set${kind}`]) }, async (request) => {
       const user = signedIn(request);
       if (!user[kind]) throw fail.input('nothing_bound');
       const token = await db.selectFrom('token').select('validated_at').where('token_hash', '=', request.tokenHash).executeTakeFirst();
       if (!token || ctx.clock.now() - token.validated_at > VALIDATION_TTL_MS) throw fail.forbidden('validate_first');
-      const b = request.body as Record<string, string>;
+      const b: Record<string, string> = request.body;
       const account = parse(b[field]);
       const other = await findUser(ctx, account);
       if (other && other.id !== user.id) throw fail.conflict('account_taken');
@@ -255,10 +252,10 @@ export async function accountRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       return ok(request, userRecord(await reload(ctx, user.id)));
     });
 
-    app.post(`/api/user/bind${kind}`, { schema: { body } }, async (request) => {
+    app.post(`/api/user/bind${kind}`, { schema: schemaOf(api[`user_bind${kind}`]) }, async (request) => {
       const user = signedIn(request);
       if (user[kind]) throw fail.input('already_bound');
-      const b = request.body as Record<string, string>;
+      const b: Record<string, string> = request.body;
       const account = parse(b[field]);
       const other = await findUser(ctx, account);
       if (other && other.id !== user.id) throw fail.conflict('account_taken');

@@ -7,8 +7,10 @@ import type { AppContext } from '../context.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
-import { answers, typed, MessageTotal } from '../contract/index.js';
-import { id, object, offsetOf, page, pagesize, requiredText, text, type Paging } from '../http/schema.js';
+import { schemaOf } from '../contract/endpoint.js';
+import { typed } from '../contract/typed.js';
+import { contentEndpoints as api } from '../contract/content.js';
+import { offsetOf } from '../http/schema.js';
 
 const optional = { config: { auth: 'optional' as const } };
 
@@ -21,29 +23,30 @@ const unreadQuery = precompiled((db: Kysely<Database>, _shape: '', userId: numbe
   db.selectFrom('message').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('clicks', '=', 0),
 );
 
-export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export async function contentRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = typed(untyped);
   const db = ctx.db.kysely;
 
-  app.get('/api/config', { ...optional, schema: { querystring: object({ group: requiredText(32) }, ['group']) } }, async (request) => {
-    const { group } = request.query as { group: string };
+  app.get('/api/config', { ...optional, schema: schemaOf(api.config) }, async (request) => {
+    const { group } = request.query;
     const rows = await db.selectFrom('config').select(['key', 'value']).where('group', '=', group).orderBy('key').execute();
     return ok(request, { rows: Object.fromEntries(rows.map((r) => [r.key, r.value])) });
   });
 
-  app.get('/api/dic/option', { ...optional, schema: { querystring: object({ name: requiredText(64) }, ['name']) } }, async (request) => {
-    const { name } = request.query as { name: string };
+  app.get('/api/dic/option', { ...optional, schema: schemaOf(api.dic_option) }, async (request) => {
+    const { name } = request.query;
     const rows = await db.selectFrom('dic_option').select(['id', 'key', 'value']).where('name', '=', name).orderBy('sort').orderBy('id').execute();
     return ok(request, { rows, total: rows.length });
   });
 
-  app.get('/api/ad/data/list', { ...optional, schema: { querystring: object({ code: requiredText(64) }, ['code']) } }, async (request) => {
-    const { code } = request.query as { code: string };
+  app.get('/api/ad/data/list', { ...optional, schema: schemaOf(api.ad_data_list) }, async (request) => {
+    const { code } = request.query;
     const rows = await db.selectFrom('ad').select(['id', 'code', 'name', 'thumb', 'thumb_mobile', 'path', 'url']).where('code', '=', code).orderBy('sort').orderBy('id').execute();
     return ok(request, { rows, total: rows.length });
   });
 
-  app.get('/api/webpage/info', { ...optional, schema: { querystring: object({ dir: requiredText(64) }, ['dir']) } }, async (request) => {
-    const { dir } = request.query as { dir: string };
+  app.get('/api/webpage/info', { ...optional, schema: schemaOf(api.webpage_info) }, async (request) => {
+    const { dir } = request.query;
     const row = await db.selectFrom('webpage').select(['id', 'dir', 'title', 'content', 'updated_at']).where('dir', '=', dir).executeTakeFirst();
     if (!row) throw fail.notFound('record_missing');
     return ok(request, row);
@@ -51,11 +54,8 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
 
   const newsColumns = ['news.id', 'news.title', 'news.video', 'news.thumb', 'news.created_at', 'news.cat_id', 'news_category.title as cat_title'] as const;
 
-  app.get('/api/news/list', {
-    ...optional,
-    schema: { querystring: object({ page, pagesize: pagesize(500, 20), kw: text(64), cat_id: id }) },
-  }, async (request) => {
-    const q = request.query as Paging & { kw?: string; cat_id?: number };
+  app.get('/api/news/list', { ...optional, schema: schemaOf(api.news_list) }, async (request) => {
+    const q = request.query;
     let query = db.selectFrom('news').leftJoin('news_category', 'news_category.id', 'news.cat_id');
     if (q.kw) query = query.where(sql<boolean>`${sql.ref('news.title')} like ${likePattern(q.kw)} escape '\\'`);
     if (q.cat_id) query = query.where('news.cat_id', '=', q.cat_id);
@@ -69,8 +69,8 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     });
   });
 
-  app.get('/api/news/info', { ...optional, schema: { querystring: object({ id }, ['id']) } }, async (request) => {
-    const { id: newsId } = request.query as { id: number };
+  app.get('/api/news/info', { ...optional, schema: schemaOf(api.news_info) }, async (request) => {
+    const { id: newsId } = request.query;
     const row = await db
       .selectFrom('news')
       .leftJoin('news_category', 'news_category.id', 'news.cat_id')
@@ -82,9 +82,9 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     return ok(request, { ...rest, content_info: { content }, cat_info: cat_id ? { id: cat_id, title: cat_title ?? '' } : null });
   });
 
-  app.get('/api/message/list', { schema: { querystring: object({ page, pagesize: pagesize(100, 20) }) } }, async (request) => {
+  app.get('/api/message/list', { schema: schemaOf(api.message_list) }, async (request) => {
     const user = signedIn(request);
-    const q = request.query as Paging;
+    const q = request.query;
     const [rows, count] = await Promise.all([
       db.selectFrom('message').select(['id', 'type_id', 'title', 'clicks', 'created_at']).where('user_id', '=', user.id).orderBy('id', 'desc').limit(q.pagesize).offset(offsetOf(q)).execute(),
       db.selectFrom('message').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).executeTakeFirst(),
@@ -93,9 +93,9 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
   });
 
   // Reading a message marks it read.
-  app.get('/api/message/info', { schema: { querystring: object({ id }, ['id']) } }, async (request) => {
+  app.get('/api/message/info', { schema: schemaOf(api.message_info) }, async (request) => {
     const user = signedIn(request);
-    const { id: messageId } = request.query as { id: number };
+    const { id: messageId } = request.query;
     const row = await db.selectFrom('message').selectAll().where('id', '=', messageId).where('user_id', '=', user.id).executeTakeFirst();
     if (!row) throw fail.notFound('record_missing');
     await db.updateTable('message').set((eb) => ({ clicks: eb('clicks', '+', 1) })).where('id', '=', row.id).execute();
@@ -103,7 +103,7 @@ export async function contentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     return ok(request, { ...message, clicks: row.clicks + 1 });
   });
 
-  typed(app).get('/api/message/total', { schema: { response: answers(MessageTotal) } }, async (request) => {
+  app.get('/api/message/total', { schema: schemaOf(api.message_total) }, async (request) => {
     const user = signedIn(request);
     const [count] = await rowsOf(db, unreadQuery(db, '', user.id));
     return ok(request, { total: Number(count?.n ?? 0) });

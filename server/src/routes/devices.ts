@@ -1,7 +1,7 @@
 // Cup records: device key, list, info, update (binding and every later save), factory reset,
 // removal, and sharing.
 import type { FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import type { DialectName } from '../db/connect.js';
 import { precompiled, rowsOf } from '../db/precompiled.js';
@@ -10,8 +10,11 @@ import { formatDateTime, parseDay } from '../clock.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
-import { answers, typed, DEVICE_LIST_COLUMNS, DeviceList } from '../contract/index.js';
-import { id, ids, object, offsetOf, page, pagesize, text, type Paging } from '../http/schema.js';
+import { DEVICE_LIST_COLUMNS } from '../contract/index.js';
+import { schemaOf } from '../contract/endpoint.js';
+import { typed } from '../contract/typed.js';
+import { deviceEndpoints as api } from '../contract/devices.js';
+import { offsetOf, type Paging } from '../http/schema.js';
 import { normalizeMobile } from '../services/accounts.js';
 import { isMediaPath } from '../services/media.js';
 import {
@@ -30,39 +33,6 @@ import {
 } from '../services/devices.js';
 
 const DEVICE_ID_2 = /^[A-Za-z0-9]{12}$/;
-const coordinate = { anyOf: [{ type: 'number', minimum: -180, maximum: 180 }, { type: 'string', maxLength: 0 }, { type: 'null' }] } as const;
-
-const recordBody = object({
-  id: { anyOf: [id, { type: 'string', maxLength: 0 }, { type: 'null' }] },
-  device_id_2: text(32),
-  product_id: { anyOf: [id, { type: 'string', maxLength: 0 }, { type: 'null' }] },
-  mac: text(32),
-  device_id: text(64),
-  auth_key: text(64),
-  login_key: text(64),
-  firmware_version: text(32),
-  title: text(64),
-  name: text(64),
-  avatar: text(500),
-  sex: text(2),
-  birthday: text(10),
-  height: text(8),
-  weight: text(8),
-  movement_type: text(2),
-  suggest_volume: { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 16 }] },
-  battery_level: { anyOf: [{ type: 'integer', minimum: 0, maximum: 100 }, { type: 'string', maxLength: 0 }] },
-  image_url: text(500),
-  lat: coordinate,
-  lng: coordinate,
-  province: text(12),
-  province_name: text(64),
-  city: text(12),
-  city_name: text(64),
-  district: text(12),
-  district_name: text(64),
-  address: text(255),
-});
-
 type RecordBody = Partial<Record<string, string | number | null>>;
 
 /** Checks the writable fields of a posted record and gives the columns to store. */
@@ -127,8 +97,11 @@ function listed(db: Kysely<Database>, shape: string, userId: number) {
   return device.where('id', 'in', db.selectFrom('device').select('id').where('user_id', '=', userId).union(shared));
 }
 
+// SQLite runs a LIMIT/OFFSET that is a bare parameter several times slower than one it can see
+// is an integer expression (same rows; measured 50 µs against 15 µs for a page of 3 cups)
+const integer = (shape: string, value: number) => (shape.startsWith('sqlite') ? sql<number>`cast(${value} as integer)` : value);
 const listPage = precompiled((db: Kysely<Database>, shape: string, userId: number, limit: number, offset: number) =>
-  listed(db, shape, userId).select(DEVICE_LIST_COLUMNS).orderBy('id', 'desc').limit(limit).offset(offset),
+  listed(db, shape, userId).select(DEVICE_LIST_COLUMNS).orderBy('id', 'desc').limit(integer(shape, limit)).offset(integer(shape, offset)),
 );
 const listCount = precompiled((db: Kysely<Database>, shape: string, userId: number) => listed(db, shape, userId).select((eb) => eb.fn.countAll<number>().as('n')));
 
@@ -138,13 +111,14 @@ export function deviceList(db: Kysely<Database>, dialect: DialectName, userId: n
   return { page: listPage(db, shape, userId, paging.pagesize, offsetOf(paging)), count: listCount(db, shape, userId) };
 }
 
-export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = typed(untyped);
   const db = ctx.db.kysely;
   const now = () => formatDateTime(ctx.clock.now());
 
-  app.post('/api/cup/device/auth', { schema: { body: object({ device_id: text(32) }, ['device_id']) } }, async (request) => {
+  app.post('/api/cup/device/auth', { schema: schemaOf(api.cup_device_auth) }, async (request) => {
     const user = signedIn(request);
-    const deviceId2 = (request.body as { device_id: string }).device_id.trim();
+    const deviceId2 = request.body.device_id.trim();
     if (!DEVICE_ID_2.test(deviceId2)) throw fail.bad('device_id');
     const [cup, record] = await Promise.all([
       db.selectFrom('manufactured_cup').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst(),
@@ -157,27 +131,24 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     return ok(request, { device_id: deviceId2, auth: ctx.keys.open(cup.device_key) });
   });
 
-  typed(app).get('/api/cup/device/list', {
-    schema: { querystring: object({ page, pagesize: pagesize(500, 20), share_type: { type: 'integer', enum: [1, 2, 3] } }), response: answers(DeviceList) },
-  }, async (request) => {
+  app.get('/api/cup/device/list', { schema: schemaOf(api.cup_device_list) }, async (request) => {
     const user = signedIn(request);
-    const q = request.query as Paging & { share_type?: number };
+    const q = request.query;
     const list = deviceList(db, ctx.db.dialect, user.id, q.share_type ?? 1, q);
     const [rows, products] = await Promise.all([rowsOf(db, list.page), catalogue(ctx)]);
     // a page that is not full ends the list: its rows give the total without a count
     const offset = offsetOf(q);
     const total = rows.length < q.pagesize && (rows.length > 0 || offset === 0) ? offset + rows.length : Number((await rowsOf(db, list.count))[0]?.n ?? 0);
     return ok(request, {
-      rows: rows.map((r) => ({ ...r, product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 })),
+      // the rows are this request's own objects: completed in place, not copied key by key
+      rows: rows.map((r) => Object.assign(r, { product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 })),
       total,
     });
   });
 
-  app.get('/api/cup/device/info', {
-    schema: { querystring: object({ id, device_id2: text(32) }) },
-  }, async (request) => {
+  app.get('/api/cup/device/info', { schema: schemaOf(api.cup_device_info) }, async (request) => {
     const user = signedIn(request);
-    const q = request.query as { id?: number; device_id2?: string };
+    const q = request.query;
     let record: DeviceRow | undefined;
     if (q.id) record = await findDevice(ctx, q.id);
     else if (q.device_id2 !== undefined) {
@@ -191,9 +162,9 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     return ok(request, await viewOf(ctx, record, await roleOf(ctx, record, user.id)));
   });
 
-  app.post('/api/cup/device/update', { schema: { body: recordBody } }, async (request) => {
+  app.post('/api/cup/device/update', { schema: schemaOf(api.cup_device_update) }, async (request) => {
     const user = signedIn(request);
-    const b = request.body as RecordBody;
+    const b: RecordBody = request.body;
     let changes = recordChanges(b);
     if (changes.login_key !== undefined) changes.login_key = ctx.keys.seal(changes.login_key);
     if (b.product_id !== undefined) {
@@ -259,9 +230,9 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
   });
 
   // The cup has been reset: its fingerprint slots and login key are gone, owner and drinks stay.
-  app.delete('/api/cup/device/factory_reset', { schema: { body: object({ id }, ['id']) } }, async (request) => {
+  app.delete('/api/cup/device/factory_reset', { schema: schemaOf(api.cup_device_factory_reset) }, async (request) => {
     const user = signedIn(request);
-    const { record } = await deviceFor(ctx, (request.body as { id: number }).id, user.id, ['owner']);
+    const { record } = await deviceFor(ctx, request.body.id, user.id, ['owner']);
     await db.transaction().execute(async (trx) => {
       await trx.deleteFrom('fingerprint').where('device_record_id', '=', record.id).execute();
       await trx.updateTable('device').set({ login_key: '', updated_at: now() }).where('id', '=', record.id).execute();
@@ -270,9 +241,9 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
   });
 
   // Removal: the owner's record goes with its shares, fingerprints and drinks; the cup's keys stay.
-  app.delete('/api/cup/device/delete', { schema: { body: object({ ids }, ['ids']) } }, async (request) => {
+  app.delete('/api/cup/device/delete', { schema: schemaOf(api.cup_device_delete) }, async (request) => {
     const user = signedIn(request);
-    const recordIds = [...new Set((request.body as { ids: number[] }).ids)];
+    const recordIds = [...new Set(request.body.ids)];
     for (const recordId of recordIds) await deviceFor(ctx, recordId, user.id, ['owner']);
     await db.transaction().execute(async (trx) => {
       for (const recordId of recordIds) {
@@ -283,11 +254,9 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     return ok(request, null);
   });
 
-  app.get('/api/cup/device/share/list', {
-    schema: { querystring: object({ device_id: id, page, pagesize: pagesize(100, 10) }, ['device_id']) },
-  }, async (request) => {
+  app.get('/api/cup/device/share/list', { schema: schemaOf(api.cup_device_share_list) }, async (request) => {
     const user = signedIn(request);
-    const q = request.query as Paging & { device_id: number };
+    const q = request.query;
     await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const base = db.selectFrom('share').where('share.device_record_id', '=', q.device_id);
     const [rows, count] = await Promise.all([
@@ -306,11 +275,9 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     });
   });
 
-  app.post('/api/cup/device/share/update', {
-    schema: { body: object({ device_id: id, mobile: text(32) }, ['device_id', 'mobile']) },
-  }, async (request) => {
+  app.post('/api/cup/device/share/update', { schema: schemaOf(api.cup_device_share_update) }, async (request) => {
     const user = signedIn(request);
-    const b = request.body as { device_id: number; mobile: string };
+    const b = request.body;
     const { record } = await deviceFor(ctx, b.device_id, user.id, ['owner']);
     const mobile = normalizeMobile(b.mobile);
     if (!mobile) throw fail.input('invalid_mobile');
@@ -323,9 +290,9 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
   });
 
   // The owner removes shares by id; a shared account drops its own share (by id, or by cup).
-  app.delete('/api/cup/device/share/delete', { schema: { body: object({ ids }, ['ids']) } }, async (request) => {
+  app.delete('/api/cup/device/share/delete', { schema: schemaOf(api.cup_device_share_delete) }, async (request) => {
     const user = signedIn(request);
-    const shareIds = [...new Set((request.body as { ids: number[] }).ids)];
+    const shareIds = [...new Set(request.body.ids)];
     const shares = await db.selectFrom('share').innerJoin('device', 'device.id', 'share.device_record_id').select(['share.id', 'share.user_id', 'device.user_id as owner_id']).where('share.id', 'in', shareIds).execute();
     if (shares.length !== shareIds.length) throw fail.notFound('share_missing');
     if (shares.some((s) => s.owner_id !== user.id && s.user_id !== user.id)) throw fail.forbidden('device_forbidden');
@@ -336,9 +303,9 @@ export async function deviceRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     return ok(request, null);
   });
 
-  app.post('/api/cup/device/share/delete', { schema: { body: object({ device_id: id }, ['device_id']) } }, async (request) => {
+  app.post('/api/cup/device/share/delete', { schema: schemaOf(api.cup_device_share_leave) }, async (request) => {
     const user = signedIn(request);
-    const { device_id: recordId } = request.body as { device_id: number };
+    const { device_id: recordId } = request.body;
     const removed = await db.transaction().execute(async (trx) => {
       const gone = await trx.deleteFrom('share').where('device_record_id', '=', recordId).where('user_id', '=', user.id).executeTakeFirst();
       if (Number(gone.numDeletedRows) > 0) await trx.updateTable('device').set({ login_key_stale: 1 }).where('id', '=', recordId).execute();

@@ -5,7 +5,9 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { signedIn } from '../http/auth.js';
-import { object, optionalDay, id } from '../http/schema.js';
+import { paramsSchemaOf } from '../contract/endpoint.js';
+import { drinkEndpoints as api } from '../contract/drinks.js';
+import { typed } from '../contract/typed.js';
 import { deviceFor } from '../services/devices.js';
 import { dayRange } from './drinks.js';
 
@@ -102,11 +104,9 @@ export async function drinkExportRoutes(app: FastifyInstance, { ctx }: { ctx: Ap
     }
   }
 
-  app.get('/api/cup/drink/record/export', {
-    schema: { querystring: object({ device_id: id, form_time: optionalDay, to_time: optionalDay, format: { type: 'string', enum: ['csv', 'json'], default: 'csv' } }, ['device_id']) },
-  }, async (request, reply) => {
+  typed(app).get('/api/cup/drink/record/export', { schema: paramsSchemaOf(api.cup_drink_record_export) }, async (request, reply) => {
     const user = signedIn(request);
-    const q = request.query as { device_id: number; form_time?: string; to_time?: string; format: 'csv' | 'json' };
+    const q = request.query;
     await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const range = dayRange(ctx, q.form_time || undefined, q.to_time || undefined, undefined, EXPORT_MAX_DAYS);
     const texts = exportTexts(request.headers.lang);

@@ -1,6 +1,6 @@
 // Drink records: upload from the cup's history, list, overview and chart.
 import type { FastifyInstance } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { precompiled, rowsOf } from '../db/precompiled.js';
 import type { AppContext } from '../context.js';
@@ -8,25 +8,14 @@ import { DAY_MS, formatDateTime, formatDay, parseDay } from '../clock.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
-import { answers, typed, DrinkChart } from '../contract/index.js';
-import { id, object, offsetOf, optionalDay, page, pagesize, text, type Paging } from '../http/schema.js';
-import { CUP_REPORTERS, deviceFor } from '../services/devices.js';
+import { schemaOf } from '../contract/endpoint.js';
+import { typed } from '../contract/typed.js';
+import { drinkEndpoints as api } from '../contract/drinks.js';
+import { offsetOf } from '../http/schema.js';
+import { CUP_REPORTERS, deviceFor, roleFor } from '../services/devices.js';
 import { normalizeDrinkTime, storeDrinks, type DrinkRow } from '../services/drinks.js';
 
 export const MAX_RANGE_DAYS = 366;
-
-const drinkRow = object(
-  {
-    device_id: id,
-    // the cup's method as two hex digits ("10" is 16), or already as a number; a text is never
-    // coerced to a decimal number first
-    unlock_type: { type: ['string', 'integer'], pattern: '^[0-9a-fA-F]{1,2}$', minimum: 0, maximum: 255 },
-    volume: { type: 'integer', minimum: 0, maximum: 100_000, default: 0 },
-    drink_time: text(32),
-    drink_duration: { type: 'integer', minimum: 0, maximum: 8, default: 0 },
-  },
-  ['device_id', 'unlock_type', 'drink_time'],
-);
 
 function unlockTypeOf(value: string | number): number {
   return typeof value === 'number' ? value : Number.parseInt(value, 16);
@@ -48,8 +37,12 @@ export function dayRange(ctx: AppContext, start?: string, end?: string, fallback
   return { from, to, first: isoDay(from), last: isoDay(to) };
 }
 
+// written out by hand: toISOString costs more than the month chart's query does
 function isoDay(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 10);
+  const d = new Date(ms);
+  const month = d.getUTCMonth() + 1;
+  const day = d.getUTCDate();
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${month < 10 ? '0' : ''}${month}-${day < 10 ? '0' : ''}${day}`;
 }
 
 function todayOf(ctx: AppContext): number {
@@ -72,27 +65,21 @@ function currentPeriod(ctx: AppContext, timeType: number): [number, number] {
 
 /**
  * A cup's counted drinks per hour (`hourly`, from and to "YYYY-MM-DD HH") or per day (from and to
- * "YYYY-MM-DD"), from its hourly counts.
+ * "YYYY-MM-DD"), from its hourly or daily counts.
  */
-export const chartCounts = precompiled((db: Kysely<Database>, hourly: boolean, recordId: number, from: string, to: string) => {
-  const bucket = hourly ? sql<string>`hour` : sql<string>`substr(hour, 1, 10)`;
-  return db
-    .selectFrom('drink_hour')
-    .select([bucket.as('bucket'), (eb) => eb.fn.sum<number>('drinks').as('n')])
-    .where('device_record_id', '=', recordId)
-    .where(bucket, '>=', from)
-    .where(bucket, '<=', to)
-    .groupBy(bucket);
-});
+export const chartCounts = precompiled((db: Kysely<Database>, hourly: boolean, recordId: number, from: string, to: string) =>
+  hourly
+    ? db.selectFrom('drink_hour').select(['hour as bucket', 'drinks as n']).where('device_record_id', '=', recordId).where('hour', '>=', from).where('hour', '<=', to)
+    : db.selectFrom('drink_day').select(['day as bucket', 'drinks as n']).where('device_record_id', '=', recordId).where('day', '>=', from).where('day', '<=', to),
+);
 
-export async function drinkRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = typed(untyped);
   const db = ctx.db.kysely;
 
-  app.post('/api/cup/drink/record/update', {
-    schema: { body: object({ rows: { type: 'array', items: drinkRow, minItems: 0, maxItems: 200 } }, ['rows']) },
-  }, async (request) => {
+  app.post('/api/cup/drink/record/update', { schema: schemaOf(api.cup_drink_record_update) }, async (request) => {
     const user = signedIn(request);
-    const rows = (request.body as { rows: Array<{ device_id: number; unlock_type: string | number; volume: number; drink_time: string; drink_duration: number }> }).rows;
+    const rows = request.body.rows;
     const byDevice = new Map<number, DrinkRow[]>();
     rows.forEach((row, index) => {
       const drinkTime = normalizeDrinkTime(row.drink_time);
@@ -108,11 +95,9 @@ export async function drinkRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     return ok(request, { received: rows.length, stored });
   });
 
-  app.get('/api/cup/drink/record/list', {
-    schema: { querystring: object({ device_id: id, page, pagesize: pagesize(500, 20), form_time: optionalDay, to_time: optionalDay }, ['device_id']) },
-  }, async (request) => {
+  app.get('/api/cup/drink/record/list', { schema: schemaOf(api.cup_drink_record_list) }, async (request) => {
     const user = signedIn(request);
-    const q = request.query as Paging & { device_id: number; form_time?: string; to_time?: string };
+    const q = request.query;
     await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const range = dayRange(ctx, q.form_time || undefined, q.to_time || undefined);
     const base = db
@@ -134,11 +119,9 @@ export async function drinkRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     return ok(request, { rows, total: Number(count?.n ?? 0) });
   });
 
-  const rangeQuery = object({ device_id: id, time_type: { type: 'integer', enum: [1, 2, 3], default: 2 }, start_time: optionalDay, end_time: optionalDay }, ['device_id']);
-
-  app.get('/api/cup/drink/record/overview', { schema: { querystring: rangeQuery } }, async (request) => {
+  app.get('/api/cup/drink/record/overview', { schema: schemaOf(api.cup_drink_record_overview) }, async (request) => {
     const user = signedIn(request);
-    const q = request.query as { device_id: number; time_type: number; start_time?: string; end_time?: string };
+    const q = request.query;
     await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const range = dayRange(ctx, q.start_time || undefined, q.end_time || undefined, () => currentPeriod(ctx, q.time_type));
     const count = await db
@@ -152,10 +135,10 @@ export async function drinkRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   });
 
   // Every bucket of the range, zeros included, newest first (the app reverses the list).
-  typed(app).get('/api/cup/drink/record/chart', { schema: { querystring: rangeQuery, response: answers(DrinkChart) } }, async (request) => {
+  app.get('/api/cup/drink/record/chart', { schema: schemaOf(api.cup_drink_record_chart) }, async (request) => {
     const user = signedIn(request);
-    const q = request.query as { device_id: number; time_type: number; start_time?: string; end_time?: string };
-    await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
+    const q = request.query;
+    await roleFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const range = dayRange(ctx, q.start_time || undefined, q.end_time || undefined, () => currentPeriod(ctx, q.time_type));
     const hourly = q.time_type === 1;
     // a day's chart is that of its first day

@@ -5,10 +5,12 @@ import { formatDateTime } from '../clock.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
-import { id, ids, object, offsetOf, page, pagesize, text, type Paging } from '../http/schema.js';
+import { schemaOf } from '../contract/endpoint.js';
+import { typed } from '../contract/typed.js';
+import { fingerprintEndpoints as api } from '../contract/fingerprints.js';
+import { offsetOf } from '../http/schema.js';
 import { CUP_REPORTERS, deviceFor } from '../services/devices.js';
 
-const slot = { type: 'string', pattern: '^[0-9a-fA-F]{2}$' } as const;
 const columns = ['id', 'device_record_id as device_id', 'fingerprint', 'title', 'type', 'created_at', 'updated_at'] as const;
 
 function checkTitle(title: string | undefined): string | undefined {
@@ -17,7 +19,8 @@ function checkTitle(title: string | undefined): string | undefined {
   return title;
 }
 
-export async function fingerprintRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export async function fingerprintRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = typed(untyped);
   const db = ctx.db.kysely;
   const now = () => formatDateTime(ctx.clock.now());
 
@@ -28,11 +31,9 @@ export async function fingerprintRoutes(app: FastifyInstance, { ctx }: { ctx: Ap
     return row;
   }
 
-  app.post('/api/cup/fingerprint/update', {
-    schema: { body: object({ id, device_id: id, title: text(64), type: { type: 'integer', enum: [1, 2] }, fingerprint: slot }) },
-  }, async (request) => {
+  app.post('/api/cup/fingerprint/update', { schema: schemaOf(api.cup_fingerprint_update) }, async (request) => {
     const user = signedIn(request);
-    const b = request.body as { id?: number; device_id?: number; title?: string; type?: number; fingerprint?: string };
+    const b = request.body;
     const title = checkTitle(b.title);
     if (b.id) {
       const row = await fingerprintFor(b.id, user.id, ['owner']);
@@ -59,11 +60,9 @@ export async function fingerprintRoutes(app: FastifyInstance, { ctx }: { ctx: Ap
     return ok(request, await db.selectFrom('fingerprint').select([...columns]).where('device_record_id', '=', b.device_id).where('fingerprint', '=', slotText).executeTakeFirstOrThrow());
   });
 
-  app.get('/api/cup/fingerprint/list', {
-    schema: { querystring: object({ device_id: id, page, pagesize: pagesize(255, 20) }, ['device_id']) },
-  }, async (request) => {
+  app.get('/api/cup/fingerprint/list', { schema: schemaOf(api.cup_fingerprint_list) }, async (request) => {
     const user = signedIn(request);
-    const q = request.query as Paging & { device_id: number };
+    const q = request.query;
     await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const base = db.selectFrom('fingerprint').where('device_record_id', '=', q.device_id);
     const [rows, count] = await Promise.all([
@@ -73,16 +72,16 @@ export async function fingerprintRoutes(app: FastifyInstance, { ctx }: { ctx: Ap
     return ok(request, { rows, total: Number(count?.n ?? 0) });
   });
 
-  app.get('/api/cup/fingerprint/info', { schema: { querystring: object({ id }, ['id']) } }, async (request) => {
+  app.get('/api/cup/fingerprint/info', { schema: schemaOf(api.cup_fingerprint_info) }, async (request) => {
     const user = signedIn(request);
-    const row = await fingerprintFor((request.query as { id: number }).id, user.id, ['owner', 'shared']);
+    const row = await fingerprintFor(request.query.id, user.id, ['owner', 'shared']);
     const { device_record_id, ...rest } = row;
     return ok(request, { ...rest, device_id: device_record_id });
   });
 
-  app.delete('/api/cup/fingerprint/delete', { schema: { body: object({ ids }, ['ids']) } }, async (request) => {
+  app.delete('/api/cup/fingerprint/delete', { schema: schemaOf(api.cup_fingerprint_delete) }, async (request) => {
     const user = signedIn(request);
-    const fingerprintIds = [...new Set((request.body as { ids: number[] }).ids)];
+    const fingerprintIds = [...new Set(request.body.ids)];
     for (const fingerprintId of fingerprintIds) await fingerprintFor(fingerprintId, user.id, ['owner']);
     await db.deleteFrom('fingerprint').where('id', 'in', fingerprintIds).execute();
     return ok(request, null);
@@ -90,11 +89,9 @@ export async function fingerprintRoutes(app: FastifyInstance, { ctx }: { ctx: Ap
 
   // The cup's slot list after a connection: records of emptied slots go, new slots get a record.
   // A new slot is an administrator when the cup has no administrator record left.
-  app.post('/api/cup/fingerprint/batchAdd', {
-    schema: { body: object({ device_id: id, title: text(64), fingerprint_list: { type: 'array', items: slot, maxItems: 255 } }, ['device_id', 'fingerprint_list']) },
-  }, async (request) => {
+  app.post('/api/cup/fingerprint/batchAdd', { schema: schemaOf(api.cup_fingerprint_batchAdd) }, async (request) => {
     const user = signedIn(request);
-    const b = request.body as { device_id: number; title?: string; fingerprint_list: string[] };
+    const b = request.body;
     const title = checkTitle(b.title) ?? '自定义';
     await deviceFor(ctx, b.device_id, user.id, CUP_REPORTERS);
     const slots = [...new Set(b.fingerprint_list.map((s) => s.toLowerCase()))];

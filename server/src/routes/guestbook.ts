@@ -5,20 +5,22 @@ import { formatDateTime } from '../clock.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
-import { id, object, offsetOf, page, pagesize, requiredText, text, type Paging } from '../http/schema.js';
+import { schemaOf } from '../contract/endpoint.js';
+import { typed } from '../contract/typed.js';
+import { guestbookEndpoints as api } from '../contract/guestbook.js';
+import { offsetOf } from '../http/schema.js';
 import { accountOf } from '../services/accounts.js';
 import { isMediaPath } from '../services/media.js';
 
 const columns = ['id', 'type', 'content', 'thumbs', 'mobile', 'status', 'reply', 'created_at', 'updated_at'] as const;
 
-export async function guestbookRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export async function guestbookRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = typed(untyped);
   const db = ctx.db.kysely;
 
-  app.post('/api/guestbook/update', {
-    schema: { body: object({ type: requiredText(32), content: requiredText(2000), thumbs: text(5000), mobile: requiredText(254) }, ['type', 'content', 'mobile']) },
-  }, async (request) => {
+  app.post('/api/guestbook/update', { schema: schemaOf(api.guestbook_update) }, async (request) => {
     const user = signedIn(request);
-    const b = request.body as { type: string; content: string; thumbs?: string; mobile: string };
+    const b = request.body;
     const types = await db.selectFrom('dic_option').select('value').where('name', '=', 'guestbook_type').execute();
     if (types.length && !types.some((t) => t.value === b.type)) throw fail.bad('type');
     if (!b.content.trim()) throw fail.missing('content');
@@ -34,11 +36,9 @@ export async function guestbookRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
     return ok(request, row);
   });
 
-  app.get('/api/guestbook/list', {
-    schema: { querystring: object({ page, pagesize: pagesize(100, 20), status: { anyOf: [{ type: 'integer', enum: [1, 2] }, { type: 'string', maxLength: 0 }] } }) },
-  }, async (request) => {
+  app.get('/api/guestbook/list', { schema: schemaOf(api.guestbook_list) }, async (request) => {
     const user = signedIn(request);
-    const q = request.query as Paging & { status?: number | '' };
+    const q = request.query;
     let base = db.selectFrom('guestbook').where('user_id', '=', user.id);
     if (q.status) base = base.where('status', '=', q.status);
     const [rows, count] = await Promise.all([
@@ -48,9 +48,9 @@ export async function guestbookRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
     return ok(request, { rows, total: Number(count?.n ?? 0) });
   });
 
-  app.get('/api/guestbook/info', { schema: { querystring: object({ id }, ['id']) } }, async (request) => {
+  app.get('/api/guestbook/info', { schema: schemaOf(api.guestbook_info) }, async (request) => {
     const user = signedIn(request);
-    const row = await db.selectFrom('guestbook').select([...columns]).where('id', '=', (request.query as { id: number }).id).where('user_id', '=', user.id).executeTakeFirst();
+    const row = await db.selectFrom('guestbook').select([...columns]).where('id', '=', request.query.id).where('user_id', '=', user.id).executeTakeFirst();
     if (!row) throw fail.notFound('record_missing');
     return ok(request, row);
   });

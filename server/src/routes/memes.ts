@@ -5,18 +5,22 @@ import { formatDateTime } from '../clock.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
-import { id, object, offsetOf, page, pagesize, text, type Paging } from '../http/schema.js';
+import { schemaOf } from '../contract/endpoint.js';
+import { typed } from '../contract/typed.js';
+import { memeEndpoints as api, type Meme } from '../contract/memes.js';
+import { offsetOf } from '../http/schema.js';
 
 const memeColumns = ['id', 'title', 'cat_name', 'cover_video', 'file', 'version', 'is_default', 'created_at'] as const;
 
-export async function memeRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+export async function memeRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const app = typed(untyped);
   const db = ctx.db.kysely;
   const now = () => formatDateTime(ctx.clock.now());
 
   // The catalogue is open to guests (banners lead here); the picture in use is the caller's.
-  app.get('/api/cup/meme/list', { config: { auth: 'optional' }, schema: { querystring: object({ page, pagesize: pagesize(100, 20), cat_name: text(64) }) } }, async (request) => {
+  app.get('/api/cup/meme/list', { config: { auth: 'optional' }, schema: schemaOf(api.cup_meme_list) }, async (request) => {
     const userId = request.user?.id ?? 0;
-    const q = request.query as Paging & { cat_name?: string };
+    const q = request.query;
     let base = db.selectFrom('meme');
     if (q.cat_name) base = base.where('cat_name', '=', q.cat_name);
     const [rows, count, inUse] = await Promise.all([
@@ -28,9 +32,9 @@ export async function memeRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
   });
 
   // "Mine" lists every installed picture whatever category the page's query still carries.
-  app.get('/api/cup/meme/user/list', { schema: { querystring: object({ page, pagesize: pagesize(100, 20), cat_name: text(64) }) } }, async (request) => {
+  app.get('/api/cup/meme/user/list', { schema: schemaOf(api.cup_meme_user_list) }, async (request) => {
     const user = signedIn(request);
-    const q = request.query as Paging;
+    const q = request.query;
     const base = db.selectFrom('user_meme').where('user_meme.user_id', '=', user.id);
     const [rows, count] = await Promise.all([
       base
@@ -46,16 +50,16 @@ export async function memeRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     return ok(request, {
       rows: rows.map((r) => {
         const record = r as Record<string, unknown>;
-        const meme_info = Object.fromEntries(memeColumns.map((c) => [c, record[`m_${c}`]]));
+        const meme_info = Object.fromEntries(memeColumns.map((c) => [c, record[`m_${c}`]])) as Meme;
         return { id: r.id, meme_id: r.meme_id, status: r.status, created_at: r.created_at, updated_at: r.updated_at, meme_info };
       }),
       total: Number(count?.n ?? 0),
     });
   });
 
-  app.post('/api/cup/meme/user/update', { schema: { body: object({ meme_id: id }, ['meme_id']) } }, async (request) => {
+  app.post('/api/cup/meme/user/update', { schema: schemaOf(api.cup_meme_user_update) }, async (request) => {
     const user = signedIn(request);
-    const memeId = (request.body as { meme_id: number }).meme_id;
+    const memeId = request.body.meme_id;
     const meme = await db.selectFrom('meme').select([...memeColumns]).where('id', '=', memeId).executeTakeFirst();
     if (!meme) throw fail.notFound('meme_missing');
     const stamp = now();
@@ -69,9 +73,9 @@ export async function memeRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
   });
 
   // The picture now on the user's cup; every other one of the user's is no longer in use.
-  app.post('/api/cup/meme/user/status', { schema: { body: object({ id }, ['id']) } }, async (request) => {
+  app.post('/api/cup/meme/user/status', { schema: schemaOf(api.cup_meme_user_status) }, async (request) => {
     const user = signedIn(request);
-    const recordId = (request.body as { id: number }).id;
+    const recordId = request.body.id;
     const row = await db.selectFrom('user_meme').select('id').where('id', '=', recordId).where('user_id', '=', user.id).executeTakeFirst();
     if (!row) throw fail.notFound('record_missing');
     await db.transaction().execute(async (trx) => {

@@ -1,15 +1,17 @@
 // /page/<dir>.html: a web page of the server as a document of its own, for the system browser
 // (the consent prompt links the service agreement and the privacy policy this way).
 import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 import type { AppContext } from '../context.js';
+import { typed } from '../contract/typed.js';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
 export async function pageRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  app.get('/page/:file', async (request, reply) => {
-    const { file } = request.params as { file: string };
+  typed(app).get('/page/:file', { schema: { params: Type.Object({ file: Type.String() }) } }, async (request, reply) => {
+    const { file } = request.params;
     const match = /^([\w-]{1,64})\.html$/.exec(file);
     const row = match ? await ctx.db.kysely.selectFrom('webpage').select(['title', 'content']).where('dir', '=', match[1]).executeTakeFirst() : undefined;
     if (!row) return reply.status(404).type('text/plain; charset=utf-8').send('Not found');

@@ -5,10 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
-import { object } from '../http/schema.js';
+import { schemaOf } from '../contract/endpoint.js';
+import { typed } from '../contract/typed.js';
+import { regeoEndpoints as api } from '../contract/regeo.js';
 import { offlineRegeo, type Regeocode } from '../services/regeo-offline.js';
-
-const coordinate = (limit: number) => ({ type: 'number', minimum: -limit, maximum: limit }) as const;
 
 async function providerRegeo(ctx: AppContext, lng: number, lat: number): Promise<Regeocode> {
   const url = new URL(ctx.settings.regeoUrl);
@@ -28,10 +28,8 @@ async function providerRegeo(ctx: AppContext, lng: number, lat: number): Promise
 }
 
 export async function regeoRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  app.get('/api/open/gaode/regeo', {
-    schema: { querystring: object({ lng: coordinate(180), lat: coordinate(90) }, ['lng', 'lat']) },
-  }, async (request) => {
-    const { lng, lat } = request.query as { lng: number; lat: number };
+  typed(app).get('/api/open/gaode/regeo', { schema: schemaOf(api.open_gaode_regeo) }, async (request) => {
+    const { lng, lat } = request.query;
     let regeocode: Regeocode | null;
     if (ctx.settings.regeoUrl && ctx.settings.regeoKey) {
       try {

@@ -7,13 +7,16 @@ import type { AppContext } from '../context.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
+import { schemaOf } from '../contract/endpoint.js';
+import { typed } from '../contract/typed.js';
+import { uploadEndpoints as api } from '../contract/regeo.js';
 import { randomName } from '../services/secrets.js';
 import { pictureType } from '../services/pictures.js';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 
 export async function uploadRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  app.post('/api/upload', async (request) => {
+  typed(app).post('/api/upload', { schema: schemaOf(api.upload) }, async (request) => {
     const user = signedIn(request);
     let bytes: Buffer | null = null;
     try {

@@ -8,6 +8,7 @@ import type { Lang } from '../http/messages.js';
 import { forgetSessions, type User } from '../http/auth.js';
 import { codeHash, newCode, newToken, sha256 } from './secrets.js';
 import { codeText } from './senders.js';
+import { CODE_TYPES } from '../contract/accounts.js';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_INTERVAL_MS = 60_000;
@@ -21,7 +22,7 @@ export const VALIDATION_TTL_MS = 10 * 60_000;
 export const LOGIN_FAILURES = 10;
 export const LOGIN_WINDOW_MS = 15 * 60_000;
 
-export const CODE_TYPES = ['reg', 'validate', 'mobile', 'email', 'bind', 'setpassword', 'forgot'] as const;
+export { CODE_TYPES };
 export type CodeType = (typeof CODE_TYPES)[number];
 
 /** An optional "+", then 6 to 15 digits, once blanks and "-" are removed. */

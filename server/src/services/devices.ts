@@ -44,15 +44,38 @@ export async function findDevice(ctx: AppContext, recordId: number): Promise<Dev
   return (await rowsOf(ctx.db.kysely, deviceQuery(ctx.db.kysely, '', recordId)))[0];
 }
 
+function mayAct(role: Role, allowed: Role[]): void {
+  if (!allowed.includes(role)) {
+    throw role === 'shared' ? fail.forbidden('device_owner_only') : fail.forbidden('device_forbidden');
+  }
+}
+
 /** The record and the caller's role; fails unless the role is one of `allowed`. */
 export async function deviceFor(ctx: AppContext, recordId: number, userId: number, allowed: Role[]): Promise<{ record: DeviceRow; role: Role }> {
   const record = await findDevice(ctx, recordId);
   if (!record) throw fail.notFound('device_missing');
   const role = await roleOf(ctx, record, userId);
-  if (!allowed.includes(role)) {
-    throw role === 'shared' ? fail.forbidden('device_owner_only') : fail.forbidden('device_forbidden');
-  }
+  mayAct(role, allowed);
   return { record, role };
+}
+
+const accessQuery = precompiled((db: Kysely<Database>, _shape: '', recordId: number, userId: number) =>
+  db
+    .selectFrom('device')
+    .select((eb) => [
+      'device.user_id',
+      eb.exists(eb.selectFrom('share').select('share.id').whereRef('share.device_record_id', '=', 'device.id').where('share.user_id', '=', userId)).as('shared'),
+    ])
+    .where('device.id', '=', recordId),
+);
+
+/** The caller's role, as deviceFor finds it, in one query of two columns (for reads that need no record). */
+export async function roleFor(ctx: AppContext, recordId: number, userId: number, allowed: Role[]): Promise<Role> {
+  const [access] = await rowsOf(ctx.db.kysely, accessQuery(ctx.db.kysely, '', recordId, userId));
+  if (!access) throw fail.notFound('device_missing');
+  const role: Role = access.user_id === userId ? 'owner' : access.user_id !== null && access.shared ? 'shared' : 'stranger';
+  mayAct(role, allowed);
+  return role;
 }
 
 /** Who may pass on what the cup reports over a link: its drink history and its fingerprint slots. */
@@ -160,4 +183,5 @@ export async function dropOwnerData(db: Kysely<Database>, recordId: number): Pro
   await db.deleteFrom('fingerprint').where('device_record_id', '=', recordId).execute();
   await db.deleteFrom('drink').where('device_record_id', '=', recordId).execute();
   await db.deleteFrom('drink_hour').where('device_record_id', '=', recordId).execute();
+  await db.deleteFrom('drink_day').where('device_record_id', '=', recordId).execute();
 }

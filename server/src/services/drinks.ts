@@ -1,7 +1,7 @@
 // Drink records. Each opening of the lid the cup reports is stored once (same cup, time and
 // method); an opening less than two minutes after the previous counted drink of the same cup is
 // kept but not counted, so lists, overviews and charts show one drink for it. The counted drinks
-// per hour are kept alongside (drink_hour) for the charts.
+// per hour and per day are kept alongside (drink_hour, drink_day) for the charts.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import { formatWallTime, parseWallTime } from '../clock.js';
@@ -91,6 +91,13 @@ export async function storeDrinks(db: Kysely<Database>, recordId: number, rows: 
         .insertInto('drink_hour')
         .values(changed.map(([hour, drinks]) => ({ device_record_id: recordId, hour, drinks })))
         .onConflict((oc) => oc.columns(['device_record_id', 'hour']).doUpdateSet((eb) => ({ drinks: eb('drink_hour.drinks', '+', eb.ref('excluded.drinks')) })))
+        .execute();
+      const dayDeltas = new Map<string, number>();
+      for (const [hour, delta] of changed) dayDeltas.set(hour.slice(0, 10), (dayDeltas.get(hour.slice(0, 10)) ?? 0) + delta);
+      await trx
+        .insertInto('drink_day')
+        .values([...dayDeltas].map(([day, drinks]) => ({ device_record_id: recordId, day, drinks })))
+        .onConflict((oc) => oc.columns(['device_record_id', 'day']).doUpdateSet((eb) => ({ drinks: eb('drink_day.drinks', '+', eb.ref('excluded.drinks')) })))
         .execute();
     }
     return inserted.length;

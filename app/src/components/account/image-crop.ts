@@ -2,6 +2,7 @@
 // as wide as the window, moved by one finger, zoomed by two or by the buttons, turned in quarter
 // turns, and the crop box centred in the window; and the drawing that cuts out what the box shows.
 import type { CanvasExport, CanvasStep, PictureSize } from '@/platform/types';
+import { color } from '@/styles/tokens';
 
 export interface CropView {
   /** Window size in pixels. */
@@ -103,7 +104,7 @@ export function cutOut(path: string, picture: PictureSize | undefined, view: Cro
   const down = crop.y - box.y - (box.height - scaledHeight) / 2;
   // the picture turns about its centre, as on screen
   const steps: CanvasStep[] = [
-    { kind: 'fill', color: '#ffffff', x: 0, y: 0, width: scaledWidth, height: scaledHeight },
+    { kind: 'fill', color: color.surface, x: 0, y: 0, width: scaledWidth, height: scaledHeight },
     { kind: 'translate', x: -across + scaledWidth / 2, y: -down + scaledHeight / 2 },
     { kind: 'rotate', radians: (quarterTurns(placement.turns) * Math.PI) / 2 },
     { kind: 'picture', path, x: -scaledWidth / 2, y: -scaledHeight / 2, width: scaledWidth, height: scaledHeight },

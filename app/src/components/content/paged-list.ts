@@ -23,7 +23,8 @@ export function usePagedList<Row>(options: PagedListOptions) {
     const asked = page.value;
     loading.value = true;
     try {
-      const answer = await apiGet<{ rows?: Row[] }>(options.api, { ...(options.query?.() ?? {}), page: asked, pagesize });
+      // the endpoint is the caller's: its rows are the caller's Row
+      const answer = (await apiGet(options.api, { ...(options.query?.() ?? {}), page: asked, pagesize })) as { rows?: Row[] } | null;
       if (mine !== generation) return;
       const got = Array.isArray(answer?.rows) ? answer.rows : [];
       rows.value = asked === 1 ? got : [...rows.value, ...got];

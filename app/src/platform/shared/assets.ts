@@ -1,4 +1,4 @@
-// Packaged assets under app/src/static, read by their path ("static/fp_protocol").
+// Packaged assets under app/src/static, read by their path ("static/fp_protocol.wasm").
 import type { AssetService } from '../types';
 
 const urls = import.meta.glob('../../static/**/*', { query: '?url', import: 'default', eager: true }) as Record<string, string>;

@@ -1,62 +1,18 @@
-// The BLE central over Web Bluetooth. A browser offers no open scan: the device chooser, filtered
-// on the cup's service, stands in for discovery, and the chosen cup's advertisements (its
-// manufacturer data, signal strength) come through watchAdvertisements where the browser has it.
+// The BLE central over Web Bluetooth as browsers ship it. There is no open scan: the device
+// chooser (filtered on the cup's service, name and manufacturer data, opened from the person's
+// tap) stands in for discovery. Where the browser reports advertisements (watchAdvertisements)
+// they give the cup's manufacturer data; where it does not, the cup's advertised id comes from the
+// caller (the bound record's id, or the id printed on the cup) and the handshake proves it.
+// A chosen cup is kept for the page's life and, after a reload, taken from getDevices() where the
+// browser has it, so it reconnects without the chooser.
 import type {
-  BleAdapterState, BleCentral, BleCharacteristic, BleConnectionState, BleDevice, BleError, BleService, BleValueChange, Clock,
+  BleAdapterState, BleCentral, BleCharacteristic, BleConnectionState, BleDevice, BleError, BleService, BleValueChange, Clock, KeyValueStorage,
 } from '../types';
+import { advertisedIdOf, chosenCupFilters, cupAdvertisement, CUP_COMPANY_ID, CUP_NAME_PREFIX } from './cup-advertisement';
 
-// ---- the slice of Web Bluetooth used here (the DOM typings do not carry it) ----
-
-interface WbCharacteristicProperties {
-  read: boolean;
-  write: boolean;
-  writeWithoutResponse: boolean;
-  notify: boolean;
-  indicate: boolean;
-}
-interface WbCharacteristic extends EventTarget {
-  uuid: string;
-  properties: WbCharacteristicProperties;
-  value?: DataView;
-  readValue(): Promise<DataView>;
-  writeValueWithoutResponse?(value: BufferSource): Promise<void>;
-  writeValue(value: BufferSource): Promise<void>;
-  startNotifications(): Promise<WbCharacteristic>;
-  stopNotifications(): Promise<WbCharacteristic>;
-}
-interface WbService {
-  uuid: string;
-  isPrimary: boolean;
-  getCharacteristics(): Promise<WbCharacteristic[]>;
-}
-interface WbServer {
-  connected: boolean;
-  connect(): Promise<WbServer>;
-  disconnect(): void;
-  getPrimaryServices(): Promise<WbService[]>;
-  getPrimaryService(uuid: string): Promise<WbService>;
-}
-interface WbAdvertisementEvent extends Event {
-  device: WbDevice;
-  rssi?: number;
-  name?: string;
-  manufacturerData: Map<number, DataView>;
-  uuids?: string[];
-}
-export interface WbDevice extends EventTarget {
-  id: string;
-  name?: string;
-  gatt?: WbServer;
-  watchAdvertisements?(options?: { signal?: AbortSignal }): Promise<void>;
-}
-export interface WbBluetooth extends EventTarget {
-  getAvailability(): Promise<boolean>;
-  requestDevice(options: {
-    filters: Array<{ services: Array<number | string> }>;
-    optionalServices?: Array<number | string>;
-    optionalManufacturerData?: number[];
-  }): Promise<WbDevice>;
-}
+export type WbBluetooth = Bluetooth;
+export type WbDevice = BluetoothDevice;
+export { CUP_COMPANY_ID, CUP_NAME_PREFIX };
 
 export interface WebBleOptions {
   clock: Clock;
@@ -64,13 +20,21 @@ export interface WebBleOptions {
   bluetooth?: WbBluetooth;
   /** Company ids whose manufacturer data the page may see (the cup's own). */
   companyIds?: number[];
+  /** Where the advertised id and packet size of each chosen cup are kept across reloads. */
+  storage?: KeyValueStorage;
 }
 
 export const NO_WEB_BLUETOOTH = '当前浏览器不支持蓝牙连接（需要支持 Web Bluetooth 的浏览器，如桌面或安卓版 Chrome、Edge，并通过 HTTPS 或 localhost 打开）';
-export const NO_ADVERTISEMENTS = '当前浏览器无法读取设备广播（需要开启 Web Bluetooth 的 watchAdvertisements 功能）';
+/** Code of a chooser the person closed: a state, not a failure. */
+export const CHOOSER_CANCELLED = 10013;
 
-/** Company id in the cup's manufacturer data (the id reserved for devices without an assigned one). */
-export const CUP_COMPANY_ID = 0xffff;
+/** What the page remembers of a cup it was given: keyed by the browser's id for it. */
+export interface RememberedCup {
+  advertisedId: string;
+  /** The largest write the link took, in bytes. */
+  packetSize?: number;
+}
+export const REMEMBERED_CUP_PREFIX = 'webCup:';
 
 const err = (code: number, message: string): BleError => ({ code, message });
 
@@ -87,12 +51,11 @@ function bleErrorOf(error: unknown): BleError {
   if (name === 'NotFoundError') return err(10002, message);
   if (name === 'NetworkError') return err(10006, message);
   if (name === 'NotSupportedError' || name === 'InvalidModificationError') return err(10007, message);
-  if (name === 'SecurityError') return err(10008, message);
   return err(10008, message);
 }
 
 /** Manufacturer data as it stands on air: the company id (little-endian), then its bytes. */
-function manufacturerBytes(data: Map<number, DataView>): Uint8Array {
+function manufacturerBytes(data: BluetoothManufacturerData): Uint8Array {
   for (const [companyId, view] of data) {
     const out = new Uint8Array(2 + view.byteLength);
     out[0] = companyId & 0xff;
@@ -106,18 +69,21 @@ function manufacturerBytes(data: Map<number, DataView>): Uint8Array {
 interface Known {
   device: WbDevice;
   record: BleDevice;
-  characteristics: Map<string, WbCharacteristic>;
+  characteristics: Map<string, BluetoothRemoteGATTCharacteristic>;
   watching?: AbortController;
 }
 
 export function createWebBle(options: WebBleOptions): BleCentral {
-  const { clock } = options;
+  const { clock, storage } = options;
   const bluetooth = 'bluetooth' in options ? options.bluetooth : (globalThis.navigator as { bluetooth?: WbBluetooth } | undefined)?.bluetooth;
+  const companyIds = options.companyIds ?? [CUP_COMPANY_ID];
   const known = new Map<string, Known>();
+  const deviceClass = (globalThis as { BluetoothDevice?: { prototype: object } }).BluetoothDevice;
+  const readsAdvertisements = Boolean(deviceClass && 'watchAdvertisements' in deviceClass.prototype);
   let opened = false;
   let available = false;
   let discovering = false;
-  let discoveryOptions: { services: string[]; allowDuplicatesKey: boolean } | undefined;
+  let allowDuplicates = false;
   // one chooser at a time: a restart while it is open waits for the same choice
   let chooser: Promise<WbDevice> | undefined;
 
@@ -127,6 +93,19 @@ export function createWebBle(options: WebBleOptions): BleCentral {
   let valueListener: ((change: BleValueChange) => void) | undefined;
 
   const emitAdapter = () => adapterListener?.({ available, discovering });
+  const remembered = (deviceId: string) => storage?.get<RememberedCup>(REMEMBERED_CUP_PREFIX + deviceId);
+  const remember = (deviceId: string, change: Partial<RememberedCup>) => {
+    const before = remembered(deviceId);
+    const advertisedId = change.advertisedId ?? before?.advertisedId;
+    if (advertisedId) storage?.set(REMEMBERED_CUP_PREFIX + deviceId, { ...before, ...change, advertisedId });
+  };
+
+  // heard from the start, so a page opened with Bluetooth off hears it come back
+  bluetooth?.addEventListener('availabilitychanged', (event) => {
+    available = Boolean((event as Event & { value?: boolean }).value);
+    if (!available) discovering = false;
+    if (opened) emitAdapter();
+  });
 
   function requireAdapter(): WbBluetooth {
     if (!bluetooth) throw err(10001, NO_WEB_BLUETOOTH);
@@ -135,7 +114,7 @@ export function createWebBle(options: WebBleOptions): BleCentral {
     return bluetooth;
   }
 
-  function requireServer(deviceId: string): { k: Known; server: WbServer } {
+  function requireServer(deviceId: string): { k: Known; server: BluetoothRemoteGATTServer } {
     requireAdapter();
     const k = known.get(deviceId);
     if (!k) throw err(10002, 'no device');
@@ -144,36 +123,31 @@ export function createWebBle(options: WebBleOptions): BleCentral {
     return { k, server };
   }
 
-  const onAvailability = (event: Event) => {
-    available = Boolean((event as Event & { value?: boolean }).value);
-    if (!available) discovering = false;
-    emitAdapter();
-  };
-
-  function onAdvertisement(k: Known, event: WbAdvertisementEvent) {
-    if (!discovering) return;
-    const data = manufacturerBytes(event.manufacturerData);
-    const first = k.record.advertisData.length === 0;
-    k.record = { ...k.record, name: event.name ?? k.record.name, RSSI: event.rssi ?? k.record.RSSI, advertisData: data.length ? data : k.record.advertisData };
-    if (discoveryOptions?.allowDuplicatesKey || first) foundListener?.({ devices: [{ ...k.record }] });
+  function report(k: Known) {
+    foundListener?.({ devices: [{ ...k.record, advertisData: k.record.advertisData.slice() }] });
   }
 
-  async function watch(k: Known) {
-    if (!k.device.watchAdvertisements) throw err(10009, NO_ADVERTISEMENTS);
-    k.watching?.abort();
-    const controller = new AbortController();
-    k.watching = controller;
-    await k.device.watchAdvertisements({ signal: controller.signal });
+  function onAdvertisement(k: Known, event: BluetoothAdvertisingEvent) {
+    if (!discovering) return;
+    const data = manufacturerBytes(event.manufacturerData);
+    // the cup's own id, so that it is found again without the chooser
+    const advertisedId = advertisedIdOf(data);
+    if (advertisedId) remember(k.device.id, { advertisedId });
+    const first = k.record.advertisData.length === 0;
+    k.record = { ...k.record, name: event.name ?? k.record.name, RSSI: event.rssi ?? k.record.RSSI, advertisData: data.length ? data : k.record.advertisData };
+    if (allowDuplicates || first) report(k);
   }
 
   function adopt(device: WbDevice): Known {
     let k = known.get(device.id);
     if (k) return k;
-    const record: BleDevice = { deviceId: device.id, name: device.name ?? '', localName: device.name ?? '', RSSI: 0, advertisData: new Uint8Array() };
+    const name = device.name || CUP_NAME_PREFIX;
+    const advertisedId = remembered(device.id)?.advertisedId;
+    const record: BleDevice = { deviceId: device.id, name, localName: name, RSSI: 0, advertisData: advertisedId ? cupAdvertisement(advertisedId) : new Uint8Array() };
     const fresh: Known = { device, record, characteristics: new Map() };
     k = fresh;
     known.set(device.id, k);
-    device.addEventListener('advertisementreceived', (event) => onAdvertisement(fresh, event as WbAdvertisementEvent));
+    device.addEventListener('advertisementreceived', (event) => onAdvertisement(fresh, event as BluetoothAdvertisingEvent));
     device.addEventListener('gattserverdisconnected', () => {
       fresh.characteristics.clear();
       connectionListener?.({ deviceId: device.id, connected: false });
@@ -181,23 +155,55 @@ export function createWebBle(options: WebBleOptions): BleCentral {
     return k;
   }
 
+  /** A cup the page holds already (this page's life, or the browser's permitted devices) under that advertised id. */
+  async function heldCup(advertisedId: string): Promise<Known | undefined> {
+    const held = [...known.values()].find((k) => remembered(k.device.id)?.advertisedId === advertisedId);
+    if (held) return held;
+    if (!bluetooth?.getDevices) return undefined;
+    const devices = await bluetooth.getDevices().catch(() => [] as WbDevice[]);
+    const device = devices.find((d) => remembered(d.id)?.advertisedId === advertisedId);
+    return device ? adopt(device) : undefined;
+  }
+
+  async function choose(bt: WbBluetooth, services: string[], advertisedId?: string): Promise<WbDevice> {
+    const ask = (withManufacturerData: boolean) =>
+      bt.requestDevice({
+        filters: chosenCupFilters(services.map(webUuid), companyIds[0], withManufacturerData ? advertisedId ?? '' : undefined),
+        optionalServices: services.map(webUuid),
+        optionalManufacturerData: companyIds,
+      });
+    try {
+      return await ask(true);
+    } catch (error) {
+      // a browser that takes no manufacturer data filter: service and name alone
+      if ((error as { name?: string })?.name === 'TypeError') return ask(false);
+      throw error;
+    }
+  }
+
+  async function watch(k: Known) {
+    k.watching?.abort();
+    const controller = new AbortController();
+    k.watching = controller;
+    await k.device.watchAdvertisements({ signal: controller.signal });
+  }
+
   return {
+    readsAdvertisements,
+
     async openAdapter() {
       if (!bluetooth) throw err(10001, NO_WEB_BLUETOOTH);
+      opened = true;
       available = await bluetooth.getAvailability().catch(() => false);
       if (!available) throw err(10001, 'not available');
-      if (!opened) bluetooth.addEventListener('availabilitychanged', onAvailability);
-      opened = true;
     },
 
     async closeAdapter() {
       if (!bluetooth || !opened) return;
-      bluetooth.removeEventListener('availabilitychanged', onAvailability);
       for (const k of known.values()) {
         k.watching?.abort();
         if (k.device.gatt?.connected) k.device.gatt.disconnect();
       }
-      known.clear();
       opened = false;
       discovering = false;
     },
@@ -208,29 +214,33 @@ export function createWebBle(options: WebBleOptions): BleCentral {
 
     async startDiscovery(request) {
       const bt = requireAdapter();
-      discoveryOptions = { services: [...request.services], allowDuplicatesKey: request.allowDuplicatesKey };
-      let device: WbDevice;
-      try {
-        chooser ??= bt.requestDevice({
-          filters: [{ services: request.services.map(webUuid) }],
-          optionalManufacturerData: options.companyIds ?? [CUP_COMPANY_ID],
-        });
-        device = await chooser;
-      } catch (error) {
-        throw bleErrorOf(error);
-      } finally {
-        chooser = undefined;
+      allowDuplicates = request.allowDuplicatesKey;
+      const target = request.advertisedId || undefined;
+      let k = target ? await heldCup(target) : undefined;
+      if (!k) {
+        let device: WbDevice;
+        try {
+          chooser ??= choose(bt, request.services, target);
+          device = await chooser;
+        } catch (error) {
+          discovering = false;
+          emitAdapter();
+          const e = bleErrorOf(error);
+          // the person closed the chooser (or no cup was in it): a state the page shows, no failure
+          if (e.code === 10002) throw err(CHOOSER_CANCELLED, e.message);
+          throw e;
+        } finally {
+          chooser = undefined;
+        }
+        if (target) remember(device.id, { advertisedId: target });
+        k = adopt(device);
+        if (target && !k.record.advertisData.length) k.record = { ...k.record, advertisData: cupAdvertisement(target) };
       }
-      const k = adopt(device);
       discovering = true;
       emitAdapter();
-      try {
-        await watch(k);
-      } catch (error) {
-        discovering = false;
-        emitAdapter();
-        throw bleErrorOf(error);
-      }
+      // what is known goes out at once; advertisements, where the browser has them, refine it
+      if (k.record.advertisData.length) report(k);
+      if (typeof (k.device as Partial<WbDevice>).watchAdvertisements === 'function') await watch(k).catch((error) => console.log('[platform/web/ble] watchAdvertisements', error));
     },
 
     async stopDiscovery() {
@@ -279,18 +289,21 @@ export function createWebBle(options: WebBleOptions): BleCentral {
       requireAdapter();
       const k = known.get(deviceId);
       if (!k) throw err(10002, 'no device');
-      // the browser reports the end through gattserverdisconnected
-      if (k.device.gatt?.connected) k.device.gatt.disconnect();
+      if (!k.device.gatt?.connected) return;
+      k.device.gatt.disconnect();
+      // Chromium fires gattserverdisconnected for a page's own disconnect only on some systems
+      k.characteristics.clear();
+      connectionListener?.({ deviceId, connected: false });
     },
 
     onConnectionStateChange(listener) {
       connectionListener = listener;
     },
 
-    async setMtu(deviceId, mtu) {
+    async setMtu(deviceId) {
       requireServer(deviceId);
-      // the browser negotiates the MTU itself and does not tell it
-      return { mtu };
+      // the browser negotiates the MTU itself and does not tell it: report what writes showed
+      return { mtu: (remembered(deviceId)?.packetSize ?? 20) + 3 };
     },
 
     async getServices(deviceId): Promise<BleService[]> {
@@ -343,11 +356,14 @@ export function createWebBle(options: WebBleOptions): BleCentral {
       const c = characteristic(deviceId, serviceId, characteristicId);
       const bytes = new Uint8Array(value); // a copy over a plain ArrayBuffer, as the browser wants
       try {
-        if (c.writeValueWithoutResponse) await c.writeValueWithoutResponse(bytes);
+        if (c.properties.writeWithoutResponse && c.writeValueWithoutResponse) await c.writeValueWithoutResponse(bytes);
         else await c.writeValue(bytes);
       } catch (error) {
+        // refused (larger than the link takes, or the link is gone): the caller's failure path
         throw bleErrorOf(error);
       }
+      const before = remembered(deviceId)?.packetSize ?? 0;
+      if (bytes.length > before) remember(deviceId, { packetSize: bytes.length });
     },
 
     async read(deviceId, serviceId, characteristicId) {
@@ -361,14 +377,14 @@ export function createWebBle(options: WebBleOptions): BleCentral {
     },
   };
 
-  function characteristic(deviceId: string, serviceId: string, characteristicId: string): WbCharacteristic {
+  function characteristic(deviceId: string, serviceId: string, characteristicId: string): BluetoothRemoteGATTCharacteristic {
     const { k } = requireServer(deviceId);
     const c = k.characteristics.get(`${platformUuid(serviceId)}/${platformUuid(characteristicId)}`);
     if (!c) throw err(10005, 'no characteristic');
     return c;
   }
 
-  function onValue(deviceId: string, serviceId: string, c: WbCharacteristic) {
+  function onValue(deviceId: string, serviceId: string, c: BluetoothRemoteGATTCharacteristic) {
     const seen = listening.get(c);
     if (seen) return seen;
     const handler = () => {
@@ -387,4 +403,4 @@ export function createWebBle(options: WebBleOptions): BleCentral {
 }
 
 // one value listener per characteristic object, however often notifications are switched on
-const listening = new WeakMap<WbCharacteristic, () => void>();
+const listening = new WeakMap<BluetoothRemoteGATTCharacteristic, () => void>();

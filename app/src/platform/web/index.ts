@@ -25,14 +25,19 @@ export function createWebPlatform(options: { ble?: BleCentral; appVersion?: stri
   const clock = createRealClock();
   const life = createAppLifeState();
   const http = createFetchHttp({ clock });
+  const ui = createUiController({ clock, pickImages: pickImagesInBrowser, openInBrowser: (url) => window.open(url, '_blank', 'noopener') });
+  const explain = (key: string) => {
+    // the locale tables need the running app's language: loaded when first asked
+    void import('@/locale').then(({ translate }) => ui.showModal({ title: translate('component.dialog_bluetooth_setting.tip'), content: translate(key), showCancel: false }));
+  };
   return {
     kind: 'web',
     storage: createLocalStorage(window.localStorage),
     outbox: createIdbOutbox(),
-    ui: createUiController({ clock, pickImages: pickImagesInBrowser, openInBrowser: (url) => window.open(url, '_blank', 'noopener') }),
+    ui,
     pages: createPageStack({ routes: pageRoutes.map((p) => p.route), tabs: tabRoutes }),
     system: createWebSystem(life, options.appVersion ?? '1.1.9'),
-    permissions: createWebPermissions(),
+    permissions: createWebPermissions(explain),
     location: createWebLocation(),
     ble: options.ble ?? createUnavailableBle(),
     http,

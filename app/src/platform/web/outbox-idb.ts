@@ -23,7 +23,8 @@ export function createIdbOutbox(name = 'kelvaro-outbox'): OutboxStorage {
       return rows.map(({ scope: _scope, ...entry }) => entry);
     },
     async put(scope, entry) {
-      await (await db()).put('entries', { ...entry, scope });
+      // a structured clone refuses the app's reactive proxies: the entry is JSON-bound data anyway
+      await (await db()).put('entries', { ...(JSON.parse(JSON.stringify(entry)) as typeof entry), scope });
     },
     async remove(scope, id) {
       await (await db()).delete('entries', [scope, id]);

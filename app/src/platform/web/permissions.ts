@@ -1,9 +1,17 @@
 // Permissions and location in the browser: the browser asks the user itself when a feature is used,
 // so requests answer granted and status queries report what the browser knows.
 import gcoord from 'gcoord';
-import type { LocationService, PermissionService } from '../types';
+import type { LocationService, PermissionService, SettingsScreen } from '../types';
 
-export function createWebPermissions(): PermissionService {
+/** Locale keys of what a person switches on in the browser or the system, for each settings screen. */
+export const SETTINGS_EXPLAINED: Record<SettingsScreen, string> = {
+  bluetooth: 'component.web_bluetooth.bluetooth_off',
+  location: 'component.web_bluetooth.settings_location',
+  app: 'component.web_bluetooth.settings_app',
+};
+
+/** `explain` shows the text of a settings screen's locale key: a browser has no screen to open. */
+export function createWebPermissions(explain: (key: string) => void = () => {}): PermissionService {
   let tips: Record<string, string> = {};
   return {
     async requestAndroid(permissions) {
@@ -25,8 +33,10 @@ export function createWebPermissions(): PermissionService {
       void tips;
     },
     setPermissionTipListener() {},
-    // a browser has no settings screens to open
-    openSettings() {},
+    // a browser has no settings screens to open: say what to switch on instead
+    openSettings(screen) {
+      explain(SETTINGS_EXPLAINED[screen] ?? SETTINGS_EXPLAINED.app);
+    },
   };
 }
 

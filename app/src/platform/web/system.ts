@@ -19,19 +19,20 @@ function networkType(): NetworkType {
   return info ? 'unknown' : 'wifi';
 }
 
-function osOf(agent: string): { platform: string; osVersion: string; apiLevel?: number } {
+/** What the browser runs on: "android" and "ios" only when it really does; any other is "browser". */
+function osOf(agent: string): { platform: string; osName: string; osVersion: string; apiLevel?: number } {
   const android = /Android\s+([\d.]+)/.exec(agent);
   if (android) {
     const major = Number.parseInt(android[1], 10);
     // Android major version to API level, for the versions that ship with a browser today
     const apiByMajor: Record<number, number> = { 8: 26, 9: 28, 10: 29, 11: 30, 12: 31, 13: 33, 14: 34, 15: 35, 16: 36 };
-    return { platform: 'android', osVersion: android[1], apiLevel: apiByMajor[major] };
+    return { platform: 'android', osName: 'android', osVersion: android[1], apiLevel: apiByMajor[major] };
   }
   const ios = /(?:iPhone|iPad|iPod).*?OS\s+([\d_]+)/.exec(agent);
-  if (ios) return { platform: 'ios', osVersion: ios[1].replace(/_/g, '.') };
-  // other browsers behave as an Android phone does here (their own Bluetooth, browser-managed
-  // permissions); reporting "android" keeps the location check and the cup features open to them
-  return { platform: 'android', osVersion: '' };
+  if (ios) return { platform: 'ios', osName: 'ios', osVersion: ios[1].replace(/_/g, '.') };
+  // a desktop browser: no system permission prompts, no app package, no MTU request
+  const osName = /CrOS/.test(agent) ? 'chromeos' : /Windows/.test(agent) ? 'windows' : /Mac OS X|Macintosh/.test(agent) ? 'macos' : /Linux/.test(agent) ? 'linux' : 'unknown';
+  return { platform: 'browser', osName, osVersion: '' };
 }
 
 export function createWebSystem(life: AppLifeState, appVersion: string): SystemService {
@@ -64,7 +65,7 @@ export function createWebSystem(life: AppLifeState, appVersion: string): SystemS
       platform: os.platform,
       brand: '',
       model: '',
-      osName: os.platform,
+      osName: os.osName,
       osVersion: os.osVersion,
       ...(os.apiLevel ? { osAndroidAPILevel: os.apiLevel } : {}),
       osLanguage: navigator.language,

@@ -15,6 +15,7 @@ import type {
 } from '@/platform/types';
 import { apiPost } from '@/composables/useRequest';
 import { checkLocationService } from '@/composables/useLocation';
+import { usePrintedCupId } from '@/composables/usePrintedCupId';
 import { useConfigStore } from '@/stores/config';
 import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import { hideLoading, toast } from '@/utils/notice';
@@ -126,7 +127,11 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
 
   // ---------- scan ----------
 
-  const discoveryOptions = () => ({ services: [serviceUUID.value], allowDuplicatesKey: true });
+  const discoveryOptions = () => {
+    // the cup sought, for a central that must know it before it is chosen (a browser)
+    const advertisedId = preConnectAdvDeviceId.value || usePrintedCupId().printedCupId.value;
+    return { services: [serviceUUID.value], allowDuplicatesKey: true, ...(advertisedId ? { advertisedId } : {}) };
+  };
 
   function readListSoon() {
     clock().setTimeout(() => void getScannedDevices(), DEVICE_LIST_DELAY_MS);
@@ -138,7 +143,10 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
       scanDevices.value = [];
       readListSoon();
     } catch (error) {
+      // no discovery runs (a closed chooser, a refused start): no spinner or "连接中..." stays up
       console.log(LOG, 'startDiscovery failed', error);
+      isScanning.value = false;
+      hideLoading();
     }
   }
 
@@ -154,8 +162,10 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
     isScanning.value = true;
     endScanTimers();
     ble().onDeviceFound(() => readListSoon());
+    // the timers run from when discovery is under way (a browser's chooser has returned)
+    await beginDiscovery();
     const targeted = preConnectAdvDeviceId.value !== '';
-    if (targeted) {
+    if (targeted && isScanning.value) {
       scanTimer.value = clock().setTimeout(() => {
         scanTimer.value = null;
         if (!isScanning.value) return;
@@ -168,7 +178,6 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
       }, SCAN_NOT_FOUND_MS);
       restartTimer.value = clock().setInterval(() => void restartDiscovery(), SCAN_RESTART_MS);
     }
-    await beginDiscovery();
   }
 
   /** Some phones stop reporting after a while: start discovery afresh while nothing is seen. */

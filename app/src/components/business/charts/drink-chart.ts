@@ -1,5 +1,6 @@
 // The drink-count chart's options: a fixed look, plus the labels, values and colour-scale top
 // that each load replaces.
+import { color } from '@/styles/tokens';
 
 /** An entry of `chart_list` in the answer of `cup_drink_record_chart`. */
 export interface DrinkChartPoint {
@@ -62,7 +63,7 @@ export function chartOption(data: DrinkChartData) {
       backgroundColor: 'rgba(255,255,255,0.9)',
       borderWidth: 1,
       borderColor: '#ccc',
-      textStyle: { color: '#333' },
+      textStyle: { color: color.textNeutral },
       formatter: (params: Array<{ name: string; value: number }>) => {
         const p = Array.isArray(params) ? params[0] : params;
         return p ? `${p.name} ${p.value}` : '';
@@ -85,24 +86,24 @@ export function chartOption(data: DrinkChartData) {
       data: data.labels,
       axisLine: { lineStyle: { color: '#d8dde6' } },
       axisTick: { show: false },
-      axisLabel: { color: '#909090', fontSize: 10 },
+      axisLabel: { color: color.textTertiary, fontSize: 10 },
     },
     yAxis: {
       type: 'value',
       position: 'left',
       minInterval: 1,
-      splitLine: { lineStyle: { color: '#f0f2f5' } },
-      axisLabel: { color: '#909090', fontSize: 10 },
+      splitLine: { lineStyle: { color: color.divider } },
+      axisLabel: { color: color.textTertiary, fontSize: 10 },
     },
     series: [
       {
         type: 'line',
         smooth: true,
         data: data.values,
-        lineStyle: { color: '#33b1fe', width: 2 },
+        lineStyle: { color: color.brandLight, width: 2 },
         areaStyle: { opacity: 0.5 },
         // counts above the points; empty buckets stay unlabelled so a day of 24 hours stays readable
-        label: { show: true, position: 'top', color: '#606060', fontSize: 10, formatter: (p: { value: number }) => (Number(p.value) ? String(p.value) : '') },
+        label: { show: true, position: 'top', color: color.textSecondary, fontSize: 10, formatter: (p: { value: number }) => (Number(p.value) ? String(p.value) : '') },
         markPoint: { data: [{ type: 'max', name: '最大值' }], symbolSize: 36, label: { fontSize: 10 } },
       },
     ],

@@ -5,7 +5,7 @@ import type { CupDeviceInfo } from '@/utils/cup-ble-tools';
 
 export interface DeviceRecord {
   id?: number | string;
-  product_id?: number | string;
+  product_id?: number | string | null;
   mac?: string;
   device_id?: string;
   auth_key?: string;
@@ -21,8 +21,8 @@ export interface DeviceRecord {
   image_url?: string;
   login_key?: string;
   device_id_2?: string;
-  lat?: number;
-  lng?: number;
+  lat?: number | null;
+  lng?: number | null;
   province?: string;
   province_name?: string;
   city?: string;
@@ -30,7 +30,7 @@ export interface DeviceRecord {
   district?: string;
   district_name?: string;
   address?: string;
-  user_id?: number | string;
+  user_id?: number | string | null;
   avatar?: string;
   [field: string]: unknown;
 }
@@ -132,7 +132,7 @@ export function ownsRecord(record: DeviceRecord, userId: unknown): boolean {
  * The cup's record as the server has it now, read afresh each time a device page is shown;
  * an empty answer gives {}. Rejects when the request fails (the request client has told the user).
  */
-export async function readDeviceRecord(id: unknown): Promise<DeviceRecord> {
-  const answer = await apiGet<DeviceRecord>('cup_device_info', { id });
+export async function readDeviceRecord(id: number | string | null | undefined): Promise<DeviceRecord> {
+  const answer = await apiGet('cup_device_info', { id });
   return answer && typeof answer === 'object' ? answer : {};
 }

@@ -1,4 +1,5 @@
 // The fixed texts of the two warning pages, side by side as the product describes them.
+import { color } from '@/styles/tokens';
 
 export interface WarningTexts {
   headerTitle: string;
@@ -29,6 +30,6 @@ export const REMOVE_TEXTS: WarningTexts = {
   warning: '此操作不可逆，请确认后再执行。删除设备时，请勿离开页面或关闭APP，否则可能导致异常。',
 };
 
-export const ACTIVE_BUTTON = '#1890ff';
+export const ACTIVE_BUTTON = color.info;
 export const INERT_BUTTON = '#8ec8ff';
 export const BUTTON_NOTE = '请先确保设备蓝牙已连接';

@@ -48,7 +48,7 @@ export async function probeBluetooth(): Promise<boolean> {
 /** Whether the system location service is on; with `openSettings`, a switched-off one opens its settings screen. */
 export function locationServiceOn(openSettings: boolean): boolean {
   const platform = phonePlatform();
-  if (platform !== 'android' && platform !== 'ios') return false;
+  if (platform !== 'android' && platform !== 'ios' && platform !== 'browser') return false;
   const permissions = usePlatform().permissions;
   let on = false;
   try {
@@ -76,6 +76,8 @@ export function checkLocationPermission(): boolean {
       const status = Number(usePlatform().permissions.iosStatus('locationAuthorization'));
       return status === 3 || status === 4;
     }
+    // a browser asks by itself when the position is first read
+    if (platform === 'browser') return usePlatform().permissions.locationServiceEnabled();
   } catch {
     return false;
   }
@@ -90,6 +92,8 @@ export function checkBluetoothPermission(): boolean {
       return androidGranted(BLUETOOTH_PERMISSIONS).length === BLUETOOTH_PERMISSIONS.length;
     }
     if (platform === 'ios') return usePlatform().permissions.bluetoothAuthorization() === 'authorized';
+    // a browser asks in its device chooser; without Web Bluetooth there is nothing to allow
+    if (platform === 'browser') return typeof navigator !== 'undefined' && 'bluetooth' in navigator;
   } catch {
     return false;
   }

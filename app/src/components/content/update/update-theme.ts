@@ -1,15 +1,16 @@
 // Colours and sizes of the two update dialogs, and the screen they are laid out on.
 import { useConfigStore } from '@/stores/config';
 import { usePlatform } from '@/platform';
+import { color } from '@/styles/tokens';
 
 export const UPDATE_THEME = {
-  primary: '#279ffe',
-  text: '#333333',
-  secondaryText: '#666666',
-  buttonText: '#FFFFFF',
-  background: '#FFFFFF',
+  primary: color.brand,
+  text: color.textNeutral,
+  secondaryText: color.textSystemSecondary,
+  buttonText: color.textInverse,
+  background: color.surface,
   mask: 'rgba(50, 50, 50, 0.6)',
-  outline: '#eeeeee',
+  outline: color.lineStrong,
   dialogRadius: '14px',
   buttonRadius: '8px',
   buttonHeight: 36,

@@ -1,0 +1,20 @@
+// The browser's start: its own storage, position and Web Bluetooth. Only the web build links
+// this file, so no simulator, virtual cup or demo key reaches its bundle.
+import type { Component } from 'vue';
+import type { Platform } from '@/platform/types';
+import { createWebPlatform } from '@/platform/web';
+import { createRealClock } from '@/platform/shared/clock';
+import { createLocalStorage } from '@/platform/shared/storage';
+import { createWebBle } from '@/platform/web/ble';
+import { offerNewVersions } from '@/platform/web/app-update';
+import { translate } from '@/locale';
+
+export const flavour = 'web';
+
+export function createPlatform(): Platform {
+  const platform = createWebPlatform({ ble: createWebBle({ clock: createRealClock(), storage: createLocalStorage(window.localStorage) }) });
+  offerNewVersions(platform.ui, (key) => translate(key));
+  return platform;
+}
+
+export const rootSlot: Component | undefined = undefined;

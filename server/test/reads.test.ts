@@ -1,0 +1,46 @@
+// The hot reads run on the driver itself, past Kysely's executor: they still never see rows of a
+// transaction that is open, on SQLite's single connection too, and still reach their request as
+// an answer. The routes that no rate limit guards never touch its counters.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TestServer } from '../src/testing.js';
+import { rowsOf } from '../src/db/precompiled.js';
+import { databases, signIn, withServer } from './support.js';
+
+describe.each(databases)('direct reads on %s', (database) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await withServer(database, { settings: { rateLimits: true } });
+  });
+  afterAll(async () => server?.close());
+
+  it('wait for an open transaction instead of reading its uncommitted rows', async () => {
+    const db = server.app.kelvaro.db.kysely;
+    const count = db.selectFrom('product').select((eb) => eb.fn.countAll<number>().as('n')).compile();
+    const before = Number((await rowsOf(db, count))[0].n);
+    let during: Promise<Array<{ n: number }>> | undefined;
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.insertInto('product').values({ title: 'uncommitted', image_url: '', description: '', sort: 0, created_at: '' }).execute();
+        during = rowsOf(db, count);
+        // give a read that did not wait the chance to finish inside the transaction
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error('roll back');
+      })
+      .catch((error: Error) => expect(error.message).toBe('roll back'));
+    expect(Number((await during!)[0].n)).toBe(before);
+  });
+
+  it('serve the hot routes, and no unguarded route counts in the rate limits', async () => {
+    const user = await signIn(server);
+    const db = server.app.kelvaro.db.kysely;
+    const counters = async () => Number((await db.selectFrom('rate_limit').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const before = await counters();
+    const calls: Array<[string, Record<string, unknown>]> = [
+      ['/api/message/total', {}],
+      ['/api/cup/device/list', { page: 1, pagesize: 20, share_type: 3 }],
+    ];
+    for (const [path, query] of calls) for (let i = 0; i < 3; i++) expect((await user.get(path, query)).code).toBe(0);
+    expect(await counters()).toBe(before);
+  });
+});
