@@ -66,78 +66,58 @@ export function versionField(versionHex: string): string {
 }
 
 const unixSeconds = (ctx: PayloadContext) => Math.floor(ctx.nowMs / 1000);
+/** The 8 fresh random bytes that start most commands that change something. */
 const r8 = (ctx: PayloadContext) => bytesToHex(ctx.random8);
-// Queries carry no payload: length 0, whatever the text.
-const query = (code: number): CommandPayload => ({ code, payload: '0xff', length: 0 });
+/** Unix time of now (plus some seconds), big-endian. */
+const unixBe = (ctx: PayloadContext, plusSeconds = 0) => beUnixHex(unixSeconds(ctx) + plusSeconds);
+/** Cup time: seconds since 2000-01-01 UTC, 4 bytes little-endian. */
+const cupTime = (ctx: PayloadContext) => leHex(unixSeconds(ctx) - CUP_EPOCH_OFFSET, 4);
+/** The zone field is always 480 (UTC+8) as 16-bit little-endian, whatever the phone's zone. */
+const ZONE_480 = 'e001';
+/** A slot byte when a slot is given, else 06. */
+const slotOrNone = (slot?: number | string | null) => (slot === undefined || slot === null || slot === '' ? '06' : byteHex(slot));
+/** The byte after the slot: 00 when the mode abandons an enrolment (04), else 06. */
+const afterSlot = (mode: number | string) => (byteHex(mode) === '04' ? '00' : '06');
+/** Queries carry no payload: length 0, whatever the text. */
+const NO_PAYLOAD = '0xff';
 
+/** One row of the table: the code, the payload pieces in the order they are written, the length. */
+const cmd = (code: number, pieces: string[], length: number): CommandPayload => ({ code, payload: pieces.join(''), length });
+
+// Builder (arguments)      code, payload written in order, length
 export const payloads = {
-  getDeviceInfo: (value = '0xFF'): CommandPayload => ({ code: CMD.getDeviceInfo, payload: value, length: 2 }),
-
-  setTime: (ctx: PayloadContext): CommandPayload => ({
-    code: CMD.setTime,
-    // the zone field is always 480 (UTC+8), whatever the phone's zone
-    payload: r8(ctx) + leHex(unixSeconds(ctx) - CUP_EPOCH_OFFSET, 4) + 'e001',
-    length: 14,
-  }),
-
-  recover: (ctx: PayloadContext): CommandPayload => ({ code: CMD.recover, payload: r8(ctx), length: 8 }),
-
-  startFingerprintSave: (ctx: PayloadContext, mode: number | string, slot?: number | string | null): CommandPayload => {
-    const modeHex = byteHex(mode);
-    const slotHex = slot === undefined || slot === null || slot === '' ? '06' : byteHex(slot);
-    return {
-      code: CMD.startFingerprintSave,
-      payload: r8(ctx) + '00' + modeHex + '00' + slotHex + (modeHex === '04' ? '00' : '06') + '102700000000' + beUnixHex(unixSeconds(ctx) + 60),
-      length: 23,
-    };
-  },
-
-  removeFingerprint: (ctx: PayloadContext, slot: number | string): CommandPayload => ({
-    code: CMD.removeFingerprint,
-    payload: r8(ctx) + '00' + byteHex(slot) + '01',
-    length: 11,
-  }),
-
-  getFingerprintNum: () => query(CMD.getFingerprintNum),
-  getFidList: () => query(CMD.getFidList),
-  getPowerLevel: () => query(CMD.getPowerLevel),
-  getLockStatus: () => query(CMD.getLockStatus),
-  getLockRecord: () => query(CMD.getLockRecord),
-
-  openLock: (ctx: PayloadContext, method: string = '01'): CommandPayload => ({
-    code: CMD.openLock,
-    payload: r8(ctx) + byteHex(method) + beUnixHex(unixSeconds(ctx)),
-    length: 13,
-  }),
-
-  connectStatus: (): CommandPayload => ({ code: CMD.connectStatus, payload: '03', length: 1 }),
-
-  cupHandShake: (ctx: PayloadContext): CommandPayload => ({ code: CMD.cupHandShake, payload: r8(ctx), length: 28 }),
-
-  setLoginKey: (ctx: PayloadContext, loginKey: string): CommandPayload => ({ code: CMD.setLoginKey, payload: r8(ctx) + loginKey, length: 40 }),
-
-  setSec: (ctx: PayloadContext): CommandPayload => ({ code: CMD.setSec, payload: r8(ctx), length: 24 }),
-
-  startOTA: (ctx: PayloadContext, fileSize: number, type: string, versionHex: string, file: Uint8Array): CommandPayload => ({
-    code: CMD.startOTA,
-    payload: r8(ctx) + byteHex(type) + leHex(fileSize, 4) + versionField(versionHex) + '00' + leHex(crc16CcittFalse(file), 2) + '0000',
-    length: 22,
-  }),
-
-  cancelOTA: (ctx: PayloadContext): CommandPayload => ({ code: CMD.startOTA, payload: r8(ctx) + 'ff' + '00'.repeat(9), length: 18 }),
-
-  endOTA: (ctx: PayloadContext, versionHex: string, file: Uint8Array): CommandPayload => ({
-    code: CMD.endOTA,
-    payload: r8(ctx) + versionField(versionHex) + bytesToHex(blake2s256(file)),
-    length: 44,
-  }),
-
-  upgradingOTA: (index: number, dataLength: number, data: Uint8Array): CommandPayload => ({
-    code: CMD.upgradingOTA,
-    payload: leHex(index, 2) + leHex(dataLength, 2) + bytesToHex(data),
-    length: 4 + dataLength,
-  }),
-};
+  getDeviceInfo: (value = '0xFF') => cmd(CMD.getDeviceInfo, [value], 2),
+  setTime: (ctx: PayloadContext) => cmd(CMD.setTime, [r8(ctx), cupTime(ctx), ZONE_480], 14),
+  recover: (ctx: PayloadContext) => cmd(CMD.recover, [r8(ctx)], 8),
+  startFingerprintSave: (ctx: PayloadContext, mode: number | string, slot?: number | string | null) =>
+    cmd(
+      CMD.startFingerprintSave,
+      [r8(ctx), '00', byteHex(mode), '00', slotOrNone(slot), afterSlot(mode), '102700000000', unixBe(ctx, 60)],
+      23,
+    ),
+  removeFingerprint: (ctx: PayloadContext, slot: number | string) => cmd(CMD.removeFingerprint, [r8(ctx), '00', byteHex(slot), '01'], 11),
+  getFingerprintNum: () => cmd(CMD.getFingerprintNum, [NO_PAYLOAD], 0),
+  getFidList: () => cmd(CMD.getFidList, [NO_PAYLOAD], 0),
+  getPowerLevel: () => cmd(CMD.getPowerLevel, [NO_PAYLOAD], 0),
+  getLockStatus: () => cmd(CMD.getLockStatus, [NO_PAYLOAD], 0),
+  getLockRecord: () => cmd(CMD.getLockRecord, [NO_PAYLOAD], 0),
+  openLock: (ctx: PayloadContext, method: string = '01') => cmd(CMD.openLock, [r8(ctx), byteHex(method), unixBe(ctx)], 13),
+  connectStatus: () => cmd(CMD.connectStatus, ['03'], 1),
+  cupHandShake: (ctx: PayloadContext) => cmd(CMD.cupHandShake, [r8(ctx)], 28),
+  setLoginKey: (ctx: PayloadContext, loginKey: string) => cmd(CMD.setLoginKey, [r8(ctx), loginKey], 40),
+  setSec: (ctx: PayloadContext) => cmd(CMD.setSec, [r8(ctx)], 24),
+  startOTA: (ctx: PayloadContext, fileSize: number, type: string, versionHex: string, file: Uint8Array) =>
+    cmd(
+      CMD.startOTA,
+      [r8(ctx), byteHex(type), leHex(fileSize, 4), versionField(versionHex), '00', leHex(crc16CcittFalse(file), 2), '0000'],
+      22,
+    ),
+  cancelOTA: (ctx: PayloadContext) => cmd(CMD.startOTA, [r8(ctx), 'ff', '00'.repeat(9)], 18),
+  endOTA: (ctx: PayloadContext, versionHex: string, file: Uint8Array) =>
+    cmd(CMD.endOTA, [r8(ctx), versionField(versionHex), bytesToHex(blake2s256(file))], 44),
+  upgradingOTA: (index: number, dataLength: number, data: Uint8Array) =>
+    cmd(CMD.upgradingOTA, [leHex(index, 2), leHex(dataLength, 2), bytesToHex(data)], 4 + dataLength),
+} satisfies Record<string, (...args: never[]) => CommandPayload>;
 
 /** Event raised for each response code; 0x22, 0x83 and 0x90 are handled by the link itself. */
 export const RESPONSE_EVENTS: Readonly<Record<number, string>> = {

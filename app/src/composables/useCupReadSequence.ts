@@ -1,0 +1,121 @@
+// The cup's events on its detail page: the handshake in the detail variant, then the read sequence
+// in its fixed order (clock, fingerprint slots, unlock records, lock state, battery, device
+// information), each step sent on the answer to the one before.
+//
+//   const reading = useCupReadSequence({ record, connected, reloadSummaries, offerFirmware, openFingerprints });
+//   onShow(reading.subscribe); onHide(reading.unsubscribe);
+//   reading.lockState.value === '01'    // the lid is opening
+import { computed, ref, type Ref } from 'vue';
+import { subscribeCupEvents, unsubscribeCupEvents } from '@/components/business/device/cup-events';
+import { recordWithDeviceInfo, type DeviceRecord } from '@/components/business/device/device-record';
+import { slotList } from '@/components/business/device/drink-summary';
+import { useCupHandshake } from '@/composables/useCupHandshake';
+import { apiPost } from '@/composables/useRequest';
+import { settings } from '@/config';
+import { useCupBleStore } from '@/stores/cup-ble';
+import { useOutboxStore } from '@/stores/outbox';
+import { parseBatteryInfo, parseDeviceInfo, parseLockRecord, type CupResponseEvent } from '@/utils/cup-ble-tools';
+import { confirmModal, hideLoading, toast } from '@/utils/notice';
+
+export const LID_OPENING = '01';
+
+export interface CupReadSequenceOptions {
+  /** The page's record of the cup; the device information answer updates it. */
+  record: Ref<DeviceRecord>;
+  /** The page is linked to this cup. */
+  connected: Ref<boolean>;
+  /** New drinks reached the server (and the sequence ended): the summaries and the chart again. */
+  reloadSummaries: () => Promise<void>;
+  /** The cup's firmware version is known; false ends the sequence there. */
+  offerFirmware: (softwareVersion: string) => Promise<boolean>;
+  /** The prompt after an empty slot list leads where "指纹管理" does. */
+  openFingerprints: () => void;
+}
+
+export function useCupReadSequence(options: CupReadSequenceOptions) {
+  const { record, connected } = options;
+  const cupBle = useCupBleStore();
+  const lockState = ref('00');
+  const lidOpening = computed(() => lockState.value === LID_OPENING);
+
+  // a stopped handshake must not leave the "连接中..." overlay over the page
+  const handshake = useCupHandshake({ variant: 'detail', record: () => record.value, onStop: () => hideLoading() });
+
+  async function onFingerprintList(event: CupResponseEvent) {
+    const slots = slotList(event.dataArr);
+    if (!connected.value) {
+      toast('请先连接设备');
+      return;
+    }
+    try {
+      await apiPost('cup_fingerprint_batchAdd', { device_id: record.value.id, title: '自定义', fingerprint_list: slots });
+    } catch {
+      // the request client has shown its message; the sequence stops at this step
+      return;
+    }
+    cupBle.getLockRecord();
+    if (slots.length === 0) {
+      confirmModal('提示', '必须先添加指纹，才会产生饮水数据', '去录入', '关闭').then(options.openFingerprints, () => undefined);
+    }
+  }
+
+  function onLockRecord(event: CupResponseEvent) {
+    const report = parseLockRecord(event.dataArr);
+    if (report?.validRecords.length) void options.reloadSummaries();
+    cupBle.getLockStatus();
+  }
+
+  function setLockState(event: CupResponseEvent) {
+    lockState.value = event.dataArr[12] ?? lockState.value;
+  }
+
+  function onLockStatus(event: CupResponseEvent) {
+    setLockState(event);
+    cupBle.getPowerLevel();
+  }
+
+  function onPowerLevel(event: CupResponseEvent) {
+    hideLoading();
+    cupBle.batteryData = parseBatteryInfo(event.dataArr);
+    cupBle.getDeviceInfo();
+  }
+
+  async function onDeviceInfo(event: CupResponseEvent) {
+    const info = parseDeviceInfo(event.dataArr);
+    record.value = recordWithDeviceInfo(record.value, info, cupBle.serverAuthKey, settings.fallbackAuthKey);
+    // what the cup reports (firmware version, address) reaches the record through the outbox
+    if (record.value.id) await useOutboxStore().send('cup_device_update', record.value, { latest: `device:${record.value.id}` });
+    if (!(await options.offerFirmware(info.softwareVersion))) return;
+    await options.reloadSummaries();
+  }
+
+  const events = {
+    setTimeResp: () => cupBle.getFidList(),
+    getFingerprintListResp: onFingerprintList,
+    getLockRecordResp: onLockRecord,
+    getLockStatusResp: onLockStatus,
+    lockStateResp: setLockState,
+    getPowerLevelResp: onPowerLevel,
+    getDeviceInfoResp: onDeviceInfo,
+    openLockResp: () => undefined,
+  };
+
+  /** Drops the page's subscriptions; the battery reports stay subscribed. */
+  function unsubscribe(): void {
+    handshake.unsubscribe();
+    unsubscribeCupEvents(Object.keys(events));
+  }
+
+  function subscribe(): void {
+    unsubscribe();
+    handshake.subscribe();
+    subscribeCupEvents(events);
+    subscribeCupEvents({
+      powerLevelNotify: (event) => {
+        cupBle.batteryData = parseBatteryInfo(event.dataArr);
+      },
+    });
+  }
+
+  return { lockState, lidOpening, subscribe, unsubscribe };
+}

@@ -1,0 +1,68 @@
+// The home tab's road into a cup: the location checks, a fresh link with the adapter open, then
+// the cup's detail page; and the add-device button, refused while a cup is linked.
+//
+//   const road = useCupRoad({ openBluetoothSettings: () => dialog.value?.open() });
+//   road.openCup(row); road.addDevice(); road.isLinked(row)
+import { computed } from 'vue';
+import { checkLocationService, requestLocationPermission } from '@/composables/useLocation';
+import { useCupBleStore } from '@/stores/cup-ble';
+import { openPage } from '@/utils/navigate';
+import { toast } from '@/utils/notice';
+
+export interface CupRoadOptions {
+  /** The adapter could not be opened: the dialog that leads to the Bluetooth settings. */
+  openBluetoothSettings?: () => void;
+}
+
+export function useCupRoad(options: CupRoadOptions = {}) {
+  const cupBle = useCupBleStore();
+
+  /** A cup is connected and its session is ready, whichever cup it is. */
+  const linkReady = computed(() => Boolean(cupBle.connectedDevice && cupBle.connectedDeviceAdvData && cupBle.isCupBleReady));
+  const linkedId = computed(() => (cupBle.isCupBleReady ? String(cupBle.connectedDeviceAdvData?.deviceId ?? '') : ''));
+
+  /** The row is the cup the link is ready with. */
+  function isLinked(row: { device_id_2?: string }): boolean {
+    return linkedId.value !== '' && linkedId.value === row.device_id_2;
+  }
+
+  function addDevice(): void {
+    if (linkReady.value) {
+      toast('当前已有设备连接，请断开后再添加');
+      return;
+    }
+    void openPage('/pages/user/product/selectproduct', true);
+  }
+
+  async function openCup(row: { id: number | string }): Promise<void> {
+    if (!checkLocationService()) return;
+    try {
+      await requestLocationPermission();
+    } catch {
+      // refused: the permission module has told the user
+      return;
+    }
+    const detail = `/pages/user/product/devicedetail?id=${row.id}`;
+    if (linkReady.value) {
+      // the detail page deals with a different connected cup
+      void openPage(detail, true);
+      return;
+    }
+    let opened: unknown;
+    try {
+      await cupBle.clearCupBle();
+      opened = await cupBle.initBleAdapter();
+    } catch {
+      options.openBluetoothSettings?.();
+      return;
+    }
+    if (opened === undefined) return; // a permission or location step stopped it and said why
+    if (opened === false) {
+      options.openBluetoothSettings?.();
+      return;
+    }
+    void openPage(detail, true);
+  }
+
+  return { linkReady, isLinked, addDevice, openCup };
+}
