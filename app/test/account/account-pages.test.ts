@@ -147,6 +147,23 @@ describe('mobile and e-mail pages', () => {
     expect(posted('/api/user/setmobile')).toEqual([{ mobile: '13700137000', code: '222222' }]);
   });
 
+  it.each([
+    ['setmobile', 'mobile', 'tel', 'tel', '请输入手机号'],
+    ['setemail', 'email', 'text', 'email', '请输入邮箱'],
+  ])('%s: the current and the new field both get the %s keyboard', async (url, kind, inputType, inputmode, hint) => {
+    await signedInOn(`/pages/user/basic/${url}`);
+    app.server.ok('POST', `/api/user/validate${kind}`, null);
+    const keyboard = (test: string) => {
+      const input = q(`[data-test="${test}"] input`) as HTMLInputElement;
+      return [input.type, input.inputMode];
+    };
+    expect(keyboard('account-current')).toEqual([inputType, inputmode]);
+    await type(inputs()[1], '111111');
+    await click(q('[data-test="validate"]'));
+    expect(keyboard('account-new')).toEqual([inputType, inputmode]);
+    expect((q('[data-test="account-new"] input') as HTMLInputElement).placeholder).toBe(hint);
+  });
+
   it('a refused proof keeps the page unverified', async () => {
     await signedInOn('/pages/user/basic/setemail');
     app.server.on('POST', '/api/user/validateemail', envelope(null, 1, '验证码错误'));
