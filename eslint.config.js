@@ -33,7 +33,10 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
       '@typescript-eslint/no-explicit-any': 'warn',
       // a bare value carries no stack and no meaning; the platform's error records are objects by contract
-      'no-restricted-syntax': ['error', { selector: 'ThrowStatement > Literal', message: 'Throw an Error (subclass) with a code, not a bare value.' }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ThrowStatement > Literal', message: 'Throw an Error (subclass) with a code, not a bare value.' },
+      ],
       eqeqeq: ['error', 'always', { null: 'ignore' }],
       // a lazily bound clock is declared before the closures that read it and assigned after
       'prefer-const': ['error', { ignoreReadBeforeAssign: true }],

@@ -31,7 +31,10 @@ function precompressed(): Plugin {
 }
 
 export default defineConfig({
-  define: { 'import.meta.env.VITE_FALLBACK_AUTH_KEY': JSON.stringify(fallbackAuthKey), 'import.meta.env.VITE_PLATFORM': JSON.stringify(flavour) },
+  define: {
+    'import.meta.env.VITE_FALLBACK_AUTH_KEY': JSON.stringify(fallbackAuthKey),
+    'import.meta.env.VITE_PLATFORM': JSON.stringify(flavour),
+  },
   plugins: [
     vue(),
     VitePWA({
@@ -74,7 +77,14 @@ export default defineConfig({
     ],
   },
   build: { outDir: flavour === 'web' ? 'dist' : 'dist-sim', assetsInlineLimit: 0, target: 'es2022' },
-  server: { proxy: { '/api': 'http://localhost:8787', '/upload': 'http://localhost:8787', '/page': 'http://localhost:8787', '/dev': 'http://localhost:8787' } },
+  server: {
+    proxy: {
+      '/api': 'http://localhost:8787',
+      '/upload': 'http://localhost:8787',
+      '/page': 'http://localhost:8787',
+      '/dev': 'http://localhost:8787',
+    },
+  },
   test: {
     name: 'app',
     environment: 'happy-dom',

@@ -8,7 +8,9 @@ let failures = 0;
 for (const workspace of workspaces) {
   const dir = path.join(root, workspace, 'bench');
   if (!existsSync(dir)) continue;
-  for (const file of readdirSync(dir).filter((name) => name.endsWith('.bench.ts')).sort()) {
+  for (const file of readdirSync(dir)
+    .filter((name) => name.endsWith('.bench.ts'))
+    .sort()) {
     console.log(`\n== ${workspace}/bench/${file}`);
     const code = await run('npx', ['tsx', path.join(dir, file)], { cwd: path.join(root, workspace) });
     if (code !== 0) failures += 1;

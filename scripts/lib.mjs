@@ -59,9 +59,14 @@ export function portProblem(port, host) {
     const probe = net.createServer();
     probe.once('error', (error) => {
       const where = `${host}:${port}`;
-      if (error.code === 'EADDRINUSE') resolve(`port ${port} is already in use on ${host} (another program, or Kelvaro already running): stop it, or start on another port, for example PORT=8788 npm start`);
-      else if (error.code === 'EACCES') resolve(`no permission to listen on ${where}: choose a port above 1023 with PORT, for example PORT=8788 npm start`);
-      else if (error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND') resolve(`HOST ${host} is not an address of this machine: set HOST to one of its addresses, or 0.0.0.0 for all of them`);
+      if (error.code === 'EADDRINUSE')
+        resolve(
+          `port ${port} is already in use on ${host} (another program, or Kelvaro already running): stop it, or start on another port, for example PORT=8788 npm start`,
+        );
+      else if (error.code === 'EACCES')
+        resolve(`no permission to listen on ${where}: choose a port above 1023 with PORT, for example PORT=8788 npm start`);
+      else if (error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND')
+        resolve(`HOST ${host} is not an address of this machine: set HOST to one of its addresses, or 0.0.0.0 for all of them`);
       else resolve(`cannot listen on ${where} (${error.code ?? error.message}): change PORT or HOST`);
     });
     probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve(undefined)));

@@ -33,9 +33,14 @@ export function precompress(folder) {
     if (!COMPRESSIBLE.test(file)) continue;
     const bytes = readFileSync(file);
     if (bytes.length < MIN_BYTES) continue;
-    const br = brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } });
+    const br = brotliCompressSync(bytes, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+    });
     const gz = gzipSync(bytes, { level: 9 });
-    for (const [ext, out] of [['br', br], ['gz', gz]]) {
+    for (const [ext, out] of [
+      ['br', br],
+      ['gz', gz],
+    ]) {
       if (out.length < bytes.length) writeFileSync(`${file}.${ext}`, out);
       else rmSync(`${file}.${ext}`, { force: true });
     }
@@ -43,7 +48,9 @@ export function precompress(folder) {
     raw += bytes.length;
     brotli += Math.min(br.length, bytes.length);
   }
-  console.log(`precompressed ${count} files in ${path.relative(root, folder) || '.'}: ${(raw / 1024).toFixed(0)} KB -> ${(brotli / 1024).toFixed(0)} KB brotli`);
+  console.log(
+    `precompressed ${count} files in ${path.relative(root, folder) || '.'}: ${(raw / 1024).toFixed(0)} KB -> ${(brotli / 1024).toFixed(0)} KB brotli`,
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -31,7 +31,9 @@ async function vitest(label, args, env = {}) {
   return code;
 }
 
-console.log(process.env.DATABASE_URL ? 'server suite: SQLite and PostgreSQL' : 'server suite: SQLite only (set DATABASE_URL for PostgreSQL)');
+console.log(
+  process.env.DATABASE_URL ? 'server suite: SQLite and PostgreSQL' : 'server suite: SQLite only (set DATABASE_URL for PostgreSQL)',
+);
 let failed = false;
 for (const script of ['scripts/lint.mjs', 'scripts/typecheck.mjs']) {
   if ((await run('node', [script])) !== 0) {

@@ -67,14 +67,17 @@ async function progressRedraws(): Promise<void> {
 }
 
 function wrapping(): void {
-  const paragraph = '本次更新修复了指纹识别偶发失败的问题，Bluetooth connection is faster and more stable, 优化了饮水记录的同步速度 v1.2.0。\n';
+  const paragraph =
+    '本次更新修复了指纹识别偶发失败的问题，Bluetooth connection is faster and more stable, 优化了饮水记录的同步速度 v1.2.0。\n';
   const notes = paragraph.repeat(Math.ceil(2000 / paragraph.length)).slice(0, 2000);
   const rounds = 2000;
   let lines = 0;
   const started = performance.now();
   for (let i = 0; i < rounds; i += 1) lines = wrapUpdateText(notes, 233).length;
   const elapsed = performance.now() - started;
-  console.log(`release notes of ${notes.length} characters at 233 px: ${lines} lines, ${((elapsed / rounds) * 1000).toFixed(1)} µs per break-up`);
+  console.log(
+    `release notes of ${notes.length} characters at 233 px: ${lines} lines, ${((elapsed / rounds) * 1000).toFixed(1)} µs per break-up`,
+  );
 }
 
 await progressRedraws();

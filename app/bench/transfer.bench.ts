@@ -42,7 +42,11 @@ async function run({ mtu, phone }: Case) {
   const cup = new VirtualCup({ ...demo, clock, processingDelayMs: 0, maxMtu: mtu, firmwareVersion: '1.0.0' });
   // half the round trip each way, on connection events of the same spacing
   const half = ROUND_TRIP_MS / 2;
-  const ble = createSimBle({ clock, cups: [{ cup, rssi: demo.rssi }], timing: { connectionIntervalMs: half, writeDelayMs: half, notifyDelayMs: half, initialMtu: mtu, maxMtu: mtu } });
+  const ble = createSimBle({
+    clock,
+    cups: [{ cup, rssi: demo.rssi }],
+    timing: { connectionIntervalMs: half, writeDelayMs: half, notifyDelayMs: half, initialMtu: mtu, maxMtu: mtu },
+  });
 
   const image = new Uint8Array(IMAGE_BYTES).map((_, i) => (i * 131 + (i >> 9)) & 0xff);
   const http: HttpService = {
@@ -130,7 +134,19 @@ async function run({ mtu, phone }: Case) {
   const bound = packetSize / 1024 / (ROUND_TRIP_MS / 1000);
   // were the app's CPU time spent on air as well, this is what would remain of the bound
   const withCpu = IMAGE_BYTES / 1024 / ((loopMs + appMs) / 1000) / bound;
-  return { mtu, phone, packetSize, packetCount, loopMs, totalMs, throughput, bound, ratio: throughput / bound, withCpu, cpuMs: appMs / notifications };
+  return {
+    mtu,
+    phone,
+    packetSize,
+    packetCount,
+    loopMs,
+    totalMs,
+    throughput,
+    bound,
+    ratio: throughput / bound,
+    withCpu,
+    cpuMs: appMs / notifications,
+  };
 }
 
 const cases: Case[] = [
@@ -140,7 +156,9 @@ const cases: Case[] = [
 ];
 const pad = (text: string | number, width: number) => String(text).padStart(width);
 console.log(`256 KiB firmware image, ${ROUND_TRIP_MS} ms round trip (simulated time; CPU is real time on this machine)`);
-console.log(`${pad('MTU', 4)} ${pad('packet', 7)} ${pad('packets', 8)} ${pad('loop s', 8)} ${pad('total s', 8)} ${pad('KB/s', 7)} ${pad('bound', 7)} ${pad('ratio', 7)} ${pad('+CPU', 7)} ${pad('app CPU/packet', 15)}`);
+console.log(
+  `${pad('MTU', 4)} ${pad('packet', 7)} ${pad('packets', 8)} ${pad('loop s', 8)} ${pad('total s', 8)} ${pad('KB/s', 7)} ${pad('bound', 7)} ${pad('ratio', 7)} ${pad('+CPU', 7)} ${pad('app CPU/packet', 15)}`,
+);
 for (const c of cases) {
   await run(c); // warm-up: the JIT and the codec's first instantiation
   const r = await run(c);
@@ -148,5 +166,9 @@ for (const c of cases) {
     `${pad(r.mtu, 4)} ${pad(r.packetSize, 7)} ${pad(r.packetCount, 8)} ${pad((r.loopMs / 1000).toFixed(2), 8)} ${pad((r.totalMs / 1000).toFixed(2), 8)} ${pad(r.throughput.toFixed(2), 7)} ${pad(r.bound.toFixed(2), 7)} ${pad((r.ratio * 100).toFixed(1) + ' %', 7)} ${pad((r.withCpu * 100).toFixed(1) + ' %', 7)} ${pad((r.cpuMs * 1000).toFixed(1) + ' µs', 15)}`,
   );
 }
-console.log('loop: first packet to end command (the stop-and-wait part); total: download, announce, the 1000 ms wait before packet 0, loop, end answer');
-console.log('ratio: throughput over the loop against packet bytes per round trip; +CPU: the same with the app\'s CPU time added to the loop');
+console.log(
+  'loop: first packet to end command (the stop-and-wait part); total: download, announce, the 1000 ms wait before packet 0, loop, end answer',
+);
+console.log(
+  "ratio: throughput over the loop against packet bytes per round trip; +CPU: the same with the app's CPU time added to the loop",
+);

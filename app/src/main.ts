@@ -23,9 +23,12 @@ window.addEventListener('pagehide', (event) => {
 });
 
 const slot = rootSlot;
-const mount = () => createApp({ render: () => h(App, { startUrl }, slot ? () => h(slot) : undefined) })
-  .use(createPinia())
-  .mount('#app');
+const mount = () =>
+  createApp({ render: () => h(App, { startUrl }, slot ? () => h(slot) : undefined) })
+    .use(createPinia())
+    .mount('#app');
 // the texts of the language in force are there before the first paint; should its table not
 // load, the app opens in Chinese rather than not at all
-loadLanguage(languageInForce(platform)).catch((error: unknown) => console.warn('[main] language table', error)).finally(mount);
+loadLanguage(languageInForce(platform))
+  .catch((error: unknown) => console.warn('[main] language table', error))
+  .finally(mount);

@@ -43,7 +43,13 @@ export const pageRoutes: readonly PageRoute[] = [
   custom('pages/user/product/linkproduct', '连接蓝牙'),
   custom('pages/user/product/binddevice', '添加设备'),
   custom('pages/user/product/devicedetail', '设备设置'),
-  { route: 'pages/user/product/devicesetting', title: '更多设置', bar: 'platform', barBackground: color.brandLight, barTitleColor: color.textInverse },
+  {
+    route: 'pages/user/product/devicesetting',
+    title: '更多设置',
+    bar: 'platform',
+    barBackground: color.brandLight,
+    barTitleColor: color.textInverse,
+  },
   custom('pages/user/product/devicerecover', '恢复出厂设置'),
   custom('pages/user/product/deviceremove', '删除设备'),
   custom('pages/user/product/devicethumb', '设备图标'),
@@ -78,9 +84,24 @@ export const tabBar = {
   iconWidth: '24px',
   spacing: '3px',
   list: [
-    { pagePath: 'pages/tabbar/home', text: '首页', iconPath: '/static/tabbar/home-line.png', selectedIconPath: '/static/tabbar/home-plan.png' },
-    { pagePath: 'pages/tabbar/shop', text: '商城', iconPath: '/static/tabbar/shop-line.png', selectedIconPath: '/static/tabbar/shop-plan.png' },
-    { pagePath: 'pages/tabbar/mine', text: '我的', iconPath: '/static/tabbar/mine-line.png', selectedIconPath: '/static/tabbar/mine-plan.png' },
+    {
+      pagePath: 'pages/tabbar/home',
+      text: '首页',
+      iconPath: '/static/tabbar/home-line.png',
+      selectedIconPath: '/static/tabbar/home-plan.png',
+    },
+    {
+      pagePath: 'pages/tabbar/shop',
+      text: '商城',
+      iconPath: '/static/tabbar/shop-line.png',
+      selectedIconPath: '/static/tabbar/shop-plan.png',
+    },
+    {
+      pagePath: 'pages/tabbar/mine',
+      text: '我的',
+      iconPath: '/static/tabbar/mine-line.png',
+      selectedIconPath: '/static/tabbar/mine-plan.png',
+    },
   ] satisfies TabItem[],
 } as const;
 

@@ -137,5 +137,7 @@ for (const [label, length] of [
     wasmMs += performance.now() - t;
   }
   const perSecond = (ms: number) => (rounds / ms) * 1000;
-  console.log(`hello exchange       sides  ${fmt(perSecond(wasmMs))}       ${fmt(perSecond(tsMs))}   (wasm / TS: ${(perSecond(wasmMs) / perSecond(tsMs)).toFixed(2)})`);
+  console.log(
+    `hello exchange       sides  ${fmt(perSecond(wasmMs))}       ${fmt(perSecond(tsMs))}   (wasm / TS: ${(perSecond(wasmMs) / perSecond(tsMs)).toFixed(2)})`,
+  );
 }

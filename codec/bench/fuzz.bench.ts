@@ -16,7 +16,9 @@ for (const [label, run] of runs) {
   const start = performance.now();
   const c = run();
   const seconds = (performance.now() - start) / 1000;
-  console.log(`${label} ${fmt(c.rounds)} ${fmt(c.rounds / seconds)} ${fmt(c.traps, 7)} ${fmt(c.forgeries, 10)} ${fmt(c.replays, 8)} ${fmt(c.genuine, 14)}`);
+  console.log(
+    `${label} ${fmt(c.rounds)} ${fmt(c.rounds / seconds)} ${fmt(c.traps, 7)} ${fmt(c.forgeries, 10)} ${fmt(c.replays, 8)} ${fmt(c.genuine, 14)}`,
+  );
   bad += c.traps + c.forgeries + c.replays + c.strays;
 }
 if (bad > 0) {

@@ -196,7 +196,10 @@ export function fuzzCup(rounds: number, seed = 0xc0ffee): FuzzCount {
   const more = () => {
     for (let i = 0; i < 200; i++) {
       const data = 'ab'.repeat(i % 50);
-      const packet = codec.build(i % 2 ? 0x13 : 0x52, i % 2 ? '' : '0000' + (i % 50).toString(16).padStart(2, '0') + '00' + data) as Uint8Array;
+      const packet = codec.build(
+        i % 2 ? 0x13 : 0x52,
+        i % 2 ? '' : '0000' + (i % 50).toString(16).padStart(2, '0') + '00' + data,
+      ) as Uint8Array;
       index.set(toHex(packet), genuine.length);
       genuineHex.add(toHex(packet));
       genuine.push(packet);

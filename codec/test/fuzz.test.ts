@@ -19,7 +19,7 @@ describe('fuzz', () => {
     expectClean(fuzzCodecSession(100_000));
   });
 
-  it('AppParsePkt waiting for the hello answer takes only the cup\'s answer', () => {
+  it("AppParsePkt waiting for the hello answer takes only the cup's answer", () => {
     expectClean(fuzzCodecHello(3_000));
   });
 

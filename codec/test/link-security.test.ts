@@ -85,7 +85,13 @@ class AuditedPhone {
 
 function rig(ledger: SealLedger, extra: Partial<ConstructorParameters<typeof VirtualCup>[0]> = {}) {
   const clock = new ManualClock();
-  const options = { ...CUP, clock, lidAutoCloseMs: 0, sealObserver: (k: Uint8Array, n: Uint8Array) => ledger.record('cup', k, n), ...extra };
+  const options = {
+    ...CUP,
+    clock,
+    lidAutoCloseMs: 0,
+    sealObserver: (k: Uint8Array, n: Uint8Array) => ledger.record('cup', k, n),
+    ...extra,
+  };
   const cup = new VirtualCup(options);
   cup.connect(247);
   return { clock, cup, options, phone: new AuditedPhone(cup, clock, ledger) };
@@ -113,7 +119,8 @@ describe('no (key, nonce) is ever used twice', () => {
     recordingPhone.exchange(record(recordingPhone.build(0x41, R8, 28)));
     recordingPhone.exchange(record(recordingPhone.build(0x43, R8, 24)));
     recordingPhone.codec.sessionKey(loginKey.slice());
-    for (const code of [0x40, 0x13, 0x14, 0x20, 0x21]) recordingPhone.exchange(record(recordingPhone.build(code, code === 0x40 ? '03' : '')));
+    for (const code of [0x40, 0x13, 0x14, 0x20, 0x21])
+      recordingPhone.exchange(record(recordingPhone.build(code, code === 0x40 ? '03' : '')));
     const hello = recorded[0];
 
     const answersTo: Uint8Array[] = [];
@@ -210,7 +217,13 @@ describe('forward secrecy', () => {
       expect(answer).toBeUndefined();
       expect(opens(wire.deriveSession(loginKey, chainKey, appRandom, cupRandom).sessionKey)).toBe(false);
       // nor the schedule without any exchange: login key, both randoms, both nonces
-      const older = hkdf(blake2s, loginKey, wire.concat(appRandom, cupRandom, appHello.slice(0, 8), cupHello.slice(0, 8)), new TextEncoder().encode('kelvaro/session'), 32);
+      const older = hkdf(
+        blake2s,
+        loginKey,
+        wire.concat(appRandom, cupRandom, appHello.slice(0, 8), cupHello.slice(0, 8)),
+        new TextEncoder().encode('kelvaro/session'),
+        32,
+      );
       expect(opens(older)).toBe(false);
     }
     expect(wire.openBody(wire.deriveHelloKey(auth, appHello), setSecPacket, wire.readHeader(setSecPacket)!)).toBeUndefined();
@@ -221,7 +234,13 @@ describe('forward secrecy', () => {
     const cupRandom = wire.openBody(linkKey, air[1], wire.readHeader(air[1])!)!.payload.slice(0, 8);
     const { sessionKey } = wire.deriveSession(loginKey, chainKey, appRandom, cupRandom);
     expect(opens(sessionKey)).toBe(true);
-    expect(Array.from(chacha20poly1305(sessionKey, wire.packetNonce(1, 2, header.seq), lidCommand.subarray(0, 10)).decrypt(lidCommand.subarray(10)).slice(0, 2))).toEqual([0x22, 0]);
+    expect(
+      Array.from(
+        chacha20poly1305(sessionKey, wire.packetNonce(1, 2, header.seq), lidCommand.subarray(0, 10))
+          .decrypt(lidCommand.subarray(10))
+          .slice(0, 2),
+      ),
+    ).toEqual([0x22, 0]);
     expect(clock.now()).toBeGreaterThan(0);
   });
 });

@@ -26,7 +26,11 @@ interface Primitives {
 const wasm = instantiate<Primitives>(testingPath);
 const base = wasm.scratch();
 // fixed regions of the scratch area
-const KEY = base, NONCE = base + 64, AAD = base + 128, OUT = base + 1024, DATA = base + 2048;
+const KEY = base,
+  NONCE = base + 64,
+  AAD = base + 128,
+  OUT = base + 1024,
+  DATA = base + 2048;
 
 function put(at: number, bytes: Uint8Array): number {
   new Uint8Array(wasm.memory.buffer).set(bytes, at);
@@ -85,7 +89,11 @@ describe('Poly1305 (RFC 8439)', () => {
     // appendix A.3 vector 5: h reaches p and must wrap to zero... plus 2
     ['02000000000000000000000000000000' + '00'.repeat(16), 'ffffffffffffffffffffffffffffffff', '03000000000000000000000000000000'],
     // appendix A.3 vector 6: s makes the final addition overflow
-    ['02000000000000000000000000000000' + 'ffffffffffffffffffffffffffffffff', '02000000000000000000000000000000', '03000000000000000000000000000000'],
+    [
+      '02000000000000000000000000000000' + 'ffffffffffffffffffffffffffffffff',
+      '02000000000000000000000000000000',
+      '03000000000000000000000000000000',
+    ],
   ])('handles the carry edge of appendix A.3 (key %s)', (key, message, tag) => {
     put(KEY, hex(key));
     wasm.poly1305(KEY, DATA, put(DATA, hex(message)), OUT);

@@ -125,13 +125,13 @@ describe('the codec refuses', () => {
   });
 
   it.each([
-    ['a flipped ciphertext bit', (p: Uint8Array) => (p[12] ^= 1, p), -6],
-    ['a flipped tag bit', (p: Uint8Array) => (p[p.length - 1] ^= 0x80, p), -6],
-    ['a changed sequence number', (p: Uint8Array) => (p[4] += 1, p), -6],
+    ['a flipped ciphertext bit', (p: Uint8Array) => ((p[12] ^= 1), p), -6],
+    ['a flipped tag bit', (p: Uint8Array) => ((p[p.length - 1] ^= 0x80), p), -6],
+    ['a changed sequence number', (p: Uint8Array) => ((p[4] += 1), p), -6],
     ['a truncated packet', (p: Uint8Array) => p.slice(0, p.length - 1), -4],
     ['a packet with a byte added', (p: Uint8Array) => Uint8Array.of(...p, 0), -4],
-    ['a packet in the app direction', (p: Uint8Array) => (p[1] = 1, p), -4],
-    ['a packet of another phase', (p: Uint8Array) => (p[2] = 1, p), -4],
+    ['a packet in the app direction', (p: Uint8Array) => ((p[1] = 1), p), -4],
+    ['a packet of another phase', (p: Uint8Array) => ((p[2] = 1), p), -4],
     ['a packet shorter than any frame', (p: Uint8Array) => p.slice(0, 27), -1],
   ])('%s', (_name, mutate, code) => {
     const [packet] = answers(1);
@@ -213,6 +213,17 @@ describe('bounds', () => {
     expect(codec.wasm.AppGetVerNum()).toBe(100);
     const names = WebAssembly.Module.exports(new WebAssembly.Module(readFileSync(shippedPath))).map((e) => e.name);
     expect(WebAssembly.Module.imports(new WebAssembly.Module(readFileSync(shippedPath)))).toEqual([]);
-    expect(names.sort()).toEqual(['AppGenCmdPkt', 'AppGetBuf', 'AppGetKey', 'AppGetVerNum', 'AppInitAuthkey', 'AppInitLoginKey', 'AppInitSessionKey', 'AppParsePkt', 'AppSetRandom', 'memory']);
+    expect(names.sort()).toEqual([
+      'AppGenCmdPkt',
+      'AppGetBuf',
+      'AppGetKey',
+      'AppGetVerNum',
+      'AppInitAuthkey',
+      'AppInitLoginKey',
+      'AppInitSessionKey',
+      'AppParsePkt',
+      'AppSetRandom',
+      'memory',
+    ]);
   });
 });

@@ -12,6 +12,7 @@ export function instantiate<T>(file: string): T & { memory: WebAssembly.Memory }
   return instance.exports as unknown as T & { memory: WebAssembly.Memory };
 }
 
-export const hex = (text: string): Uint8Array => Uint8Array.from((text.replace(/[\s:]/g, '').match(/../g) ?? []).map((b) => parseInt(b, 16)));
+export const hex = (text: string): Uint8Array =>
+  Uint8Array.from((text.replace(/[\s:]/g, '').match(/../g) ?? []).map((b) => parseInt(b, 16)));
 export const toHex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 export const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);

@@ -60,7 +60,8 @@ async function findings(page: Page): Promise<AccessibilityFindings> {
       const box = el.getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
       // a text field's label or a wrapping control may carry the target
-      const target = (el.closest('label') ?? el.parentElement?.closest('button, [role="button"], [role="switch"], [role="checkbox"]')) as HTMLElement | null;
+      const target = (el.closest('label') ??
+        el.parentElement?.closest('button, [role="button"], [role="switch"], [role="checkbox"]')) as HTMLElement | null;
       const outer = target?.getBoundingClientRect();
       const w = Math.max(box.width, outer?.width ?? 0);
       const h = Math.max(box.height, outer?.height ?? 0);

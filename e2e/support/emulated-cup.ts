@@ -4,7 +4,15 @@
 // characteristic the app subscribed to (the emulation cannot push one), answered with the queued
 // bytes, so the app's own listener receives them as notifications.
 import type { CDPSession, Page } from 'playwright-core';
-import { CUP_NOTIFY_UUID, CUP_READ_UUID, CUP_SERVICE_UUID, CUP_WRITE_UUID, DEMO_CUPS, VirtualCup, systemClock } from '../../virtual-cup/src/index';
+import {
+  CUP_NOTIFY_UUID,
+  CUP_READ_UUID,
+  CUP_SERVICE_UUID,
+  CUP_WRITE_UUID,
+  DEMO_CUPS,
+  VirtualCup,
+  systemClock,
+} from '../../virtual-cup/src/index';
 
 const CCCD = '00002902-0000-1000-8000-00805f9b34fb';
 /** The MTU a desktop radio agrees by itself with the cup (Web Bluetooth never asks for one). */
@@ -43,7 +51,8 @@ export async function emulateCup(browserSession: CDPSession, options: { address?
   let page: Page | undefined;
   let pageSession: CDPSession | undefined;
   const ids = { write: '', notify: '', read: '' };
-  const send = (method: string, params: Record<string, unknown> = {}) => browserSession.send(method as never, params as never) as Promise<any>;
+  const send = (method: string, params: Record<string, unknown> = {}) =>
+    browserSession.send(method as never, params as never) as Promise<any>;
 
   async function buildRadio() {
     await send('BluetoothEmulation.disable').catch(() => undefined);
@@ -63,7 +72,8 @@ export async function emulateCup(browserSession: CDPSession, options: { address?
     if (serviceId) await send('BluetoothEmulation.removeService', { serviceId }).catch(() => undefined);
     ({ serviceId } = await send('BluetoothEmulation.addService', { address, serviceUuid: lower(CUP_SERVICE_UUID) }));
     const add = async (uuid: string, properties: Record<string, boolean>) =>
-      (await send('BluetoothEmulation.addCharacteristic', { serviceId, characteristicUuid: lower(uuid), properties })).characteristicId as string;
+      (await send('BluetoothEmulation.addCharacteristic', { serviceId, characteristicUuid: lower(uuid), properties }))
+        .characteristicId as string;
     ids.write = await add(CUP_WRITE_UUID, { writeWithoutResponse: true, write: true });
     // readable too, so that a read can carry the cup's notifications to the page
     ids.notify = await add(CUP_NOTIFY_UUID, { notify: true, read: true });
@@ -95,7 +105,7 @@ export async function emulateCup(browserSession: CDPSession, options: { address?
     if (pumping) return;
     pumping = true;
     try {
-      for (let idle = 0; queued.length && pageSession && idle < 50; ) {
+      for (let idle = 0; queued.length && pageSession && idle < 50;) {
         const before = queued.length;
         await readOnPage();
         if (queued.length === before) {
@@ -109,9 +119,13 @@ export async function emulateCup(browserSession: CDPSession, options: { address?
   }
   async function readOnPage() {
     const session = pageSession!;
-    const { result } = await session.send('Runtime.evaluate', { expression: 'BluetoothRemoteGATTCharacteristic.prototype' }).catch(() => ({ result: undefined as any }));
+    const { result } = await session
+      .send('Runtime.evaluate', { expression: 'BluetoothRemoteGATTCharacteristic.prototype' })
+      .catch(() => ({ result: undefined as any }));
     if (!result?.objectId) return;
-    const { objects } = await session.send('Runtime.queryObjects', { prototypeObjectId: result.objectId }).catch(() => ({ objects: undefined as any }));
+    const { objects } = await session
+      .send('Runtime.queryObjects', { prototypeObjectId: result.objectId })
+      .catch(() => ({ objects: undefined as any }));
     if (!objects?.objectId) return;
     await session
       .send('Runtime.callFunctionOn', {
@@ -126,53 +140,66 @@ export async function emulateCup(browserSession: CDPSession, options: { address?
       .catch(() => undefined);
   }
 
-  browserSession.on('BluetoothEmulation.gattOperationReceived' as never, (async (event: { address: string; type: string }) => {
-    if (process.env.CUP_TRACE) console.log("[cup] gatt", event.type);
-    if (event.address !== address) return;
-    const code = inRange ? 0 : 0x85; // out of reach: the connection attempt fails
-    if (event.type === 'connection' && inRange) linkUp();
-    await send('BluetoothEmulation.simulateGATTOperationResponse', { address, type: event.type, code });
-  }) as never);
+  browserSession.on(
+    'BluetoothEmulation.gattOperationReceived' as never,
+    (async (event: { address: string; type: string }) => {
+      if (process.env.CUP_TRACE) console.log('[cup] gatt', event.type);
+      if (event.address !== address) return;
+      const code = inRange ? 0 : 0x85; // out of reach: the connection attempt fails
+      if (event.type === 'connection' && inRange) linkUp();
+      await send('BluetoothEmulation.simulateGATTOperationResponse', { address, type: event.type, code });
+    }) as never,
+  );
 
-  browserSession.on('BluetoothEmulation.characteristicOperationReceived' as never, (async (event: { characteristicId: string; type: string; data?: string; writeType?: string }) => {
-    if (process.env.CUP_TRACE) console.log("[cup] char", event.type, event.characteristicId, event.data?.length, event.writeType);
-    const answer = (code: number, data?: Uint8Array) =>
-      send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
-        characteristicId: event.characteristicId,
-        type: event.type,
-        code,
-        ...(data ? { data: Buffer.from(data).toString('base64') } : {}),
-      }).catch((error) => process.env.CUP_TRACE && console.log("[cup] answer refused", event.type, code, String(error)));
-    // a page-side disconnect is not reported: the next operation is a new link
-    if (!linked && inRange) linkUp();
-    if (event.type === 'write' && event.characteristicId === ids.write) {
-      const bytes = new Uint8Array(Buffer.from(event.data ?? '', 'base64'));
-      writes.push(bytes);
-      const taken = cup.write(CUP_WRITE_UUID, bytes);
-      await answer(taken ? 0 : 0x0d);
-      // Chromium's emulation resolves a page's write whatever the answer's code (measured), so a
-      // write larger than the link takes is shown as a real stack's worst case: the link drops
-      if (!taken && inRange) {
-        linkDown();
-        await send('BluetoothEmulation.simulateGATTDisconnection', { address }).catch(() => undefined);
-        await buildTable();
+  browserSession.on(
+    'BluetoothEmulation.characteristicOperationReceived' as never,
+    (async (event: { characteristicId: string; type: string; data?: string; writeType?: string }) => {
+      if (process.env.CUP_TRACE) console.log('[cup] char', event.type, event.characteristicId, event.data?.length, event.writeType);
+      const answer = (code: number, data?: Uint8Array) =>
+        send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
+          characteristicId: event.characteristicId,
+          type: event.type,
+          code,
+          ...(data ? { data: Buffer.from(data).toString('base64') } : {}),
+        }).catch((error) => process.env.CUP_TRACE && console.log('[cup] answer refused', event.type, code, String(error)));
+      // a page-side disconnect is not reported: the next operation is a new link
+      if (!linked && inRange) linkUp();
+      if (event.type === 'write' && event.characteristicId === ids.write) {
+        const bytes = new Uint8Array(Buffer.from(event.data ?? '', 'base64'));
+        writes.push(bytes);
+        const taken = cup.write(CUP_WRITE_UUID, bytes);
+        await answer(taken ? 0 : 0x0d);
+        // Chromium's emulation resolves a page's write whatever the answer's code (measured), so a
+        // write larger than the link takes is shown as a real stack's worst case: the link drops
+        if (!taken && inRange) {
+          linkDown();
+          await send('BluetoothEmulation.simulateGATTDisconnection', { address }).catch(() => undefined);
+          await buildTable();
+        }
+        return;
       }
-      return;
-    }
-    if (event.type === 'read' && event.characteristicId === ids.notify) {
-      await answer(0, queued.shift() ?? new Uint8Array());
-      return;
-    }
-    if (event.type === 'read' && event.characteristicId === ids.read) {
-      await answer(0, cup.read(CUP_READ_UUID));
-      return;
-    }
-    await answer(0);
-  }) as never);
+      if (event.type === 'read' && event.characteristicId === ids.notify) {
+        await answer(0, queued.shift() ?? new Uint8Array());
+        return;
+      }
+      if (event.type === 'read' && event.characteristicId === ids.read) {
+        await answer(0, cup.read(CUP_READ_UUID));
+        return;
+      }
+      await answer(0);
+    }) as never,
+  );
 
-  browserSession.on('BluetoothEmulation.descriptorOperationReceived' as never, (async (event: { descriptorId: string; type: string }) => {
-    await send('BluetoothEmulation.simulateDescriptorOperationResponse', { descriptorId: event.descriptorId, type: event.type, code: 0 }).catch(() => undefined);
-  }) as never);
+  browserSession.on(
+    'BluetoothEmulation.descriptorOperationReceived' as never,
+    (async (event: { descriptorId: string; type: string }) => {
+      await send('BluetoothEmulation.simulateDescriptorOperationResponse', {
+        descriptorId: event.descriptorId,
+        type: event.type,
+        code: 0,
+      }).catch(() => undefined);
+    }) as never,
+  );
 
   // the advertisement, repeated while a discovery may be running
   const advertiser = setInterval(() => {
@@ -208,12 +235,17 @@ export async function emulateCup(browserSession: CDPSession, options: { address?
       pageSession = await next.context().newCDPSession(next);
       await pageSession.send('DeviceAccess.enable' as never);
       let answered = new Set<string>();
-      pageSession.on('DeviceAccess.deviceRequestPrompted' as never, (async (event: { id: string; devices: Array<{ id: string; name: string }> }) => {
-        if (answered.has(event.id) || event.devices.length === 0) return;
-        answered.add(event.id);
-        choosers += 1;
-        await pageSession!.send('DeviceAccess.selectPrompt' as never, { id: event.id, deviceId: event.devices[0].id } as never).catch(() => undefined);
-      }) as never);
+      pageSession.on(
+        'DeviceAccess.deviceRequestPrompted' as never,
+        (async (event: { id: string; devices: Array<{ id: string; name: string }> }) => {
+          if (answered.has(event.id) || event.devices.length === 0) return;
+          answered.add(event.id);
+          choosers += 1;
+          await pageSession!
+            .send('DeviceAccess.selectPrompt' as never, { id: event.id, deviceId: event.devices[0].id } as never)
+            .catch(() => undefined);
+        }) as never,
+      );
       linkDown();
       // a reload leaves the domain half enabled: the radio and the cup's table are built again
       serviceId = '';

@@ -28,7 +28,13 @@ export async function openPhone(): Promise<Phone> {
     browser,
     cspViolations,
     async newPage() {
-      const context = await browser.newContext({ viewport: PHONE_VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+      const context = await browser.newContext({
+        viewport: PHONE_VIEWPORT,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      });
       contexts.push(context);
       // every page reports what the server's Content-Security-Policy blocked
       await context.exposeBinding('__reportCsp', (_source, text: string) => {
@@ -36,7 +42,9 @@ export async function openPhone(): Promise<Phone> {
       });
       await context.addInitScript(() => {
         document.addEventListener('securitypolicyviolation', (event) => {
-          (window as unknown as { __reportCsp(text: string): void }).__reportCsp(`${event.effectiveDirective} ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`);
+          (window as unknown as { __reportCsp(text: string): void }).__reportCsp(
+            `${event.effectiveDirective} ${event.blockedURI || 'inline'} (${event.sourceFile}:${event.lineNumber})`,
+          );
         });
       });
       const page = await context.newPage();

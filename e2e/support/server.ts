@@ -52,7 +52,12 @@ export async function startTestServer(options: { flavour?: Flavour } = {}): Prom
   const url = `http://127.0.0.1:${port}`;
 
   async function api<T>(method: 'GET' | 'POST' | 'DELETE', apiPath: string, params: Record<string, unknown> = {}, token = ''): Promise<T> {
-    const headers: Record<string, string> = { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: token, Lang: 'cn' };
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: token,
+      Lang: 'cn',
+    };
     let target = `${url}${apiPath}`;
     let body: string | undefined;
     if (method === 'GET') target += `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`;

@@ -10,7 +10,9 @@ export function stepTimer(label: string) {
     print() {
       if (!rows.length) return;
       const width = Math.max(...rows.map(([name]) => name.length));
-      console.log(`[${label}] step timings\n${rows.map(([name, ms]) => `  ${name.padEnd(width)}  ${(ms / 1000).toFixed(2)} s`).join('\n')}`);
+      console.log(
+        `[${label}] step timings\n${rows.map(([name, ms]) => `  ${name.padEnd(width)}  ${(ms / 1000).toFixed(2)} s`).join('\n')}`,
+      );
     },
   };
 }

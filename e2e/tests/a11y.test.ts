@@ -45,7 +45,9 @@ const focused = (page: Page) =>
   page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return '';
-    return el.getAttribute('data-test') || el.getAttribute('placeholder') || el.getAttribute('role') || el.textContent?.trim() || el.tagName;
+    return (
+      el.getAttribute('data-test') || el.getAttribute('placeholder') || el.getAttribute('role') || el.textContent?.trim() || el.tagName
+    );
   });
 
 describe('keyboard', () => {
@@ -56,7 +58,16 @@ describe('keyboard', () => {
       await page.keyboard.press('Tab');
       order.push(await focused(page));
     }
-    const expected = ['请输入手机号', '请输入验证码', '获取验证码', 'checkbox', '《服务协议》', '《隐私政策》', 'login-submit', 'pwd-login'];
+    const expected = [
+      '请输入手机号',
+      '请输入验证码',
+      '获取验证码',
+      'checkbox',
+      '《服务协议》',
+      '《隐私政策》',
+      'login-submit',
+      'pwd-login',
+    ];
     const seen = order.filter((name) => expected.includes(name));
     expect(seen.slice(0, expected.length)).toEqual(expected);
 
@@ -134,10 +145,22 @@ describe('goal page', () => {
     await frame.getByPlaceholder('请输入验证码').fill(await server.latestCode(mobile));
     await frame.locator('[data-test="agreement"] .tick').click();
     await frame.locator('[data-test="login-submit"]').click();
-    const token = await page.waitForFunction(() => localStorage.getItem('kelvaro:Authorization')).then(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('kelvaro:Authorization')))!));
+    const token = await page
+      .waitForFunction(() => localStorage.getItem('kelvaro:Authorization'))
+      .then(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('kelvaro:Authorization')))!));
     const products = await server.api<{ rows: Array<{ id: number }> }>('GET', '/api/cup/product/list', { page: 1, pagesize: 10 }, token);
-    await server.api('POST', '/api/cup/device/update', { device_id_2: 'KV26A0000002', title: '办公室的杯子', product_id: products.rows[0]?.id }, token);
-    const list = await server.api<{ rows: Array<Record<string, unknown>> }>('GET', '/api/cup/device/list', { page: 1, pagesize: 10 }, token);
+    await server.api(
+      'POST',
+      '/api/cup/device/update',
+      { device_id_2: 'KV26A0000002', title: '办公室的杯子', product_id: products.rows[0]?.id },
+      token,
+    );
+    const list = await server.api<{ rows: Array<Record<string, unknown>> }>(
+      'GET',
+      '/api/cup/device/list',
+      { page: 1, pagesize: 10 },
+      token,
+    );
     await server.api('POST', '/api/cup/device/update', { ...list.rows[0], height: '175', weight: '70', movement_type: 2 }, token);
 
     await openTab(page, '首页');
@@ -166,6 +189,8 @@ describe('goal page', () => {
     await expectAccessible(page, 'a11y-goal-reminder');
     await screenshot(page, 'a11y-goal-reminder');
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvaro:drinkReminders') ?? '{}'));
-    expect(Object.values(stored)).toMatchObject([{ enabled: true, title: '办公室的杯子', quiet: { enabled: true, start: '12:00', end: '14:00' } }]);
+    expect(Object.values(stored)).toMatchObject([
+      { enabled: true, title: '办公室的杯子', quiet: { enabled: true, start: '12:00', end: '14:00' } },
+    ]);
   });
 });

@@ -29,7 +29,10 @@ describe('content security policy', () => {
     const { page } = await phone.newPage();
     await page.goto(server.url);
     const outcome = await page.evaluate(async () => {
-      const wasm = await WebAssembly.instantiate(new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0])).then(() => 'compiled', (e: Error) => e.message);
+      const wasm = await WebAssembly.instantiate(new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0])).then(
+        () => 'compiled',
+        (e: Error) => e.message,
+      );
       let evaluated = 'ran';
       try {
         eval('1');

@@ -156,11 +156,17 @@ describe('adding a cup and using it', () => {
 
   it('opens the lid from the phone; closed on the cup it counts as today’s drink and shows on the week chart', async () => {
     await detail().locator('[data-test="open-lid"]').click();
-    await detail().locator('[data-test="open-lid"] img[src*="lid-open"]').waitFor().catch(async (e) => {
-      await screenshot(page, 'device-detail-lid-failure');
-      console.log('[device test] the lid did not open; the screen says:', await page.evaluate(() => document.body.innerText.slice(0, 600)));
-      throw e;
-    });
+    await detail()
+      .locator('[data-test="open-lid"] img[src*="lid-open"]')
+      .waitFor()
+      .catch(async (e) => {
+        await screenshot(page, 'device-detail-lid-failure');
+        console.log(
+          '[device test] the lid did not open; the screen says:',
+          await page.evaluate(() => document.body.innerText.slice(0, 600)),
+        );
+        throw e;
+      });
     await screenshot(page, 'device-detail-lid-open');
 
     const panel = page.locator('[data-test="sim-panel"]');
@@ -182,7 +188,9 @@ describe('adding a cup and using it', () => {
     await chartDrawn(DETAIL, /周[一二三四五六日]/);
     await screenshot(page, 'device-detail-drink');
     await expectAccessible(page, 'device-detail-drink');
-    await detail().locator('.page-scroll').evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight, behavior: 'instant' }));
+    await detail()
+      .locator('.page-scroll')
+      .evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight, behavior: 'instant' }));
     await screenshot(page, 'device-detail-bottom');
     await expectAccessible(page, 'device-detail-bottom');
   });
@@ -211,7 +219,9 @@ describe('adding a cup and using it', () => {
 
     // one month back, then another month picked on the picker's wheel
     await drinkData().locator('[data-test="range-prev"]').click();
-    await drinkData().locator('[data-test="range-label"]', { hasText: /^\s*\d{4}-\d{2}月/ }).waitFor();
+    await drinkData()
+      .locator('[data-test="range-label"]', { hasText: /^\s*\d{4}-\d{2}月/ })
+      .waitFor();
     await drinkData().locator('[data-test="range-label"]').click();
     const selected = drinkData().locator('[data-test="picker-selected"]');
     await selected.filter({ hasText: /\d{4}-\d{1,2}$/ }).waitFor();
@@ -226,7 +236,9 @@ describe('adding a cup and using it', () => {
     await drinkData().locator('[data-test="picker-confirm"]').waitFor({ state: 'detached' });
     const now = new Date();
     const thisMonth = Number(year) === now.getFullYear() && Number(other) === now.getMonth() + 1;
-    await drinkData().locator('[data-test="range-label"]', { hasText: thisMonth ? '本月' : `${year}-${other.padStart(2, '0')}月` }).waitFor();
+    await drinkData()
+      .locator('[data-test="range-label"]', { hasText: thisMonth ? '本月' : `${year}-${other.padStart(2, '0')}月` })
+      .waitFor();
     await screenshot(page, 'device-drinkdata-picked-month');
     await expectAccessible(page, 'device-drinkdata-picked-month');
   });

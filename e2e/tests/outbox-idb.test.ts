@@ -15,7 +15,11 @@ let bundle = '';
 beforeAll(async () => {
   // the module as the web build holds it, with idb, exposed on the page for the test
   const built = await build({
-    stdin: { contents: "import { createIdbOutbox } from './app/src/platform/web/outbox-idb'; (window as any).createIdbOutbox = createIdbOutbox;", resolveDir: repoRoot, loader: 'ts' },
+    stdin: {
+      contents: "import { createIdbOutbox } from './app/src/platform/web/outbox-idb'; (window as any).createIdbOutbox = createIdbOutbox;",
+      resolveDir: repoRoot,
+      loader: 'ts',
+    },
     bundle: true,
     format: 'iife',
     write: false,
@@ -67,6 +71,14 @@ describe('outbox entries in IndexedDB', () => {
       ]),
     ).toEqual([['a', 'b'], ['c']]);
     await load();
-    expect(await run([['list', '1'], ['remove', '1', 'a'], ['list', '1'], ['list', '2'], ['list', '10']])).toEqual([['a', 'b'], ['b'], ['c'], []]);
+    expect(
+      await run([
+        ['list', '1'],
+        ['remove', '1', 'a'],
+        ['list', '1'],
+        ['list', '2'],
+        ['list', '10'],
+      ]),
+    ).toEqual([['a', 'b'], ['b'], ['c'], []]);
   });
 });

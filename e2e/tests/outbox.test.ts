@@ -79,7 +79,12 @@ async function recordId(): Promise<number> {
 }
 
 async function storedDrinks() {
-  return server.db.selectFrom('drink').select(['drink_time', 'unlock_type', 'counted']).where('device_record_id', '=', await recordId()).orderBy('drink_time').execute();
+  return server.db
+    .selectFrom('drink')
+    .select(['drink_time', 'unlock_type', 'counted'])
+    .where('device_record_id', '=', await recordId())
+    .orderBy('drink_time')
+    .execute();
 }
 
 /** The counted flags the two-minute rule gives to sorted drink times. */
@@ -135,7 +140,18 @@ async function expectRuleAndReplay(count: number) {
   expect(rows).toHaveLength(count);
   expect(rows.every((r) => r.unlock_type === 0)).toBe(true);
   expect(rows.map((r) => r.counted)).toEqual(twoMinuteRule(rows.map((r) => r.drink_time)));
-  const listed = await server.api<{ total: number }>('GET', '/api/cup/drink/record/list', { device_id: await recordId(), page: 1, pagesize: 400, form_time: rows[0].drink_time.slice(0, 10), to_time: rows.at(-1)!.drink_time.slice(0, 10) }, await storedToken(page));
+  const listed = await server.api<{ total: number }>(
+    'GET',
+    '/api/cup/drink/record/list',
+    {
+      device_id: await recordId(),
+      page: 1,
+      pagesize: 400,
+      form_time: rows[0].drink_time.slice(0, 10),
+      to_time: rows.at(-1)!.drink_time.slice(0, 10),
+    },
+    await storedToken(page),
+  );
   expect(listed.total).toBe(rows.filter((r) => r.counted).length);
 
   // every upload the app made, once more: nothing changes
@@ -176,7 +192,11 @@ describe('the outbox on the simulated phone', () => {
     await page.route('**/api/cup/fingerprint/update', async (route) => {
       if (refused > 0) return route.fallback();
       refused += 1;
-      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 500, data: null, message: '服务器繁忙，请稍后再试' }) });
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 500, data: null, message: '服务器繁忙，请稍后再试' }),
+      });
     });
     await detail().locator('[data-test="fingerprints"]').click();
     const list = pageFrame(page, 'pages/user/product/devicefingerprint');
@@ -208,7 +228,14 @@ describe('the outbox on the simulated phone', () => {
     const until = Date.now() + 30_000;
     let listed: Array<{ fingerprint: string }> = [];
     while (Date.now() < until) {
-      listed = (await server.api<{ rows: Array<{ fingerprint: string }> }>('GET', '/api/cup/fingerprint/list', { device_id: await recordId(), page: 1, pagesize: 20 }, token)).rows;
+      listed = (
+        await server.api<{ rows: Array<{ fingerprint: string }> }>(
+          'GET',
+          '/api/cup/fingerprint/list',
+          { device_id: await recordId(), page: 1, pagesize: 20 },
+          token,
+        )
+      ).rows;
       if (listed.length) break;
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
@@ -236,7 +263,9 @@ describe('the outbox on the simulated phone', () => {
   it('browser offline: twelve more openings, a restart, the network back — all on the server once', async () => {
     // the restart above had no network for the cup's record: start again with it, and connect
     await page.reload();
-    await detail().locator('[data-test="connection"]', { hasText: /蓝牙已连接|点击连接/ }).waitFor();
+    await detail()
+      .locator('[data-test="connection"]', { hasText: /蓝牙已连接|点击连接/ })
+      .waitFor();
     // it connects by itself on show; when the cup was not seen in time, connect by hand
     await detail()
       .getByText('蓝牙已连接')

@@ -98,7 +98,12 @@ describe('first run', () => {
   it('a cup bound to the account shows on the home tab with its owner line', async () => {
     const token = await storedToken(page);
     const products = await server.api<{ rows: Array<{ id: number }> }>('GET', '/api/cup/product/list', { page: 1, pagesize: 10 }, token);
-    await server.api('POST', '/api/cup/device/update', { device_id_2: 'KV26A0000001', title: '客厅的杯子', product_id: products.rows[0]?.id }, token);
+    await server.api(
+      'POST',
+      '/api/cup/device/update',
+      { device_id_2: 'KV26A0000001', title: '客厅的杯子', product_id: products.rows[0]?.id },
+      token,
+    );
     await openTab(page, '我的');
     await openTab(page, '首页');
     const card = page.locator('[data-test="cup-card"]', { hasText: '客厅的杯子' });
@@ -113,7 +118,12 @@ describe('first run', () => {
     server.skip(61_000); // past the resend limit of the sign-in code
     await server.api('GET', '/api/send/sms', { mobile: MOBILE, type: 'setpassword', internationalDialingCode: '' }, token);
     const code = await server.latestCode(MOBILE);
-    await server.api('POST', '/api/user/setpassword', { mobile: MOBILE, code, password: PASSWORD, password_again: PASSWORD, type: 'mobile' }, token);
+    await server.api(
+      'POST',
+      '/api/user/setpassword',
+      { mobile: MOBILE, code, password: PASSWORD, password_again: PASSWORD, type: 'mobile' },
+      token,
+    );
 
     const { page: second } = await phone.newPage();
     await second.goto(server.url);

@@ -176,7 +176,10 @@ describe.each(walks)('a cup in a desktop browser (Web Bluetooth %s)', (flags, mo
       // no getDevices(): the page opens the chooser filtered to its cup (at once while the reload's
       // activation lasts, else from one tap on "点击连接")
       const linked = detail().getByText('蓝牙已连接');
-      const connectedAtOnce = await linked.waitFor({ timeout: 15_000 }).then(() => true, () => false);
+      const connectedAtOnce = await linked.waitFor({ timeout: 15_000 }).then(
+        () => true,
+        () => false,
+      );
       if (!connectedAtOnce) await tapConnect(page);
       await linked.waitFor(SHOWN);
       expect(cup.choosers).toBeGreaterThan(before);
@@ -193,13 +196,24 @@ describe.each(walks)('a cup in a desktop browser (Web Bluetooth %s)', (flags, mo
     await firmware.locator('[data-test="firmware-row"]').first().waitFor(SHOWN);
     // the detail page's reminder that a cup without fingerprints counts no drinks
     const reminder = page.getByText('必须先添加指纹，才会产生饮水数据', { exact: true });
-    if (await reminder.waitFor({ timeout: 3_000 }).then(() => true, () => false)) await page.getByRole('button', { name: '关闭' }).locator('visible=true').first().click();
+    if (
+      await reminder.waitFor({ timeout: 3_000 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      await page.getByRole('button', { name: '关闭' }).locator('visible=true').first().click();
     await firmware.locator('[data-test="firmware-row"]').first().click();
     // the whole image takes minutes through the emulation's round trips: its first 16 KiB prove the road
     await expect.poll(() => cup.cup.state.transfer?.received ?? 0, { timeout: 60_000 }).toBeGreaterThan(16 * 1024);
     await screenshot(page, `web-${flags}-firmware-running`);
     await firmware.getByRole('button', { name: '停止升级' }).click();
-    await page.getByRole('button', { name: '确认' }).locator('visible=true').first().click({ timeout: 5_000 }).catch(() => undefined);
+    await page
+      .getByRole('button', { name: '确认' })
+      .locator('visible=true')
+      .first()
+      .click({ timeout: 5_000 })
+      .catch(() => undefined);
     await expect.poll(() => cup.cup.state.transfer, SHOWN).toBeUndefined();
     done();
   });

@@ -36,7 +36,10 @@ function watchScripts(page: Page) {
         fromServiceWorker: response.fromServiceWorker(),
         encoding: response.headers()['content-encoding'] ?? '',
         // the body as it crossed the wire, compressed as the server sent it
-        wireBytes: response.request().sizes().then((sizes) => sizes.responseBodySize),
+        wireBytes: response
+          .request()
+          .sizes()
+          .then((sizes) => sizes.responseBodySize),
       });
     }
   });
@@ -45,9 +48,19 @@ function watchScripts(page: Page) {
 
 describe('the browser flavour’s files', () => {
   it('hold no virtual cup, demo key or cup panel (the sim flavour’s do)', () => {
-    const markers = ['KV26A0000001', '7f3c9a1e5b2d48c6a0e4f19b3d7c2a85', 'KelvaroDemoFallbackDeviceKey0001', 'sim-panel', 'the cup is out of range'];
-    const web = scriptFiles('web').map((f) => scriptText('web', f)).join('\n');
-    const sim = scriptFiles('sim').map((f) => scriptText('sim', f)).join('\n');
+    const markers = [
+      'KV26A0000001',
+      '7f3c9a1e5b2d48c6a0e4f19b3d7c2a85',
+      'KelvaroDemoFallbackDeviceKey0001',
+      'sim-panel',
+      'the cup is out of range',
+    ];
+    const web = scriptFiles('web')
+      .map((f) => scriptText('web', f))
+      .join('\n');
+    const sim = scriptFiles('sim')
+      .map((f) => scriptText('sim', f))
+      .join('\n');
     for (const marker of markers) {
       expect(sim.includes(marker), `sim holds ${marker}`).toBe(true);
       expect(web.includes(marker), `web holds ${marker}`).toBe(false);
@@ -64,13 +77,19 @@ describe.each<Flavour>(['web', 'sim'])('first load of the home tab (%s)', (flavo
     const loaded = watchScripts(browser.page);
     await browser.page.goto(onLocalhost(server.url));
     // the simulated phone opens on its consent prompt, the browser on the home tab
-    await browser.page.locator('nav.tab-bar').or(browser.page.getByText('同意并接受', { exact: true })).first().waitFor(SHOWN);
+    await browser.page
+      .locator('nav.tab-bar')
+      .or(browser.page.getByText('同意并接受', { exact: true }))
+      .first()
+      .waitFor(SHOWN);
     await browser.page.waitForLoadState('networkidle');
     const files = [...new Set(loaded.map((s) => path.basename(s.path)))];
     const bytes = files.reduce((sum, file) => sum + gzipSync(readFileSync(path.join(assetsOf(flavour), file))).length, 0);
     const fetched = loaded.filter((s) => !s.fromServiceWorker);
     const wire = (await Promise.all(fetched.map((s) => s.wireBytes))).reduce((sum, n) => sum + n, 0);
-    console.log(`[web-shell] ${flavour}: first load ${files.length} scripts, ${(bytes / 1024).toFixed(1)} KB gzip, ${(wire / 1024).toFixed(1)} KB on the wire`);
+    console.log(
+      `[web-shell] ${flavour}: first load ${files.length} scripts, ${(bytes / 1024).toFixed(1)} KB gzip, ${(wire / 1024).toFixed(1)} KB on the wire`,
+    );
     expect(bytes).toBeLessThanOrEqual(FIRST_LOAD_BUDGET);
     expect(fetched.map((s) => s.encoding)).toEqual(fetched.map(() => 'br'));
     if (flavour === 'web') expect(wire).toBeLessThanOrEqual(WIRE_BUDGET);
@@ -93,11 +112,16 @@ describe('installed and offline (web)', () => {
     await browser.page.goto(onLocalhost(server.url));
     await browser.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     const session = await browser.context.newCDPSession(browser.page);
-    const errors = async () => ((await session.send('Page.getInstallabilityErrors' as never)) as { installabilityErrors: unknown[] }).installabilityErrors;
+    const errors = async () =>
+      ((await session.send('Page.getInstallabilityErrors' as never)) as { installabilityErrors: unknown[] }).installabilityErrors;
     await expect.poll(errors, SHOWN).toEqual([]);
     const manifest = await (await fetch(`${server.url}/manifest.webmanifest`)).json();
     expect(manifest).toMatchObject({ short_name: 'Kelvaro', display: 'standalone', theme_color: '#279ffe' });
-    expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual(['192x192 any', '512x512 any', '512x512 maskable']);
+    expect(manifest.icons.map((i: { sizes: string; purpose: string }) => `${i.sizes} ${i.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
     const wasm = readdirSync(assetsOf('web')).find((file) => file.endsWith('.wasm'));
     const codec = await fetch(`${server.url}/assets/${wasm}`);
     expect(codec.headers.get('content-type')).toBe('application/wasm');
@@ -137,7 +161,15 @@ describe('a browser without Web Bluetooth', () => {
     await pageFrame(page, 'pages/user/product/linkproduct').locator('[data-test="connect"]').click();
     // the link page or the bind page's search meets the browser's missing Bluetooth
     const title = page.getByText('此浏览器不能连接水杯').locator('visible=true');
-    if (!(await title.first().waitFor({ timeout: 5_000 }).then(() => true, () => false))) {
+    if (
+      !(await title
+        .first()
+        .waitFor({ timeout: 5_000 })
+        .then(
+          () => true,
+          () => false,
+        ))
+    ) {
       await pageFrame(page, 'pages/user/product/binddevice').locator('[data-test="research"]').click();
       await title.first().waitFor();
     }

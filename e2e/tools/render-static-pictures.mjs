@@ -8,7 +8,9 @@ import { findChromium } from '../support/chromium.mjs';
 
 const staticDir = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../../app/src/static');
 const targets = [
-  ...['home', 'shop', 'mine'].flatMap((tab) => ['line', 'plan'].map((kind) => ({ svg: `${tab}-${kind}.svg`, png: `tabbar/${tab}-${kind}.png`, width: 81, height: 81 }))),
+  ...['home', 'shop', 'mine'].flatMap((tab) =>
+    ['line', 'plan'].map((kind) => ({ svg: `${tab}-${kind}.svg`, png: `tabbar/${tab}-${kind}.png`, width: 81, height: 81 })),
+  ),
   { svg: 'null.svg', png: 'imgs/null.png', width: 600, height: 450 },
   { svg: 'avatar.svg', png: 'imgs/avatar.png', width: 192, height: 192 },
   { svg: 'cup.svg', png: 'imgs/cup.png', width: 240, height: 240 },
@@ -24,7 +26,10 @@ const iconDir = path.resolve(staticDir, '../../public/icons');
 
 const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
 const page = await browser.newPage({ viewport: { width: 600, height: 600 } });
-for (const target of [...targets.map((t) => ({ ...t, from: path.join(staticDir, 'svg'), to: staticDir })), ...iconTargets.map((t) => ({ ...t, from: iconDir, to: iconDir }))]) {
+for (const target of [
+  ...targets.map((t) => ({ ...t, from: path.join(staticDir, 'svg'), to: staticDir })),
+  ...iconTargets.map((t) => ({ ...t, from: iconDir, to: iconDir })),
+]) {
   const svg = readFileSync(path.join(target.from, target.svg), 'utf8');
   await page.setContent(
     `<html><body style="margin:0;background:transparent"><img id="p" width="${target.width}" height="${target.height}" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}"></body></html>`,

@@ -25,7 +25,15 @@ async function fetchWithCurl(url: string, headers: Record<string, string>): Prom
     peakRss = Math.max(peakRss, process.memoryUsage().rss);
   }, 20);
   try {
-    const args = ['-s', '-o', '/dev/null', '-w', '%{http_code} %{size_download} %{time_total}', ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}: ${v}`]), url];
+    const args = [
+      '-s',
+      '-o',
+      '/dev/null',
+      '-w',
+      '%{http_code} %{size_download} %{time_total}',
+      ...Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}: ${v}`]),
+      url,
+    ];
     const { stdout } = await run('curl', args, { timeout: 600_000 });
     const [status, bytes, seconds] = stdout.trim().split(' ');
     if (status !== '200') throw new Error(`${url}: HTTP ${status}`);
@@ -62,9 +70,16 @@ async function benchOn(database: 'sqlite' | 'postgres') {
     const db = server.app.kelvaro.db.kysely;
     await fetch(`${server.url}/api/send/sms?mobile=13800138000&type=reg`);
     const code = await server.lastCode('13800138000');
-    const login = await fetch(`${server.url}/api/loginmobile`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ mobile: '13800138000', code }) });
+    const login = await fetch(`${server.url}/api/loginmobile`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mobile: '13800138000', code }),
+    });
     const token = ((await login.json()) as { data: { token: string } }).data.token;
-    await db.insertInto('manufactured_cup').values({ device_id_2: 'KV26E0000001', device_key: 'f'.repeat(32), created_at: '' }).execute();
+    await db
+      .insertInto('manufactured_cup')
+      .values({ device_id_2: 'KV26E0000001', device_key: 'f'.repeat(32), created_at: '' })
+      .execute();
     const bound = await fetch(`${server.url}/api/cup/device/update`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: token },

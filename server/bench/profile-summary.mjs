@@ -37,7 +37,16 @@ for (const [id, time] of self) {
   const name = `${callFrame.functionName || '(anonymous)'}  ${where}:${callFrame.lineNumber + 1}`;
   functions.set(name, (functions.get(name) ?? 0) + time);
   files.set(where, (files.get(where) ?? 0) + time);
-  const pkg = callFrame.url.includes('node_modules/') ? where.split('/').slice(0, where.startsWith('@') ? 2 : 1).join('/') : callFrame.url.startsWith('node:') ? 'node internals' : callFrame.url ? 'own code' : where;
+  const pkg = callFrame.url.includes('node_modules/')
+    ? where
+        .split('/')
+        .slice(0, where.startsWith('@') ? 2 : 1)
+        .join('/')
+    : callFrame.url.startsWith('node:')
+      ? 'node internals'
+      : callFrame.url
+        ? 'own code'
+        : where;
   packages.set(pkg, (packages.get(pkg) ?? 0) + time);
 }
 

@@ -17,7 +17,9 @@ export async function seedDrinks(server: TestServer, recordId: number, records: 
     } else {
       await sql`with recursive seq(n) as (select ${from} union all select n + 1 from seq where n < ${to})
         insert into drink (device_record_id, drink_time, unlock_type, volume, drink_duration, counted, created_at)
-        select ${recordId}, datetime('2022-01-01 00:00:00', '+' || (n * 150) || ' seconds'), n % 3, 0, 1 + n % 8, 1, '2026-06-15 00:00:00' from seq`.execute(db);
+        select ${recordId}, datetime('2022-01-01 00:00:00', '+' || (n * 150) || ' seconds'), n % 3, 0, 1 + n % 8, 1, '2026-06-15 00:00:00' from seq`.execute(
+        db,
+      );
     }
   }
   await sql`insert into drink_hour (device_record_id, hour, drinks)

@@ -36,7 +36,10 @@ interface Load {
 
 async function load(url: string, headers: Record<string, string> = {}): Promise<Load> {
   const config = JSON.stringify({ url, headers, connections: CONNECTIONS, duration: DURATION });
-  const { stdout } = await run(process.execPath, [path.join(here, 'load.mjs'), config], { maxBuffer: 1 << 20, timeout: (DURATION + 60) * 1000 });
+  const { stdout } = await run(process.execPath, [path.join(here, 'load.mjs'), config], {
+    maxBuffer: 1 << 20,
+    timeout: (DURATION + 60) * 1000,
+  });
   return JSON.parse(stdout.trim().split('\n').at(-1)!);
 }
 
@@ -75,12 +78,22 @@ async function stop(child: ChildProcess): Promise<void> {
 async function prepare(server: TestServer) {
   const db = server.app.kelvaro.db.kysely;
   const post = async (url: string, body: unknown, token = '') =>
-    (await (await fetch(server.url + url, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: token }, body: JSON.stringify(body) })).json()) as { data: any };
+    (await (
+      await fetch(server.url + url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: token },
+        body: JSON.stringify(body),
+      })
+    ).json()) as { data: any };
   await fetch(`${server.url}/api/send/sms?mobile=13800138000&type=reg`);
-  const token = (await post('/api/loginmobile', { mobile: '13800138000', code: await server.lastCode('13800138000') })).data.token as string;
+  const token = (await post('/api/loginmobile', { mobile: '13800138000', code: await server.lastCode('13800138000') })).data
+    .token as string;
   const ids: number[] = [];
   for (const deviceId2 of ['KV26M0000001', 'KV26M0000002', 'KV26M0000003']) {
-    await db.insertInto('manufactured_cup').values({ device_id_2: deviceId2, device_key: 'f'.repeat(32), created_at: '' }).execute();
+    await db
+      .insertInto('manufactured_cup')
+      .values({ device_id_2: deviceId2, device_key: 'f'.repeat(32), created_at: '' })
+      .execute();
     ids.push((await post('/api/cup/device/update', { device_id_2: deviceId2, title: '未命名', product_id: 1 }, token)).data.id);
   }
   return { token, bigCup: ids[0] };
@@ -103,7 +116,10 @@ async function startServe(server: TestServer, workers: number) {
   };
   // the worker inherits the primary's flags, and writes its profile when it ends
   const profile = PROFILE_DIR && workers === 1 ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-  const child = spawn(process.execPath, [...profile, path.join(serverRoot, 'dist/server/src/serve.js')], { env, stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn(process.execPath, [...profile, path.join(serverRoot, 'dist/server/src/serve.js')], {
+    env,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   const base = `http://127.0.0.1:${port}`;
   await untilUp(`${base}/api/nothing`, child);
   return { base, child };
@@ -134,7 +150,10 @@ function table(database: string, bare: Load, runs: Array<{ label: string; rows: 
 
 async function bareRoute(): Promise<Load> {
   const port = await freePort();
-  const child = spawn(process.execPath, [path.join(here, 'bare.mjs')], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn(process.execPath, [path.join(here, 'bare.mjs')], {
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   try {
     await untilUp(`http://127.0.0.1:${port}/bare`, child);
     return await load(`http://127.0.0.1:${port}/bare`);
@@ -154,7 +173,10 @@ async function benchOn(database: 'sqlite' | 'postgres') {
     const scenarios: Array<[string, string]> = [
       ['message/total', '/api/message/total'],
       ['cup_device_list', '/api/cup/device/list?page=1&pagesize=20&share_type=3'],
-      [`month chart (${RECORDS.toLocaleString('en')} records)`, `/api/cup/drink/record/chart?device_id=${bigCup}&time_type=3&start_time=2026-06-01&end_time=2026-06-30`],
+      [
+        `month chart (${RECORDS.toLocaleString('en')} records)`,
+        `/api/cup/drink/record/chart?device_id=${bigCup}&time_type=3&start_time=2026-06-01&end_time=2026-06-30`,
+      ],
     ];
     const bare = await bareRoute();
     const runs = [];
@@ -179,7 +201,9 @@ async function benchOn(database: 'sqlite' | 'postgres') {
   }
 }
 
-console.log(`load: autocannon, ${CONNECTIONS} connections, ${DURATION} s per row, from a process of its own; ratio = req/s ÷ the bare route's in this run`);
+console.log(
+  `load: autocannon, ${CONNECTIONS} connections, ${DURATION} s per row, from a process of its own; ratio = req/s ÷ the bare route's in this run`,
+);
 const built = await run('npm', ['run', 'build'], { cwd: serverRoot }).then(
   () => true,
   (error: Error & { stdout?: string }) => {

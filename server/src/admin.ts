@@ -116,7 +116,16 @@ async function main(argv: string[]): Promise<void> {
         if (values.default) await db.kysely.updateTable('meme').set({ is_default: 0 }).execute();
         const row = await db.kysely
           .insertInto('meme')
-          .values({ title, cat_name: values.category ?? '', cover_video: cover.url, file: picture.url, version, is_default: values.default ? 1 : 0, sort: 100, created_at: now })
+          .values({
+            title,
+            cat_name: values.category ?? '',
+            cover_video: cover.url,
+            file: picture.url,
+            version,
+            is_default: values.default ? 1 : 0,
+            sort: 100,
+            created_at: now,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         console.log(`picture ${row.id} "${title}" added`);
@@ -130,20 +139,34 @@ async function main(argv: string[]): Promise<void> {
         if (!user) fail(`no account ${to}`);
         const typeId = Number(values.type ?? 1);
         if (![1, 2, 3].includes(typeId)) fail('--type is 1 (system), 2 (notice) or 3 (private)');
-        await db.kysely.insertInto('message').values({ user_id: user.id, type_id: typeId, title, content, clicks: 0, created_at: now }).execute();
+        await db.kysely
+          .insertInto('message')
+          .values({ user_id: user.id, type_id: typeId, title, content, clicks: 0, created_at: now })
+          .execute();
         console.log(`message posted to account ${user.id}`);
         break;
       }
       case 'feedback': {
-        let query = db.kysely.selectFrom('guestbook').select(['id', 'user_id', 'type', 'status', 'content', 'reply', 'created_at']).orderBy('id', 'desc').limit(50);
+        let query = db.kysely
+          .selectFrom('guestbook')
+          .select(['id', 'user_id', 'type', 'status', 'content', 'reply', 'created_at'])
+          .orderBy('id', 'desc')
+          .limit(50);
         if (values.pending) query = query.where('status', '=', 2);
-        for (const row of await query.execute()) console.log(`#${row.id} ${row.status === 1 ? 'processed' : 'pending'} ${row.created_at} user ${row.user_id}: ${row.content}${row.reply ? `\n    reply: ${row.reply}` : ''}`);
+        for (const row of await query.execute())
+          console.log(
+            `#${row.id} ${row.status === 1 ? 'processed' : 'pending'} ${row.created_at} user ${row.user_id}: ${row.content}${row.reply ? `\n    reply: ${row.reply}` : ''}`,
+          );
         break;
       }
       case 'reply': {
         const [id, text] = positionals;
         if (!id || !/^\d+$/.test(id) || !text) fail('reply <feedback id> <text>');
-        const done = await db.kysely.updateTable('guestbook').set({ reply: text, status: 1, updated_at: now }).where('id', '=', Number(id)).executeTakeFirst();
+        const done = await db.kysely
+          .updateTable('guestbook')
+          .set({ reply: text, status: 1, updated_at: now })
+          .where('id', '=', Number(id))
+          .executeTakeFirst();
         if (Number(done.numUpdatedRows) === 0) fail(`no feedback #${id}`);
         console.log(`feedback #${id} answered`);
         break;

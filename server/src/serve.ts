@@ -48,7 +48,9 @@ async function primary(): Promise<void> {
     setTimeout(fork, 1000).unref();
   });
   for (let i = 0; i < workers; i += 1) fork();
-  console.log(`Kelvaro server on port ${settings.port}, host ${settings.host}: ${workers} workers (${/^postgres/i.test(settings.databaseUrl) ? 'postgres' : 'sqlite'})`);
+  console.log(
+    `Kelvaro server on port ${settings.port}, host ${settings.host}: ${workers} workers (${/^postgres/i.test(settings.databaseUrl) ? 'postgres' : 'sqlite'})`,
+  );
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -45,12 +45,19 @@ export function keysFor(settings: Settings): Sealer {
  * request would fail later, so the operator hears of it now.
  */
 async function checkDataKey(ctx: AppContext): Promise<void> {
-  const sample = await ctx.db.kysely.selectFrom('manufactured_cup').select('device_key').where('device_key', 'like', 'v1:%').limit(1).executeTakeFirst();
+  const sample = await ctx.db.kysely
+    .selectFrom('manufactured_cup')
+    .select('device_key')
+    .where('device_key', 'like', 'v1:%')
+    .limit(1)
+    .executeTakeFirst();
   if (!sample) return;
   try {
     ctx.keys.open(sample.device_key);
   } catch {
-    throw new Error('DATA_KEY (or its key file) does not open the cup keys stored in this database: start with the key they were sealed with');
+    throw new Error(
+      'DATA_KEY (or its key file) does not open the cup keys stored in this database: start with the key they were sealed with',
+    );
   }
 }
 
@@ -95,7 +102,11 @@ function checkSerialisation(app: FastifyInstance) {
     if (typeof given !== 'string' || typeof payload !== 'string') return payload;
     if (isDeepStrictEqual(JSON.parse(given), JSON.parse(payload))) return payload;
     reply.status(500);
-    return JSON.stringify({ code: 500, data: null, message: `the serialiser changed the answer of ${request.method} ${request.url}: ${given} became ${payload}` });
+    return JSON.stringify({
+      code: 500,
+      data: null,
+      message: `the serialiser changed the answer of ${request.method} ${request.url}: ${given} became ${payload}`,
+    });
   });
 }
 
@@ -121,8 +132,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     settings,
     clock: options.clock ?? systemClock,
     senders: {
-      sms: options.senders?.sms !== undefined ? options.senders.sms : settings.smsWebhookUrl ? webhookSender(settings.smsWebhookUrl, settings.smsWebhookToken) : null,
-      email: options.senders?.email !== undefined ? options.senders.email : settings.emailWebhookUrl ? webhookSender(settings.emailWebhookUrl, settings.emailWebhookToken) : null,
+      sms:
+        options.senders?.sms !== undefined
+          ? options.senders.sms
+          : settings.smsWebhookUrl
+            ? webhookSender(settings.smsWebhookUrl, settings.smsWebhookToken)
+            : null,
+      email:
+        options.senders?.email !== undefined
+          ? options.senders.email
+          : settings.emailWebhookUrl
+            ? webhookSender(settings.emailWebhookUrl, settings.emailWebhookToken)
+            : null,
     },
     log: app.log,
     keys: keysFor(settings),
@@ -159,19 +180,41 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   await app.register(lifecyclePlugin, { ctx });
   await app.register(limitsPlugin, { ctx });
 
-  for (const routes of [accountRoutes, contentRoutes, deviceRoutes, drinkRoutes, drinkExportRoutes, fingerprintRoutes, catalogueRoutes, memeRoutes, guestbookRoutes, uploadRoutes, regeoRoutes, unofferedRoutes, pageRoutes]) {
+  for (const routes of [
+    accountRoutes,
+    contentRoutes,
+    deviceRoutes,
+    drinkRoutes,
+    drinkExportRoutes,
+    fingerprintRoutes,
+    catalogueRoutes,
+    memeRoutes,
+    guestbookRoutes,
+    uploadRoutes,
+    regeoRoutes,
+    unofferedRoutes,
+    pageRoutes,
+  ]) {
     await app.register(routes, { ctx });
   }
   if (settings.devOutbox) await app.register(devOutboxRoutes, { ctx });
 
   // unknown API paths are answered here, before the static files' wildcard looks for them on disk
-  app.all('/api/*', { config: { auth: 'optional' } }, (request, reply) => reply.status(404).send(envelopeOf(request, Code.notFound, 'not_found')));
+  app.all('/api/*', { config: { auth: 'optional' } }, (request, reply) =>
+    reply.status(404).send(envelopeOf(request, Code.notFound, 'not_found')),
+  );
 
   await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/upload/', index: false, dotfiles: 'deny' });
   const appIndex = path.join(settings.appDist, 'index.html');
   const hasApp = existsSync(appIndex);
   if (hasApp) {
-    await app.register(fastifyStatic, { root: settings.appDist, prefix: '/', decorateReply: false, index: ['index.html'], ...appStaticOptions(settings.appDist) });
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      ...appStaticOptions(settings.appDist),
+    });
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -181,7 +224,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }
     // the app's own routes reload into the app
     const isAppRoute = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(upload|page|dev)\//.test(url) && !path.extname(url);
-    if (hasApp && isAppRoute) return reply.type('text/html; charset=utf-8').header('cache-control', REVALIDATE).sendFile('index.html', settings.appDist, { cacheControl: false });
+    if (hasApp && isAppRoute)
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', REVALIDATE)
+        .sendFile('index.html', settings.appDist, { cacheControl: false });
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
 

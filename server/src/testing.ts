@@ -94,7 +94,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dialect: usePostgres ? 'postgres' : 'sqlite',
     home: { dir, schema, databaseUrl },
     async lastCode(to: string) {
-      const row = await app.kelvaro.db.kysely.selectFrom('outbox').select('code').where('to', '=', to).orderBy('id', 'desc').limit(1).executeTakeFirst();
+      const row = await app.kelvaro.db.kysely
+        .selectFrom('outbox')
+        .select('code')
+        .where('to', '=', to)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       if (!row) throw new Error(`no code was sent to ${to}`);
       return row.code;
     },

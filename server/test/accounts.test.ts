@@ -16,8 +16,14 @@ describe.each(databases)('accounts on %s', (database) => {
     const code = await server.lastCode(mobile);
     expect(code).toMatch(/^\d{6}$/);
 
-    expect((await anonymous.post('/api/forgot', { mobile, code, password: 'secret12', password_again: 'secret12', type: 'mobile' })).code).not.toBe(0);
-    const first = await anonymous.post('/api/loginmobile', { mobile: `${mobile.slice(0, 3)} ${mobile.slice(3, 7)}-${mobile.slice(7)}`, code, nickname: '小明' });
+    expect(
+      (await anonymous.post('/api/forgot', { mobile, code, password: 'secret12', password_again: 'secret12', type: 'mobile' })).code,
+    ).not.toBe(0);
+    const first = await anonymous.post('/api/loginmobile', {
+      mobile: `${mobile.slice(0, 3)} ${mobile.slice(3, 7)}-${mobile.slice(7)}`,
+      code,
+      nickname: '小明',
+    });
     expect(first.code).toBe(0);
     expect(first.data.token).toMatch(/^[\w-]{43}$/);
     expect((await anonymous.post('/api/loginmobile', { mobile, code })).code).toBe(400);
@@ -55,7 +61,10 @@ describe.each(databases)('accounts on %s', (database) => {
     await anonymous.get('/api/send/sms', { mobile, type: 'reg' });
     const code = await server.lastCode(mobile);
     server.clock.advance(5 * MINUTE + 1000);
-    expect(await anonymous.post('/api/loginmobile', { mobile, code })).toMatchObject({ code: 400, message: 'The code has expired, please request a new one' });
+    expect(await anonymous.post('/api/loginmobile', { mobile, code })).toMatchObject({
+      code: 400,
+      message: 'The code has expired, please request a new one',
+    });
   });
 
   it('password reset, password sign-in and password change, which signs out everywhere', async () => {
@@ -63,7 +72,13 @@ describe.each(databases)('accounts on %s', (database) => {
     const anonymous = client(server);
     server.clock.advance(MINUTE);
     await anonymous.get('/api/send/sms', { mobile: user.mobile, type: 'forgot' });
-    const reset = await anonymous.post('/api/forgot', { mobile: user.mobile, code: await server.lastCode(user.mobile), password: 'first-pass', password_again: 'first-pass', type: 'mobile' });
+    const reset = await anonymous.post('/api/forgot', {
+      mobile: user.mobile,
+      code: await server.lastCode(user.mobile),
+      password: 'first-pass',
+      password_again: 'first-pass',
+      type: 'mobile',
+    });
     expect(reset.code).toBe(0);
     expect((await user.get('/api/user/auth')).code).toBe(401);
 
@@ -75,7 +90,13 @@ describe.each(databases)('accounts on %s', (database) => {
     server.clock.advance(MINUTE);
     expect((await again.get('/api/send/sms', { mobile: nextMobile(), type: 'setpassword' })).code).toBe(403);
     await again.get('/api/send/sms', { mobile: user.mobile, type: 'setpassword' });
-    const change = { mobile: user.mobile, code: await server.lastCode(user.mobile), password: 'second-pass', password_again: 'second-pasX', type: 'mobile' };
+    const change = {
+      mobile: user.mobile,
+      code: await server.lastCode(user.mobile),
+      password: 'second-pass',
+      password_again: 'second-pasX',
+      type: 'mobile',
+    };
     expect((await again.post('/api/user/setpassword', change)).message).toBe('两次输入密码不一致');
     expect((await again.post('/api/user/setpassword', { ...change, password_again: 'second-pass' })).code).toBe(0);
     expect((await again.get('/api/user/auth')).code).toBe(401);
@@ -86,8 +107,15 @@ describe.each(databases)('accounts on %s', (database) => {
     const user = await signIn(server);
     server.clock.advance(MINUTE);
     await client(server).get('/api/send/sms', { mobile: user.mobile, type: 'forgot' });
-    await client(server).post('/api/forgot', { mobile: user.mobile, code: await server.lastCode(user.mobile), password: 'right-pass', password_again: 'right-pass', type: 'mobile' });
-    for (let i = 0; i < 10; i += 1) expect((await client(server).post('/api/login', { username: user.mobile, password: `wrong-${i}` })).code).toBe(400);
+    await client(server).post('/api/forgot', {
+      mobile: user.mobile,
+      code: await server.lastCode(user.mobile),
+      password: 'right-pass',
+      password_again: 'right-pass',
+      type: 'mobile',
+    });
+    for (let i = 0; i < 10; i += 1)
+      expect((await client(server).post('/api/login', { username: user.mobile, password: `wrong-${i}` })).code).toBe(400);
     expect((await client(server).post('/api/login', { username: user.mobile, password: 'right-pass' })).code).toBe(429);
     server.clock.advance(15 * MINUTE + 1000);
     expect((await client(server).post('/api/login', { username: user.mobile, password: 'right-pass' })).code).toBe(0);
@@ -108,7 +136,13 @@ describe.each(databases)('accounts on %s', (database) => {
   it('user_update takes the profile fields only from the whole record sent back', async () => {
     const user = await signIn(server);
     const record = (await user.get('/api/user/auth')).data;
-    const saved = await user.post('/api/user/update', { ...record, nickname: '新名字', avatar: '/upload/images/202606/a.png', mobile: '13000000000', id: 99999 });
+    const saved = await user.post('/api/user/update', {
+      ...record,
+      nickname: '新名字',
+      avatar: '/upload/images/202606/a.png',
+      mobile: '13000000000',
+      id: 99999,
+    });
     expect(saved.data).toMatchObject({ id: user.userId, nickname: '新名字', avatar: '/upload/images/202606/a.png', mobile: user.mobile });
     expect((await user.post('/api/user/update', { ...record, nickname: '   ' })).code).toBe(400);
     expect((await user.post('/api/user/update', { ...record, avatar: 'javascript:alert(1)' })).code).toBe(400);
@@ -132,7 +166,9 @@ describe.each(databases)('accounts on %s', (database) => {
 
     const email = `u${user.userId}@kelvaro.example`;
     await user.post('/api/send/email', { email, type: 'bind' });
-    expect((await user.post('/api/user/bindemail', { email: email.toUpperCase(), code: await server.lastCode(email) })).data.email).toBe(email);
+    expect((await user.post('/api/user/bindemail', { email: email.toUpperCase(), code: await server.lastCode(email) })).data.email).toBe(
+      email,
+    );
     server.clock.advance(MINUTE);
     await client(server).post('/api/send/email', { email, type: 'reg' });
     const byEmail = await client(server).post('/api/loginemail', { email, code: await server.lastCode(email) });
@@ -156,7 +192,12 @@ describe.each(databases)('accounts on %s', (database) => {
 describe('request log lines', () => {
   it('are not written by default, the server messages still are', async () => {
     const lines: string[] = [];
-    const sink = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
     const server = await startTestServer({ logger: { level: 'info', stream: sink } });
     try {
       await signIn(server);
@@ -173,12 +214,24 @@ describe('request log lines', () => {
 describe('codes without the dev outbox', () => {
   it('fails clearly with no sender, sends through a configured one, and never logs the code', async () => {
     const lines: string[] = [];
-    const sink = new Writable({ write(chunk, _enc, done) { lines.push(String(chunk)); done(); } });
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
     const sent: Array<{ to: string; code: string }> = [];
     const quiet = await startTestServer({ settings: { devOutbox: false }, senders: { sms: null, email: null } });
-    const wired = await startTestServer({ settings: { devOutbox: false, requestLogLevel: 'info' }, senders: { sms: { send: async (m) => void sent.push(m) }, email: null }, logger: { level: 'info', stream: sink } });
+    const wired = await startTestServer({
+      settings: { devOutbox: false, requestLogLevel: 'info' },
+      senders: { sms: { send: async (m) => void sent.push(m) }, email: null },
+      logger: { level: 'info', stream: sink },
+    });
     try {
-      expect(await client(quiet, '', 'en').get('/api/send/sms', { mobile: '13800138000', type: 'reg' })).toMatchObject({ code: 503, message: 'No SMS or email sender is configured, the code cannot be sent' });
+      expect(await client(quiet, '', 'en').get('/api/send/sms', { mobile: '13800138000', type: 'reg' })).toMatchObject({
+        code: 503,
+        message: 'No SMS or email sender is configured, the code cannot be sent',
+      });
       expect((await fetch(`${quiet.url}/dev/outbox?to=13800138000`)).status).toBe(404);
 
       expect((await client(wired).get('/api/send/sms', { mobile: '13800138000', type: 'reg' })).code).toBe(0);

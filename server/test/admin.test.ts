@@ -14,13 +14,40 @@ const run = promisify(execFile);
 describe('admin commands', () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kelvaro-admin-'));
   const env = { ...process.env, DATABASE_URL: `sqlite:${path.join(dir, 'k.db')}`, UPLOAD_DIR: path.join(dir, 'upload') };
-  const admin = (...args: string[]) => run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { env, cwd: path.resolve(import.meta.dirname, '..') });
+  const admin = (...args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], { env, cwd: path.resolve(import.meta.dirname, '..') });
   let db: Db;
   beforeAll(async () => {
     db = await openDatabase(env.DATABASE_URL);
     const now = '2026-06-15 08:00:00';
-    const user = await db.kysely.insertInto('user').values({ mobile: '13800138000', email: null, nickname: 'a', avatar: '', password_hash: null, cid: '', created_at: now, updated_at: now }).returning('id').executeTakeFirstOrThrow();
-    await db.kysely.insertInto('guestbook').values({ user_id: user.id, type: '2', content: '打不开', thumbs: '', mobile: '13800138000', status: 2, reply: '', created_at: now, updated_at: now }).execute();
+    const user = await db.kysely
+      .insertInto('user')
+      .values({
+        mobile: '13800138000',
+        email: null,
+        nickname: 'a',
+        avatar: '',
+        password_hash: null,
+        cid: '',
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.kysely
+      .insertInto('guestbook')
+      .values({
+        user_id: user.id,
+        type: '2',
+        content: '打不开',
+        thumbs: '',
+        mobile: '13800138000',
+        status: 2,
+        reply: '',
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
   });
   afterAll(async () => {
     await db?.close();
@@ -41,17 +68,36 @@ describe('admin commands', () => {
     expect((await admin('message', '13800138000', '通知', '<p>你好</p>', '--type', '2')).stdout).toContain('posted');
     expect((await admin('reply', '1', '已处理，请更新固件')).stdout).toContain('answered');
     // a database seeded before the splash picture had one of its own
-    await db.kysely.insertInto('ad').values({ code: 'splash_ad', name: '欢迎使用 Kelvaro', thumb: '/upload/static/banner-1.png', thumb_mobile: '/upload/static/deco.png', path: '', url: '', sort: 0 }).execute();
+    await db.kysely
+      .insertInto('ad')
+      .values({
+        code: 'splash_ad',
+        name: '欢迎使用 Kelvaro',
+        thumb: '/upload/static/banner-1.png',
+        thumb_mobile: '/upload/static/deco.png',
+        path: '',
+        url: '',
+        sort: 0,
+      })
+      .execute();
     expect((await admin('seed')).stdout).toContain('demo content written');
 
     const k = db.kysely;
-    const stored = (await k.selectFrom('manufactured_cup').select('device_key').where('device_id_2', '=', 'KV26Z0000001').executeTakeFirstOrThrow()).device_key;
+    const stored = (
+      await k.selectFrom('manufactured_cup').select('device_key').where('device_id_2', '=', 'KV26Z0000001').executeTakeFirstOrThrow()
+    ).device_key;
     expect(stored).toMatch(/^v1:/);
     expect(keysFor(settingsFromEnv(env)).open(stored)).toBe(key);
-    expect(await k.selectFrom('firmware').select(['version', 'size']).where('version', '=', '2.0.0').executeTakeFirst()).toEqual({ version: '2.0.0', size: 4096 });
+    expect(await k.selectFrom('firmware').select(['version', 'size']).where('version', '=', '2.0.0').executeTakeFirst()).toEqual({
+      version: '2.0.0',
+      size: 4096,
+    });
     expect(await k.selectFrom('meme').select('cat_name').where('title', '=', '新表情').executeTakeFirst()).toEqual({ cat_name: 'cute' });
     expect(await k.selectFrom('message').select(['type_id', 'title']).execute()).toEqual([{ type_id: 2, title: '通知' }]);
-    expect(await k.selectFrom('guestbook').select(['status', 'reply']).executeTakeFirst()).toEqual({ status: 1, reply: '已处理，请更新固件' });
+    expect(await k.selectFrom('guestbook').select(['status', 'reply']).executeTakeFirst()).toEqual({
+      status: 1,
+      reply: '已处理，请更新固件',
+    });
     expect((await k.selectFrom('webpage').select('dir').execute()).length).toBe(6);
     const splash = await k.selectFrom('ad').select(['thumb', 'thumb_mobile']).where('code', '=', 'splash_ad').execute();
     expect(splash).toEqual([{ thumb: '/upload/static/splash.png', thumb_mobile: '/upload/static/splash.png' }]);

@@ -31,7 +31,11 @@ function catalogue(ids: { record: number; fingerprint: number; share: number }):
     ['GET', '/api/cup/product/list', { page: 1, pagesize: 10 }],
     ['GET', '/api/cup/product/info', { id: 1 }],
     ['GET', '/api/cup/drink/record/overview', { device_id: d, time_type: 1, start_time: '2026-06-15', end_time: '2026-06-15' }],
-    ['POST', '/api/cup/drink/record/update', { rows: [{ device_id: d, unlock_type: '00', volume: 0, drink_time: '2026-06-15 10:00:00', drink_duration: 3 }] }],
+    [
+      'POST',
+      '/api/cup/drink/record/update',
+      { rows: [{ device_id: d, unlock_type: '00', volume: 0, drink_time: '2026-06-15 10:00:00', drink_duration: 3 }] },
+    ],
     ['GET', '/api/cup/drink/record/chart', { device_id: d, time_type: 2, start_time: '2026-06-15', end_time: '2026-06-21' }],
     ['GET', '/api/cup/drink/record/list', { device_id: d, page: 1, pagesize: 400, form_time: '2026-06-15', to_time: '2026-06-15' }],
     ['GET', '/api/cup/device/share/list', { device_id: d, page: 1, pagesize: 10 }],
@@ -53,7 +57,11 @@ function catalogue(ids: { record: number; fingerprint: number; share: number }):
     ['POST', '/api/loginemail', { email: 'a@kelvaro.example', code: '123456' }],
     ['GET', '/api/user/auth', { cid: '' }],
     ['POST', '/api/user/update', { nickname: '名字', avatar: '' }],
-    ['POST', '/api/user/setpassword', { mobile: '13800138000', code: '123456', password: 'secret12', password_again: 'secret12', type: 'mobile' }],
+    [
+      'POST',
+      '/api/user/setpassword',
+      { mobile: '13800138000', code: '123456', password: 'secret12', password_again: 'secret12', type: 'mobile' },
+    ],
     ['POST', '/api/user/validatemobile', { mobile: '13800138000', code: '123456' }],
     ['POST', '/api/user/validateemail', { email: 'a@kelvaro.example', code: '123456' }],
     ['POST', '/api/user/setmobile', { mobile: '13800138000', code: '123456' }],
@@ -104,9 +112,27 @@ async function send(server: TestServer, token: string, method: Method, url: stri
 
 async function dataSnapshot(server: TestServer): Promise<string> {
   const db = server.app.kelvaro.db.kysely;
-  const tables = ['user', 'device', 'share', 'drink', 'fingerprint', 'user_meme', 'message', 'guestbook', 'product', 'meme', 'firmware', 'manufactured_cup'] as const;
+  const tables = [
+    'user',
+    'device',
+    'share',
+    'drink',
+    'fingerprint',
+    'user_meme',
+    'message',
+    'guestbook',
+    'product',
+    'meme',
+    'firmware',
+    'manufactured_cup',
+  ] as const;
   const out: Record<string, unknown> = {};
-  for (const table of tables) out[table] = await db.selectFrom(table).selectAll().orderBy(table === 'manufactured_cup' ? 'device_id_2' : 'id').execute();
+  for (const table of tables)
+    out[table] = await db
+      .selectFrom(table)
+      .selectAll()
+      .orderBy(table === 'manufactured_cup' ? 'device_id_2' : 'id')
+      .execute();
   return JSON.stringify(out);
 }
 
@@ -118,10 +144,15 @@ describe.each(databases)('bad input on %s', (database) => {
     server = await withServer(database);
     owner = await signIn(server);
     const friend = await signIn(server);
-    await server.app.kelvaro.db.kysely.insertInto('manufactured_cup').values({ device_id_2: 'KV26X0000001', device_key: 'd'.repeat(32), created_at: '' }).execute();
+    await server.app.kelvaro.db.kysely
+      .insertInto('manufactured_cup')
+      .values({ device_id_2: 'KV26X0000001', device_key: 'd'.repeat(32), created_at: '' })
+      .execute();
     const record = (await owner.post('/api/cup/device/update', { device_id_2: 'KV26X0000001', title: '未命名' })).data;
     const share = (await owner.post('/api/cup/device/share/update', { device_id: record.id, mobile: friend.mobile })).data;
-    const fingerprint = (await owner.post('/api/cup/fingerprint/update', { device_id: record.id, title: '自定义', type: 1, fingerprint: '01' })).data;
+    const fingerprint = (
+      await owner.post('/api/cup/fingerprint/update', { device_id: record.id, title: '自定义', type: 1, fingerprint: '01' })
+    ).data;
     ids = { record: record.id, fingerprint: fingerprint.id, share: share.id };
   });
   afterAll(async () => server?.close());
@@ -162,7 +193,11 @@ describe.each(databases)('bad input on %s', (database) => {
   ])('answers a refused upload in the language of the request: %s', async (_name, headers: Record<string, string>, lang) => {
     const form = new FormData();
     form.append('file', new Blob([new TextEncoder().encode('not a picture')]), 'a.txt');
-    const response = await fetch(`${server.url}/api/upload`, { method: 'POST', headers: { Authorization: owner.token, ...headers }, body: form });
+    const response = await fetch(`${server.url}/api/upload`, {
+      method: 'POST',
+      headers: { Authorization: owner.token, ...headers },
+      body: form,
+    });
     const texts = { cn: '只能上传 PNG、JPEG、GIF 或 WebP 图片', en: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded' };
     expect(await response.json()).toMatchObject({ code: 400, message: texts[lang as 'cn' | 'en'] });
   });
@@ -176,7 +211,11 @@ describe.each(databases)('bad input on %s', (database) => {
     const upload = async (bytes: Uint8Array, name = 'a.png') => {
       const form = new FormData();
       form.append('file', new Blob([bytes]), name);
-      const response = await fetch(`${server.url}/api/upload`, { method: 'POST', headers: { Authorization: owner.token, Lang: 'en' }, body: form });
+      const response = await fetch(`${server.url}/api/upload`, {
+        method: 'POST',
+        headers: { Authorization: owner.token, Lang: 'en' },
+        body: form,
+      });
       return { status: response.status, body: (await response.json()) as any };
     };
     const script = new TextEncoder().encode('<svg onload="alert(1)"></svg>');

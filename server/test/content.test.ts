@@ -24,7 +24,11 @@ describe.each(databases)('catalogue and content on %s', (database) => {
       expect((await anonymous.get('/api/ad/data/list', { code })).data.rows.length, code).toBeGreaterThan(0);
     }
     for (const name of ['emoji-type', 'guestbook_type', 'language-app']) {
-      expect((await anonymous.get('/api/dic/option', { name })).data.rows[0]).toEqual({ id: expect.any(Number), key: expect.any(String), value: expect.any(String) });
+      expect((await anonymous.get('/api/dic/option', { name })).data.rows[0]).toEqual({
+        id: expect.any(Number),
+        key: expect.any(String),
+        value: expect.any(String),
+      });
     }
     for (const dir of ['about', 'service', 'privacy', 'frequency', 'share-tip', 'waterin-take']) {
       expect((await anonymous.get('/api/webpage/info', { dir })).data.content, dir).toContain('<p>');
@@ -32,7 +36,14 @@ describe.each(databases)('catalogue and content on %s', (database) => {
     const products = (await anonymous.get('/api/cup/product/list', { page: 1, pagesize: 10 })).data.rows;
     expect(products[0].image_url.split(',')).toHaveLength(3);
 
-    const media = [pc.site_avatar, pc.site_deco, products[0].image_url.split(',')[0], '/upload/static/bleconn.jpg', '/upload/static/bleconn@2x.jpg', '/upload/static/bleconn@3x.jpg'];
+    const media = [
+      pc.site_avatar,
+      pc.site_deco,
+      products[0].image_url.split(',')[0],
+      '/upload/static/bleconn.jpg',
+      '/upload/static/bleconn@2x.jpg',
+      '/upload/static/bleconn@3x.jpg',
+    ];
     for (const url of media) {
       const response = await fetch(server.url + url);
       const bytes = new Uint8Array(await response.arrayBuffer());
@@ -64,7 +75,19 @@ describe.each(databases)('catalogue and content on %s', (database) => {
     expect((await client(server).get('/api/news/list', { kw: '100%' })).data.total).toBe(0);
 
     const db = server.app.kelvaro.db.kysely;
-    await db.insertInto('message').values([1, 2].map((n) => ({ user_id: user.userId, type_id: n, title: `消息${n}`, content: '<p>内容</p>', clicks: 0, created_at: `2026-06-1${n} 08:00:00` }))).execute();
+    await db
+      .insertInto('message')
+      .values(
+        [1, 2].map((n) => ({
+          user_id: user.userId,
+          type_id: n,
+          title: `消息${n}`,
+          content: '<p>内容</p>',
+          clicks: 0,
+          created_at: `2026-06-1${n} 08:00:00`,
+        })),
+      )
+      .execute();
     expect((await user.get('/api/message/total')).data.total).toBe(2);
     const list = (await user.get('/api/message/list', { page: 1, pagesize: 20 })).data;
     expect(list.rows.map((m: { title: string }) => m.title)).toEqual(['消息2', '消息1']);
@@ -73,7 +96,12 @@ describe.each(databases)('catalogue and content on %s', (database) => {
 
     expect((await user.post('/api/guestbook/update', { type: '9', content: 'x', thumbs: '', mobile: user.mobile })).code).toBe(400);
     expect((await user.post('/api/guestbook/update', { type: '2', content: 'x', thumbs: '', mobile: 'abc' })).code).toBe(400);
-    const sent = await user.post('/api/guestbook/update', { type: '2', content: '指纹识别慢', thumbs: '/upload/images/202606/a.png,/upload/images/202606/b.png', mobile: '+49 170-123 4567' });
+    const sent = await user.post('/api/guestbook/update', {
+      type: '2',
+      content: '指纹识别慢',
+      thumbs: '/upload/images/202606/a.png,/upload/images/202606/b.png',
+      mobile: '+49 170-123 4567',
+    });
     expect(sent.data).toMatchObject({ status: 2, reply: '' });
     expect(sent.data.updated_at).toBe(sent.data.created_at);
     expect((await user.get('/api/guestbook/list', { page: 1, pagesize: 20, status: 2 })).data.total).toBe(1);
@@ -93,24 +121,41 @@ describe.each(databases)('catalogue and content on %s', (database) => {
     const other = await signIn(server);
     expect((await other.get('/api/cup/meme/list', { cat_name: 'cute' })).data.rows[1].is_current_used).toBe(0);
     // a guest sees the catalogue, with nothing in use; the installed pictures need an account
-    expect((await client(server).get('/api/cup/meme/list', { cat_name: 'cute' })).data.rows.map((m: { is_current_used: number }) => m.is_current_used)).toEqual([0, 0]);
+    expect(
+      (await client(server).get('/api/cup/meme/list', { cat_name: 'cute' })).data.rows.map(
+        (m: { is_current_used: number }) => m.is_current_used,
+      ),
+    ).toEqual([0, 0]);
     expect((await client(server).get('/api/cup/meme/user/list', { page: 1, pagesize: 20 })).code).toBe(401);
 
     const second = await user.post('/api/cup/meme/user/update', { meme_id: cute[0].id });
     await user.post('/api/cup/meme/user/status', { id: second.data.id });
     const mine = (await user.get('/api/cup/meme/user/list', { page: 1, pagesize: 20, cat_name: 'festival' })).data.rows;
-    expect(mine.map((r: { status: number; meme_info: { id: number } }) => [r.meme_info.id, r.status])).toEqual([[cute[0].id, 1], [cute[1].id, 0]]);
+    expect(mine.map((r: { status: number; meme_info: { id: number } }) => [r.meme_info.id, r.status])).toEqual([
+      [cute[0].id, 1],
+      [cute[1].id, 0],
+    ]);
   });
 
   it('fingerprint records follow the slot list of the cup', async () => {
-    await server.app.kelvaro.db.kysely.insertInto('manufactured_cup').values({ device_id_2: 'KV26F0000001', device_key: 'e'.repeat(32), created_at: '' }).execute();
+    await server.app.kelvaro.db.kysely
+      .insertInto('manufactured_cup')
+      .values({ device_id_2: 'KV26F0000001', device_key: 'e'.repeat(32), created_at: '' })
+      .execute();
     const cup = (await user.post('/api/cup/device/update', { device_id_2: 'KV26F0000001', title: '未命名' })).data;
-    const sync = (list: string[]) => user.post('/api/cup/fingerprint/batchAdd', { device_id: cup.id, title: '自定义', fingerprint_list: list });
-    expect((await sync(['01', '02'])).data.rows.map((r: { fingerprint: string; type: number }) => `${r.fingerprint}:${r.type}`)).toEqual(['01:1', '02:2']);
+    const sync = (list: string[]) =>
+      user.post('/api/cup/fingerprint/batchAdd', { device_id: cup.id, title: '自定义', fingerprint_list: list });
+    expect((await sync(['01', '02'])).data.rows.map((r: { fingerprint: string; type: number }) => `${r.fingerprint}:${r.type}`)).toEqual([
+      '01:1',
+      '02:2',
+    ]);
     const first = (await user.get('/api/cup/fingerprint/list', { device_id: cup.id, page: 1, pagesize: 20 })).data.rows[0];
     await user.post('/api/cup/fingerprint/update', { ...first, title: '爸爸' });
     const after = (await sync(['0A', '01'])).data.rows;
-    expect(after.map((r: { fingerprint: string; title: string; type: number }) => `${r.fingerprint}:${r.title}:${r.type}`)).toEqual(['01:爸爸:1', '0a:自定义:2']);
+    expect(after.map((r: { fingerprint: string; title: string; type: number }) => `${r.fingerprint}:${r.title}:${r.type}`)).toEqual([
+      '01:爸爸:1',
+      '0a:自定义:2',
+    ]);
     // enrolling into a slot the cup reused updates that slot's record
     await user.post('/api/cup/fingerprint/update', { device_id: cup.id, title: '自定义', type: 2, fingerprint: '0a' });
     expect((await user.get('/api/cup/fingerprint/list', { device_id: cup.id })).data.total).toBe(2);
@@ -123,7 +168,10 @@ describe.each(databases)('catalogue and content on %s', (database) => {
     expect(regeo.formatted_address).toContain('上海市');
     expect((await user.get('/api/open/gaode/regeo', { lng: -70, lat: -40 })).code).toBe(404);
     for (const url of UNOFFERED_PATHS) expect((await user.post(url, {})).message, url).toBe('该功能暂未开放');
-    const preflight = await fetch(`${server.url}/api/cup/device/list`, { method: 'OPTIONS', headers: { Origin: 'http://localhost', 'Access-Control-Request-Headers': 'authorization,lang' } });
+    const preflight = await fetch(`${server.url}/api/cup/device/list`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost', 'Access-Control-Request-Headers': 'authorization,lang' },
+    });
     expect([preflight.status, preflight.headers.get('access-control-allow-origin')]).toEqual([204, '*']);
     expect(preflight.headers.get('access-control-allow-headers')).toContain('Authorization');
     const unknown = await fetch(`${server.url}/api/nothing/here`);
@@ -149,7 +197,11 @@ describe('the built app', () => {
       expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
       expect((await fetch(`${server.url}/upload/nothing.png`)).status).toBe(404);
       // an unknown API path gets the API's answer, never the app's page
-      for (const [method, route] of [['GET', '/api/cup/nothing'], ['POST', '/api/message/total'], ['GET', '/api/']]) {
+      for (const [method, route] of [
+        ['GET', '/api/cup/nothing'],
+        ['POST', '/api/message/total'],
+        ['GET', '/api/'],
+      ]) {
         const response = await fetch(server.url + route, { method });
         expect([response.status, await response.json()], route).toEqual([404, { code: 404, data: null, message: expect.any(String) }]);
       }

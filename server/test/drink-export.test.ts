@@ -8,11 +8,15 @@ let cupCounter = 0;
 async function ownCup(server: TestServer, user: Client): Promise<number> {
   cupCounter += 1;
   const deviceId2 = `KV26X${String(cupCounter).padStart(7, '0')}`;
-  await server.app.kelvaro.db.kysely.insertInto('manufactured_cup').values({ device_id_2: deviceId2, device_key: 'd'.repeat(32), created_at: '' }).execute();
+  await server.app.kelvaro.db.kysely
+    .insertInto('manufactured_cup')
+    .values({ device_id_2: deviceId2, device_key: 'd'.repeat(32), created_at: '' })
+    .execute();
   return (await user.post('/api/cup/device/update', { device_id_2: deviceId2, title: '未命名', product_id: 1 })).data.id;
 }
 
-const query = (id: number, extra: Record<string, string>) => `/api/cup/drink/record/export?${new URLSearchParams({ device_id: String(id), ...extra })}`;
+const query = (id: number, extra: Record<string, string>) =>
+  `/api/cup/drink/record/export?${new URLSearchParams({ device_id: String(id), ...extra })}`;
 
 describe('export texts', () => {
   it.each([
@@ -49,13 +53,15 @@ describe.each(databases)('drink export on %s', (database) => {
 
   it('CSV of the counted drinks of the range, oldest first, headed in the caller’s language', async () => {
     const id = await ownCup(server, owner);
-    const rows = ['2026-06-14 23:59:00', '2026-06-15 08:00:00', '2026-06-15 08:01:00', '2026-06-15 12:30:00', '2026-06-16 00:00:00'].map((t, i) => ({
-      device_id: id,
-      unlock_type: i === 3 ? '01' : '00',
-      volume: 0,
-      drink_time: t,
-      drink_duration: 1,
-    }));
+    const rows = ['2026-06-14 23:59:00', '2026-06-15 08:00:00', '2026-06-15 08:01:00', '2026-06-15 12:30:00', '2026-06-16 00:00:00'].map(
+      (t, i) => ({
+        device_id: id,
+        unlock_type: i === 3 ? '01' : '00',
+        volume: 0,
+        drink_time: t,
+        drink_duration: 1,
+      }),
+    );
     await owner.post('/api/cup/drink/record/update', { rows });
     const response = await owner.raw(query(id, { form_time: '2026-06-15', to_time: '2026-06-15', format: 'csv' }));
     expect(response.headers.get('content-type')).toBe('text/csv; charset=utf-8');
@@ -65,9 +71,15 @@ describe.each(databases)('drink export on %s', (database) => {
     const lines = new TextDecoder().decode(bytes).split('\r\n');
     expect(lines[0]).toBe('记录编号,饮水时间,开盖方式代码,开盖方式,饮水时段');
     // 08:01 lies within two minutes of 08:00: one drink, as in the list
-    expect(lines.slice(1).map((l) => l.split(',').slice(1).join(','))).toEqual(['2026-06-15 08:00:00,0,指纹解锁,1', '2026-06-15 12:30:00,1,蓝牙解锁,1', '']);
+    expect(lines.slice(1).map((l) => l.split(',').slice(1).join(','))).toEqual([
+      '2026-06-15 08:00:00,0,指纹解锁,1',
+      '2026-06-15 12:30:00,1,蓝牙解锁,1',
+      '',
+    ]);
 
-    const english = await client(server, owner.token, 'en').raw(query(id, { form_time: '2026-06-15', to_time: '2026-06-15', format: 'json' }));
+    const english = await client(server, owner.token, 'en').raw(
+      query(id, { form_time: '2026-06-15', to_time: '2026-06-15', format: 'json' }),
+    );
     const body = (await english.json()) as any;
     expect(body).toMatchObject({ device_id: id, form_time: '2026-06-15', to_time: '2026-06-15', columns: { drink_time: 'Drink time' } });
     expect(body.rows.map((r: { drink_time: string; unlock_method: string }) => [r.drink_time, r.unlock_method])).toEqual([
@@ -90,7 +102,11 @@ describe.each(databases)('drink export on %s', (database) => {
       created_at: '',
     }));
     const db = server.app.kelvaro.db.kysely;
-    for (let i = 0; i < values.length; i += 500) await db.insertInto('drink').values(values.slice(i, i + 500)).execute();
+    for (let i = 0; i < values.length; i += 500)
+      await db
+        .insertInto('drink')
+        .values(values.slice(i, i + 500))
+        .execute();
     const body = (await (await owner.raw(query(id, { form_time: '2026-01-01', to_time: '2026-12-31', format: 'json' }))).json()) as any;
     expect(body.rows).toHaveLength(total);
     expect(new Set(body.rows.map((r: { id: number }) => r.id)).size).toBe(total);
@@ -99,7 +115,9 @@ describe.each(databases)('drink export on %s', (database) => {
 
     const empty = await (await owner.raw(query(id, { form_time: '2025-01-01', to_time: '2025-01-02' }))).text();
     expect(empty.split('\r\n').filter(Boolean)).toHaveLength(1);
-    const emptyJson = (await (await owner.raw(query(id, { form_time: '2025-01-01', to_time: '2025-01-02', format: 'json' }))).json()) as any;
+    const emptyJson = (await (
+      await owner.raw(query(id, { form_time: '2025-01-01', to_time: '2025-01-02', format: 'json' }))
+    ).json()) as any;
     expect(emptyJson.rows).toEqual([]);
   });
 

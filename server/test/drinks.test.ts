@@ -8,12 +8,21 @@ let cupCounter = 0;
 async function ownCup(server: TestServer, user: Client): Promise<number> {
   cupCounter += 1;
   const deviceId2 = `KV26D${String(cupCounter).padStart(7, '0')}`;
-  await server.app.kelvaro.db.kysely.insertInto('manufactured_cup').values({ device_id_2: deviceId2, device_key: 'b'.repeat(32), created_at: '' }).execute();
+  await server.app.kelvaro.db.kysely
+    .insertInto('manufactured_cup')
+    .values({ device_id_2: deviceId2, device_key: 'b'.repeat(32), created_at: '' })
+    .execute();
   const bound = await user.post('/api/cup/device/update', { device_id_2: deviceId2, title: '未命名', product_id: 1 });
   return bound.data.id;
 }
 
-const row = (deviceId: number, drinkTime: string, unlockType = '00') => ({ device_id: deviceId, unlock_type: unlockType, volume: 0, drink_time: drinkTime, drink_duration: 1 });
+const row = (deviceId: number, drinkTime: string, unlockType = '00') => ({
+  device_id: deviceId,
+  unlock_type: unlockType,
+  volume: 0,
+  drink_time: drinkTime,
+  drink_duration: 1,
+});
 
 describe.each(databases)('drinks on %s', (database) => {
   let server: TestServer;
@@ -40,7 +49,13 @@ describe.each(databases)('drinks on %s', (database) => {
 
   it('reads the method as the cup writes it, two hex digits, or as a number', async () => {
     const id = await ownCup(server, owner);
-    const methods: Array<[string | number, number]> = [['02', 2], ['0a', 10], ['10', 16], ['FF', 255], [3, 3]];
+    const methods: Array<[string | number, number]> = [
+      ['02', 2],
+      ['0a', 10],
+      ['10', 16],
+      ['FF', 255],
+      [3, 3],
+    ];
     const rows = methods.map(([given], i) => ({ ...row(id, `2026-06-16 0${i}:00:00`), unlock_type: given }));
     expect((await owner.post('/api/cup/drink/record/update', { rows })).code).toBe(0);
     const list = await times(id, '2026-06-16', '2026-06-16');
@@ -65,45 +80,99 @@ describe.each(databases)('drinks on %s', (database) => {
     await flush();
     const list = await times(id, '2026-06-15', '2026-06-15');
     expect(list.rows.map((r: { drink_time: string }) => r.drink_time.slice(11)).reverse()).toEqual(counted);
-    const chart = await owner.get('/api/cup/drink/record/chart', { device_id: id, time_type: 1, start_time: '2026-06-15', end_time: '2026-06-15' });
+    const chart = await owner.get('/api/cup/drink/record/chart', {
+      device_id: id,
+      time_type: 1,
+      start_time: '2026-06-15',
+      end_time: '2026-06-15',
+    });
     expect(chart.data.total_drink_num).toBe(counted.length);
-    const overview = await owner.get('/api/cup/drink/record/overview', { device_id: id, time_type: 1, start_time: '2026-06-15', end_time: '2026-06-15' });
+    const overview = await owner.get('/api/cup/drink/record/overview', {
+      device_id: id,
+      time_type: 1,
+      start_time: '2026-06-15',
+      end_time: '2026-06-15',
+    });
     expect(overview.data.total_drink_num).toBe(counted.length);
   });
 
   it('lists whole days, overviews count them, and the chart gives every bucket newest first', async () => {
     const id = await ownCup(server, owner);
     await owner.post('/api/cup/drink/record/update', {
-      rows: [row(id, '2026-06-14 23:50:00'), row(id, '2026-06-15 00:00:00'), row(id, '2026-06-15 08:10:00'), row(id, '2026-06-15 08:40:00'), row(id, '2026-06-17 21:00:00'), row(id, '2026-6-18 7:05:00')],
+      rows: [
+        row(id, '2026-06-14 23:50:00'),
+        row(id, '2026-06-15 00:00:00'),
+        row(id, '2026-06-15 08:10:00'),
+        row(id, '2026-06-15 08:40:00'),
+        row(id, '2026-06-17 21:00:00'),
+        row(id, '2026-6-18 7:05:00'),
+      ],
     });
     expect((await times(id, '2026-06-15', '2026-06-15')).total).toBe(3);
     expect((await times(id, '2026-06-15', '2026-06-21')).total).toBe(5);
 
-    const overview = await owner.get('/api/cup/drink/record/overview', { device_id: id, time_type: 2, start_time: '2026-06-15', end_time: '2026-06-21' });
+    const overview = await owner.get('/api/cup/drink/record/overview', {
+      device_id: id,
+      time_type: 2,
+      start_time: '2026-06-15',
+      end_time: '2026-06-21',
+    });
     expect(overview.data.total_drink_num).toBe(5);
     // the test clock stands on 2026-06-15: a day overview without dates is today
     expect((await owner.get('/api/cup/drink/record/overview', { device_id: id, time_type: 1 })).data.total_drink_num).toBe(3);
 
-    const day = await owner.get('/api/cup/drink/record/chart', { device_id: id, time_type: 1, start_time: '2026-06-15', end_time: '2026-06-15' });
+    const day = await owner.get('/api/cup/drink/record/chart', {
+      device_id: id,
+      time_type: 1,
+      start_time: '2026-06-15',
+      end_time: '2026-06-15',
+    });
     expect(day.data.chart_list).toHaveLength(24);
     expect(day.data.chart_list[0]).toEqual({ count_date: 23, drink_num: 0 });
     expect(day.data.chart_list.at(-1)).toEqual({ count_date: 0, drink_num: 1 });
     expect(day.data.chart_list.find((p: { count_date: number }) => p.count_date === 8).drink_num).toBe(2);
 
-    const week = await owner.get('/api/cup/drink/record/chart', { device_id: id, time_type: 2, start_time: '2026-06-15', end_time: '2026-06-21' });
+    const week = await owner.get('/api/cup/drink/record/chart', {
+      device_id: id,
+      time_type: 2,
+      start_time: '2026-06-15',
+      end_time: '2026-06-21',
+    });
     expect(week.data.chart_list.map((p: { count_date: string; drink_num: number }) => `${p.count_date.slice(5)}:${p.drink_num}`)).toEqual([
-      '06-21:0', '06-20:0', '06-19:0', '06-18:1', '06-17:1', '06-16:0', '06-15:3',
+      '06-21:0',
+      '06-20:0',
+      '06-19:0',
+      '06-18:1',
+      '06-17:1',
+      '06-16:0',
+      '06-15:3',
     ]);
-    const month = await owner.get('/api/cup/drink/record/chart', { device_id: id, time_type: 3, start_time: '2026-06-01', end_time: '2026-06-30' });
+    const month = await owner.get('/api/cup/drink/record/chart', {
+      device_id: id,
+      time_type: 3,
+      start_time: '2026-06-01',
+      end_time: '2026-06-30',
+    });
     expect(month.data.chart_list).toHaveLength(30);
 
-    expect((await owner.get('/api/cup/drink/record/chart', { device_id: id, time_type: 3, start_time: '2026-06-30', end_time: '2026-06-01' })).message).toBe('开始时间不能晚于结束时间');
-    expect((await owner.get('/api/cup/drink/record/chart', { device_id: id, time_type: 3, start_time: '2020-01-01', end_time: '2026-06-01' })).code).toBe(400);
+    expect(
+      (await owner.get('/api/cup/drink/record/chart', { device_id: id, time_type: 3, start_time: '2026-06-30', end_time: '2026-06-01' }))
+        .message,
+    ).toBe('开始时间不能晚于结束时间');
+    expect(
+      (await owner.get('/api/cup/drink/record/chart', { device_id: id, time_type: 3, start_time: '2020-01-01', end_time: '2026-06-01' }))
+        .code,
+    ).toBe(400);
   });
 
   it('refuses rows that are not drink records', async () => {
     const id = await ownCup(server, owner);
-    for (const bad of [row(id, '2026-13-01 00:00:00'), row(id, 'yesterday'), { ...row(id, '2026-06-15 08:00:00'), unlock_type: 'zz' }, { ...row(id, '2026-06-15 08:00:00'), drink_duration: 9 }]) {
+    for (const bad of [
+      row(id, '2026-13-01 00:00:00'),
+      row(id, 'yesterday'),
+      { ...row(id, '2026-06-15 08:00:00'), unlock_type: 'zz' },
+      { ...row(id, '2026-06-15 08:00:00'), drink_duration: 9 },
+    ]) {
       expect((await owner.post('/api/cup/drink/record/update', { rows: [row(id, '2026-06-16 08:00:00'), bad] })).code).toBe(400);
     }
     expect((await times(id, '2026-06-16', '2026-06-16')).total).toBe(0);

@@ -29,27 +29,51 @@ function series(dialect: 'sqlite' | 'postgres', count: number) {
 
 async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres') {
   const text = (expr: string) => (dialect === 'postgres' ? sql.raw(`(${expr})::text`) : sql.raw(`cast(${expr} as text)`));
-  const at = dialect === 'postgres' ? sql.raw(`to_char(timestamp '2026-05-01' + (n % ${PER_CUP}) * interval '600 seconds', 'YYYY-MM-DD HH24:MI:SS')`) : sql.raw(`datetime('2026-05-01', '+' || ((n % ${PER_CUP}) * 600) || ' seconds')`);
+  const at =
+    dialect === 'postgres'
+      ? sql.raw(`to_char(timestamp '2026-05-01' + (n % ${PER_CUP}) * interval '600 seconds', 'YYYY-MM-DD HH24:MI:SS')`)
+      : sql.raw(`datetime('2026-05-01', '+' || ((n % ${PER_CUP}) * 600) || ' seconds')`);
   await sql`insert into "user" (mobile, email, nickname, avatar, password_hash, cid, created_at, updated_at)
     select ${text(`20000000000 + n`)}, null, 'u', '', null, '', '', '' from (${series(dialect, USERS)}) as s`.execute(db);
-  const firstUser = (await db.selectFrom('user').select((eb) => eb.fn.min<number>('id').as('id')).where('nickname', '=', 'u').executeTakeFirstOrThrow()).id;
+  const firstUser = (
+    await db
+      .selectFrom('user')
+      .select((eb) => eb.fn.min<number>('id').as('id'))
+      .where('nickname', '=', 'u')
+      .executeTakeFirstOrThrow()
+  ).id;
   await sql`insert into device (device_id_2, user_id, product_id, mac, device_id, auth_key, login_key, firmware_version, title, name, avatar, sex, birthday, height, weight,
       movement_type, suggest_volume, battery_level, image_url, province, province_name, city, city_name, district, district_name, address, created_at, updated_at)
     select ${text(`'EX' || n`)}, ${sql.lit(firstUser)} + n % ${sql.lit(USERS)}, 1, '', '', '', '', '', 'cup', '', '', '', '', '', '', '', 2000, 50, '', '', '', '', '', '', '', '', '', ''
     from (${series(dialect, DEVICES)}) as s`.execute(db);
-  const firstDevice = (await db.selectFrom('device').select((eb) => eb.fn.min<number>('id').as('id')).where('device_id_2', 'like', 'EX%').executeTakeFirstOrThrow()).id;
+  const firstDevice = (
+    await db
+      .selectFrom('device')
+      .select((eb) => eb.fn.min<number>('id').as('id'))
+      .where('device_id_2', 'like', 'EX%')
+      .executeTakeFirstOrThrow()
+  ).id;
   await sql`insert into share (device_record_id, user_id, created_at)
-    select ${sql.lit(firstDevice)} + n * 5, ${sql.lit(firstUser + 1)} + (n * 7 + 3) % ${sql.lit(USERS - 1)}, '' from (${series(dialect, SHARES)}) as s`.execute(db);
+    select ${sql.lit(firstDevice)} + n * 5, ${sql.lit(firstUser + 1)} + (n * 7 + 3) % ${sql.lit(USERS - 1)}, '' from (${series(dialect, SHARES)}) as s`.execute(
+    db,
+  );
   await sql`insert into drink (device_record_id, drink_time, unlock_type, volume, drink_duration, counted, created_at)
-    select ${sql.lit(firstDevice)} + (n / ${sql.lit(PER_CUP)}) * 100, ${at}, 1, 0, 1, 1, '' from (${series(dialect, DRINKS)}) as s`.execute(db);
+    select ${sql.lit(firstDevice)} + (n / ${sql.lit(PER_CUP)}) * 100, ${at}, 1, 0, 1, 1, '' from (${series(dialect, DRINKS)}) as s`.execute(
+    db,
+  );
   await sql`insert into drink_hour (device_record_id, hour, drinks)
-    select device_record_id, substr(drink_time, 1, 13), count(*) from drink group by device_record_id, substr(drink_time, 1, 13)`.execute(db);
+    select device_record_id, substr(drink_time, 1, 13), count(*) from drink group by device_record_id, substr(drink_time, 1, 13)`.execute(
+    db,
+  );
   await sql`insert into drink_day (device_record_id, day, drinks)
     select device_record_id, substr(hour, 1, 10), sum(drinks) from drink_hour group by device_record_id, substr(hour, 1, 10)`.execute(db);
   await sql`analyze`.execute(db);
   // the owner of the first drink cup (no share of the series goes to them), with one cup shared with them
   const owner = firstUser;
-  await db.insertInto('share').values({ device_record_id: firstDevice + 1, user_id: owner, created_at: '' }).execute();
+  await db
+    .insertInto('share')
+    .values({ device_record_id: firstDevice + 1, user_id: owner, created_at: '' })
+    .execute();
   return { owner, cup: firstDevice };
 }
 
@@ -88,17 +112,38 @@ describe.each(databases)('query plans over 100,000 cups and 1,000,000 drinks on 
   it('finds the rows through indexes, never by scanning a large table', async () => {
     const db = server.app.kelvaro.db.kysely;
     const page = await rowsOf(db, deviceList(db, database, fixture.owner, 3, { page: 1, pagesize: 20 }).page);
-    expect(page.map((r) => r.id)).toEqual([fixture.cup + 90_000, fixture.cup + 80_000, fixture.cup + 70_000, fixture.cup + 60_000, fixture.cup + 50_000, fixture.cup + 40_000, fixture.cup + 30_000, fixture.cup + 20_000, fixture.cup + 10_000, fixture.cup + 1, fixture.cup]);
-    expect((await rowsOf(db, deviceList(db, database, fixture.owner, 1, { page: 1, pagesize: 20 }).page)).map((r) => r.id)).toHaveLength(10);
-    expect((await rowsOf(db, chartCounts(db, false, fixture.cup, '2026-05-01', '2026-05-31'))).reduce((sum, c) => sum + Number(c.n), 0)).toBe(PER_CUP);
+    expect(page.map((r) => r.id)).toEqual([
+      fixture.cup + 90_000,
+      fixture.cup + 80_000,
+      fixture.cup + 70_000,
+      fixture.cup + 60_000,
+      fixture.cup + 50_000,
+      fixture.cup + 40_000,
+      fixture.cup + 30_000,
+      fixture.cup + 20_000,
+      fixture.cup + 10_000,
+      fixture.cup + 1,
+      fixture.cup,
+    ]);
+    expect((await rowsOf(db, deviceList(db, database, fixture.owner, 1, { page: 1, pagesize: 20 }).page)).map((r) => r.id)).toHaveLength(
+      10,
+    );
+    expect(
+      (await rowsOf(db, chartCounts(db, false, fixture.cup, '2026-05-01', '2026-05-31'))).reduce((sum, c) => sum + Number(c.n), 0),
+    ).toBe(PER_CUP);
 
     for (const [name, compiled] of queries()) {
       if (database === 'sqlite') {
-        const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]));
+        const plan = await db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+        );
         const details = plan.rows.map((row) => row.detail);
         const scans = details.filter((detail) => BIG_TABLES.some((table) => new RegExp(`^SCAN ${table}\\b`).test(detail)));
         expect(scans, `${name}: ${details.join(' | ')}`).toEqual([]);
-        expect(details.some((detail) => /^SEARCH \w+ USING/.test(detail)), `${name}: ${details.join(' | ')}`).toBe(true);
+        expect(
+          details.some((detail) => /^SEARCH \w+ USING/.test(detail)),
+          `${name}: ${details.join(' | ')}`,
+        ).toBe(true);
       } else {
         const session = new pg.Client({ connectionString: process.env.DATABASE_URL, options: `-c search_path=${server.home.schema}` });
         await session.connect();
@@ -106,12 +151,26 @@ describe.each(databases)('query plans over 100,000 cups and 1,000,000 drinks on 
           for (const mode of ['auto', 'force_generic_plan']) {
             await session.query(`set plan_cache_mode = ${mode}`);
             await session.query(`prepare q as ${compiled.sql}`);
-            const values = compiled.parameters.map((value) => (typeof value === 'string' ? `'${value.replace(/'/g, "''")}'` : String(value)));
-            const [{ 'QUERY PLAN': [root] }] = (await session.query(`explain (format json) execute q${values.length ? `(${values.join(', ')})` : ''}`)).rows;
+            const values = compiled.parameters.map((value) =>
+              typeof value === 'string' ? `'${value.replace(/'/g, "''")}'` : String(value),
+            );
+            const [
+              {
+                'QUERY PLAN': [root],
+              },
+            ] = (await session.query(`explain (format json) execute q${values.length ? `(${values.join(', ')})` : ''}`)).rows;
             await session.query('deallocate q');
-            const seqScans = nodes(root.Plan).filter((node) => node['Node Type'] === 'Seq Scan' && BIG_TABLES.includes(node['Relation Name'] ?? ''));
-            expect(seqScans.map((node) => node['Relation Name']), `${name} (${mode}): ${JSON.stringify(root.Plan)}`).toEqual([]);
-            expect(nodes(root.Plan).some((node) => /Index/.test(node['Node Type'])), `${name} (${mode})`).toBe(true);
+            const seqScans = nodes(root.Plan).filter(
+              (node) => node['Node Type'] === 'Seq Scan' && BIG_TABLES.includes(node['Relation Name'] ?? ''),
+            );
+            expect(
+              seqScans.map((node) => node['Relation Name']),
+              `${name} (${mode}): ${JSON.stringify(root.Plan)}`,
+            ).toEqual([]);
+            expect(
+              nodes(root.Plan).some((node) => /Index/.test(node['Node Type'])),
+              `${name} (${mode})`,
+            ).toBe(true);
           }
         } finally {
           await session.end();

@@ -112,7 +112,10 @@ describe.skipIf(!pgUrl)('PostgreSQL going away', () => {
     try {
       const ports = proxy.upstreamPorts();
       expect(ports.length).toBeGreaterThan(0);
-      const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE client_port = ANY($1::int[]) AND pid <> pg_backend_pid()', [ports]);
+      const ended = await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE client_port = ANY($1::int[]) AND pid <> pg_backend_pid()',
+        [ports],
+      );
       expect(ended.rowCount).toBeGreaterThan(0);
     } finally {
       await admin.end();
@@ -152,6 +155,8 @@ describe('SQLite busy', () => {
       other.close();
     }
     expect((await user.post('/api/user/update', { nickname: '新名字' })).code).toBe(0);
-    expect(log.lines.filter((l) => l.msg.startsWith('database unavailable')).map((l) => l.msg)).toEqual([expect.stringContaining('SQLITE_BUSY')]);
+    expect(log.lines.filter((l) => l.msg.startsWith('database unavailable')).map((l) => l.msg)).toEqual([
+      expect.stringContaining('SQLITE_BUSY'),
+    ]);
   });
 });

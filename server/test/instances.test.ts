@@ -35,7 +35,9 @@ describe.skipIf(!postgresUrl())('two instances on one PostgreSQL', () => {
     const user = await signIn(a);
     const form = new FormData();
     form.append('file', new Blob([PNG]), 'dot.png');
-    const uploaded = (await (await fetch(`${a.url}/api/upload`, { method: 'POST', headers: { Authorization: user.token }, body: form })).json()) as { code: number; data: { url: string } };
+    const uploaded = (await (
+      await fetch(`${a.url}/api/upload`, { method: 'POST', headers: { Authorization: user.token }, body: form })
+    ).json()) as { code: number; data: { url: string } };
     expect(uploaded.code).toBe(0);
     const served = await fetch(b.url + uploaded.data.url);
     expect(served.status).toBe(200);
@@ -46,7 +48,10 @@ describe.skipIf(!postgresUrl())('two instances on one PostgreSQL', () => {
     const owner = await signIn(a);
     const friend = await signIn(a);
     const db = a.app.kelvaro.db.kysely;
-    await db.insertInto('manufactured_cup').values({ device_id_2: 'KV26I0000001', device_key: 'c'.repeat(32), created_at: '' }).execute();
+    await db
+      .insertInto('manufactured_cup')
+      .values({ device_id_2: 'KV26I0000001', device_key: 'c'.repeat(32), created_at: '' })
+      .execute();
     const cup = (await owner.post('/api/cup/device/update', { device_id_2: 'KV26I0000001', title: '未命名', product_id: 1 })).data;
     const share = (await owner.post('/api/cup/device/share/update', { device_id: cup.id, mobile: friend.mobile })).data;
     const onB = { owner: client(b, owner.token), friend: client(b, friend.token) };
@@ -60,7 +65,12 @@ describe.skipIf(!postgresUrl())('two instances on one PostgreSQL', () => {
     both(60_000);
     expect((await onB.owner.get('/api/message/total')).code).toBe(0);
     await client(a).get('/api/send/sms', { mobile: owner.mobile, type: 'forgot' });
-    const reset = await client(a).post('/api/forgot', { mobile: owner.mobile, code: await a.lastCode(owner.mobile), password: 'secret-1', password_again: 'secret-1' });
+    const reset = await client(a).post('/api/forgot', {
+      mobile: owner.mobile,
+      code: await a.lastCode(owner.mobile),
+      password: 'secret-1',
+      password_again: 'secret-1',
+    });
     expect(reset.code).toBe(0);
     expect((await owner.get('/api/message/total')).code).toBe(401);
     both(SESSION_CACHE_MS);
@@ -70,7 +80,10 @@ describe.skipIf(!postgresUrl())('two instances on one PostgreSQL', () => {
 
   it('shows a cup model changed elsewhere within the catalogue reuse', async () => {
     const owner = await signIn(b);
-    await a.app.kelvaro.db.kysely.insertInto('manufactured_cup').values({ device_id_2: 'KV26I0000002', device_key: 'd'.repeat(32), created_at: '' }).execute();
+    await a.app.kelvaro.db.kysely
+      .insertInto('manufactured_cup')
+      .values({ device_id_2: 'KV26I0000002', device_key: 'd'.repeat(32), created_at: '' })
+      .execute();
     const cup = (await owner.post('/api/cup/device/update', { device_id_2: 'KV26I0000002', title: '未命名', product_id: 1 })).data;
     const title = cup.product_info.title;
     await a.app.kelvaro.db.kysely.updateTable('product').set({ title: '新款' }).where('id', '=', 1).execute();

@@ -30,7 +30,10 @@ async function secondInstance(server: TestServer): Promise<{ app: FastifyInstanc
 }
 
 const sendSms = (url: string, mobile: string, headers: Record<string, string> = {}) =>
-  fetch(`${url}/api/send/sms?mobile=${mobile}&type=reg`, { headers: { Lang: 'cn', ...headers } }).then(async (r) => ({ retryAfter: r.headers.get('retry-after'), ...((await r.json()) as { code: number; message: string }) }));
+  fetch(`${url}/api/send/sms?mobile=${mobile}&type=reg`, { headers: { Lang: 'cn', ...headers } }).then(async (r) => ({
+    retryAfter: r.headers.get('retry-after'),
+    ...((await r.json()) as { code: number; message: string }),
+  }));
 
 describe.each(databases)('limits on %s', (database) => {
   const server = suiteServer(database, { settings: limited });
@@ -44,7 +47,11 @@ describe.each(databases)('limits on %s', (database) => {
       expect(answers[10]).toMatchObject({ message: '操作过于频繁，请稍后再试' });
       expect(Number(answers[10].retryAfter)).toBeGreaterThan(3000);
       // e-mail codes share the count
-      const email = await fetch(`${server.url}/api/send/email`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ email: 'a@example.com', type: 'reg' }) });
+      const email = await fetch(`${server.url}/api/send/email`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: 'a@example.com', type: 'reg' }),
+      });
       expect(((await email.json()) as { code: number }).code).toBe(429);
       server.clock.advance(LIMITS.code.perAddress.windowMs);
       expect((await sendSms(other.url, nextMobile())).code).toBe(0);
@@ -56,7 +63,8 @@ describe.each(databases)('limits on %s', (database) => {
   it('thirty sign-in attempts a quarter of an hour from one address, whatever the accounts', async () => {
     const anonymous = client(server);
     const codes = [];
-    for (let i = 0; i < LIMITS.signin.perAddress.max + 2; i++) codes.push((await anonymous.post('/api/login', { username: nextMobile(), password: 'wrong-password' })).code);
+    for (let i = 0; i < LIMITS.signin.perAddress.max + 2; i++)
+      codes.push((await anonymous.post('/api/login', { username: nextMobile(), password: 'wrong-password' })).code);
     expect(codes.slice(0, LIMITS.signin.perAddress.max).every((c) => c === 400)).toBe(true);
     expect(codes.slice(LIMITS.signin.perAddress.max)).toEqual([429, 429]);
     server.clock.advance(LIMITS.signin.perAddress.windowMs);
@@ -65,7 +73,9 @@ describe.each(databases)('limits on %s', (database) => {
   it('the cup key: 50 parallel calls from one address get 30 answers, the rest are limited', async () => {
     server.clock.advance(LIMITS.signin.perAddress.windowMs);
     const user = await signIn(server);
-    const answers = await Promise.all(Array.from({ length: 50 }, () => user.post('/api/cup/device/auth', { device_id: DEMO_CUPS[0].deviceId })));
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () => user.post('/api/cup/device/auth', { device_id: DEMO_CUPS[0].deviceId })),
+    );
     const counts = answers.reduce<Record<number, number>>((acc, a) => ({ ...acc, [a.code]: (acc[a.code] ?? 0) + 1 }), {});
     expect(counts).toEqual({ 0: LIMITS.cupkey.perAddress.max, 429: 50 - LIMITS.cupkey.perAddress.max });
   });
@@ -88,7 +98,11 @@ describe.each(databases)('the limit for everyone on %s', (database) => {
     const user = await signIn(server);
     const codes = [];
     for (let i = 0; i < 7; i++) {
-      const response = await user.raw('/api/cup/device/auth', { method: 'POST', body: JSON.stringify({ device_id: DEMO_CUPS[0].deviceId }), headers: { 'X-Forwarded-For': `203.0.113.${i + 1}` } });
+      const response = await user.raw('/api/cup/device/auth', {
+        method: 'POST',
+        body: JSON.stringify({ device_id: DEMO_CUPS[0].deviceId }),
+        headers: { 'X-Forwarded-For': `203.0.113.${i + 1}` },
+      });
       codes.push(((await response.json()) as { code: number }).code);
     }
     expect(codes).toEqual([0, 0, 0, 0, 0, 429, 429]);
@@ -118,7 +132,12 @@ describe('the cup key does not tell which cup ids exist', () => {
   it('answers an unknown id exactly as a cup bound to another account', async () => {
     const owner = await signIn(server);
     const cup = DEMO_CUPS[1];
-    const bound = await owner.post('/api/cup/device/update', { product_id: 1, device_id_2: cup.deviceId, login_key: '00112233445566778899aabbccddeeff', title: '杯' });
+    const bound = await owner.post('/api/cup/device/update', {
+      product_id: 1,
+      device_id_2: cup.deviceId,
+      login_key: '00112233445566778899aabbccddeeff',
+      title: '杯',
+    });
     expect(bound.code, bound.message).toBe(0);
     for (const lang of ['cn', 'en']) {
       const stranger = client(server, (await signIn(server)).token, lang);

@@ -15,7 +15,10 @@ describe.each(databases)('direct reads on %s', (database) => {
 
   it('wait for an open transaction instead of reading its uncommitted rows', async () => {
     const db = server.app.kelvaro.db.kysely;
-    const count = db.selectFrom('product').select((eb) => eb.fn.countAll<number>().as('n')).compile();
+    const count = db
+      .selectFrom('product')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .compile();
     const before = Number((await rowsOf(db, count))[0].n);
     let during: Promise<Array<{ n: number }>> | undefined;
     await db
@@ -34,7 +37,15 @@ describe.each(databases)('direct reads on %s', (database) => {
   it('serve the hot routes, and no unguarded route counts in the rate limits', async () => {
     const user = await signIn(server);
     const db = server.app.kelvaro.db.kysely;
-    const counters = async () => Number((await db.selectFrom('rate_limit').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    const counters = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('rate_limit')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await counters();
     const calls: Array<[string, Record<string, unknown>]> = [
       ['/api/message/total', {}],

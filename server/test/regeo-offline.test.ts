@@ -11,7 +11,12 @@ describe('offline address lookup', () => {
     ['Suzhou, near Shanghai', 120.62, 31.32, { province: '江苏省', city: '苏州市' }],
     ['the Bund, a municipality without city', 121.49, 31.24, { adcode: '310101', province: '上海市', city: '', district: '黄浦区' }],
     ['Dongguan, a city without districts', 113.75, 23.02, { adcode: '441900', province: '广东省', city: '东莞市', district: '' }],
-    ['Xiantao, a county-level city under its province', 113.42, 30.36, { adcode: '429004', province: '湖北省', city: '', district: '仙桃市' }],
+    [
+      'Xiantao, a county-level city under its province',
+      113.42,
+      30.36,
+      { adcode: '429004', province: '湖北省', city: '', district: '仙桃市' },
+    ],
     ['Taipei', 121.56, 25.03, { adcode: '710000', province: '台湾省', city: '' }],
   ])('%s', (_place, lng, lat, expected) => {
     const answer = offlineRegeo(lng, lat);

@@ -24,12 +24,21 @@ const NEW_LOGIN_KEY = 'a1'.repeat(16);
 async function fixture(server: TestServer): Promise<Fixture> {
   counter += 1;
   const deviceId2 = `KV26R${String(counter).padStart(7, '0')}`;
-  await server.app.kelvaro.db.kysely.insertInto('manufactured_cup').values({ device_id_2: deviceId2, device_key: 'c'.repeat(32), created_at: '' }).execute();
+  await server.app.kelvaro.db.kysely
+    .insertInto('manufactured_cup')
+    .values({ device_id_2: deviceId2, device_key: 'c'.repeat(32), created_at: '' })
+    .execute();
   const [owner, shared, stranger] = [await signIn(server), await signIn(server), await signIn(server)];
-  const record = (await owner.post('/api/cup/device/update', { device_id_2: deviceId2, product_id: 1, title: '未命名', login_key: LOGIN_KEY })).data;
+  const record = (
+    await owner.post('/api/cup/device/update', { device_id_2: deviceId2, product_id: 1, title: '未命名', login_key: LOGIN_KEY })
+  ).data;
   const share = (await owner.post('/api/cup/device/share/update', { device_id: record.id, mobile: shared.mobile })).data;
-  const fingerprint = (await owner.post('/api/cup/fingerprint/update', { device_id: record.id, title: '自定义', type: 1, fingerprint: '01' })).data;
-  await owner.post('/api/cup/drink/record/update', { rows: [{ device_id: record.id, unlock_type: '00', volume: 0, drink_time: '2026-06-15 08:00:00', drink_duration: 1 }] });
+  const fingerprint = (
+    await owner.post('/api/cup/fingerprint/update', { device_id: record.id, title: '自定义', type: 1, fingerprint: '01' })
+  ).data;
+  await owner.post('/api/cup/drink/record/update', {
+    rows: [{ device_id: record.id, unlock_type: '00', volume: 0, drink_time: '2026-06-15 08:00:00', drink_duration: 1 }],
+  });
   return { owner, shared, stranger, deviceId2, recordId: record.id, shareId: share.id, fingerprintId: fingerprint.id };
 }
 
@@ -48,7 +57,9 @@ const range = { time_type: 2, start_time: '2026-06-15', end_time: '2026-06-21' }
 
 /** The export answers a file on success and an envelope on refusal. */
 async function exported(c: Client, recordId: number): Promise<Envelope> {
-  const response = await c.raw(`/api/cup/drink/record/export?device_id=${recordId}&form_time=${day.form_time}&to_time=${day.to_time}&format=csv`);
+  const response = await c.raw(
+    `/api/cup/drink/record/export?device_id=${recordId}&form_time=${day.form_time}&to_time=${day.to_time}&format=csv`,
+  );
   if (response.headers.get('content-type')?.startsWith('text/csv')) return { code: 0, data: await response.text(), message: '' };
   return (await response.json()) as Envelope;
 }
@@ -56,26 +67,77 @@ async function exported(c: Client, recordId: number): Promise<Envelope> {
 // [name, call, roles that succeed]; each role calls on a fixture of its own
 const endpoints: Array<[string, (c: Client, f: Fixture) => Promise<Envelope>, Role[]]> = [
   ['cup_device_auth', (c, f) => c.post('/api/cup/device/auth', { device_id: f.deviceId2 }), ['owner', 'shared']],
-  ['cup_device_share_list', (c, f) => c.get('/api/cup/device/share/list', { device_id: f.recordId, page: 1, pagesize: 10 }), ['owner', 'shared']],
-  ['cup_drink_record_list', (c, f) => c.get('/api/cup/drink/record/list', { device_id: f.recordId, page: 1, pagesize: 400, ...day }), ['owner', 'shared']],
-  ['cup_drink_record_overview', (c, f) => c.get('/api/cup/drink/record/overview', { device_id: f.recordId, ...range }), ['owner', 'shared']],
+  [
+    'cup_device_share_list',
+    (c, f) => c.get('/api/cup/device/share/list', { device_id: f.recordId, page: 1, pagesize: 10 }),
+    ['owner', 'shared'],
+  ],
+  [
+    'cup_drink_record_list',
+    (c, f) => c.get('/api/cup/drink/record/list', { device_id: f.recordId, page: 1, pagesize: 400, ...day }),
+    ['owner', 'shared'],
+  ],
+  [
+    'cup_drink_record_overview',
+    (c, f) => c.get('/api/cup/drink/record/overview', { device_id: f.recordId, ...range }),
+    ['owner', 'shared'],
+  ],
   ['cup_drink_record_chart', (c, f) => c.get('/api/cup/drink/record/chart', { device_id: f.recordId, ...range }), ['owner', 'shared']],
   ['cup_drink_record_export', (c, f) => exported(c, f.recordId), ['owner', 'shared']],
-  ['cup_fingerprint_list', (c, f) => c.get('/api/cup/fingerprint/list', { device_id: f.recordId, page: 1, pagesize: 20 }), ['owner', 'shared']],
+  [
+    'cup_fingerprint_list',
+    (c, f) => c.get('/api/cup/fingerprint/list', { device_id: f.recordId, page: 1, pagesize: 20 }),
+    ['owner', 'shared'],
+  ],
   ['cup_fingerprint_info', (c, f) => c.get('/api/cup/fingerprint/info', { id: f.fingerprintId }), ['owner', 'shared']],
   ['cup_device_update', (c, f) => c.post('/api/cup/device/update', { id: f.recordId, title: 'renamed' }), ['owner']],
-  ['cup_device_update from the cup', (c, f) => c.post('/api/cup/device/update', { id: f.recordId, title: 'renamed', login_key: NEW_LOGIN_KEY, firmware_version: '1.0.5', mac: 'A4:C1:38:00:00:01' }), ['owner', 'shared']],
+  [
+    'cup_device_update from the cup',
+    (c, f) =>
+      c.post('/api/cup/device/update', {
+        id: f.recordId,
+        title: 'renamed',
+        login_key: NEW_LOGIN_KEY,
+        firmware_version: '1.0.5',
+        mac: 'A4:C1:38:00:00:01',
+      }),
+    ['owner', 'shared'],
+  ],
   ['cup_device_update by device id', (c, f) => c.post('/api/cup/device/update', { device_id_2: f.deviceId2, title: 'taken' }), ['owner']],
   ['cup_device_factory_reset', (c, f) => c.del('/api/cup/device/factory_reset', { id: f.recordId }), ['owner']],
   ['cup_device_delete', (c, f) => c.del('/api/cup/device/delete', { ids: [f.recordId] }), ['owner']],
-  ['cup_device_share_update', (c, f) => c.post('/api/cup/device/share/update', { device_id: f.recordId, mobile: f.shared.mobile }), ['owner']],
+  [
+    'cup_device_share_update',
+    (c, f) => c.post('/api/cup/device/share/update', { device_id: f.recordId, mobile: f.shared.mobile }),
+    ['owner'],
+  ],
   ['cup_device_share_delete by ids', (c, f) => c.del('/api/cup/device/share/delete', { ids: [f.shareId] }), ['owner', 'shared']],
   ['cup_device_share_delete by cup', (c, f) => c.post('/api/cup/device/share/delete', { device_id: f.recordId }), ['shared']],
-  ['cup_fingerprint_update new', (c, f) => c.post('/api/cup/fingerprint/update', { device_id: f.recordId, title: '自定义', type: 2, fingerprint: '02' }), ['owner']],
-  ['cup_fingerprint_update rename', (c, f) => c.post('/api/cup/fingerprint/update', { id: f.fingerprintId, device_id: f.recordId, title: '妈妈', type: 1, fingerprint: '01' }), ['owner']],
+  [
+    'cup_fingerprint_update new',
+    (c, f) => c.post('/api/cup/fingerprint/update', { device_id: f.recordId, title: '自定义', type: 2, fingerprint: '02' }),
+    ['owner'],
+  ],
+  [
+    'cup_fingerprint_update rename',
+    (c, f) =>
+      c.post('/api/cup/fingerprint/update', { id: f.fingerprintId, device_id: f.recordId, title: '妈妈', type: 1, fingerprint: '01' }),
+    ['owner'],
+  ],
   ['cup_fingerprint_delete', (c, f) => c.del('/api/cup/fingerprint/delete', { ids: [f.fingerprintId] }), ['owner']],
-  ['cup_fingerprint_batchAdd', (c, f) => c.post('/api/cup/fingerprint/batchAdd', { device_id: f.recordId, title: '自定义', fingerprint_list: ['03'] }), ['owner', 'shared']],
-  ['cup_drink_record_update', (c, f) => c.post('/api/cup/drink/record/update', { rows: [{ device_id: f.recordId, unlock_type: '01', volume: 0, drink_time: '2026-06-15 09:00:00', drink_duration: 2 }] }), ['owner', 'shared']],
+  [
+    'cup_fingerprint_batchAdd',
+    (c, f) => c.post('/api/cup/fingerprint/batchAdd', { device_id: f.recordId, title: '自定义', fingerprint_list: ['03'] }),
+    ['owner', 'shared'],
+  ],
+  [
+    'cup_drink_record_update',
+    (c, f) =>
+      c.post('/api/cup/drink/record/update', {
+        rows: [{ device_id: f.recordId, unlock_type: '01', volume: 0, drink_time: '2026-06-15 09:00:00', drink_duration: 2 }],
+      }),
+    ['owner', 'shared'],
+  ],
 ];
 
 describe.each(databases)('rights on %s', (database) => {
@@ -98,9 +160,31 @@ describe.each(databases)('rights on %s', (database) => {
 
   // The detail page posts the whole record as it read it; the cup's fields are all a shared account may write.
   it.each([
-    ['the record as read, with what the cup reported', (r: Record<string, unknown>, f: Fixture) => ({ ...r, login_key: NEW_LOGIN_KEY, firmware_version: '1.0.5', mac: 'A4:C1:38:00:00:01', device_id: 'phone-link-7', title: 'mine now', name: '小明', height: '170', image_url: '', product_id: 2, user_id: f.shared.userId }), 0, { login_key: NEW_LOGIN_KEY, firmware_version: '1.0.5', mac: 'A4:C1:38:00:00:01', device_id: 'phone-link-7' }],
+    [
+      'the record as read, with what the cup reported',
+      (r: Record<string, unknown>, f: Fixture) => ({
+        ...r,
+        login_key: NEW_LOGIN_KEY,
+        firmware_version: '1.0.5',
+        mac: 'A4:C1:38:00:00:01',
+        device_id: 'phone-link-7',
+        title: 'mine now',
+        name: '小明',
+        height: '170',
+        image_url: '',
+        product_id: 2,
+        user_id: f.shared.userId,
+      }),
+      0,
+      { login_key: NEW_LOGIN_KEY, firmware_version: '1.0.5', mac: 'A4:C1:38:00:00:01', device_id: 'phone-link-7' },
+    ],
     ['the record as read, unchanged', (r: Record<string, unknown>) => r, 0, {}],
-    ['only the owner’s settings', (_r: Record<string, unknown>, f: Fixture) => ({ id: f.recordId, name: '小明', height: '170', weight: '60', movement_type: '2' }), 403, {}],
+    [
+      'only the owner’s settings',
+      (_r: Record<string, unknown>, f: Fixture) => ({ id: f.recordId, name: '小明', height: '170', weight: '60', movement_type: '2' }),
+      403,
+      {},
+    ],
   ])('a shared account’s cup_device_update: %s', async (_name, body, code, written) => {
     const f = await fixture(server);
     const read = (await f.shared.get('/api/cup/device/info', { id: f.recordId })).data;
@@ -116,20 +200,33 @@ describe.each(databases)('rights on %s', (database) => {
 
   it('a shared account passes on the cup’s drinks and slot list: stored on the cup’s record as the owner’s would be', async () => {
     const f = await fixture(server);
-    const drinks = await f.shared.post('/api/cup/drink/record/update', { rows: [{ device_id: f.recordId, unlock_type: '00', volume: 0, drink_time: '2026-06-15 12:30:00', drink_duration: 4 }] });
+    const drinks = await f.shared.post('/api/cup/drink/record/update', {
+      rows: [{ device_id: f.recordId, unlock_type: '00', volume: 0, drink_time: '2026-06-15 12:30:00', drink_duration: 4 }],
+    });
     expect(drinks.data).toEqual({ received: 1, stored: 1 });
-    const slots = await f.shared.post('/api/cup/fingerprint/batchAdd', { device_id: f.recordId, title: '自定义', fingerprint_list: ['01', '04'] });
-    expect(slots.data.rows.map((r: { fingerprint: string; type: number }) => [r.fingerprint, r.type])).toEqual([['01', 1], ['04', 2]]);
+    const slots = await f.shared.post('/api/cup/fingerprint/batchAdd', {
+      device_id: f.recordId,
+      title: '自定义',
+      fingerprint_list: ['01', '04'],
+    });
+    expect(slots.data.rows.map((r: { fingerprint: string; type: number }) => [r.fingerprint, r.type])).toEqual([
+      ['01', 1],
+      ['04', 2],
+    ]);
     const list = await f.owner.get('/api/cup/drink/record/list', { device_id: f.recordId, page: 1, pagesize: 400, ...day });
     expect(list.data.rows.map((r: { drink_time: string }) => r.drink_time).sort()).toEqual(['2026-06-15 08:00:00', '2026-06-15 12:30:00']);
     // a post naming a cup not shared with the caller stores nothing, not even for the shared cup
     const other = await fixture(server);
-    const mixed = await f.shared.post('/api/cup/drink/record/update', { rows: [
-      { device_id: f.recordId, unlock_type: '01', volume: 0, drink_time: '2026-06-15 13:00:00', drink_duration: 4 },
-      { device_id: other.recordId, unlock_type: '01', volume: 0, drink_time: '2026-06-15 13:00:00', drink_duration: 4 },
-    ] });
+    const mixed = await f.shared.post('/api/cup/drink/record/update', {
+      rows: [
+        { device_id: f.recordId, unlock_type: '01', volume: 0, drink_time: '2026-06-15 13:00:00', drink_duration: 4 },
+        { device_id: other.recordId, unlock_type: '01', volume: 0, drink_time: '2026-06-15 13:00:00', drink_duration: 4 },
+      ],
+    });
     expect(mixed.code).toBe(403);
-    expect((await f.owner.get('/api/cup/drink/record/list', { device_id: f.recordId, page: 1, pagesize: 400, ...day })).data.rows).toHaveLength(2);
+    expect(
+      (await f.owner.get('/api/cup/drink/record/list', { device_id: f.recordId, page: 1, pagesize: 400, ...day })).data.rows,
+    ).toHaveLength(2);
   });
 
   it('cup_device_info: the record for owner and shared account, only the bound state for a stranger', async () => {
@@ -150,7 +247,11 @@ describe.each(databases)('rights on %s', (database) => {
   it('accounts see only their own messages, feedback and pictures in use', async () => {
     const [a, b] = [await signIn(server), await signIn(server)];
     const db = server.app.kelvaro.db.kysely;
-    const message = await db.insertInto('message').values({ user_id: a.userId, type_id: 1, title: 'hello', content: '<p>hi</p>', clicks: 0, created_at: '' }).returning('id').executeTakeFirstOrThrow();
+    const message = await db
+      .insertInto('message')
+      .values({ user_id: a.userId, type_id: 1, title: 'hello', content: '<p>hi</p>', clicks: 0, created_at: '' })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     expect((await b.get('/api/message/info', { id: message.id })).code).toBe(404);
     expect((await b.get('/api/message/total')).data.total).toBe(0);
     expect((await a.get('/api/message/total')).data.total).toBe(1);

@@ -55,7 +55,16 @@ describe('npm run serve', () => {
     const port = await freePort();
     base = `http://127.0.0.1:${port}`;
     primary = spawn(process.execPath, [compiled], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', WORKERS: '2', DATABASE_URL: `sqlite:${path.join(dir, 'kelvaro.db')}`, UPLOAD_DIR: path.join(dir, 'upload'), LOG_LEVEL: 'warn', DEV_OUTBOX: '' },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        WORKERS: '2',
+        DATABASE_URL: `sqlite:${path.join(dir, 'kelvaro.db')}`,
+        UPLOAD_DIR: path.join(dir, 'upload'),
+        LOG_LEVEL: 'warn',
+        DEV_OUTBOX: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     await until(async () => ((await fetch(`${base}/api/nothing`)).status === 404 ? true : undefined), 'the server');

@@ -10,7 +10,10 @@ it.each([
   [{}, { host: '0.0.0.0', demoContent: false, rateLimits: true, trustProxy: false }],
   [{ DEV_OUTBOX: '1' }, { host: '127.0.0.1' }],
   [{ DEV_OUTBOX: '1', HOST: '0.0.0.0' }, { host: '0.0.0.0' }],
-  [{ DEMO_CONTENT: 'yes', RATE_LIMITS: 'off' }, { demoContent: true, rateLimits: false }],
+  [
+    { DEMO_CONTENT: 'yes', RATE_LIMITS: 'off' },
+    { demoContent: true, rateLimits: false },
+  ],
   [{ TRUST_PROXY: 'true' }, { trustProxy: true }],
   [{ TRUST_PROXY: '10.0.0.0/8, 127.0.0.1' }, { trustProxy: '10.0.0.0/8, 127.0.0.1' }],
 ])('settings of %j', (env, expected) => {
@@ -19,7 +22,12 @@ it.each([
 
 it('a start without DEMO_CONTENT writes no demo content and registers no demo cups', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kelvaro-prod-'));
-  const settings = { ...settingsFromEnv({}), databaseUrl: `sqlite:${path.join(dir, 'k.db')}`, uploadDir: path.join(dir, 'upload'), appDist: path.join(dir, 'none') };
+  const settings = {
+    ...settingsFromEnv({}),
+    databaseUrl: `sqlite:${path.join(dir, 'k.db')}`,
+    uploadDir: path.join(dir, 'upload'),
+    appDist: path.join(dir, 'none'),
+  };
   try {
     const production = await buildServer({ logger: false, settings });
     const db = production.kelvaro.db.kysely;

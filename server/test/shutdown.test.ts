@@ -88,7 +88,14 @@ it('`npm run server` passes SIGTERM on: the server drains and every process of i
   const root = path.resolve(import.meta.dirname, '../..');
   const child = spawn('npm', ['run', 'server'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: `sqlite:${path.join(dir, 'k.db')}`, UPLOAD_DIR: path.join(dir, 'upload'), LOG_LEVEL: 'info' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: `sqlite:${path.join(dir, 'k.db')}`,
+      UPLOAD_DIR: path.join(dir, 'upload'),
+      LOG_LEVEL: 'info',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {

@@ -19,7 +19,11 @@ describe.each(databases)('smoke on %s', (database) => {
 
 it('refuses to start with a data key other than the one that sealed the stored cup keys', async () => {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kelvaro-key-'));
-  const settings = { databaseUrl: `sqlite:${path.join(dir, 'k.db')}`, uploadDir: path.join(dir, 'upload'), appDist: path.join(dir, 'none') };
+  const settings = {
+    databaseUrl: `sqlite:${path.join(dir, 'k.db')}`,
+    uploadDir: path.join(dir, 'upload'),
+    appDist: path.join(dir, 'none'),
+  };
   try {
     // the demo start seals the demo cups' keys
     const first = await buildServer({ logger: false, seed: true, settings: { ...settings, dataKey: '11'.repeat(32) } });

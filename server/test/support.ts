@@ -19,9 +19,19 @@ export interface Client {
 }
 
 export function client(server: TestServer, token = '', lang = 'cn'): Client {
-  const headers = () => ({ Accept: 'application/json', 'Content-Type': 'application/json', 'X-Requested-With': 'XMLHttpRequest', Authorization: token, Lang: lang });
+  const headers = () => ({
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+    'X-Requested-With': 'XMLHttpRequest',
+    Authorization: token,
+    Lang: lang,
+  });
   const send = async (method: string, path: string, body?: unknown) => {
-    const response = await fetch(server.url + path, { method, headers: headers(), body: body === undefined ? undefined : JSON.stringify(body) });
+    const response = await fetch(server.url + path, {
+      method,
+      headers: headers(),
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
     if (response.status !== 200) throw new Error(`${method} ${path}: HTTP ${response.status} ${await response.text()}`);
     return (await response.json()) as Envelope;
   };

@@ -30,7 +30,10 @@ describe('serving the app', () => {
 
   beforeAll(async () => {
     mkdirSync(path.join(dist, 'assets'));
-    writeFileSync(path.join(dist, 'index.html'), `<!doctype html><html><head><script type="module" src="/assets/index-Ab12Cd34.js"></script></head><body><div id="app"></div></body></html>`);
+    writeFileSync(
+      path.join(dist, 'index.html'),
+      `<!doctype html><html><head><script type="module" src="/assets/index-Ab12Cd34.js"></script></head><body><div id="app"></div></body></html>`,
+    );
     writeFileSync(path.join(dist, 'assets/index-Ab12Cd34.js'), entry);
     writeFileSync(path.join(dist, 'assets/fp_protocol-C9i1laKR.'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
     writeFileSync(path.join(dist, 'assets/codec-Zz99Yy88.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
@@ -39,7 +42,11 @@ describe('serving the app', () => {
     server = await withServer('sqlite', { settings: { appDist: dist }, listen: false });
     // an answer the size of a long list
     const rows = Array.from({ length: 60 }, (_, i) => ({ id: i, title: `记录 ${i}`, drink_time: '2026-06-15 08:00:00' }));
-    server.app.get('/api/test/big', { config: { auth: 'optional' } }, async () => ({ code: 0, data: { rows, total: rows.length }, message: 'ok' }));
+    server.app.get('/api/test/big', { config: { auth: 'optional' } }, async () => ({
+      code: 0,
+      data: { rows, total: rows.length },
+      message: 'ok',
+    }));
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     server.url = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
   });
@@ -51,7 +58,7 @@ describe('serving the app', () => {
   it('sends the entry chunk precompressed, brotli or gzip, immutable for a year', async () => {
     const url = `${server.url}/assets/index-Ab12Cd34.js`;
     const br = await get(url, { 'accept-encoding': 'gzip, deflate, br' });
-    expect(br.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'public, max-age=31536000, immutable', });
+    expect(br.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'public, max-age=31536000, immutable' });
     expect(br.headers['content-type']).toMatch(/^(text|application)\/javascript; charset=utf-8$/);
     expect(br.headers.vary).toMatch(/accept-encoding/i);
     expect(brotliDecompressSync(br.body).toString()).toBe(entry);
@@ -79,8 +86,19 @@ describe('serving the app', () => {
   it('sends the security headers, with a policy the app needs and no framing', async () => {
     const { headers } = await get(`${server.url}/`);
     const csp = String(headers['content-security-policy']);
-    for (const part of ["default-src 'self'", "script-src 'self' 'wasm-unsafe-eval'", "img-src 'self' data: blob:", "frame-ancestors 'none'", "object-src 'none'"]) expect(csp).toContain(part);
-    expect(headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'strict-origin-when-cross-origin', 'x-frame-options': 'SAMEORIGIN' });
+    for (const part of [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "img-src 'self' data: blob:",
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+    ])
+      expect(csp).toContain(part);
+    expect(headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+      'x-frame-options': 'SAMEORIGIN',
+    });
     // the server's own pages keep their stricter policy
     const page = await get(`${server.url}/page/privacy.html`);
     expect(page.headers['content-security-policy']).toMatch(/^default-src 'none'/);

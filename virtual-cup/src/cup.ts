@@ -302,7 +302,16 @@ export class VirtualCup {
     if (!this.link) throw new Error('not connected');
     const [patch, minor, major] = this.softwareVersion;
     const { protocol } = this.identity;
-    return Uint8Array.of(protocol.major, protocol.minor, major, minor, patch, this.battery.level, this.battery.charging ? 1 : 0, this.lidOpen ? 1 : 0);
+    return Uint8Array.of(
+      protocol.major,
+      protocol.minor,
+      major,
+      minor,
+      patch,
+      this.battery.level,
+      this.battery.charging ? 1 : 0,
+      this.lidOpen ? 1 : 0,
+    );
   }
 
   on<K extends CupEventName>(name: K, listener: CupListener<K>): () => void {
@@ -321,7 +330,11 @@ export class VirtualCup {
       if (enrolment.pressesDone >= ENROLMENT_PRESSES) {
         this.finishEnrolment(enrolment);
       } else {
-        this.sendInSession(Command.fingerprintSave, Status.ok, this.enrolmentPayload(ENROLMENT.running, enrolment.slot, NO_FINGER, enrolment.pressesDone));
+        this.sendInSession(
+          Command.fingerprintSave,
+          Status.ok,
+          this.enrolmentPayload(ENROLMENT.running, enrolment.slot, NO_FINGER, enrolment.pressesDone),
+        );
         this.events.emit('enrolment', this.enrolmentEvent(true, enrolment));
       }
       return taken ? 'enrolment-press' : 'enrolment-retry';
@@ -418,8 +431,12 @@ export class VirtualCup {
       battery: { ...this.battery },
       softwareVersion: `${this.softwareVersion[2]}.${this.softwareVersion[1]}.${this.softwareVersion[0]}`,
       picture: this.picture ? { ...this.picture } : undefined,
-      enrolment: this.enrolment ? { slot: this.enrolment.slot, pressesDone: this.enrolment.pressesDone, pressesRequired: ENROLMENT_PRESSES } : undefined,
-      transfer: this.transfer ? { type: this.transfer.type, size: this.transfer.size, received: this.transfer.nextIndex * this.transfer.packetSize } : undefined,
+      enrolment: this.enrolment
+        ? { slot: this.enrolment.slot, pressesDone: this.enrolment.pressesDone, pressesRequired: ENROLMENT_PRESSES }
+        : undefined,
+      transfer: this.transfer
+        ? { type: this.transfer.type, size: this.transfer.size, received: this.transfer.nextIndex * this.transfer.packetSize }
+        : undefined,
       freshRecords: this.freshRecords,
       powered: this.powered,
       inRange: this.inRange,
@@ -443,7 +460,15 @@ export class VirtualCup {
     this.softwareVersion = snapshot.softwareVersion.slice(0, 3);
     this.picture = snapshot.picture;
     this.transfer = snapshot.openTransfer
-      ? { type: snapshot.openTransfer.type, size: snapshot.openTransfer.size, version: new Uint8Array(4), crc: 0, packetSize: 0, packetCount: 0, nextIndex: 0 }
+      ? {
+          type: snapshot.openTransfer.type,
+          size: snapshot.openTransfer.size,
+          version: new Uint8Array(4),
+          crc: 0,
+          packetSize: 0,
+          packetCount: 0,
+          nextIndex: 0,
+        }
       : undefined;
   }
 
@@ -711,7 +736,12 @@ export class VirtualCup {
       const enrolment = this.enrolment;
       if (!enrolment) return this.answer(link, Command.fingerprintSave, Status.noRecord);
       this.abandonEnrolment('abandoned');
-      return this.answer(link, Command.fingerprintSave, Status.ok, this.enrolmentPayload(ENROLMENT.idle, enrolment.slot, NO_FINGER, enrolment.pressesDone));
+      return this.answer(
+        link,
+        Command.fingerprintSave,
+        Status.ok,
+        this.enrolmentPayload(ENROLMENT.idle, enrolment.slot, NO_FINGER, enrolment.pressesDone),
+      );
     }
     if (mode !== 0x00) return this.answer(link, Command.fingerprintSave, Status.parameter);
     // a new start replaces an enrolment left running (its page went away without abandoning it)
@@ -723,7 +753,11 @@ export class VirtualCup {
     enrolment.timer = this.clock.setTimeout(() => {
       if (this.enrolment !== enrolment) return;
       this.enrolment = undefined;
-      this.sendInSession(Command.fingerprintSave, Status.communication, this.enrolmentPayload(ENROLMENT.idle, slot, NO_FINGER, enrolment.pressesDone));
+      this.sendInSession(
+        Command.fingerprintSave,
+        Status.communication,
+        this.enrolmentPayload(ENROLMENT.idle, slot, NO_FINGER, enrolment.pressesDone),
+      );
       this.events.emit('enrolment', this.enrolmentEvent(false, enrolment, 'timeout'));
     }, limitMs);
     this.enrolment = enrolment;
@@ -753,7 +787,11 @@ export class VirtualCup {
     this.clock.clearTimeout(enrolment.timer);
     this.enrolment = undefined;
     this.fingerprints.add(enrolment.slot);
-    this.sendInSession(Command.fingerprintSave, Status.ok, this.enrolmentPayload(ENROLMENT.complete, enrolment.slot, enrolment.slot, enrolment.pressesDone));
+    this.sendInSession(
+      Command.fingerprintSave,
+      Status.ok,
+      this.enrolmentPayload(ENROLMENT.complete, enrolment.slot, enrolment.slot, enrolment.pressesDone),
+    );
     this.events.emit('enrolment', this.enrolmentEvent(false, enrolment, 'complete'));
     this.events.emit('fingerprints', { slots: [...this.fingerprints].sort((a, b) => a - b) });
     this.changed();
@@ -858,7 +896,12 @@ export class VirtualCup {
       else this.picture = { version: [...version], size: transfer.size, digest: toHex(digest) };
     }
     this.answer(link, code, status);
-    this.events.emit('transfer', { open: false, type: transfer.type, size: transfer.size, outcome: status === Status.ok ? 'complete' : 'failed' });
+    this.events.emit('transfer', {
+      open: false,
+      type: transfer.type,
+      size: transfer.size,
+      outcome: status === Status.ok ? 'complete' : 'failed',
+    });
     this.changed();
   }
 

@@ -146,14 +146,7 @@ export function openBody(key: Uint8Array, packet: Uint8Array, header: PacketHead
 }
 
 /** Builds one packet: header, a hello's clear part when given, the sealed body and its tag. */
-export function sealPacket(
-  key: Uint8Array,
-  direction: number,
-  phase: Phase,
-  seq: number,
-  body: Body,
-  hello?: Uint8Array,
-): Uint8Array {
+export function sealPacket(key: Uint8Array, direction: number, phase: Phase, seq: number, body: Body, hello?: Uint8Array): Uint8Array {
   const bodyOffset = HEADER_LEN + (hello ? HELLO_CLEAR_LEN : 0);
   const plain = new Uint8Array(BODY_HEAD_LEN + body.payload.length);
   plain[0] = body.code;

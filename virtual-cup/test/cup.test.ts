@@ -168,7 +168,10 @@ describe('lid and unlock history', () => {
     const [busy] = phone.send(0x31, R8 + '01' + '00000000', 13, 100);
     expect(busy.slice(10, 13)).toEqual([0x90, 0x04, 0x31]);
     expect(phone.send(0x21, '', 0, 100)[0].slice(10, 13)).toEqual([0x21, 0x00, 0x00]);
-    expect(phone.listen(1000).map((f) => [f[10], f[12]])).toEqual([[0x82, 0x01], [0x83, undefined]]);
+    expect(phone.listen(1000).map((f) => [f[10], f[12]])).toEqual([
+      [0x82, 0x01],
+      [0x83, undefined],
+    ]);
     const [records] = phone.send(0x22);
     expect(records.slice(12, 19)).toEqual([1, 0x00, 0x00, ...records.slice(15, 19)]);
     const cupTime = records[15] | (records[16] << 8) | (records[17] << 16) | (records[18] << 24);

@@ -3,7 +3,12 @@ import { expect } from 'vitest';
 import { CodecHarness } from '../../codec/test/harness';
 import { ManualClock, VirtualCup, type VirtualCupOptions } from '../src/index';
 
-export const CUP = { deviceId: 'KV26A0000007', deviceKey: '00112233445566778899aabbccddeeff', name: 'Kelvaro Cup', mac: 'C4:7A:0E:26:00:07' };
+export const CUP = {
+  deviceId: 'KV26A0000007',
+  deviceKey: '00112233445566778899aabbccddeeff',
+  name: 'Kelvaro Cup',
+  mac: 'C4:7A:0E:26:00:07',
+};
 export const R8 = '0102030405060708';
 const hex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 

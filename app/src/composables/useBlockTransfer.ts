@@ -76,7 +76,9 @@ export interface TransferState {
 
 /** "1.2.3" in the given component order as eight hex digits; missing parts are 0. */
 export function versionHex(versionText: string, order: readonly number[]): string {
-  const parts = String(versionText).split('.').map((p) => Number.parseInt(p, 10));
+  const parts = String(versionText)
+    .split('.')
+    .map((p) => Number.parseInt(p, 10));
   const component = (n: number) => {
     const value = parts[n - 1];
     return Number.isFinite(value) && value > 0 ? value & 0xff : 0;
@@ -178,7 +180,10 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
       const b = (i: number) => hexByte(event.dataArr[i]);
       state.packetSize = b(12) + 256 * b(13);
       state.packetCount = b(14) + 256 * b(15);
-      later(FIRST_PACKET_DELAY_MS, inThisRun(() => sendPacket(0)));
+      later(
+        FIRST_PACKET_DELAY_MS,
+        inThisRun(() => sendPacket(0)),
+      );
       return;
     }
     if (status === '02') return;

@@ -12,7 +12,11 @@ const LOCATION_REFUSED = '您禁止了位置权限，是否去开启？';
  * fails (after the settings dialog) when refused for good.
  */
 export async function requestLocationPermission(): Promise<void> {
-  await requestPermission(['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'], 'location', LOCATION_REFUSED);
+  await requestPermission(
+    ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'],
+    'location',
+    LOCATION_REFUSED,
+  );
 }
 
 export async function getPositionWithPermission(): Promise<Position> {

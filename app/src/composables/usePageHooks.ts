@@ -16,7 +16,11 @@ export function useCurrentPageId(): number | undefined {
 /** The page (route and query) the calling component lives in, or undefined. */
 export function useCurrentPage(): PageEntry | undefined {
   const id = useCurrentPageId();
-  return id === undefined ? undefined : usePlatform().pages.alivePages().find((page) => page.id === id);
+  return id === undefined
+    ? undefined
+    : usePlatform()
+        .pages.alivePages()
+        .find((page) => page.id === id);
 }
 
 function register<K extends PageHookName>(name: K, handler: PageHooks[K][number]): void {

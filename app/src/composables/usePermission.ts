@@ -21,7 +21,8 @@ export const permissionKindStorageNames: Record<string, string> = {
   cameraphotoLibrary: 'CAMERA-PHOTO',
 };
 
-const tip = (title: string, body: string) => `<h4 style="font-size:40px;">${title}</h4><font color=${color.textSystemSecondary}>${body}</font>`;
+const tip = (title: string, body: string) =>
+  `<h4 style="font-size:40px;">${title}</h4><font color=${color.textSystemSecondary}>${body}</font>`;
 const NO_PRIVACY = '允许或拒绝均不会获取任何隐私信息。';
 
 export const permissionTips: Readonly<Record<string, string>> = Object.freeze({
@@ -38,7 +39,11 @@ export const permissionSetKey = (permissions: string[]) => permissions.join('_')
 
 const currentPlatform = () => usePlatform().system.getSystemInfo().platform;
 
-export async function requestPermission(permissions: string[], iosKind: string, explanation: string): Promise<PermissionAnswer | PermissionPair> {
+export async function requestPermission(
+  permissions: string[],
+  iosKind: string,
+  explanation: string,
+): Promise<PermissionAnswer | PermissionPair> {
   const platform = currentPlatform();
   const storage = usePlatform().storage;
   const key = permissionSetKey(permissions);
@@ -161,5 +166,12 @@ export function unregisterPermissionTips(): void {
 }
 
 export function usePermission() {
-  return { requestPermission, requestAndroidPermission, checkIosPermission, showPermissionSettingsModal, registerPermissionTips, unregisterPermissionTips };
+  return {
+    requestPermission,
+    requestAndroidPermission,
+    checkIosPermission,
+    showPermissionSettingsModal,
+    registerPermissionTips,
+    unregisterPermissionTips,
+  };
 }

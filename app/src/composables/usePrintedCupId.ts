@@ -7,7 +7,10 @@ const printedCupId = ref('');
 
 /** The id as it stands on the cup: 12 letters and digits, upper case; '' for anything else. */
 export function normalisePrintedCupId(text: string): string {
-  const clean = String(text ?? '').trim().toUpperCase().replace(/[\s-]/g, '');
+  const clean = String(text ?? '')
+    .trim()
+    .toUpperCase()
+    .replace(/[\s-]/g, '');
   // a QR code may carry the id inside an address or a "key=value" text: take the last 12-character run
   const runs = clean.match(/[A-Z0-9]{12,}/g) ?? [];
   const id = runs.length ? runs[runs.length - 1].slice(-12) : '';

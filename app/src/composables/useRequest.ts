@@ -73,7 +73,13 @@ export async function sendRequest<T = unknown>(path: string, method: HttpMethod 
   const headers = refreshHeaders();
   let response;
   try {
-    response = await platform.http.request({ url: settings.serverBaseUrl + path, method, headers, data: dropEmptyParams(params), timeoutMs: REQUEST_TIMEOUT_MS });
+    response = await platform.http.request({
+      url: settings.serverBaseUrl + path,
+      method,
+      headers,
+      data: dropEmptyParams(params),
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
   } catch (error) {
     platform.ui.hideLoading();
     throw error as HttpError;
@@ -178,7 +184,14 @@ export async function apiUpload(path: UploadPath, filePath: string, formData?: R
   platform.ui.showLoading({ title: translate('common.toask.loading'), mask: false });
   let answer;
   try {
-    answer = await platform.http.upload({ url: settings.serverBaseUrl + path, filePath, name: 'file', formData, headers, timeoutMs: REQUEST_TIMEOUT_MS });
+    answer = await platform.http.upload({
+      url: settings.serverBaseUrl + path,
+      filePath,
+      name: 'file',
+      formData,
+      headers,
+      timeoutMs: REQUEST_TIMEOUT_MS,
+    });
   } catch (error) {
     platform.ui.hideLoading();
     const text = String((error as HttpError)?.errMsg ?? '');

@@ -32,14 +32,24 @@ export const cn = {
       mobile_not_registered: '手机号未注册',
       email_not_registered: '邮箱未注册',
     },
-    btn: { update: '立即修改', submit: '立即提交', validate: '立即验证', save: '保存', confirm: '确认', cancel: '取消', getcode: '获取验证码', getagain: '再次获取' },
+    btn: {
+      update: '立即修改',
+      submit: '立即提交',
+      validate: '立即验证',
+      save: '保存',
+      confirm: '确认',
+      cancel: '取消',
+      getcode: '获取验证码',
+      getagain: '再次获取',
+    },
   },
   component: {
     no_data: { text: '暂无数据' },
     dialog_bluetooth_setting: { close: '关闭', go_open: '去开启', tip: '提示', content: '蓝牙服务未开启，请先开启蓝牙' },
     web_bluetooth: {
       unsupported_title: '此浏览器不能连接水杯',
-      unsupported: '请在电脑或安卓手机上用 Chrome 或 Edge 打开本应用，并通过 HTTPS 或 localhost 访问（Firefox 和 Safari 不支持 Web Bluetooth）。',
+      unsupported:
+        '请在电脑或安卓手机上用 Chrome 或 Edge 打开本应用，并通过 HTTPS 或 localhost 访问（Firefox 和 Safari 不支持 Web Bluetooth）。',
       bluetooth_off: '请在系统设置中打开蓝牙，并允许浏览器使用蓝牙，然后回到本页。',
       got_it: '知道了',
       printed_id: '杯身编号',
@@ -146,8 +156,10 @@ export const cn = {
     usePermission: { auth_reminder: '授权提醒', close: '关闭', go_open: '去开启' },
     useCupHandshake: {
       no_answer: '杯子没有回应连接：杯子的设备密钥可能与本账号的记录不符。请靠近杯子重试；仍然不行时，可能需要将杯子恢复出厂设置',
-      bad_answer: '杯子的回应未通过验证，连接已断开。请靠近杯子重试；反复出现时，杯子的密钥可能与本账号的记录不符，可能需要将杯子恢复出厂设置',
-      login_key_mismatch: '杯子的登录密钥与本账号的记录不符：分享可能已被取消，或杯子已被重置。请联系杯子的主人，或将杯子恢复出厂设置后重新绑定',
+      bad_answer:
+        '杯子的回应未通过验证，连接已断开。请靠近杯子重试；反复出现时，杯子的密钥可能与本账号的记录不符，可能需要将杯子恢复出厂设置',
+      login_key_mismatch:
+        '杯子的登录密钥与本账号的记录不符：分享可能已被取消，或杯子已被重置。请联系杯子的主人，或将杯子恢复出厂设置后重新绑定',
     },
   },
   utils: {

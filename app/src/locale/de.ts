@@ -11,7 +11,12 @@ export const de = {
     select_gender: 'Geschlecht wählen',
     date_range: 'Datum wählen',
     selected: 'Ausgewählt',
-    placeholder: { account: 'Telefon oder E-Mail', code: 'Bestätigungscode', mobile: 'Bitte Telefonnummer eingeben', password: 'Bitte Passwort eingeben' },
+    placeholder: {
+      account: 'Telefon oder E-Mail',
+      code: 'Bestätigungscode',
+      mobile: 'Bitte Telefonnummer eingeben',
+      password: 'Bitte Passwort eingeben',
+    },
     toask: {
       mobile: 'Bitte Telefonnummer eingeben',
       mobile_validate: 'Bitte eine gültige Telefonnummer eingeben',
@@ -45,11 +50,18 @@ export const de = {
   },
   component: {
     no_data: { text: 'Keine Daten' },
-    dialog_bluetooth_setting: { close: 'Schließen', go_open: 'Einschalten', tip: 'Hinweis', content: 'Bluetooth ist nicht eingeschaltet, bitte zuerst Bluetooth einschalten' },
+    dialog_bluetooth_setting: {
+      close: 'Schließen',
+      go_open: 'Einschalten',
+      tip: 'Hinweis',
+      content: 'Bluetooth ist nicht eingeschaltet, bitte zuerst Bluetooth einschalten',
+    },
     web_bluetooth: {
       unsupported_title: 'Dieser Browser erreicht den Becher nicht',
-      unsupported: 'Öffnen Sie die App in Chrome oder Edge auf einem Computer oder Android-Telefon, über HTTPS oder localhost (Firefox und Safari haben kein Web Bluetooth).',
-      bluetooth_off: 'Schalten Sie Bluetooth in den Systemeinstellungen ein, erlauben Sie es dem Browser und kehren Sie zu dieser Seite zurück.',
+      unsupported:
+        'Öffnen Sie die App in Chrome oder Edge auf einem Computer oder Android-Telefon, über HTTPS oder localhost (Firefox und Safari haben kein Web Bluetooth).',
+      bluetooth_off:
+        'Schalten Sie Bluetooth in den Systemeinstellungen ein, erlauben Sie es dem Browser und kehren Sie zu dieser Seite zurück.',
       got_it: 'Verstanden',
       printed_id: 'Becher-Nr.',
       printed_id_placeholder: '12-stellige Nummer unter dem Becher',
@@ -61,8 +73,10 @@ export const de = {
       new_version: 'Eine neue Version ist bereit: neu laden, um sie zu nutzen',
       reload: 'Neu laden',
       later: 'Später',
-      settings_location: 'Erlauben Sie dieser Seite in den Website-Einstellungen des Browsers den Standortzugriff und schalten Sie die Ortungsdienste in den Systemeinstellungen ein.',
-      settings_app: 'Erteilen Sie dieser Seite in den Website-Einstellungen des Browsers die nötigen Berechtigungen (Standort, Mitteilungen, Kamera).',
+      settings_location:
+        'Erlauben Sie dieser Seite in den Website-Einstellungen des Browsers den Standortzugriff und schalten Sie die Ortungsdienste in den Systemeinstellungen ein.',
+      settings_app:
+        'Erteilen Sie dieser Seite in den Website-Einstellungen des Browsers die nötigen Berechtigungen (Standort, Mitteilungen, Kamera).',
     },
   },
   page: {
@@ -99,7 +113,12 @@ export const de = {
           submit_time: 'Gesendet am',
           reply_time: 'Beantwortet am',
         },
-        feedbackrecord: { nav_title: 'Feedback-Verlauf', feedback_id_label: 'Feedback-ID: ', submit_time_label: 'Gesendet am: ', all: 'Alle' },
+        feedbackrecord: {
+          nav_title: 'Feedback-Verlauf',
+          feedback_id_label: 'Feedback-ID: ',
+          submit_time_label: 'Gesendet am: ',
+          all: 'Alle',
+        },
       },
     },
     user: {
@@ -130,11 +149,20 @@ export const de = {
           policy: 'Datenschutzerklärung',
           logout: 'Abmelden',
           title: 'Möchten Sie Ihr Konto wirklich löschen?',
-          content: 'Ihr Konto und alle Daten werden innerhalb von 24 Stunden endgültig gelöscht und können nicht wiederhergestellt werden. Bitte gehen Sie mit Bedacht vor.',
+          content:
+            'Ihr Konto und alle Daten werden innerhalb von 24 Stunden endgültig gelöscht und können nicht wiederhergestellt werden. Bitte gehen Sie mit Bedacht vor.',
         },
         setlanguage: { nav_title: 'Sprache', follow_system: 'Systemsprache' },
-        resetpassword: { nav_title: 'Passwort zurücksetzen', pwd_new: 'Bitte neues Passwort eingeben', pwd_again: 'Bitte Passwort bestätigen' },
-        setemail: { nav_title: 'E-Mail', input_email: 'Bitte E-Mail eingeben', auth_desc: 'Um die E-Mail zu ändern, bestätigen Sie bitte zuerst Ihre Identität' },
+        resetpassword: {
+          nav_title: 'Passwort zurücksetzen',
+          pwd_new: 'Bitte neues Passwort eingeben',
+          pwd_again: 'Bitte Passwort bestätigen',
+        },
+        setemail: {
+          nav_title: 'E-Mail',
+          input_email: 'Bitte E-Mail eingeben',
+          auth_desc: 'Um die E-Mail zu ändern, bestätigen Sie bitte zuerst Ihre Identität',
+        },
         setmobile: { nav_title: 'Telefonnummer', auth_desc: 'Um die Telefonnummer zu ändern, bestätigen Sie bitte zuerst Ihre Identität' },
         setpersonalinfo: { nav_title: 'Profil bearbeiten' },
       },
@@ -159,9 +187,12 @@ export const de = {
     useUpload: { request_timeout: 'Zeitüberschreitung der Anfrage', service_error: 'Dienstfehler' },
     usePermission: { auth_reminder: 'Berechtigungshinweis', close: 'Schließen', go_open: 'Einschalten' },
     useCupHandshake: {
-      no_answer: 'Der Becher hat nicht geantwortet: Sein Geräteschlüssel passt vielleicht nicht zum Eintrag dieses Kontos. Gehen Sie näher heran und versuchen Sie es erneut; klappt es weiterhin nicht, muss der Becher eventuell auf Werkseinstellungen zurückgesetzt werden',
-      bad_answer: 'Die Antwort des Bechers hat die Prüfung nicht bestanden, die Verbindung wurde getrennt. Gehen Sie näher heran und versuchen Sie es erneut; geschieht es wiederholt, passt sein Schlüssel vielleicht nicht zum Eintrag dieses Kontos und ein Zurücksetzen auf Werkseinstellungen kann nötig sein',
-      login_key_mismatch: 'Der Anmeldeschlüssel des Bechers passt nicht zum Eintrag dieses Kontos: Die Freigabe wurde vielleicht entfernt oder der Becher zurückgesetzt. Fragen Sie den Besitzer des Bechers oder setzen Sie den Becher auf Werkseinstellungen zurück und binden Sie ihn neu',
+      no_answer:
+        'Der Becher hat nicht geantwortet: Sein Geräteschlüssel passt vielleicht nicht zum Eintrag dieses Kontos. Gehen Sie näher heran und versuchen Sie es erneut; klappt es weiterhin nicht, muss der Becher eventuell auf Werkseinstellungen zurückgesetzt werden',
+      bad_answer:
+        'Die Antwort des Bechers hat die Prüfung nicht bestanden, die Verbindung wurde getrennt. Gehen Sie näher heran und versuchen Sie es erneut; geschieht es wiederholt, passt sein Schlüssel vielleicht nicht zum Eintrag dieses Kontos und ein Zurücksetzen auf Werkseinstellungen kann nötig sein',
+      login_key_mismatch:
+        'Der Anmeldeschlüssel des Bechers passt nicht zum Eintrag dieses Kontos: Die Freigabe wurde vielleicht entfernt oder der Becher zurückgesetzt. Fragen Sie den Besitzer des Bechers oder setzen Sie den Becher auf Werkseinstellungen zurück und binden Sie ihn neu',
     },
   },
   utils: {

@@ -32,14 +32,29 @@ export const en = {
       mobile_not_registered: 'Phone number not registered',
       email_not_registered: 'Email not registered',
     },
-    btn: { update: 'Update Now', submit: 'Save', validate: 'Verify Now', save: 'Save', confirm: 'Confirm', cancel: 'Cancel', getcode: 'Get Code', getagain: 'Get Again' },
+    btn: {
+      update: 'Update Now',
+      submit: 'Save',
+      validate: 'Verify Now',
+      save: 'Save',
+      confirm: 'Confirm',
+      cancel: 'Cancel',
+      getcode: 'Get Code',
+      getagain: 'Get Again',
+    },
   },
   component: {
     no_data: { text: 'No data' },
-    dialog_bluetooth_setting: { close: 'Close', go_open: 'Go to Open', tip: 'Tip', content: 'Bluetooth is not enabled, please turn on Bluetooth first' },
+    dialog_bluetooth_setting: {
+      close: 'Close',
+      go_open: 'Go to Open',
+      tip: 'Tip',
+      content: 'Bluetooth is not enabled, please turn on Bluetooth first',
+    },
     web_bluetooth: {
       unsupported_title: 'This browser cannot reach the cup',
-      unsupported: 'Open the app in Chrome or Edge on a computer or an Android phone, over HTTPS or localhost (Firefox and Safari have no Web Bluetooth).',
+      unsupported:
+        'Open the app in Chrome or Edge on a computer or an Android phone, over HTTPS or localhost (Firefox and Safari have no Web Bluetooth).',
       bluetooth_off: 'Switch Bluetooth on in the system settings and allow the browser to use it, then come back to this page.',
       got_it: 'Got it',
       printed_id: 'Cup ID',
@@ -52,8 +67,9 @@ export const en = {
       new_version: 'A new version is ready: reload to use it',
       reload: 'Reload',
       later: 'Later',
-      settings_location: 'Allow this site to use your location in the browser\'s site settings, and switch location services on in the system settings.',
-      settings_app: 'Allow this site the permissions it needs (location, notifications, camera) in the browser\'s site settings.',
+      settings_location:
+        "Allow this site to use your location in the browser's site settings, and switch location services on in the system settings.",
+      settings_app: "Allow this site the permissions it needs (location, notifications, camera) in the browser's site settings.",
     },
   },
   page: {
@@ -90,7 +106,12 @@ export const en = {
           submit_time: 'Submit Time',
           reply_time: 'Reply Time',
         },
-        feedbackrecord: { nav_title: 'Feedback Records', feedback_id_label: 'Feedback ID: ', submit_time_label: 'Submit Time: ', all: 'All' },
+        feedbackrecord: {
+          nav_title: 'Feedback Records',
+          feedback_id_label: 'Feedback ID: ',
+          submit_time_label: 'Submit Time: ',
+          all: 'All',
+        },
       },
     },
     user: {
@@ -121,11 +142,16 @@ export const en = {
           policy: 'Privacy Policy',
           logout: 'Log Out',
           title: 'Are you sure you want to delete your account?',
-          content: 'Your account and all information will be permanently deleted within 24 hours and cannot be recovered. Please proceed with caution.',
+          content:
+            'Your account and all information will be permanently deleted within 24 hours and cannot be recovered. Please proceed with caution.',
         },
         setlanguage: { nav_title: 'Language', follow_system: 'System Setting' },
         resetpassword: { nav_title: 'Reset Password', pwd_new: 'Please enter new password', pwd_again: 'Please confirm password' },
-        setemail: { nav_title: 'Email', input_email: 'Please enter email', auth_desc: 'To change your email, please verify your identity first' },
+        setemail: {
+          nav_title: 'Email',
+          input_email: 'Please enter email',
+          auth_desc: 'To change your email, please verify your identity first',
+        },
         setmobile: { nav_title: 'Phone Number', auth_desc: 'To change your phone number, please verify your identity first' },
         setpersonalinfo: { nav_title: 'Edit Profile' },
       },
@@ -150,9 +176,12 @@ export const en = {
     useUpload: { request_timeout: 'Request timed out', service_error: 'Service error' },
     usePermission: { auth_reminder: 'Authorization Reminder', close: 'Close', go_open: 'Go to Open' },
     useCupHandshake: {
-      no_answer: "The cup did not answer: its device key may not match this account's record. Move closer and try again; if it still fails, the cup may need a factory reset",
-      bad_answer: "The cup's answer failed verification and the link was closed. Move closer and try again; if it keeps happening, the cup's key may not match this account's record and a factory reset may be needed",
-      login_key_mismatch: "The cup's login key does not match this account's record: the share may have been removed or the cup reset. Ask the cup's owner, or factory reset the cup and bind it again",
+      no_answer:
+        "The cup did not answer: its device key may not match this account's record. Move closer and try again; if it still fails, the cup may need a factory reset",
+      bad_answer:
+        "The cup's answer failed verification and the link was closed. Move closer and try again; if it keeps happening, the cup's key may not match this account's record and a factory reset may be needed",
+      login_key_mismatch:
+        "The cup's login key does not match this account's record: the share may have been removed or the cup reset. Ask the cup's owner, or factory reset the cup and bind it again",
     },
   },
   utils: {

@@ -11,7 +11,12 @@ export const es = {
     select_gender: 'Seleccionar sexo',
     date_range: 'Seleccionar fecha',
     selected: 'Seleccionado',
-    placeholder: { account: 'Teléfono o correo', code: 'Código SMS', mobile: 'Introduzca el número de teléfono', password: 'Introduzca la contraseña' },
+    placeholder: {
+      account: 'Teléfono o correo',
+      code: 'Código SMS',
+      mobile: 'Introduzca el número de teléfono',
+      password: 'Introduzca la contraseña',
+    },
     toask: {
       mobile: 'Introduzca el número de teléfono',
       mobile_validate: 'Introduzca un número de teléfono válido',
@@ -45,10 +50,16 @@ export const es = {
   },
   component: {
     no_data: { text: 'Sin datos' },
-    dialog_bluetooth_setting: { close: 'Cerrar', go_open: 'Activar', tip: 'Aviso', content: 'El Bluetooth no está activado, actívelo primero' },
+    dialog_bluetooth_setting: {
+      close: 'Cerrar',
+      go_open: 'Activar',
+      tip: 'Aviso',
+      content: 'El Bluetooth no está activado, actívelo primero',
+    },
     web_bluetooth: {
       unsupported_title: 'Este navegador no puede conectar con el vaso',
-      unsupported: 'Abre la aplicación en Chrome o Edge en un ordenador o un teléfono Android, mediante HTTPS o localhost (Firefox y Safari no tienen Web Bluetooth).',
+      unsupported:
+        'Abre la aplicación en Chrome o Edge en un ordenador o un teléfono Android, mediante HTTPS o localhost (Firefox y Safari no tienen Web Bluetooth).',
       bluetooth_off: 'Activa el Bluetooth en los ajustes del sistema y permite que el navegador lo use; luego vuelve a esta página.',
       got_it: 'Entendido',
       printed_id: 'N.º del vaso',
@@ -61,8 +72,10 @@ export const es = {
       new_version: 'Hay una versión nueva lista: recarga para usarla',
       reload: 'Recargar',
       later: 'Más tarde',
-      settings_location: 'Permite que este sitio use tu ubicación en la configuración del sitio del navegador y activa la ubicación en los ajustes del sistema.',
-      settings_app: 'Concede a este sitio los permisos que necesita (ubicación, notificaciones, cámara) en la configuración del sitio del navegador.',
+      settings_location:
+        'Permite que este sitio use tu ubicación en la configuración del sitio del navegador y activa la ubicación en los ajustes del sistema.',
+      settings_app:
+        'Concede a este sitio los permisos que necesita (ubicación, notificaciones, cámara) en la configuración del sitio del navegador.',
     },
   },
   page: {
@@ -99,7 +112,12 @@ export const es = {
           submit_time: 'Enviado el',
           reply_time: 'Respondido el',
         },
-        feedbackrecord: { nav_title: 'Historial de comentarios', feedback_id_label: 'ID de comentario: ', submit_time_label: 'Enviado el: ', all: 'Todos' },
+        feedbackrecord: {
+          nav_title: 'Historial de comentarios',
+          feedback_id_label: 'ID de comentario: ',
+          submit_time_label: 'Enviado el: ',
+          all: 'Todos',
+        },
       },
     },
     user: {
@@ -130,11 +148,20 @@ export const es = {
           policy: 'Política de privacidad',
           logout: 'Cerrar sesión',
           title: '¿Seguro que desea eliminar su cuenta?',
-          content: 'Su cuenta y toda su información se eliminarán de forma permanente en 24 horas y no podrán recuperarse. Actúe con precaución.',
+          content:
+            'Su cuenta y toda su información se eliminarán de forma permanente en 24 horas y no podrán recuperarse. Actúe con precaución.',
         },
         setlanguage: { nav_title: 'Idioma', follow_system: 'Idioma del sistema' },
-        resetpassword: { nav_title: 'Restablecer contraseña', pwd_new: 'Introduzca la nueva contraseña', pwd_again: 'Confirme la contraseña' },
-        setemail: { nav_title: 'Correo electrónico', input_email: 'Introduzca el correo electrónico', auth_desc: 'Para cambiar el correo, verifique primero su identidad' },
+        resetpassword: {
+          nav_title: 'Restablecer contraseña',
+          pwd_new: 'Introduzca la nueva contraseña',
+          pwd_again: 'Confirme la contraseña',
+        },
+        setemail: {
+          nav_title: 'Correo electrónico',
+          input_email: 'Introduzca el correo electrónico',
+          auth_desc: 'Para cambiar el correo, verifique primero su identidad',
+        },
         setmobile: { nav_title: 'Número de teléfono', auth_desc: 'Para cambiar el teléfono, verifique primero su identidad' },
         setpersonalinfo: { nav_title: 'Editar perfil' },
       },
@@ -159,9 +186,12 @@ export const es = {
     useUpload: { request_timeout: 'Tiempo de espera agotado', service_error: 'Error del servicio' },
     usePermission: { auth_reminder: 'Aviso de permisos', close: 'Cerrar', go_open: 'Activar' },
     useCupHandshake: {
-      no_answer: 'La taza no respondió: su clave de dispositivo puede no coincidir con el registro de esta cuenta. Acércate e inténtalo de nuevo; si sigue fallando, puede que haga falta restablecer la taza de fábrica',
-      bad_answer: 'La respuesta de la taza no pasó la verificación y se cerró la conexión. Acércate e inténtalo de nuevo; si se repite, su clave puede no coincidir con el registro de esta cuenta y puede que haga falta restablecerla de fábrica',
-      login_key_mismatch: 'La clave de acceso de la taza no coincide con el registro de esta cuenta: puede que se haya retirado el uso compartido o que la taza se haya restablecido. Pregunta al propietario de la taza, o restablécela de fábrica y vincúlala de nuevo',
+      no_answer:
+        'La taza no respondió: su clave de dispositivo puede no coincidir con el registro de esta cuenta. Acércate e inténtalo de nuevo; si sigue fallando, puede que haga falta restablecer la taza de fábrica',
+      bad_answer:
+        'La respuesta de la taza no pasó la verificación y se cerró la conexión. Acércate e inténtalo de nuevo; si se repite, su clave puede no coincidir con el registro de esta cuenta y puede que haga falta restablecerla de fábrica',
+      login_key_mismatch:
+        'La clave de acceso de la taza no coincide con el registro de esta cuenta: puede que se haya retirado el uso compartido o que la taza se haya restablecido. Pregunta al propietario de la taza, o restablécela de fábrica y vincúlala de nuevo',
     },
   },
   utils: {

@@ -11,7 +11,12 @@ export const fr = {
     select_gender: 'Choisir le sexe',
     date_range: 'Choisir une date',
     selected: 'Sélectionné',
-    placeholder: { account: 'Téléphone ou e-mail', code: 'Code de vérification', mobile: 'Veuillez saisir le numéro de téléphone', password: 'Veuillez saisir le mot de passe' },
+    placeholder: {
+      account: 'Téléphone ou e-mail',
+      code: 'Code de vérification',
+      mobile: 'Veuillez saisir le numéro de téléphone',
+      password: 'Veuillez saisir le mot de passe',
+    },
     toask: {
       mobile: 'Veuillez saisir le numéro de téléphone',
       mobile_validate: 'Veuillez saisir un numéro de téléphone valide',
@@ -45,24 +50,33 @@ export const fr = {
   },
   component: {
     no_data: { text: 'Aucune donnée' },
-    dialog_bluetooth_setting: { close: 'Fermer', go_open: 'Activer', tip: 'Astuce', content: "Le Bluetooth n'est pas activé, veuillez d'abord l'activer" },
+    dialog_bluetooth_setting: {
+      close: 'Fermer',
+      go_open: 'Activer',
+      tip: 'Astuce',
+      content: "Le Bluetooth n'est pas activé, veuillez d'abord l'activer",
+    },
     web_bluetooth: {
       unsupported_title: 'Ce navigateur ne peut pas joindre la tasse',
-      unsupported: 'Ouvrez l\'application dans Chrome ou Edge sur un ordinateur ou un téléphone Android, en HTTPS ou sur localhost (Firefox et Safari n\'ont pas Web Bluetooth).',
-      bluetooth_off: 'Activez le Bluetooth dans les réglages du système et autorisez le navigateur à l\'utiliser, puis revenez sur cette page.',
+      unsupported:
+        "Ouvrez l'application dans Chrome ou Edge sur un ordinateur ou un téléphone Android, en HTTPS ou sur localhost (Firefox et Safari n'ont pas Web Bluetooth).",
+      bluetooth_off:
+        "Activez le Bluetooth dans les réglages du système et autorisez le navigateur à l'utiliser, puis revenez sur cette page.",
       got_it: 'Compris',
       printed_id: 'N° de la tasse',
       printed_id_placeholder: 'Numéro à 12 caractères sous la tasse',
-      printed_id_needed: 'Saisissez d\'abord le numéro à 12 caractères imprimé sous la tasse',
+      printed_id_needed: "Saisissez d'abord le numéro à 12 caractères imprimé sous la tasse",
       scan_code: 'Scanner',
       scan_code_failed: 'Aucun code QR reconnu, saisissez le numéro',
       chooser_hint: 'Touchez « Rechercher à nouveau » et choisissez la tasse dans la liste du navigateur',
       chooser_closed: 'Aucun appareil choisi',
-      new_version: 'Une nouvelle version est prête : rechargez pour l\'utiliser',
+      new_version: "Une nouvelle version est prête : rechargez pour l'utiliser",
       reload: 'Recharger',
       later: 'Plus tard',
-      settings_location: 'Autorisez ce site à utiliser votre position dans les paramètres du site du navigateur, et activez la localisation dans les réglages du système.',
-      settings_app: 'Accordez à ce site les autorisations nécessaires (position, notifications, caméra) dans les paramètres du site du navigateur.',
+      settings_location:
+        'Autorisez ce site à utiliser votre position dans les paramètres du site du navigateur, et activez la localisation dans les réglages du système.',
+      settings_app:
+        'Accordez à ce site les autorisations nécessaires (position, notifications, caméra) dans les paramètres du site du navigateur.',
     },
   },
   page: {
@@ -99,7 +113,12 @@ export const fr = {
           submit_time: "Date d'envoi",
           reply_time: 'Date de réponse',
         },
-        feedbackrecord: { nav_title: 'Historique des avis', feedback_id_label: 'ID de l’avis : ', submit_time_label: 'Envoyé le : ', all: 'Tous' },
+        feedbackrecord: {
+          nav_title: 'Historique des avis',
+          feedback_id_label: 'ID de l’avis : ',
+          submit_time_label: 'Envoyé le : ',
+          all: 'Tous',
+        },
       },
     },
     user: {
@@ -130,11 +149,20 @@ export const fr = {
           policy: 'Politique de confidentialité',
           logout: 'Se déconnecter',
           title: 'Voulez-vous vraiment supprimer votre compte ?',
-          content: 'Votre compte et toutes vos informations seront définitivement supprimés sous 24 heures, sans possibilité de récupération. Agissez avec prudence.',
+          content:
+            'Votre compte et toutes vos informations seront définitivement supprimés sous 24 heures, sans possibilité de récupération. Agissez avec prudence.',
         },
         setlanguage: { nav_title: 'Langue', follow_system: 'Langue du système' },
-        resetpassword: { nav_title: 'Réinitialiser le mot de passe', pwd_new: 'Veuillez saisir le nouveau mot de passe', pwd_again: 'Veuillez confirmer le mot de passe' },
-        setemail: { nav_title: 'E-mail', input_email: "Veuillez saisir l'e-mail", auth_desc: "Pour changer d'e-mail, vérifiez d'abord votre identité" },
+        resetpassword: {
+          nav_title: 'Réinitialiser le mot de passe',
+          pwd_new: 'Veuillez saisir le nouveau mot de passe',
+          pwd_again: 'Veuillez confirmer le mot de passe',
+        },
+        setemail: {
+          nav_title: 'E-mail',
+          input_email: "Veuillez saisir l'e-mail",
+          auth_desc: "Pour changer d'e-mail, vérifiez d'abord votre identité",
+        },
         setmobile: { nav_title: 'Numéro de téléphone', auth_desc: "Pour changer de numéro, vérifiez d'abord votre identité" },
         setpersonalinfo: { nav_title: 'Modifier le profil' },
       },
@@ -159,9 +187,12 @@ export const fr = {
     useUpload: { request_timeout: 'Délai de la requête dépassé', service_error: 'Erreur du service' },
     usePermission: { auth_reminder: "Rappel d'autorisation", close: 'Fermer', go_open: 'Activer' },
     useCupHandshake: {
-      no_answer: "Le gobelet n'a pas répondu : sa clé d'appareil ne correspond peut-être pas au dossier de ce compte. Rapprochez-vous et réessayez ; en cas d'échec, une réinitialisation d'usine peut être nécessaire",
-      bad_answer: "La réponse du gobelet n'a pas été validée et la liaison a été fermée. Rapprochez-vous et réessayez ; si cela se répète, sa clé ne correspond peut-être pas au dossier de ce compte et une réinitialisation d'usine peut être nécessaire",
-      login_key_mismatch: 'La clé de connexion du gobelet ne correspond pas au dossier de ce compte : le partage a peut-être été retiré ou le gobelet réinitialisé. Demandez à son propriétaire, ou réinitialisez le gobelet et associez-le à nouveau',
+      no_answer:
+        "Le gobelet n'a pas répondu : sa clé d'appareil ne correspond peut-être pas au dossier de ce compte. Rapprochez-vous et réessayez ; en cas d'échec, une réinitialisation d'usine peut être nécessaire",
+      bad_answer:
+        "La réponse du gobelet n'a pas été validée et la liaison a été fermée. Rapprochez-vous et réessayez ; si cela se répète, sa clé ne correspond peut-être pas au dossier de ce compte et une réinitialisation d'usine peut être nécessaire",
+      login_key_mismatch:
+        'La clé de connexion du gobelet ne correspond pas au dossier de ce compte : le partage a peut-être été retiré ou le gobelet réinitialisé. Demandez à son propriétaire, ou réinitialisez le gobelet et associez-le à nouveau',
     },
   },
   utils: {

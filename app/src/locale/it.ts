@@ -11,7 +11,12 @@ export const it = {
     select_gender: 'Seleziona il sesso',
     date_range: 'Seleziona la data',
     selected: 'Selezionato',
-    placeholder: { account: 'Telefono o e-mail', code: 'Codice di verifica', mobile: 'Inserisci il numero di telefono', password: 'Inserisci la password' },
+    placeholder: {
+      account: 'Telefono o e-mail',
+      code: 'Codice di verifica',
+      mobile: 'Inserisci il numero di telefono',
+      password: 'Inserisci la password',
+    },
     toask: {
       mobile: 'Inserisci il numero di telefono',
       mobile_validate: 'Inserisci un numero di telefono valido',
@@ -45,10 +50,16 @@ export const it = {
   },
   component: {
     no_data: { text: 'Nessun dato' },
-    dialog_bluetooth_setting: { close: 'Chiudi', go_open: 'Attiva', tip: 'Avviso', content: 'Il Bluetooth non è attivo, attivalo prima di continuare' },
+    dialog_bluetooth_setting: {
+      close: 'Chiudi',
+      go_open: 'Attiva',
+      tip: 'Avviso',
+      content: 'Il Bluetooth non è attivo, attivalo prima di continuare',
+    },
     web_bluetooth: {
       unsupported_title: 'Questo browser non raggiunge la tazza',
-      unsupported: 'Apri l\'app in Chrome o Edge su un computer o un telefono Android, tramite HTTPS o localhost (Firefox e Safari non hanno Web Bluetooth).',
+      unsupported:
+        "Apri l'app in Chrome o Edge su un computer o un telefono Android, tramite HTTPS o localhost (Firefox e Safari non hanno Web Bluetooth).",
       bluetooth_off: 'Attiva il Bluetooth nelle impostazioni di sistema e consenti al browser di usarlo, poi torna a questa pagina.',
       got_it: 'Ho capito',
       printed_id: 'N. della tazza',
@@ -56,13 +67,15 @@ export const it = {
       printed_id_needed: 'Inserisci prima il codice di 12 caratteri stampato sotto la tazza',
       scan_code: 'Scansiona',
       scan_code_failed: 'Nessun codice QR riconosciuto, digita il codice',
-      chooser_hint: 'Tocca «Cerca di nuovo» e scegli la tazza nell\'elenco del browser',
+      chooser_hint: "Tocca «Cerca di nuovo» e scegli la tazza nell'elenco del browser",
       chooser_closed: 'Nessun dispositivo scelto',
       new_version: 'È pronta una nuova versione: ricarica per usarla',
       reload: 'Ricarica',
       later: 'Più tardi',
-      settings_location: 'Consenti a questo sito di usare la posizione nelle impostazioni del sito del browser e attiva i servizi di localizzazione nelle impostazioni di sistema.',
-      settings_app: 'Concedi a questo sito i permessi necessari (posizione, notifiche, fotocamera) nelle impostazioni del sito del browser.',
+      settings_location:
+        'Consenti a questo sito di usare la posizione nelle impostazioni del sito del browser e attiva i servizi di localizzazione nelle impostazioni di sistema.',
+      settings_app:
+        'Concedi a questo sito i permessi necessari (posizione, notifiche, fotocamera) nelle impostazioni del sito del browser.',
     },
   },
   page: {
@@ -99,7 +112,12 @@ export const it = {
           submit_time: 'Inviato il',
           reply_time: 'Risposto il',
         },
-        feedbackrecord: { nav_title: 'Storico feedback', feedback_id_label: 'ID feedback: ', submit_time_label: 'Inviato il: ', all: 'Tutti' },
+        feedbackrecord: {
+          nav_title: 'Storico feedback',
+          feedback_id_label: 'ID feedback: ',
+          submit_time_label: 'Inviato il: ',
+          all: 'Tutti',
+        },
       },
     },
     user: {
@@ -130,11 +148,16 @@ export const it = {
           policy: 'Informativa sulla privacy',
           logout: 'Esci',
           title: "Vuoi davvero eliminare l'account?",
-          content: "L'account e tutti i dati verranno eliminati definitivamente entro 24 ore e non potranno essere recuperati. Procedi con cautela.",
+          content:
+            "L'account e tutti i dati verranno eliminati definitivamente entro 24 ore e non potranno essere recuperati. Procedi con cautela.",
         },
         setlanguage: { nav_title: 'Lingua', follow_system: 'Lingua di sistema' },
         resetpassword: { nav_title: 'Reimposta password', pwd_new: 'Inserisci la nuova password', pwd_again: 'Conferma la password' },
-        setemail: { nav_title: 'E-mail', input_email: "Inserisci l'e-mail", auth_desc: "Per cambiare l'e-mail, verifica prima la tua identità" },
+        setemail: {
+          nav_title: 'E-mail',
+          input_email: "Inserisci l'e-mail",
+          auth_desc: "Per cambiare l'e-mail, verifica prima la tua identità",
+        },
         setmobile: { nav_title: 'Numero di telefono', auth_desc: 'Per cambiare numero, verifica prima la tua identità' },
         setpersonalinfo: { nav_title: 'Modifica profilo' },
       },
@@ -159,9 +182,12 @@ export const it = {
     useUpload: { request_timeout: 'Richiesta scaduta', service_error: 'Errore del servizio' },
     usePermission: { auth_reminder: 'Promemoria autorizzazioni', close: 'Chiudi', go_open: 'Attiva' },
     useCupHandshake: {
-      no_answer: 'La tazza non ha risposto: la sua chiave del dispositivo potrebbe non corrispondere ai dati di questo account. Avvicinati e riprova; se non funziona ancora, potrebbe servire un ripristino di fabbrica',
-      bad_answer: 'La risposta della tazza non ha superato la verifica e il collegamento è stato chiuso. Avvicinati e riprova; se succede di nuovo, la sua chiave potrebbe non corrispondere ai dati di questo account e potrebbe servire un ripristino di fabbrica',
-      login_key_mismatch: 'La chiave di accesso della tazza non corrisponde ai dati di questo account: la condivisione potrebbe essere stata rimossa o la tazza ripristinata. Chiedi al proprietario della tazza, oppure ripristinala e associala di nuovo',
+      no_answer:
+        'La tazza non ha risposto: la sua chiave del dispositivo potrebbe non corrispondere ai dati di questo account. Avvicinati e riprova; se non funziona ancora, potrebbe servire un ripristino di fabbrica',
+      bad_answer:
+        'La risposta della tazza non ha superato la verifica e il collegamento è stato chiuso. Avvicinati e riprova; se succede di nuovo, la sua chiave potrebbe non corrispondere ai dati di questo account e potrebbe servire un ripristino di fabbrica',
+      login_key_mismatch:
+        'La chiave di accesso della tazza non corrisponde ai dati di questo account: la condivisione potrebbe essere stata rimossa o la tazza ripristinata. Chiedi al proprietario della tazza, oppure ripristinala e associala di nuovo',
     },
   },
   utils: {

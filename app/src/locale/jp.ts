@@ -11,7 +11,12 @@ export const jp = {
     select_gender: '性別を選択',
     date_range: '日付を選択',
     selected: '選択中',
-    placeholder: { account: '電話番号またはメール', code: '認証コードを入力', mobile: '電話番号を入力してください', password: 'パスワードを入力してください' },
+    placeholder: {
+      account: '電話番号またはメール',
+      code: '認証コードを入力',
+      mobile: '電話番号を入力してください',
+      password: 'パスワードを入力してください',
+    },
     toask: {
       mobile: '電話番号を入力してください',
       mobile_validate: '正しい電話番号を入力してください',
@@ -45,10 +50,16 @@ export const jp = {
   },
   component: {
     no_data: { text: 'データがありません' },
-    dialog_bluetooth_setting: { close: '閉じる', go_open: 'オンにする', tip: 'ヒント', content: 'Bluetoothがオフです。先にBluetoothをオンにしてください' },
+    dialog_bluetooth_setting: {
+      close: '閉じる',
+      go_open: 'オンにする',
+      tip: 'ヒント',
+      content: 'Bluetoothがオフです。先にBluetoothをオンにしてください',
+    },
     web_bluetooth: {
       unsupported_title: 'このブラウザではカップに接続できません',
-      unsupported: 'パソコンまたは Android スマートフォンの Chrome か Edge で、HTTPS または localhost から開いてください（Firefox と Safari は Web Bluetooth に対応していません）。',
+      unsupported:
+        'パソコンまたは Android スマートフォンの Chrome か Edge で、HTTPS または localhost から開いてください（Firefox と Safari は Web Bluetooth に対応していません）。',
       bluetooth_off: 'システム設定で Bluetooth をオンにし、ブラウザに使用を許可してから、このページに戻ってください。',
       got_it: 'わかりました',
       printed_id: 'カップ番号',
@@ -133,8 +144,16 @@ export const jp = {
           content: 'アカウントとすべての情報は24時間以内に完全に削除され、復元できません。慎重に操作してください。',
         },
         setlanguage: { nav_title: '言語', follow_system: 'システムに従う' },
-        resetpassword: { nav_title: 'パスワードの再設定', pwd_new: '新しいパスワードを入力してください', pwd_again: '確認用パスワードを入力してください' },
-        setemail: { nav_title: 'メールアドレス', input_email: 'メールアドレスを入力してください', auth_desc: 'メールアドレスを変更するには、先に本人確認を行ってください' },
+        resetpassword: {
+          nav_title: 'パスワードの再設定',
+          pwd_new: '新しいパスワードを入力してください',
+          pwd_again: '確認用パスワードを入力してください',
+        },
+        setemail: {
+          nav_title: 'メールアドレス',
+          input_email: 'メールアドレスを入力してください',
+          auth_desc: 'メールアドレスを変更するには、先に本人確認を行ってください',
+        },
         setmobile: { nav_title: '電話番号', auth_desc: '電話番号を変更するには、先に本人確認を行ってください' },
         setpersonalinfo: { nav_title: 'プロフィールの編集' },
       },
@@ -159,9 +178,12 @@ export const jp = {
     useUpload: { request_timeout: 'リクエストがタイムアウトしました', service_error: 'サービスエラー' },
     usePermission: { auth_reminder: '権限のお知らせ', close: '閉じる', go_open: 'オンにする' },
     useCupHandshake: {
-      no_answer: 'カップから応答がありません。カップのデバイスキーがこのアカウントの記録と一致していない可能性があります。近づいてもう一度お試しください。それでも失敗する場合は、カップの初期化が必要な場合があります',
-      bad_answer: 'カップの応答が検証に失敗したため、接続を切断しました。近づいてもう一度お試しください。繰り返し起こる場合は、カップのキーがこのアカウントの記録と一致しておらず、初期化が必要な場合があります',
-      login_key_mismatch: 'カップのログインキーがこのアカウントの記録と一致しません。共有が解除されたか、カップが初期化された可能性があります。カップの所有者に確認するか、カップを初期化してからもう一度登録してください',
+      no_answer:
+        'カップから応答がありません。カップのデバイスキーがこのアカウントの記録と一致していない可能性があります。近づいてもう一度お試しください。それでも失敗する場合は、カップの初期化が必要な場合があります',
+      bad_answer:
+        'カップの応答が検証に失敗したため、接続を切断しました。近づいてもう一度お試しください。繰り返し起こる場合は、カップのキーがこのアカウントの記録と一致しておらず、初期化が必要な場合があります',
+      login_key_mismatch:
+        'カップのログインキーがこのアカウントの記録と一致しません。共有が解除されたか、カップが初期化された可能性があります。カップの所有者に確認するか、カップを初期化してからもう一度登録してください',
     },
   },
   utils: {

@@ -360,7 +360,10 @@ export interface HttpService {
   /** Rejects with HttpError when no answer comes (transport failure, time-out: errMsg contains "timeout"). */
   request(request: HttpRequest): Promise<HttpResponse>;
   /** Whole-file download as raw bytes. */
-  download(url: string, options: { timeoutMs: number; headers?: Record<string, string>; onProgress?: (p: DownloadProgress) => void }): Promise<{ status: number; bytes: Uint8Array }>;
+  download(
+    url: string,
+    options: { timeoutMs: number; headers?: Record<string, string>; onProgress?: (p: DownloadProgress) => void },
+  ): Promise<{ status: number; bytes: Uint8Array }>;
   /** Multipart upload; resolves with the raw body text. */
   upload(upload: HttpUpload): Promise<{ status: number; body: string }>;
 }

@@ -56,7 +56,9 @@ export function firstPrompt(): ConsentPrompt {
 export function secondPrompt(): ConsentPrompt {
   return {
     title: '确认提示',
-    paragraphs: [[{ text: `${INDENT}进入应用前，你需先同意` }, serviceLink(), { text: '和' }, privacyLink(), { text: '，否则将退出应用。' }]],
+    paragraphs: [
+      [{ text: `${INDENT}进入应用前，你需先同意` }, serviceLink(), { text: '和' }, privacyLink(), { text: '，否则将退出应用。' }],
+    ],
     accept: '同意并继续',
     refuse: '退出应用',
   };

@@ -35,7 +35,9 @@ const SYSTEM_LANGUAGES: Record<string, string> = { en: 'en', fr: 'fr', de: 'de',
 
 /** The app's language for a system language tag ("ja-JP" → "jp"); Chinese and anything unknown → "cn". */
 export function languageOfSystem(osLanguage: string | undefined): string {
-  const first = String(osLanguage ?? '').split('-')[0].toLowerCase();
+  const first = String(osLanguage ?? '')
+    .split('-')[0]
+    .toLowerCase();
   return SYSTEM_LANGUAGES[first] ?? 'cn';
 }
 
@@ -132,9 +134,24 @@ export const useConfigStore = defineStore('config', () => {
   }
 
   return {
-    systemInfo, windowInfo, deviceInfo, menuInfo, language, site, wechat, pushClientId,
-    getterNavBarHeight, getterNavBarWidth,
-    getSystemInfo, getWindowInfo, getDeviceInfo, getPushInfo, getMenuButtonInfo, getSiteConfig, getWechatConfig, getConfigInitData,
+    systemInfo,
+    windowInfo,
+    deviceInfo,
+    menuInfo,
+    language,
+    site,
+    wechat,
+    pushClientId,
+    getterNavBarHeight,
+    getterNavBarWidth,
+    getSystemInfo,
+    getWindowInfo,
+    getDeviceInfo,
+    getPushInfo,
+    getMenuButtonInfo,
+    getSiteConfig,
+    getWechatConfig,
+    getConfigInitData,
   };
 });
 

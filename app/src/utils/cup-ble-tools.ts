@@ -86,7 +86,8 @@ export function bytesToHex(bytes: ArrayLike<number>, separator = ''): string {
   return out;
 }
 
-const nibble = (code: number) => (code >= 48 && code <= 57 ? code - 48 : code >= 97 && code <= 102 ? code - 87 : code >= 65 && code <= 70 ? code - 55 : -1);
+const nibble = (code: number) =>
+  code >= 48 && code <= 57 ? code - 48 : code >= 97 && code <= 102 ? code - 87 : code >= 65 && code <= 70 ? code - 55 : -1;
 
 /**
  * A packet text ("aa bb cc": one byte in hex between single spaces) to bytes. Packets pass here

@@ -103,7 +103,9 @@ export function currentWeekDays(offset = 0): WeekDay[] {
     const day = new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + index);
     return {
       title: translate(`utils.time.${key}`),
-      day: translate('utils.time.date_format').replace('{month}', String(day.getMonth() + 1)).replace('{day}', String(day.getDate())),
+      day: translate('utils.time.date_format')
+        .replace('{month}', String(day.getMonth() + 1))
+        .replace('{day}', String(day.getDate())),
       date: formatDate('YYYY-MM-DD', day),
     };
   });

@@ -11,7 +11,12 @@ export const SIGN_IN_PAGE = '/pages/user/basic/login';
  * Opens `url` in `mode` (anything else counts as push). With `needLogin` and nobody signed in it
  * opens the sign-in page instead. `storage` items are written first.
  */
-export async function openPage(url: string, needLogin = false, mode: NavMode | string = 'push', storage?: Record<string, unknown>): Promise<void> {
+export async function openPage(
+  url: string,
+  needLogin = false,
+  mode: NavMode | string = 'push',
+  storage?: Record<string, unknown>,
+): Promise<void> {
   if (!url) return;
   if (needLogin && !useSession().signedIn()) {
     await toSignIn('push');

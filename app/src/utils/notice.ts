@@ -15,7 +15,13 @@ export { ModalCancelledError } from '@/utils/errors';
  */
 export async function confirmModal(title: string, content: string, confirmText: string, cancelText?: string): Promise<void> {
   const showCancel = Boolean(cancelText);
-  const answer = await usePlatform().ui.showModal({ title, content, confirmText, cancelText: showCancel ? cancelText : undefined, showCancel });
+  const answer = await usePlatform().ui.showModal({
+    title,
+    content,
+    confirmText,
+    cancelText: showCancel ? cancelText : undefined,
+    showCancel,
+  });
   if (!answer.confirm) throw new ModalCancelledError();
 }
 

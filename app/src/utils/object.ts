@@ -7,8 +7,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => {
   return proto === Object.prototype || proto === null;
 };
 
-const isBytes = (value: unknown): value is ArrayBuffer | ArrayBufferView =>
-  value instanceof ArrayBuffer || ArrayBuffer.isView(value);
+const isBytes = (value: unknown): value is ArrayBuffer | ArrayBufferView => value instanceof ArrayBuffer || ArrayBuffer.isView(value);
 
 const bytesOf = (value: ArrayBuffer | ArrayBufferView) =>
   value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
@@ -18,7 +17,8 @@ export function deepCopy<T>(value: T): T {
   if (Array.isArray(value)) return value.map((item) => deepCopy(item)) as T;
   if (value instanceof Date) return new Date(value.getTime()) as T;
   if (value instanceof ArrayBuffer) return value.slice(0) as T;
-  if (ArrayBuffer.isView(value) && 'slice' in value && typeof value.slice === 'function') return (value as unknown as Uint8Array).slice() as T;
+  if (ArrayBuffer.isView(value) && 'slice' in value && typeof value.slice === 'function')
+    return (value as unknown as Uint8Array).slice() as T;
   if (isRecord(value)) {
     const copy: Record<string, unknown> = {};
     for (const key of Object.keys(value)) copy[key] = deepCopy(value[key]);

@@ -8,8 +8,12 @@ function partValue(part: string): number {
 
 /** Below 0 when `a` is older than `b`, 0 when equal, above 0 when newer. */
 export function compareVersions(a: string, b: string): number {
-  const left = String(a ?? '').trim().split('.');
-  const right = String(b ?? '').trim().split('.');
+  const left = String(a ?? '')
+    .trim()
+    .split('.');
+  const right = String(b ?? '')
+    .trim()
+    .split('.');
   for (let i = 0; i < Math.max(left.length, right.length); i += 1) {
     const difference = partValue(left[i] ?? '') - partValue(right[i] ?? '');
     if (difference !== 0) return difference;

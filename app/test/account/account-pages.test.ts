@@ -9,7 +9,14 @@ import { envelope, setupSimApp, type SimApp } from '../support/sim-app';
 let app: SimApp;
 afterEach(() => app?.unmount());
 
-const USER: UserRecord = { id: 5, nickname: '小鹿', avatar: '/upload/old.png', mobile: '13800138000', email: 'deer@kelvaro.test', created_at: '2026-03-04 05:06:07' };
+const USER: UserRecord = {
+  id: 5,
+  nickname: '小鹿',
+  avatar: '/upload/old.png',
+  mobile: '13800138000',
+  email: 'deer@kelvaro.test',
+  created_at: '2026-03-04 05:06:07',
+};
 
 async function signedInOn(url: string, user: UserRecord | null = USER, controls = {}) {
   app = setupSimApp({ storage: user ? { Authorization: 'token-1' } : {}, controls });
@@ -136,7 +143,10 @@ describe('mobile and e-mail pages', () => {
     await click(q('[data-test="validate"]'));
     expect(posted('/api/user/validatemobile')).toEqual([{ mobile: '13800138000', code: '111111' }]);
     expect(inputs().map((i) => i.value)).toEqual(['', '']);
-    for (const [number, toast] of [['', '请输入手机号'], ['12800138000', '请输入正确的手机号']]) {
+    for (const [number, toast] of [
+      ['', '请输入手机号'],
+      ['12800138000', '请输入正确的手机号'],
+    ]) {
       await type(inputs()[0], number);
       await click(q('[data-test="save"]'));
       expect(toasts().at(-1)).toBe(toast);
@@ -189,7 +199,9 @@ describe('password page', () => {
     expect(toasts().at(-1)).toBe('两次输入密码不一致');
     await type(again, 'secret-1');
     await click(q('[data-test="submit"]'));
-    expect(posted('/api/user/setpassword')).toEqual([{ mobile: '13800138000', code: '123456', password: 'secret-1', password_again: 'secret-1', type: 'mobile' }]);
+    expect(posted('/api/user/setpassword')).toEqual([
+      { mobile: '13800138000', code: '123456', password: 'secret-1', password_again: 'secret-1', type: 'mobile' },
+    ]);
     expect(app.pages.pages().map((p) => p.route)).toEqual(['pages/tabbar/home', 'pages/user/basic/login']);
     expect(useMemberStore().userInfo).toBeUndefined();
   });
@@ -211,7 +223,9 @@ describe('password page', () => {
     await type(pwd, 'pw');
     await type(again, 'pw');
     await click(q('[data-test="submit"]'));
-    expect(posted('/api/forgot')).toEqual([{ mobile: '13800138000', code: '654321', password: 'pw', password_again: 'pw', type: 'mobile' }]);
+    expect(posted('/api/forgot')).toEqual([
+      { mobile: '13800138000', code: '654321', password: 'pw', password_again: 'pw', type: 'mobile' },
+    ]);
     expect(toasts().at(-1)).toBe('提交成功！');
     await app.advance(1000);
     await app.settle();
@@ -222,7 +236,12 @@ describe('password page', () => {
 describe('language page', () => {
   it('lists the system row and the server languages; the system choice stores "" and a German phone gives de', async () => {
     await signedInOn('/pages/user/basic/setlanguage', USER, { osLanguage: 'de-DE' });
-    app.server.ok('GET', '/api/dic/option', { rows: [{ key: '简体中文', value: 'cn' }, { key: 'Deutsch', value: 'de' }] });
+    app.server.ok('GET', '/api/dic/option', {
+      rows: [
+        { key: '简体中文', value: 'cn' },
+        { key: 'Deutsch', value: 'de' },
+      ],
+    });
     useConfigStore().language = 'cn';
     await app.open('/pages/user/basic/setlanguage', 'redirect');
     const rows = () => [...page().querySelectorAll<HTMLElement>('[data-test="language"]')];

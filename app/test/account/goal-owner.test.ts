@@ -51,14 +51,22 @@ describe('drinking periods', () => {
 
 describe('goal page', () => {
   const URL = '/pages/user/product/devicedrinkrecommend?id=7';
-  const everyPeriod = ['07:30', '09:30', '11:00', '13:00', '15:00', '17:00', '19:00', '21:00'].map((t) => ({ drink_time: `2026-12-23 ${t}:00` }));
+  const everyPeriod = ['07:30', '09:30', '11:00', '13:00', '15:00', '17:00', '19:00', '21:00'].map((t) => ({
+    drink_time: `2026-12-23 ${t}:00`,
+  }));
 
   it.each([
     ['no drinks', [], '0时段/8时段', 0],
     ['a drink in every period', everyPeriod, '8时段/8时段', 100],
   ])('%s: count and bar', async (_case, rows, count, percent) => {
     await openOn(URL, { id: 7, suggest_volume: 2000 }, rows);
-    expect(app.server.requestsTo(LIST).at(-1)?.data).toEqual({ device_id: '7', page: 1, pagesize: 400, form_time: '2026-12-23', to_time: '2026-12-23' });
+    expect(app.server.requestsTo(LIST).at(-1)?.data).toEqual({
+      device_id: '7',
+      page: 1,
+      pagesize: 400,
+      form_time: '2026-12-23',
+      to_time: '2026-12-23',
+    });
     expect(text(URL, '[data-test="goal-count"]')).toBe(count);
     expect(el(URL, '[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe(String(percent));
     expect(text(URL, '[data-test="goal-volume"]')).toBe('每日推荐饮水量2000ml');
@@ -66,8 +74,14 @@ describe('goal page', () => {
     const periods = [...app.pageElement(route(URL))!.querySelectorAll('[data-test="period"]')];
     const cells = (p: Element) => [p.querySelector('.period-label')?.textContent, p.querySelector('.period-time')?.textContent];
     expect(periods.map(cells)).toEqual([
-      ['起床', '07:00 - 09:00'], ['早餐后', '09:00 - 10:00'], ['上午', '10:00 - 12:00'], ['午餐前', '12:00 - 14:00'],
-      ['午餐后', '14:00 - 16:00'], ['下午', '16:00 - 18:00'], ['晚餐后', '18:00 - 20:00'], ['睡前', '20:00 - 22:00'],
+      ['起床', '07:00 - 09:00'],
+      ['早餐后', '09:00 - 10:00'],
+      ['上午', '10:00 - 12:00'],
+      ['午餐前', '12:00 - 14:00'],
+      ['午餐后', '14:00 - 16:00'],
+      ['下午', '16:00 - 18:00'],
+      ['晚餐后', '18:00 - 20:00'],
+      ['睡前', '20:00 - 22:00'],
     ]);
     expect(periods.map((p) => p.querySelector('.period-mark')?.getAttribute('data-done'))).toEqual(Array(8).fill(String(percent === 100)));
   });
@@ -83,10 +97,18 @@ describe('recommended volume page', () => {
 
   it('shows the server volume, weight and short movement label; without them 0 and nothing', async () => {
     await openOn(URL, { id: 7, suggest_volume: 2450, weight: '62', movement_type: '3' });
-    expect([text(URL, '[data-test="suggest-volume"]'), text(URL, '[data-test="suggest-weight"]'), text(URL, '[data-test="suggest-movement"]')]).toEqual(['2450ml', '62kg', '中度']);
+    expect([
+      text(URL, '[data-test="suggest-volume"]'),
+      text(URL, '[data-test="suggest-weight"]'),
+      text(URL, '[data-test="suggest-movement"]'),
+    ]).toEqual(['2450ml', '62kg', '中度']);
     app.unmount();
     await openOn(URL, { id: 7 });
-    expect([text(URL, '[data-test="suggest-volume"]'), text(URL, '[data-test="suggest-weight"]'), text(URL, '[data-test="suggest-movement"]')]).toEqual(['0ml', '0kg', '']);
+    expect([
+      text(URL, '[data-test="suggest-volume"]'),
+      text(URL, '[data-test="suggest-weight"]'),
+      text(URL, '[data-test="suggest-movement"]'),
+    ]).toEqual(['0ml', '0kg', '']);
   });
 });
 
@@ -174,7 +196,12 @@ describe('owner page', () => {
   it('the recommended volume needs height, weight and movement type first', async () => {
     await openOn(URL, { id: 7, height: '170', weight: '60' });
     await click(el(URL, '[data-test="row-suggest"]'));
-    expect(app.ui.state.modals.at(-1)).toMatchObject({ title: '提示', content: '请先完善使用者信息', confirmText: '关闭', showCancel: false });
+    expect(app.ui.state.modals.at(-1)).toMatchObject({
+      title: '提示',
+      content: '请先完善使用者信息',
+      confirmText: '关闭',
+      showCancel: false,
+    });
     expect(app.pages.pages().at(-1)?.route).toBe('pages/user/product/deviceuserinfo');
   });
 

@@ -181,7 +181,12 @@ describe('upload-image-single with the cropper', () => {
 
   it.each([
     ['an export that fails', 'fail', (c: RecordingCanvas) => (c.failExport = true), true],
-    ['an upload the server refuses', '图片格式不支持', () => app.server.on('POST', '/api/upload', envelope(null, 1, '图片格式不支持')), true],
+    [
+      'an upload the server refuses',
+      '图片格式不支持',
+      () => app.server.on('POST', '/api/upload', envelope(null, 1, '图片格式不支持')),
+      true,
+    ],
   ])('%s: toast "%s", no address, the cropper stays open', async (_case, text, breakIt, open) => {
     const { canvas, wrapper: w } = await field({ cropper: true });
     breakIt(canvas);

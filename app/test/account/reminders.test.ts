@@ -112,7 +112,10 @@ describe('drink reminders', () => {
     await reminders.setEnabled('7', 'Küche', true);
     reminders.start();
     await until(9, 1);
-    expect(app.controls.notifications[0]).toMatchObject({ title: 'Zeit zu trinken', body: 'Küche: zwischen 07:00 und 09:00 nichts getrunken' });
+    expect(app.controls.notifications[0]).toMatchObject({
+      title: 'Zeit zu trinken',
+      body: 'Küche: zwischen 07:00 und 09:00 nichts getrunken',
+    });
   });
 
   it('is switched per cup on its goal page, and the phone draws the notification', async () => {
@@ -126,7 +129,10 @@ describe('drink reminders', () => {
     toggle.click();
     await app.settle();
     expect(toggle.getAttribute('aria-checked')).toBe('true');
-    expect(app.storage.get<Record<string, { enabled: boolean }>>('drinkReminders')?.['7']).toMatchObject({ enabled: true, title: '客厅的杯子' });
+    expect(app.storage.get<Record<string, { enabled: boolean }>>('drinkReminders')?.['7']).toMatchObject({
+      enabled: true,
+      title: '客厅的杯子',
+    });
 
     page.querySelector<HTMLElement>('[data-test="quiet-switch"]')!.click();
     await app.settle();

@@ -6,7 +6,12 @@ import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import { payloads, type CommandPayload, type PayloadContext } from '@/stores/cup-ble/payloads';
 import { setupSimApp, type SimApp } from '../support/sim-app';
 
-export const CUP = { deviceId: 'KV26A0000001', deviceKey: '7f3c9a1e5b2d48c6a0e4f19b3d7c2a85', name: 'Kelvaro Cup', mac: 'C4:7A:0E:26:00:01' };
+export const CUP = {
+  deviceId: 'KV26A0000001',
+  deviceKey: '7f3c9a1e5b2d48c6a0e4f19b3d7c2a85',
+  name: 'Kelvaro Cup',
+  mac: 'C4:7A:0E:26:00:01',
+};
 
 export interface CupBench {
   app: SimApp;
@@ -45,7 +50,12 @@ export async function createCupBench(options: Partial<VirtualCupOptions> = {}, m
     const packet = sdk.getterCmd(command.code, command.payload, command.length);
     expect(packet, `command ${command.code.toString(16)} was not built`).not.toBe('');
     heard = [];
-    expect(cup.write('0000FD05-0000-1000-8000-00805F9B34FB', Uint8Array.from(packet.split(' '), (b) => parseInt(b, 16)))).toBe(true);
+    expect(
+      cup.write(
+        '0000FD05-0000-1000-8000-00805F9B34FB',
+        Uint8Array.from(packet.split(' '), (b) => parseInt(b, 16)),
+      ),
+    ).toBe(true);
     await app.advance(waitMs);
     return heard.map(decode);
   };

@@ -51,7 +51,11 @@ describe('getterCmd', () => {
   it.each([
     ['getDeviceInfo: "0xFF" with length 2', payloads.getDeviceInfo(), '00ff'],
     ['a query: "0xff" with length 0', payloads.getLockRecord(), ''],
-    ['setTime at 946684801', payloads.setTime({ random8: new Uint8Array(8).fill(0xaa), nowMs: 946684801_000 }), 'aa'.repeat(8) + '01000000e001'],
+    [
+      'setTime at 946684801',
+      payloads.setTime({ random8: new Uint8Array(8).fill(0xaa), nowMs: 946684801_000 }),
+      'aa'.repeat(8) + '01000000e001',
+    ],
     ['removeFingerprint of slot 10', payloads.removeFingerprint({ random8: new Uint8Array(8), nowMs: 0 }, 10), '00'.repeat(8) + '000a01'],
     ['packet 1 of 400 bytes', payloads.upgradingOTA(1, 400, new Uint8Array(400).fill(0x5a)), '01009001' + '5a'.repeat(400)],
   ])('the cup receives exactly the bytes of %s', async (_name, command, expected) => {

@@ -41,7 +41,10 @@ async function everyCommand(bench: CupBench): Promise<void> {
   const [opened] = await send(payloads.openLock(ctx()));
   expect([code(opened), opened[11]]).toEqual(['31', '00']);
   const own = await listen(1000);
-  expect(own.map((f) => [f[10], f[12]])).toEqual([['82', '01'], ['83', undefined]]);
+  expect(own.map((f) => [f[10], f[12]])).toEqual([
+    ['82', '01'],
+    ['83', undefined],
+  ]);
   const [lock] = await send(payloads.getLockStatus());
   expect([code(lock), lock[12]]).toEqual(['21', '01']);
   const [records] = await send(payloads.getLockRecord());

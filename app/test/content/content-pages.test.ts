@@ -12,7 +12,14 @@ import { useMemberStore } from '@/stores/member';
 let app: SimApp;
 afterEach(() => app?.unmount());
 
-const message = (id: number, extra: Record<string, unknown> = {}) => ({ id, type_id: 1, clicks: 1, title: `消息${id}`, created_at: '2024-03-10 08:30:00', ...extra });
+const message = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  type_id: 1,
+  clicks: 1,
+  title: `消息${id}`,
+  created_at: '2024-03-10 08:30:00',
+  ...extra,
+});
 
 async function start(): Promise<SimApp> {
   app = setupSimApp({ storage: { Authorization: 'token-1' } });
@@ -51,7 +58,9 @@ describe('messages list', () => {
 
   it('shows the unread mark, the kind (none for an unknown kind), the date and the title; a tap opens the detail', async () => {
     await start();
-    app.server.ok('GET', '/api/message/list', { rows: [message(1, { clicks: 0, type_id: 2 }), message(2, { type_id: 4, title: '未知类型' }), message(3, { type_id: 3 })] });
+    app.server.ok('GET', '/api/message/list', {
+      rows: [message(1, { clicks: 0, type_id: 2 }), message(2, { type_id: 4, title: '未知类型' }), message(3, { type_id: 3 })],
+    });
     await app.open('/pages/content/common/messages');
     const rows = [...page('pages/content/common/messages').querySelectorAll<HTMLElement>('[data-test="message-row"]')];
     const read = (row: HTMLElement) => ({
@@ -107,7 +116,13 @@ describe('article and single pages', () => {
     ['without a video', {}, null],
   ])('an article %s', async (_name, extra, video) => {
     await start();
-    app.server.ok('GET', '/api/news/info', { id: 9, title: '如何添加指纹', content_info: { content: '<p>先连接杯子</p>' }, cat_info: { id: 1, title: '指纹' }, ...extra });
+    app.server.ok('GET', '/api/news/info', {
+      id: 9,
+      title: '如何添加指纹',
+      content_info: { content: '<p>先连接杯子</p>' },
+      cat_info: { id: 1, title: '指纹' },
+      ...extra,
+    });
     await app.open('/pages/content/common/newdetail?id=9');
     const article = page('pages/content/common/newdetail');
     expect(article.querySelector('.nav-bar__title, [class*="title"]')?.textContent).toContain('如何添加指纹');

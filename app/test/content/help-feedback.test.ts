@@ -12,7 +12,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const TYPES = [{ key: '功能建议', value: '1' }, { key: '问题反馈', value: '2' }];
+const TYPES = [
+  { key: '功能建议', value: '1' },
+  { key: '问题反馈', value: '2' },
+];
 
 async function start(user: Record<string, unknown> = { id: 7, mobile: '13800000000', email: '' }): Promise<SimApp> {
   app = setupSimApp({ storage: { Authorization: 'token-1' } });
@@ -103,7 +106,9 @@ describe('feedback form', () => {
     expect((form().querySelector('[data-test="feedback-contact"]') as HTMLInputElement).value).toBe('me@kelvaro.test');
     await fill({ type: 1, content: '指纹识别慢', contact: '+86 138-0000 0000' });
     await submit();
-    expect(app.server.requestsTo('/api/guestbook/update').map((r) => r.data)).toEqual([{ type: '2', content: '指纹识别慢', thumbs: '', mobile: '+86 138-0000 0000' }]);
+    expect(app.server.requestsTo('/api/guestbook/update').map((r) => r.data)).toEqual([
+      { type: '2', content: '指纹识别慢', thumbs: '', mobile: '+86 138-0000 0000' },
+    ]);
     expect(app.toasts()).toEqual(['提交成功！']);
     await app.advance(1000);
     await app.settle();
@@ -126,12 +131,25 @@ describe('feedback form', () => {
 
 describe('feedback records and detail', () => {
   const item = (id: number, extra: Record<string, unknown> = {}) => ({
-    id, type: '1', content: `内容${id}`, thumbs: '', mobile: '13800000000', status: 2, reply: '', created_at: '2024-03-01 10:00:00', updated_at: '2024-03-01 10:00:00', ...extra,
+    id,
+    type: '1',
+    content: `内容${id}`,
+    thumbs: '',
+    mobile: '13800000000',
+    status: 2,
+    reply: '',
+    created_at: '2024-03-01 10:00:00',
+    updated_at: '2024-03-01 10:00:00',
+    ...extra,
   });
 
   it('the switch set to "待处理" asks for status 2 from page 1; rows show number, status and time', async () => {
     await start();
-    app.server.on('GET', '/api/guestbook/list', (request) => ({ code: 0, data: { rows: request.data?.status === 2 ? [item(4)] : [item(4), item(3, { status: 1 })] }, message: '' }));
+    app.server.on('GET', '/api/guestbook/list', (request) => ({
+      code: 0,
+      data: { rows: request.data?.status === 2 ? [item(4)] : [item(4), item(3, { status: 1 })] },
+      message: '',
+    }));
     await app.open('/pages/content/form/feedbackrecord');
     const records = page('pages/content/form/feedbackrecord');
     const rows = () => [...records.querySelectorAll('[data-test="feedback-row"]')].map((row) => row.textContent?.replace(/\s+/g, ''));
@@ -168,6 +186,9 @@ describe('feedback records and detail', () => {
     expect(detail.querySelector('[data-test="picture-delete"]')).toBeNull();
     expect(detail.querySelector('[data-test="picture-add"]')).toBeNull();
     await tap(detail.querySelectorAll('[data-test="picture-cell"] .image-base')[1]);
-    expect(app.ui.state.preview).toMatchObject({ urls: ['http://kelvaro.test/upload/a.png', 'http://kelvaro.test/upload/b.png'], current: 1 });
+    expect(app.ui.state.preview).toMatchObject({
+      urls: ['http://kelvaro.test/upload/a.png', 'http://kelvaro.test/upload/b.png'],
+      current: 1,
+    });
   });
 });

@@ -16,11 +16,12 @@ function fakeRadio(state: { on: boolean; calls: string[]; onOpen?: () => void })
   const noop = async () => undefined;
   return new Proxy({} as BleCentral, {
     get(_target, name: string) {
-      if (name === 'openAdapter') return async () => {
-        state.calls.push('open');
-        state.onOpen?.();
-        if (!state.on) throw { code: 10001, message: 'not available' };
-      };
+      if (name === 'openAdapter')
+        return async () => {
+          state.calls.push('open');
+          state.onOpen?.();
+          if (!state.on) throw { code: 10001, message: 'not available' };
+        };
       if (name === 'closeAdapter') return async () => void state.calls.push('close');
       if (name.startsWith('on')) return () => undefined;
       return noop;
@@ -31,7 +32,10 @@ function fakeRadio(state: { on: boolean; calls: string[]; onOpen?: () => void })
 const BT = ['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT'];
 const denied = (names: string[]) => Object.fromEntries(names.map((n) => [n, 'denied' as const]));
 
-async function start(controls: SimAppOptions['controls'], radio: { on: boolean; calls: string[]; onOpen?: () => void } = { on: true, calls: [] }) {
+async function start(
+  controls: SimAppOptions['controls'],
+  radio: { on: boolean; calls: string[]; onOpen?: () => void } = { on: true, calls: [] },
+) {
   app = setupSimApp({ controls, ble: fakeRadio(radio) });
   useConfigStore().getSystemInfo();
   await app.mountPages();
@@ -53,7 +57,12 @@ describe('permissions page states', () => {
     ['Android 12, scan and connect refused', { apiLevel: 31, android: denied(BT) }, '已开启未授权', '已开启'],
     ['the same on an oppo phone', { apiLevel: 31, brand: 'OPPO', android: denied(BT) }, '已开启', '已开启'],
     ['location allowed coarse only', { android: denied(['android.permission.ACCESS_FINE_LOCATION']) }, '已开启', '已开启'],
-    ['location refused', { android: denied(['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION']) }, '已开启', '已开启未授权'],
+    [
+      'location refused',
+      { android: denied(['android.permission.ACCESS_FINE_LOCATION', 'android.permission.ACCESS_COARSE_LOCATION']) },
+      '已开启',
+      '已开启未授权',
+    ],
     ['location service off', { locationService: false }, '已开启', '未开启'],
     ['iOS allowed', { platform: 'ios' as const }, '已开启', '已开启'],
     ['iOS not allowed', { platform: 'ios' as const, bluetoothAuthorization: 'denied' as const }, '未授权', '已开启'],

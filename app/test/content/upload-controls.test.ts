@@ -30,7 +30,10 @@ async function control(props: Record<string, unknown>) {
   return wrapper;
 }
 const paths = (n: number, prefix = '/upload/p') => Array.from({ length: n }, (_, i) => `${prefix}${i + 1}.png`);
-const values = (wrapper: VueWrapper) => ({ model: wrapper.emitted('update:modelValue')?.map((e) => e[0]), change: wrapper.emitted('change')?.map((e) => e[0]) });
+const values = (wrapper: VueWrapper) => ({
+  model: wrapper.emitted('update:modelValue')?.map((e) => e[0]),
+  change: wrapper.emitted('change')?.map((e) => e[0]),
+});
 
 describe('upload-image-multiple', () => {
   it('two addresses as one text: two cells; deleting the second reports the first alone, then change', async () => {
@@ -68,7 +71,9 @@ describe('upload-image-multiple', () => {
   it('an upload failing midway adds none of its batch', async () => {
     app.controls.pickedImages = ['blob:1', 'blob:2'];
     let calls = 0;
-    app.server.on('POST', '/api/upload', () => (++calls === 1 ? { code: 0, data: { url: '/upload/x.png' }, message: '' } : { code: 500, data: null, message: '上传失败' }));
+    app.server.on('POST', '/api/upload', () =>
+      ++calls === 1 ? { code: 0, data: { url: '/upload/x.png' }, message: '' } : { code: 500, data: null, message: '上传失败' },
+    );
     const wrapper = await control({ modelValue: '' });
     await wrapper.find('[data-test="picture-add"]').trigger('click');
     await app.settle();
@@ -88,7 +93,11 @@ describe('upload-image-multiple', () => {
 });
 
 describe('segmented-control-nav', () => {
-  const ITEMS = [{ title: '全部', id: '' }, { title: '待处理', id: 2 }, { title: '已处理', id: 1 }];
+  const ITEMS = [
+    { title: '全部', id: '' },
+    { title: '待处理', id: 2 },
+    { title: '已处理', id: 1 },
+  ];
 
   it('keeps the matching value quiet at start, reports a new choice then change, and ignores the current one', async () => {
     const wrapper = mount(SegmentedControlNav, { props: { items: ITEMS, modelValue: 2 }, global: { plugins: [app.pinia] } });
@@ -103,7 +112,12 @@ describe('segmented-control-nav', () => {
   });
 
   it('reads its items from an endpoint with the query, and selects the first', async () => {
-    app.server.ok('GET', '/api/dic/option', { rows: [{ key: '功能建议', value: '1' }, { key: '其他', value: '3' }] });
+    app.server.ok('GET', '/api/dic/option', {
+      rows: [
+        { key: '功能建议', value: '1' },
+        { key: '其他', value: '3' },
+      ],
+    });
     const wrapper = mount(SegmentedControlNav, {
       props: { api: 'dic_option', query: { name: 'guestbook_type' }, prop: { label: 'key', value: 'value' } },
       global: { plugins: [app.pinia] },

@@ -130,7 +130,15 @@ describe('dates', () => {
     app.clock.setNow(Date.UTC(2024, 2, 17, 12)); // a Sunday
     useConfigStore().language = 'cn';
     const week = currentWeekDays();
-    expect(week.map((d) => d.date)).toEqual(['2024-03-11', '2024-03-12', '2024-03-13', '2024-03-14', '2024-03-15', '2024-03-16', '2024-03-17']);
+    expect(week.map((d) => d.date)).toEqual([
+      '2024-03-11',
+      '2024-03-12',
+      '2024-03-13',
+      '2024-03-14',
+      '2024-03-15',
+      '2024-03-16',
+      '2024-03-17',
+    ]);
     expect(week[0]).toEqual({ title: '周一', day: '3月11日', date: '2024-03-11' });
     useConfigStore().language = 'en';
     expect(currentWeekDays(-1)[6]).toEqual({ title: 'Sun', day: '3/10', date: '2024-03-10' });

@@ -24,7 +24,9 @@ beforeAll(async () => {
         response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '4' }).end(Buffer.from([1, 2, 3, 4]));
         return;
       }
-      response.writeHead(request.url?.startsWith('/missing') ? 404 : 200, { 'content-type': 'application/json' }).end(JSON.stringify({ code: 0, data: { ok: true } }));
+      response
+        .writeHead(request.url?.startsWith('/missing') ? 404 : 200, { 'content-type': 'application/json' })
+        .end(JSON.stringify({ code: 0, data: { ok: true } }));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -49,8 +51,13 @@ describe('fetch HTTP', () => {
   });
 
   it('gives text bodies as text and keeps the status', async () => {
-    await expect(http.request({ url: `${base}/text`, method: 'GET', headers, timeoutMs: 60000 })).resolves.toEqual({ status: 200, body: 'plain words' });
-    await expect(http.request({ url: `${base}/missing`, method: 'GET', headers, timeoutMs: 60000 })).resolves.toMatchObject({ status: 404 });
+    await expect(http.request({ url: `${base}/text`, method: 'GET', headers, timeoutMs: 60000 })).resolves.toEqual({
+      status: 200,
+      body: 'plain words',
+    });
+    await expect(http.request({ url: `${base}/missing`, method: 'GET', headers, timeoutMs: 60000 })).resolves.toMatchObject({
+      status: 404,
+    });
   });
 
   it('fails with a "timeout" text when the platform clock runs out', async () => {
@@ -74,7 +81,13 @@ describe('fetch HTTP', () => {
     expect(progress.at(-1)).toBe(100);
 
     const upload = createFetchHttp({ clock, readFile: async () => new Blob([new Uint8Array([9, 9])], { type: 'image/png' }) });
-    const answer = await upload.upload({ url: `${base}/api/upload`, filePath: '/tmp/avatar', name: 'file', headers: { Authorization: 't', 'Content-Type': 'x' }, timeoutMs: 60000 });
+    const answer = await upload.upload({
+      url: `${base}/api/upload`,
+      filePath: '/tmp/avatar',
+      name: 'file',
+      headers: { Authorization: 't', 'Content-Type': 'x' },
+      timeoutMs: 60000,
+    });
     expect(answer.status).toBe(200);
     const sent = seen.at(-1)!;
     expect(String(sent.headers['content-type'])).toMatch(/^multipart\/form-data; boundary=/);

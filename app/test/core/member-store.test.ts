@@ -95,7 +95,10 @@ describe('sign-in', () => {
     const member = start();
     app.server.ok('POST', '/api/loginmobile', {});
     await member.loginByCode({ mobile: '+86 138 0013 8000', code: '1234', invite: null, area: '86' });
-    expect(app.server.requests[0]).toMatchObject({ path: '/api/loginmobile', data: { mobile: '+86 138 0013 8000', code: '1234', area: '86', cid: 'cid-1' } });
+    expect(app.server.requests[0]).toMatchObject({
+      path: '/api/loginmobile',
+      data: { mobile: '+86 138 0013 8000', code: '1234', area: '86', cid: 'cid-1' },
+    });
     // no token in the answer: nobody is signed in
     expect(app.storage.get('Authorization')).toBeUndefined();
   });

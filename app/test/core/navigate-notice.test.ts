@@ -105,7 +105,9 @@ describe('navigation', () => {
 
   it('toSignIn from a page without query sends an empty param', async () => {
     await toSignIn('relaunch');
-    expect(app.pages.pages()).toEqual([expect.objectContaining({ route: 'pages/user/basic/login', query: { route: 'pages%2Ftabbar%2Fhome', param: '' } })]);
+    expect(app.pages.pages()).toEqual([
+      expect.objectContaining({ route: 'pages/user/basic/login', query: { route: 'pages%2Ftabbar%2Fhome', param: '' } }),
+    ]);
   });
 
   it('backOrHome goes back after the delay, counting the pages at the call', async () => {

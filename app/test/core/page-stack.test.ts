@@ -12,7 +12,8 @@ function loggedStack() {
     for (const page of stack.alivePages()) {
       if (stack.hooksOf(page.id)?.load.length) continue;
       for (const name of ['load', 'show', 'hide', 'unload'] as const) {
-        stack.addHook(page.id, name, ((query?: object) => log.push(`${page.route.split('/').pop()}:${name}${name === 'load' ? JSON.stringify(query) : ''}`)) as never);
+        stack.addHook(page.id, name, ((query?: object) =>
+          log.push(`${page.route.split('/').pop()}:${name}${name === 'load' ? JSON.stringify(query) : ''}`)) as never);
       }
       stack.attach(page.id);
     }
@@ -35,7 +36,18 @@ describe('page stack', () => {
     await stack.push('/pages/a?id=1');
     await stack.redirect('/pages/b');
     await stack.back();
-    expect(log).toEqual(['home:load{}', 'home:show', 'home:hide', 'a:load{"id":"1"}', 'a:show', 'a:unload', 'b:load{}', 'b:show', 'b:unload', 'home:show']);
+    expect(log).toEqual([
+      'home:load{}',
+      'home:show',
+      'home:hide',
+      'a:load{"id":"1"}',
+      'a:show',
+      'a:unload',
+      'b:load{}',
+      'b:show',
+      'b:unload',
+      'home:show',
+    ]);
     expect(stack.pages().map((p) => p.route)).toEqual(['pages/tabbar/home']);
   });
 

@@ -1,6 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { checkLocationService, getPositionWithPermission } from '@/composables/useLocation';
-import { checkIosPermission, permissionTips, registerPermissionTips, requestPermission, unregisterPermissionTips } from '@/composables/usePermission';
+import {
+  checkIosPermission,
+  permissionTips,
+  registerPermissionTips,
+  requestPermission,
+  unregisterPermissionTips,
+} from '@/composables/usePermission';
 import { useConfigStore } from '@/stores/config';
 import { setupSimApp, type SimAppOptions } from '../support/sim-app';
 
@@ -41,10 +47,19 @@ describe('requestPermission on Android', () => {
   it('all denied for good: dialog and failure twice (the second without asking), then asks again', async () => {
     const app = phone({ android: { [COARSE]: 'denied-for-good', [FINE]: 'denied-for-good' } });
     const set = [COARSE, FINE];
-    await expect(requestPermission(set, 'location', '您禁止了位置权限，是否去开启？')).rejects.toMatchObject({ name: 'PermissionDeniedError', permission: 'denied' });
+    await expect(requestPermission(set, 'location', '您禁止了位置权限，是否去开启？')).rejects.toMatchObject({
+      name: 'PermissionDeniedError',
+      permission: 'denied',
+    });
     expect(app.storage.get(`${COARSE}_${FINE}`)).toBe(-1);
     expect(app.ui.state.modals).toHaveLength(1);
-    expect(app.ui.state.modals[0]).toMatchObject({ title: '授权提醒', content: '您禁止了位置权限，是否去开启？', confirmText: '去开启', cancelText: '关闭', showCancel: true });
+    expect(app.ui.state.modals[0]).toMatchObject({
+      title: '授权提醒',
+      content: '您禁止了位置权限，是否去开启？',
+      confirmText: '去开启',
+      cancelText: '关闭',
+      showCancel: true,
+    });
     app.ui.answerModal(true);
     await app.flush();
     expect(app.controls.openedSettings).toEqual(['app']);
@@ -162,7 +177,11 @@ describe('permission explanations', () => {
       '<h4 style="font-size:40px;">正在申请位置权限</h4><font color=#666666>用于蓝牙搜索设备与获取杯子当前位置。允许或拒绝均不会获取任何隐私信息。</font>',
     );
     await requestPermission(BLE_SET, 'location', TEXT);
-    expect(Object.keys(app.controls.permissionTips!).sort()).toEqual(Object.keys(permissionTips).filter((k) => k !== SCAN).sort());
+    expect(Object.keys(app.controls.permissionTips!).sort()).toEqual(
+      Object.keys(permissionTips)
+        .filter((k) => k !== SCAN)
+        .sort(),
+    );
     app.controls.android = {};
     await requestPermission([FINE], 'location', TEXT);
     expect(app.controls.permissionTips).toEqual(permissionTips);

@@ -127,7 +127,15 @@ describe('UI services', () => {
     const opened: string[] = [];
     const ui = createUiController({ clock: createVirtualClock(), pickImages: async () => [], openInBrowser: (url) => opened.push(url) });
     const outside = ['https://shop.example/item?id=1', 'http://shop.example', 'shopapp://item/7'];
-    const refused = ['javascript:alert(1)', ' JavaScript:alert(1)', 'java\tscript:alert(1)', 'data:text/html,<script>1</script>', 'vbscript:x', 'file:///etc/passwd', ''];
+    const refused = [
+      'javascript:alert(1)',
+      ' JavaScript:alert(1)',
+      'java\tscript:alert(1)',
+      'data:text/html,<script>1</script>',
+      'vbscript:x',
+      'file:///etc/passwd',
+      '',
+    ];
     for (const url of [...outside, ...refused]) ui.openExternal(url);
     expect(opened).toEqual(outside);
     expect(ui.state.externalUrls).toEqual(outside);
@@ -161,12 +169,16 @@ describe('app package download', () => {
     const app = setupSimApp();
     app.server.on('GET', '/downloads/kelvaro-1.2.0.apk', new Uint8Array([1, 2, 3]));
     const progress: number[] = [];
-    const path = await app.platform.installer.downloadPackage('http://kelvaro.test/downloads/kelvaro-1.2.0.apk', (p) => progress.push(p.progress));
+    const path = await app.platform.installer.downloadPackage('http://kelvaro.test/downloads/kelvaro-1.2.0.apk', (p) =>
+      progress.push(p.progress),
+    );
     expect(path).toBe('sim://downloads/kelvaro-1.2.0.apk');
     expect(progress).toEqual([100]);
     await app.platform.installer.installPackage(path);
     expect(app.controls.installedPackages).toEqual([path]);
     app.server.on('GET', '/downloads/missing.apk', httpStatus(404));
-    await expect(app.platform.installer.downloadPackage('http://kelvaro.test/downloads/missing.apk', () => {})).rejects.toEqual({ errMsg: 'downloadFile:fail HTTP 404' });
+    await expect(app.platform.installer.downloadPackage('http://kelvaro.test/downloads/missing.apk', () => {})).rejects.toEqual({
+      errMsg: 'downloadFile:fail HTTP 404',
+    });
   });
 });

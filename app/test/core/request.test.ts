@@ -1,5 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { apiDelete, apiDownload, apiGet, apiPost, apiUpload, HttpStatusError, ignoreRequestFailure, mediaUrl, sendRequest, UploadAnswerError } from '@/composables/useRequest';
+import {
+  apiDelete,
+  apiDownload,
+  apiGet,
+  apiPost,
+  apiUpload,
+  HttpStatusError,
+  ignoreRequestFailure,
+  mediaUrl,
+  sendRequest,
+  UploadAnswerError,
+} from '@/composables/useRequest';
 import { endpointCatalogue, commonEndpoints, cupEndpoints, memberEndpoints, orderEndpoints } from '@/modules';
 import { useConfigStore } from '@/stores/config';
 import { useMemberStore } from '@/stores/member';
@@ -226,7 +237,13 @@ describe('apiDownload', () => {
 
   it('fetches the file with the common headers and the parameters in the query', async () => {
     app.server.on('GET', '/api/cup/drink/record/export', 'a,b\r\n1,2\r\n');
-    const bytes = await apiDownload('cup_drink_record_export', { device_id: 5, form_time: '2026-06-01', to_time: '2026-06-30', format: 'csv', empty: null });
+    const bytes = await apiDownload('cup_drink_record_export', {
+      device_id: 5,
+      form_time: '2026-06-01',
+      to_time: '2026-06-30',
+      format: 'csv',
+      empty: null,
+    });
     expect(new TextDecoder().decode(bytes)).toBe('a,b\r\n1,2\r\n');
     const [sent] = app.server.requestsTo('/api/cup/drink/record/export');
     expect(sent.url).toBe('http://kelvaro.test/api/cup/drink/record/export?device_id=5&form_time=2026-06-01&to_time=2026-06-30&format=csv');

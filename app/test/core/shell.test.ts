@@ -109,10 +109,17 @@ describe('page host', () => {
     await app.pages.back(2);
     await app.settle();
     expect(log).toEqual([
-      'home:load{}', 'home:show', 'home:hide',
-      'guide:load{"id":"12"}', 'guide:show', 'guide:hide',
-      'messages:load{}', 'messages:show',
-      'messages:unload', 'guide:unload', 'home:show',
+      'home:load{}',
+      'home:show',
+      'home:hide',
+      'guide:load{"id":"12"}',
+      'guide:show',
+      'guide:hide',
+      'messages:load{}',
+      'messages:show',
+      'messages:unload',
+      'guide:unload',
+      'home:show',
     ]);
     expect(app.pageElement('pages/content/common/guide')).toBeNull();
   });

@@ -5,7 +5,11 @@ import { createWebNotifications } from '@/platform/web/notifications';
 
 const shown: Array<{ via: string; title: string; options: NotificationOptions }> = [];
 
-function stubBrowser(permission: NotificationPermission | 'missing', worker: 'active' | 'none', answer: NotificationPermission = 'granted') {
+function stubBrowser(
+  permission: NotificationPermission | 'missing',
+  worker: 'active' | 'none',
+  answer: NotificationPermission = 'granted',
+) {
   shown.length = 0;
   if (permission === 'missing') {
     vi.stubGlobal('Notification', undefined);
@@ -23,7 +27,13 @@ function stubBrowser(permission: NotificationPermission | 'missing', worker: 'ac
     };
     vi.stubGlobal('Notification', PageNotification);
   }
-  const registration = worker === 'active' ? { active: {}, showNotification: async (title: string, options: NotificationOptions) => void shown.push({ via: 'worker', title, options }) } : undefined;
+  const registration =
+    worker === 'active'
+      ? {
+          active: {},
+          showNotification: async (title: string, options: NotificationOptions) => void shown.push({ via: 'worker', title, options }),
+        }
+      : undefined;
   Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: { getRegistration: async () => registration } });
 }
 

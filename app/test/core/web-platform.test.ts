@@ -9,7 +9,10 @@ describe('web location', () => {
   it('converts the browser position from WGS-84 to GCJ-02', async () => {
     vi.stubGlobal('navigator', {
       ...navigator,
-      geolocation: { getCurrentPosition: (ok: PositionCallback) => ok({ coords: { longitude: 116.397, latitude: 39.908, accuracy: 12, altitude: null } } as GeolocationPosition) },
+      geolocation: {
+        getCurrentPosition: (ok: PositionCallback) =>
+          ok({ coords: { longitude: 116.397, latitude: 39.908, accuracy: 12, altitude: null } } as GeolocationPosition),
+      },
     });
     const fix = await createWebLocation().getPosition({ type: 'gcj02' });
     // in Beijing the shift is about 0.006° east and 0.001° north
@@ -22,9 +25,14 @@ describe('web location', () => {
   it('fails with the browser error text', async () => {
     vi.stubGlobal('navigator', {
       ...navigator,
-      geolocation: { getCurrentPosition: (_ok: PositionCallback, fail: PositionErrorCallback) => fail({ message: 'User denied Geolocation' } as GeolocationPositionError) },
+      geolocation: {
+        getCurrentPosition: (_ok: PositionCallback, fail: PositionErrorCallback) =>
+          fail({ message: 'User denied Geolocation' } as GeolocationPositionError),
+      },
     });
-    await expect(createWebLocation().getPosition({ type: 'gcj02' })).rejects.toEqual({ errMsg: 'getLocation:fail User denied Geolocation' });
+    await expect(createWebLocation().getPosition({ type: 'gcj02' })).rejects.toEqual({
+      errMsg: 'getLocation:fail User denied Geolocation',
+    });
   });
 });
 

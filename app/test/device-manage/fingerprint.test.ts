@@ -5,7 +5,17 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { apiGet } from '@/composables/useRequest';
 import { hintText, progressPicture, slotByte } from '@/components/business/fingerprint/fingerprint-record';
 import { CUP_A } from '../link/link-harness';
-import { answerModal, boundCup, cupWithFingerprints, pageOf, pass, topRoute, until, type DeviceApp, type ManagedCup } from './manage-harness';
+import {
+  answerModal,
+  boundCup,
+  cupWithFingerprints,
+  pageOf,
+  pass,
+  topRoute,
+  until,
+  type DeviceApp,
+  type ManagedCup,
+} from './manage-harness';
 
 const LIST = 'pages/user/product/devicefingerprint';
 const SAVE = 'pages/user/product/devicefingerprintsave';
@@ -19,8 +29,13 @@ afterEach(async () => {
 });
 
 const serverRows = async (id: number) =>
-  ((await apiGet('cup_fingerprint_list', { device_id: id, page: 1, pagesize: 50 })) as { rows: Array<{ id: number; type: number; fingerprint: string; title: string }> }).rows;
-const enrolCommands = (cup: ManagedCup) => cup.commands.filter((c) => c.code === ENROL).map((c) => ({ mode: c.payload[9], slot: c.payload[11] }));
+  (
+    (await apiGet('cup_fingerprint_list', { device_id: id, page: 1, pagesize: 50 })) as {
+      rows: Array<{ id: number; type: number; fingerprint: string; title: string }>;
+    }
+  ).rows;
+const enrolCommands = (cup: ManagedCup) =>
+  cup.commands.filter((c) => c.code === ENROL).map((c) => ({ mode: c.payload[9], slot: c.payload[11] }));
 const lastToast = (d: DeviceApp) => d.app.toasts().at(-1);
 
 async function openList(cup: ManagedCup) {
@@ -109,7 +124,10 @@ describe('fingerprint enrolment', () => {
     for (let i = 0; i < 6; i++) await press(m, 'unknown');
     await until(d.app, () => d.cups[0].state.fingerprints.length === 2);
     await pass(d.app, 1200);
-    expect((await serverRows(record.id)).map((r) => [r.fingerprint, r.type])).toEqual([['00', 1], ['01', 2]]);
+    expect((await serverRows(record.id)).map((r) => [r.fingerprint, r.type])).toEqual([
+      ['00', 1],
+      ['01', 2],
+    ]);
     expect(list.all('fingerprint-row').map((row) => row.textContent?.trim())).toEqual(['自定义（管理员）', '自定义（使用者）']);
   });
 
@@ -169,7 +187,12 @@ describe('fingerprint detail', () => {
 
   async function openRow(list: ReturnType<typeof pageOf>, index: number) {
     await list.tap('fingerprint-row', index);
-    await until(m!.d.app, () => !!m!.d.app.pageElement(INFO)?.querySelector('[data-test="save"]') && !!m!.d.app.pageElement(INFO)?.querySelector<HTMLInputElement>('[data-test="input"]')?.value);
+    await until(
+      m!.d.app,
+      () =>
+        !!m!.d.app.pageElement(INFO)?.querySelector('[data-test="save"]') &&
+        !!m!.d.app.pageElement(INFO)?.querySelector<HTMLInputElement>('[data-test="input"]')?.value,
+    );
     return pageOf(m!.d, INFO);
   }
 

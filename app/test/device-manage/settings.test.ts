@@ -189,7 +189,15 @@ describe('factory reset', () => {
     expect(d.app.ui.state.modals).toHaveLength(0);
 
     // a ready link to the other cup
-    d.store.connectedDeviceAdvData = { companyId: 0, companyIdHex: '0x0000', protoVer: { major: 1, minor: 0 }, flag: 0, flagHex: '0x00', projectId: '', deviceId: CUP_B.deviceId };
+    d.store.connectedDeviceAdvData = {
+      companyId: 0,
+      companyIdHex: '0x0000',
+      protoVer: { major: 1, minor: 0 },
+      flag: 0,
+      flagHex: '0x00',
+      projectId: '',
+      deviceId: CUP_B.deviceId,
+    };
     d.store.isCupBleReady = true;
     await d.app.settle();
     expect(page.text('action')).toBe('设备未连接');

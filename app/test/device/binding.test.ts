@@ -78,18 +78,43 @@ describe('binding a cup', () => {
     const posted = d.posted('/api/cup/device/update');
     expect(posted).toHaveLength(1);
     expect(posted[0]).toEqual({
-      product_id: String(productId), mac: expect.stringMatching(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/), device_id: d.ids[0],
-      auth_key: CUP_A.deviceKey, firmware_version: expect.stringMatching(/^\d+\.\d+\.\d+$/), title: '未命名', name: '', sex: '',
-      height: '', weight: '', suggest_volume: 2000, movement_type: '', battery_level: 80, image_url: '/upload/static/product-1-1.png',
-      login_key: d.store.loginKey, device_id_2: CUP_A.deviceId, lat: expect.any(Number), lng: expect.any(Number),
-      province: expect.stringMatching(/^\d{2}0000$/), province_name: expect.any(String), city: expect.stringMatching(/^\d{4}00$/),
-      city_name: expect.any(String), district: expect.stringMatching(/^\d{6}$/), district_name: expect.any(String), address: expect.any(String),
+      product_id: String(productId),
+      mac: expect.stringMatching(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/),
+      device_id: d.ids[0],
+      auth_key: CUP_A.deviceKey,
+      firmware_version: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+      title: '未命名',
+      name: '',
+      sex: '',
+      height: '',
+      weight: '',
+      suggest_volume: 2000,
+      movement_type: '',
+      battery_level: 80,
+      image_url: '/upload/static/product-1-1.png',
+      login_key: d.store.loginKey,
+      device_id_2: CUP_A.deviceId,
+      lat: expect.any(Number),
+      lng: expect.any(Number),
+      province: expect.stringMatching(/^\d{2}0000$/),
+      province_name: expect.any(String),
+      city: expect.stringMatching(/^\d{4}00$/),
+      city_name: expect.any(String),
+      district: expect.stringMatching(/^\d{6}$/),
+      district_name: expect.any(String),
+      address: expect.any(String),
     });
     const record = (await recordOf(CUP_A.deviceId))!;
     expect(record).toMatchObject({
-      device_id_2: CUP_A.deviceId, user_id: useMemberStore().userInfo!.id, product_id: productId, title: '未命名',
-      battery_level: 80, auth_key: CUP_A.deviceKey, mac: expect.stringMatching(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/),
-      firmware_version: expect.stringMatching(/^\d+\.\d+\.\d+$/), login_key: d.store.loginKey,
+      device_id_2: CUP_A.deviceId,
+      user_id: useMemberStore().userInfo!.id,
+      product_id: productId,
+      title: '未命名',
+      battery_level: 80,
+      auth_key: CUP_A.deviceKey,
+      mac: expect.stringMatching(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/),
+      firmware_version: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+      login_key: d.store.loginKey,
     });
     // the phone's position and its address, codes cut from the area code
     expect(record).toMatchObject({ lat: expect.any(Number), lng: expect.any(Number), district: expect.stringMatching(/^\d{6}$/) });
@@ -102,7 +127,11 @@ describe('binding a cup', () => {
     // a record check that found no record keeps the link ready for the home tab
     expect(d.store.isCupBleReady).toBe(true);
     await pass(d.app, 1000);
-    expect(usePlatform().pages.pages().map((p) => p.route)).toEqual(['pages/tabbar/home']);
+    expect(
+      usePlatform()
+        .pages.pages()
+        .map((p) => p.route),
+    ).toEqual(['pages/tabbar/home']);
   });
 
   it('a second device information answer while the record is being written sends no second record', async () => {
@@ -129,7 +158,15 @@ describe('binding a cup', () => {
     await bindCup(0);
     await until(d.app, () => d.app.toasts().includes('设备绑定成功'));
     const record = (await recordOf(CUP_A.deviceId))!;
-    expect(record).toMatchObject({ province: '', province_name: '', city: '', city_name: '', district: '', district_name: '', address: '' });
+    expect(record).toMatchObject({
+      province: '',
+      province_name: '',
+      city: '',
+      city_name: '',
+      district: '',
+      district_name: '',
+      address: '',
+    });
     expect(record.lat ?? null).toBeNull();
     expect(record.lng ?? null).toBeNull();
   });
@@ -173,7 +210,11 @@ describe('binding a cup', () => {
     const second = d.posted('/api/cup/device/update').at(-1) as Record<string, unknown>;
     expect(second).toMatchObject({ id: first.id, device_id_2: CUP_A.deviceId, login_key: expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect(second.login_key).not.toBe(first.login_key);
-    expect((await recordOf(CUP_A.deviceId))).toMatchObject({ id: first.id, user_id: useMemberStore().userInfo!.id, login_key: second.login_key });
+    expect(await recordOf(CUP_A.deviceId)).toMatchObject({
+      id: first.id,
+      user_id: useMemberStore().userInfo!.id,
+      login_key: second.login_key,
+    });
     expect(d.store.isCupBleReady).toBe(false);
   });
 
@@ -202,7 +243,12 @@ describe('binding a cup', () => {
     expect(d.store.isCupBleReady).toBe(false);
     expect(d.app.ui.state.loading).toBeNull();
     expect(await rows()).toEqual(before);
-    expect(d.sent.slice(sentBefore).filter((r) => r.method !== 'GET').map((r) => r.path)).not.toContainEqual(expect.stringMatching(/device\/(update|delete)/));
+    expect(
+      d.sent
+        .slice(sentBefore)
+        .filter((r) => r.method !== 'GET')
+        .map((r) => r.path),
+    ).not.toContainEqual(expect.stringMatching(/device\/(update|delete)/));
     expect((await recordOf(CUP_A.deviceId))?.user_id).toBe(owned.user_id);
     expect(usePlatform().pages.pages().at(-1)?.route).toBe(BIND_ROUTE);
   });

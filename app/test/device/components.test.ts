@@ -29,9 +29,15 @@ describe('picker-date-range', () => {
     simApp();
     const emitted: DateRangeSelection[] = [];
     const wrapper = mount(PickerDateRange, {
-      props: { minDate: '2026-06-01', maxDate: '2026-12-23', setDefaultValue: true, ...props, 'onUpdate:modelValue': (v: DateRangeSelection) => {
-        emitted.push(v);
-      } },
+      props: {
+        minDate: '2026-06-01',
+        maxDate: '2026-12-23',
+        setDefaultValue: true,
+        ...props,
+        'onUpdate:modelValue': (v: DateRangeSelection) => {
+          emitted.push(v);
+        },
+      },
     });
     return { wrapper, emitted, vm: wrapper.vm as unknown as { open(): void; prev(): void; next(): void } };
   };
@@ -50,7 +56,12 @@ describe('picker-date-range', () => {
   it('a forced default follows a change of type; the wheels show the week and confirming submits it', async () => {
     const { wrapper, emitted, vm } = mountPicker({ type: 'day' });
     await wrapper.setProps({ type: 'week' });
-    expect(emitted.at(-1)).toMatchObject({ type: 'week', startDate: '2026-12-21', endDate: '2026-12-27', label: '2026-12-21 ~ 2026-12-27' });
+    expect(emitted.at(-1)).toMatchObject({
+      type: 'week',
+      startDate: '2026-12-21',
+      endDate: '2026-12-27',
+      label: '2026-12-21 ~ 2026-12-27',
+    });
     vm.open();
     await nextTick();
     const weekRows = wrapper.findAll('[data-column="week"] .wheel-row');
@@ -86,15 +97,39 @@ describe('picker-date-range', () => {
 });
 
 describe('chart-drink-record', () => {
-  const mountChart = (props: Record<string, unknown>) =>
-    mount(ChartDrinkRecord, { props: { device_id: 7, ...props } });
+  const mountChart = (props: Record<string, unknown>) => mount(ChartDrinkRecord, { props: { device_id: 7, ...props } });
   const optionOf = (wrapper: ReturnType<typeof mountChart>) =>
-    (wrapper.vm as unknown as { option: { xAxis: { data: string[] }; series: Array<{ data: number[] }>; visualMap: { max: number } } }).option;
+    (wrapper.vm as unknown as { option: { xAxis: { data: string[] }; series: Array<{ data: number[] }>; visualMap: { max: number } } })
+      .option;
 
   it.each([
-    [1, [['9', 2], ['8', 5]], ['8时', '9时'], [5, 2]],
-    [2, [['2026-12-22', 1], ['2026-12-21', 3]], ['周一', '周二'], [3, 1]],
-    [3, [['2026-12-02', 4], ['2026-12-01', 0]], ['12-1', '12-2'], [0, 4]],
+    [
+      1,
+      [
+        ['9', 2],
+        ['8', 5],
+      ],
+      ['8时', '9时'],
+      [5, 2],
+    ],
+    [
+      2,
+      [
+        ['2026-12-22', 1],
+        ['2026-12-21', 3],
+      ],
+      ['周一', '周二'],
+      [3, 1],
+    ],
+    [
+      3,
+      [
+        ['2026-12-02', 4],
+        ['2026-12-01', 0],
+      ],
+      ['12-1', '12-2'],
+      [0, 4],
+    ],
   ])('time type %i labels the points in the reverse of the server order', async (timeType, points, labels, values) => {
     simApp();
     app.server.ok('GET', '/api/cup/drink/record/chart', chartAnswer(points as Array<[string, number]>));
@@ -112,7 +147,10 @@ describe('chart-drink-record', () => {
     const wrapper = mountChart({ query: { end_time: '2026-12-24' } });
     await app.settle();
     expect(app.server.requestsTo('/api/cup/drink/record/chart')[0].data).toMatchObject({
-      device_id: 7, time_type: '2', start_time: '2026-12-21', end_time: '2026-12-24',
+      device_id: 7,
+      time_type: '2',
+      start_time: '2026-12-21',
+      end_time: '2026-12-24',
     });
     expect(wrapper.find('[data-test="chart-surface"]').exists()).toBe(false);
   });
@@ -157,7 +195,15 @@ describe('chart-drink-record', () => {
 
 describe('nav-bar-box and basic-progress-bar', () => {
   it('highlights the selected tab and emits the tapped value', async () => {
-    const wrapper = mount(NavBarBox, { props: { items: [{ label: '今日', value: 0 }, { label: '周视图', value: 2 }], modelValue: 0 } });
+    const wrapper = mount(NavBarBox, {
+      props: {
+        items: [
+          { label: '今日', value: 0 },
+          { label: '周视图', value: 2 },
+        ],
+        modelValue: 0,
+      },
+    });
     expect(wrapper.findAll('[aria-selected="true"]').map((c) => c.text())).toEqual(['今日']);
     await wrapper.findAll('[role="tab"]')[1].trigger('click');
     expect(wrapper.emitted('change')).toEqual([[2]]);

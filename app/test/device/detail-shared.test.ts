@@ -4,7 +4,16 @@
 import { afterEach, expect, it } from 'vitest';
 import { apiGet, apiPost } from '@/composables/useRequest';
 import { useCupBleStore } from '@/stores/cup-ble';
-import { DETAIL_SEQUENCE, bindThroughPage, connectFromDetail as connect, deviceApp, pass, switchAccount, until, type DeviceApp } from './device-harness';
+import {
+  DETAIL_SEQUENCE,
+  bindThroughPage,
+  connectFromDetail as connect,
+  deviceApp,
+  pass,
+  switchAccount,
+  until,
+  type DeviceApp,
+} from './device-harness';
 
 let d: DeviceApp;
 afterEach(async () => d?.close());

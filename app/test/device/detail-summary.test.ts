@@ -12,14 +12,19 @@ async function openDetail(now: Date, record: Record<string, unknown>) {
   app = setupSimApp({ now: now.getTime() });
   useConfigStore().getSystemInfo();
   app.server.ok('GET', '/api/cup/device/info', record);
-  app.server.on('GET', OVERVIEW, (req) => ({ code: 0, data: { total_drink_num: Number(req.data?.time_type) === 1 ? 2 : 10 }, message: '' }));
+  app.server.on('GET', OVERVIEW, (req) => ({
+    code: 0,
+    data: { total_drink_num: Number(req.data?.time_type) === 1 ? 2 : 10 },
+    message: '',
+  }));
   app.server.ok('GET', LIST, { rows: [{ drink_time: '2026-12-23 09:00:12' }, { drink_time: '2026-12-23 22:30:00' }] });
   app.server.ok('GET', '/api/cup/drink/record/chart', { chart_list: [] });
   await app.mountPages();
   await app.open(`/pages/user/product/devicedetail?id=${record.id ?? 5}`);
   await app.settle();
 }
-const text = (test: string) => app.pageElement('pages/user/product/devicedetail')?.querySelector(`[data-test="${test}"]`)?.textContent?.trim();
+const text = (test: string) =>
+  app.pageElement('pages/user/product/devicedetail')?.querySelector(`[data-test="${test}"]`)?.textContent?.trim();
 
 describe('device detail summaries', () => {
   it('shows today’s count, the week over its weekdays so far and the periods drunk', async () => {

@@ -10,7 +10,14 @@ let d: DeviceApp;
 afterEach(async () => d?.close());
 
 const DETAIL = 'pages/user/product/devicedetail';
-const SEQUENCE = ['setTimeResp', 'getFingerprintListResp', 'getLockRecordResp', 'getLockStatusResp', 'getPowerLevelResp', 'getDeviceInfoResp'];
+const SEQUENCE = [
+  'setTimeResp',
+  'getFingerprintListResp',
+  'getLockRecordResp',
+  'getLockStatusResp',
+  'getPowerLevelResp',
+  'getDeviceInfoResp',
+];
 
 const page = () => d.app.pageElement(DETAIL)!;
 const text = (test: string) => page().querySelector(`[data-test="${test}"]`)?.textContent?.trim() ?? '';
@@ -101,7 +108,9 @@ describe('device detail page', () => {
     expect(uploads).toHaveLength(1);
     expect(uploads[0].rows).toEqual([expect.objectContaining({ device_id: String(record.id), unlock_type: '00', volume: 0 })]);
     await until(d.app, () => text('today-count') === '1次');
-    const list = (await apiGet('cup_fingerprint_list', { device_id: record.id, page: 1, pagesize: 10 })) as { rows: Array<{ fingerprint_id?: string; title?: string }> };
+    const list = (await apiGet('cup_fingerprint_list', { device_id: record.id, page: 1, pagesize: 10 })) as {
+      rows: Array<{ fingerprint_id?: string; title?: string }>;
+    };
     expect(list.rows).toHaveLength(1);
     expect(list.rows[0]).toMatchObject({ title: '自定义' });
     expect(modalContents().filter(fingerprintPrompt)).toEqual([]);
@@ -149,54 +158,64 @@ describe('device detail page', () => {
   it.each([
     ['over a fresh connection', true],
     ['over the link the binding left ready', false],
-  ])('a lid opened from the phone and closed on the cup becomes a drink in today’s count, the week and the chart, %s', async (_case, fresh) => {
-    d = await deviceApp();
-    const record = await bindThroughPage(d);
-    if (fresh) {
-      await openDetail(record.id);
-      await answer(fingerprintPrompt, false);
-      await answer(firmwarePrompt, false);
-    } else {
-      await d.app.open(`/pages/user/product/devicedetail?id=${record.id}`);
-    }
-    await until(d.app, () => text('connection').includes('蓝牙已连接'));
-    await pass(d.app, 500);
-    expect(text('today-count')).toBe('0次');
+  ])(
+    'a lid opened from the phone and closed on the cup becomes a drink in today’s count, the week and the chart, %s',
+    async (_case, fresh) => {
+      d = await deviceApp();
+      const record = await bindThroughPage(d);
+      if (fresh) {
+        await openDetail(record.id);
+        await answer(fingerprintPrompt, false);
+        await answer(firmwarePrompt, false);
+      } else {
+        await d.app.open(`/pages/user/product/devicedetail?id=${record.id}`);
+      }
+      await until(d.app, () => text('connection').includes('蓝牙已连接'));
+      await pass(d.app, 500);
+      expect(text('today-count')).toBe('0次');
 
-    tap('open-lid');
-    await until(d.app, () => (d.app.pageElement(DETAIL)?.querySelector('[data-test="open-lid"] img') as HTMLImageElement)?.src.includes('lid-open'));
-    // while the lid is opening every way on is refused with its toast
-    const refusals: Array<[string, string]> = [
-      ['open-lid', '正在开盖，请勿重复操作'],
-      ['owner', '正在开盖，请勿重复操作'],
-      ['goal', '正在开盖，请勿重复操作'],
-      ['frequency', '正在开盖，请勿重复操作'],
-      ['data', '正在开盖，请稍后再试'],
-      ['fingerprints', '正在开盖，请稍后再试'],
-      ['settings', '正在开盖，请稍后再试'],
-    ];
-    for (const [control] of refusals) tap(control);
-    expect(d.app.toasts().slice(-refusals.length)).toEqual(refusals.map(([, toast]) => toast));
-    expect(await d.app.pressBack()).toBe(false);
-    expect(d.app.toasts().at(-1)).toBe('正在开盖，请稍后再试');
-    await d.app.settle();
-    expect(d.app.pages.pages().at(-1)?.route).toBe(DETAIL);
+      tap('open-lid');
+      await until(d.app, () =>
+        (d.app.pageElement(DETAIL)?.querySelector('[data-test="open-lid"] img') as HTMLImageElement)?.src.includes('lid-open'),
+      );
+      // while the lid is opening every way on is refused with its toast
+      const refusals: Array<[string, string]> = [
+        ['open-lid', '正在开盖，请勿重复操作'],
+        ['owner', '正在开盖，请勿重复操作'],
+        ['goal', '正在开盖，请勿重复操作'],
+        ['frequency', '正在开盖，请勿重复操作'],
+        ['data', '正在开盖，请稍后再试'],
+        ['fingerprints', '正在开盖，请稍后再试'],
+        ['settings', '正在开盖，请稍后再试'],
+      ];
+      for (const [control] of refusals) tap(control);
+      expect(d.app.toasts().slice(-refusals.length)).toEqual(refusals.map(([, toast]) => toast));
+      expect(await d.app.pressBack()).toBe(false);
+      expect(d.app.toasts().at(-1)).toBe('正在开盖，请稍后再试');
+      await d.app.settle();
+      expect(d.app.pages.pages().at(-1)?.route).toBe(DETAIL);
 
-    d.cups[0].closeLid();
-    await until(d.app, () => text('today-count') === '1次');
-    const week = (await apiGet('cup_drink_record_overview', { device_id: record.id, time_type: 2, start_time: '2026-12-21', end_time: '2026-12-27' })) as { total_drink_num: number };
-    expect(week.total_drink_num).toBe(1);
-    expect(text('week-frequency')).toBe('0.3次/天');
-    // a drink at 10:00 counts for the period ending at 10:00 and the one starting then
-    expect(text('periods')).toBe('2时段/8时段');
-    expect(page().querySelector('[data-test="chart-surface"]')).not.toBeNull();
+      d.cups[0].closeLid();
+      await until(d.app, () => text('today-count') === '1次');
+      const week = (await apiGet('cup_drink_record_overview', {
+        device_id: record.id,
+        time_type: 2,
+        start_time: '2026-12-21',
+        end_time: '2026-12-27',
+      })) as { total_drink_num: number };
+      expect(week.total_drink_num).toBe(1);
+      expect(text('week-frequency')).toBe('0.3次/天');
+      // a drink at 10:00 counts for the period ending at 10:00 and the one starting then
+      expect(text('periods')).toBe('2时段/8时段');
+      expect(page().querySelector('[data-test="chart-surface"]')).not.toBeNull();
 
-    if (fresh) return;
-    // the title bar's back arrow is never refused, even while the lid opens
-    tap('open-lid');
-    await until(d.app, () => (page().querySelector('[data-test="open-lid"] img') as HTMLImageElement).src.includes('lid-open'));
-    (page().querySelector('.nav-bar__back') as HTMLElement).click();
-    await d.app.settle();
-    expect(d.app.pages.pages().at(-1)?.route).not.toBe(DETAIL);
-  });
+      if (fresh) return;
+      // the title bar's back arrow is never refused, even while the lid opens
+      tap('open-lid');
+      await until(d.app, () => (page().querySelector('[data-test="open-lid"] img') as HTMLImageElement).src.includes('lid-open'));
+      (page().querySelector('.nav-bar__back') as HTMLElement).click();
+      await d.app.settle();
+      expect(d.app.pages.pages().at(-1)?.route).not.toBe(DETAIL);
+    },
+  );
 });

@@ -142,7 +142,14 @@ export async function switchAccount(d: DeviceApp, mobile: string): Promise<void>
 }
 
 /** The detail page's read sequence after the handshake. */
-export const DETAIL_SEQUENCE = ['setTimeResp', 'getFingerprintListResp', 'getLockRecordResp', 'getLockStatusResp', 'getPowerLevelResp', 'getDeviceInfoResp'];
+export const DETAIL_SEQUENCE = [
+  'setTimeResp',
+  'getFingerprintListResp',
+  'getLockRecordResp',
+  'getLockStatusResp',
+  'getPowerLevelResp',
+  'getDeviceInfoResp',
+];
 
 /** Opens the cup's detail page on a fresh link, runs the read sequence and closes its dialogs; the answers seen. */
 export async function connectFromDetail(d: DeviceApp, id: number): Promise<string[]> {

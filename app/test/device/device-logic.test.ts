@@ -26,8 +26,14 @@ describe('drinking summary', () => {
   });
 
   it.each([
-    [['02', '00', '03', '05'], ['00', '03']],
-    [['02', '04', '00', '06'], ['04', '06']],
+    [
+      ['02', '00', '03', '05'],
+      ['00', '03'],
+    ],
+    [
+      ['02', '04', '00', '06'],
+      ['04', '06'],
+    ],
     [['00', '01', '02'], []],
     [['03', '01'], ['01']],
   ])('slot answer %j gives %j', (payload, slots) => {
@@ -36,22 +42,51 @@ describe('drinking summary', () => {
 });
 
 const info: CupDeviceInfo = {
-  maxFingerprintNum: 10, protocolVersion: '1.0', softwareVersion: '1.0.0', projectName: 'p', projectId: '[1]',
-  hardwareId: 'h', mac: 'a1b2c3d4e5f6', macAddress: 'A1:B2:C3:D4:E5:F6',
+  maxFingerprintNum: 10,
+  protocolVersion: '1.0',
+  softwareVersion: '1.0.0',
+  projectName: 'p',
+  projectId: '[1]',
+  hardwareId: 'h',
+  mac: 'a1b2c3d4e5f6',
+  macAddress: 'A1:B2:C3:D4:E5:F6',
 };
 
 describe('the bound cup record', () => {
   const base = {
-    productId: '3', productImageUrl: '/upload/a.png,/upload/b.png', info, platformDeviceId: 'sim-1', advertisedDeviceId: 'KV0000000001',
-    serverAuthKey: '', fallbackAuthKey: 'F'.repeat(32), loginKey: 'ab'.repeat(16), address: { ...EMPTY_ADDRESS },
+    productId: '3',
+    productImageUrl: '/upload/a.png,/upload/b.png',
+    info,
+    platformDeviceId: 'sim-1',
+    advertisedDeviceId: 'KV0000000001',
+    serverAuthKey: '',
+    fallbackAuthKey: 'F'.repeat(32),
+    loginKey: 'ab'.repeat(16),
+    address: { ...EMPTY_ADDRESS },
   };
 
   it('a new record carries the fixed defaults, the fallback key and no id or position', () => {
     const record = bindRecord(base);
     expect(record).toMatchObject({
-      product_id: '3', mac: 'A1:B2:C3:D4:E5:F6', device_id: 'sim-1', auth_key: 'F'.repeat(32), firmware_version: '1.0.0',
-      title: '未命名', name: '', sex: '', height: '', weight: '', suggest_volume: 2000, movement_type: '', battery_level: 80,
-      image_url: '/upload/a.png', login_key: 'ab'.repeat(16), device_id_2: 'KV0000000001', province: '', city_name: '', address: '',
+      product_id: '3',
+      mac: 'A1:B2:C3:D4:E5:F6',
+      device_id: 'sim-1',
+      auth_key: 'F'.repeat(32),
+      firmware_version: '1.0.0',
+      title: '未命名',
+      name: '',
+      sex: '',
+      height: '',
+      weight: '',
+      suggest_volume: 2000,
+      movement_type: '',
+      battery_level: 80,
+      image_url: '/upload/a.png',
+      login_key: 'ab'.repeat(16),
+      device_id_2: 'KV0000000001',
+      province: '',
+      city_name: '',
+      address: '',
     });
     expect(record).not.toHaveProperty('id');
     expect(record).not.toHaveProperty('lat');
@@ -65,10 +100,20 @@ describe('the bound cup record', () => {
 
   it('takes the codes and names from the reverse geocode, the province name standing in for an empty city', () => {
     const answer = {
-      rows: { regeocode: { formatted_address: '上海市浦东新区某路1号', addressComponent: { adcode: '310115', province: '上海市', city: [], district: '浦东新区' } } },
+      rows: {
+        regeocode: {
+          formatted_address: '上海市浦东新区某路1号',
+          addressComponent: { adcode: '310115', province: '上海市', city: [], district: '浦东新区' },
+        },
+      },
     };
     expect(addressFromRegeo(answer)).toEqual({
-      province: '310000', province_name: '上海市', city: '310100', city_name: '上海市', district: '310115', district_name: '浦东新区',
+      province: '310000',
+      province_name: '上海市',
+      city: '310100',
+      city_name: '上海市',
+      district: '310115',
+      district_name: '浦东新区',
       address: '上海市浦东新区某路1号',
     });
     expect(addressFromRegeo(undefined)).toEqual(EMPTY_ADDRESS);
@@ -76,8 +121,15 @@ describe('the bound cup record', () => {
 
   it('the detail page corrects the key, the firmware and the MAC, and keeps a MAC the cup does not give', () => {
     const record = { id: 5, device_id_2: 'KV0000000001', auth_key: 'old', firmware_version: '0.9.0', mac: 'X' };
-    expect(recordWithDeviceInfo(record, info, 'K'.repeat(32), 'F'.repeat(32))).toMatchObject({ auth_key: 'K'.repeat(32), firmware_version: '1.0.0', mac: 'A1:B2:C3:D4:E5:F6' });
-    expect(recordWithDeviceInfo(record, { ...info, macAddress: '' }, '', 'F'.repeat(32))).toMatchObject({ auth_key: 'F'.repeat(32), mac: 'X' });
+    expect(recordWithDeviceInfo(record, info, 'K'.repeat(32), 'F'.repeat(32))).toMatchObject({
+      auth_key: 'K'.repeat(32),
+      firmware_version: '1.0.0',
+      mac: 'A1:B2:C3:D4:E5:F6',
+    });
+    expect(recordWithDeviceInfo(record, { ...info, macAddress: '' }, '', 'F'.repeat(32))).toMatchObject({
+      auth_key: 'F'.repeat(32),
+      mac: 'X',
+    });
     expect(recordWithDeviceInfo({ auth_key: 'k' }, info, 'k', '')).not.toHaveProperty('firmware_version');
   });
 });

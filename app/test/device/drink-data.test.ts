@@ -38,7 +38,9 @@ describe('drink data page', () => {
       { id: 2, drink_time: '2026-12-23 09:30:00', unlock_type: '0' },
       { id: 3, drink_time: '2026-12-23 09:40:00', unlock_type: 5 },
     ]);
-    expect(app.server.requestsTo(LIST).map((r) => r.data)).toEqual([{ device_id: '9', page: 1, pagesize: 400, form_time: '2026-12-23', to_time: '2026-12-23' }]);
+    expect(app.server.requestsTo(LIST).map((r) => r.data)).toEqual([
+      { device_id: '9', page: 1, pagesize: 400, form_time: '2026-12-23', to_time: '2026-12-23' },
+    ]);
     expect(page().querySelector('[data-test="range-bar"]')).toBeNull();
     const cells = (r: Element) => [...r.querySelectorAll('span')].map((c) => c.textContent?.trim());
     expect([...page().querySelectorAll('[data-test="drink-row"]')].map(cells)).toEqual([

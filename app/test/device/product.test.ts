@@ -15,7 +15,11 @@ const product = (id: number) => ({ id, title: `杯 ${id}`, image_url: `/upload/p
 describe('product choice', () => {
   it('loads ten models, asks for the next page at the bottom, and an empty page completes the list unchanged', async () => {
     app = setupSimApp();
-    app.server.on('GET', '/api/cup/product/list', (req) => ({ code: 0, data: { rows: Number(req.data?.page) === 1 ? Array.from({ length: 10 }, (_, i) => product(i + 1)) : [] }, message: '' }));
+    app.server.on('GET', '/api/cup/product/list', (req) => ({
+      code: 0,
+      data: { rows: Number(req.data?.page) === 1 ? Array.from({ length: 10 }, (_, i) => product(i + 1)) : [] },
+      message: '',
+    }));
     await app.mountPages();
     await app.open('/pages/user/product/selectproduct');
     await app.settle();

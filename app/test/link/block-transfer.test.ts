@@ -18,7 +18,11 @@ const le16 = (n: number) => [n & 0xff, n >> 8];
 /** A page's sender with the cup's side scripted: what the store is asked to send is recorded. */
 function scripted(kind: TransferKind = 'firmware', fileSize = 1000) {
   const app = setupSimApp();
-  app.server.on('GET', FILE, new Uint8Array(fileSize).map((_, i) => i & 0xff));
+  app.server.on(
+    'GET',
+    FILE,
+    new Uint8Array(fileSize).map((_, i) => i & 0xff),
+  );
   const store = useCupBleStore();
   const sent = {
     start: vi.spyOn(store, 'startOTA').mockImplementation(() => {}),
@@ -30,7 +34,8 @@ function scripted(kind: TransferKind = 'firmware', fileSize = 1000) {
   const transfer = useBlockTransfer(kind, { onSuccess });
   transfer.show();
   const cup = {
-    startAnswer: (status: string, size = 400, count = 3) => app.platform.bus.emit('startOTAResp', frame(0x50, status, ...le16(size), ...le16(count))),
+    startAnswer: (status: string, size = 400, count = 3) =>
+      app.platform.bus.emit('startOTAResp', frame(0x50, status, ...le16(size), ...le16(count))),
     ack: (index: number) => app.platform.bus.emit('upgradingOTAResp', frame(0x52, '00', ...le16(index))),
     endAnswer: (status: string) => app.platform.bus.emit('endOTAResp', frame(0x51, status)),
   };
@@ -54,7 +59,9 @@ describe('block transfer', () => {
     await app.advance(1);
     for (const k of [0, 1, 2]) cup.ack(k);
     expect(sent.packets.mock.calls.map(([k, length, data]) => [k, length, data.length, data[0]])).toEqual([
-      [0, 400, 400, 0], [1, 400, 400, 400 & 0xff], [2, 200, 200, 800 & 0xff],
+      [0, 400, 400, 0],
+      [1, 400, 400, 400 & 0xff],
+      [2, 200, 200, 800 & 0xff],
     ]);
     expect(progress).toEqual([10, 37, 63]);
     expect(sent.end).toHaveBeenCalledWith('00010203', expect.any(Uint8Array));
@@ -71,7 +78,11 @@ describe('block transfer', () => {
     cup.startAnswer('00', 400, 3);
     await app.advance(1000);
     for (const k of [0, 1, 2]) cup.ack(k);
-    expect(sent.packets.mock.calls.map(([k, length]) => [k, length])).toEqual([[0, 400], [1, 100], [2, 0]]);
+    expect(sent.packets.mock.calls.map(([k, length]) => [k, length])).toEqual([
+      [0, 400],
+      [1, 100],
+      [2, 0],
+    ]);
   });
 
   it('start answers: "02" waits, another status fails; an unexpected acknowledgement sends nothing', async () => {
@@ -112,7 +123,12 @@ describe('block transfer', () => {
     await transfer.start(FILE, '1.2.3');
     const cancelling = transfer.cancel();
     await app.flush();
-    expect(app.ui.state.modals.at(-1)).toMatchObject({ title: '提示', content: '确认取消升级吗？', confirmText: '确认', cancelText: '取消' });
+    expect(app.ui.state.modals.at(-1)).toMatchObject({
+      title: '提示',
+      content: '确认取消升级吗？',
+      confirmText: '确认',
+      cancelText: '取消',
+    });
     app.ui.answerModal(true);
     await cancelling;
     cup.startAnswer('00'); // the answer to the start still comes
@@ -154,7 +170,11 @@ describe('block transfer', () => {
   });
 
   it.each([
-    ['an HTTP status other than 200', (s: ReturnType<typeof scripted>) => s.app.server.on('GET', FILE, httpStatus(404)), '下载失败: HTTP状态码异常: 404'],
+    [
+      'an HTTP status other than 200',
+      (s: ReturnType<typeof scripted>) => s.app.server.on('GET', FILE, httpStatus(404)),
+      '下载失败: HTTP状态码异常: 404',
+    ],
     ['no answer', (s: ReturnType<typeof scripted>) => void (s.app.server.offline = true), '下载失败: 网络请求失败，请检查URL和网络连接'],
   ])('a download with %s fails with its reason, then "固件下载失败"', async (_, breakIt, reason) => {
     const s = scripted('picture');

@@ -9,7 +9,17 @@ import { showLoading } from '@/utils/notice';
 import { CUP_A, linkApp, openSession, recordEvents, serveDeviceKeys, until, type LinkApp } from './link-harness';
 
 const ME = 1;
-const ANSWERS = ['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'setTimeResp', 'recoverResp', 'onNotice', 'startOTAResp', 'getDeviceInfoResp'];
+const ANSWERS = [
+  'cupHandShakeResp',
+  'setLoginKeyResp',
+  'setSecResp',
+  'connectStatusResp',
+  'setTimeResp',
+  'recoverResp',
+  'onNotice',
+  'startOTAResp',
+  'getDeviceInfoResp',
+];
 const INFO = '/api/cup/device/info';
 const DELETE = '/api/cup/device/delete';
 
@@ -99,8 +109,15 @@ describe('binding page', () => {
     const { names, handshake } = await linkWith(link, { variant: 'bind' });
     await until(link.app, () => names().includes('setTimeResp'));
     expect(names()).toEqual([
-      'cupHandShakeResp', 'setSecResp', 'connectStatusResp', 'recoverResp', 'onNotice',
-      'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'setTimeResp',
+      'cupHandShakeResp',
+      'setSecResp',
+      'connectStatusResp',
+      'recoverResp',
+      'onNotice',
+      'setLoginKeyResp',
+      'setSecResp',
+      'connectStatusResp',
+      'setTimeResp',
     ]);
     expect(handshake.resetFirst.value).toBe(false);
     expect(link.store.loginKey).toMatch(/^[0-9a-f]{32}$/);
@@ -143,7 +160,8 @@ describe('device detail page', () => {
 
     const times: Array<[string, number]> = [];
     const { handshake } = await openSession(link, CUP_A, record, () => {
-      for (const name of ['setSecResp', 'startOTAResp', 'connectStatusResp']) link.app.platform.bus.on(name, () => times.push([name, link.app.clock.now()]));
+      for (const name of ['setSecResp', 'startOTAResp', 'connectStatusResp'])
+        link.app.platform.bus.on(name, () => times.push([name, link.app.clock.now()]));
     });
     expect(handshake.transferPending.value).toBe(false);
     expect(times.map(([name]) => name)).toEqual(['setSecResp', 'startOTAResp', 'connectStatusResp']);
@@ -181,7 +199,15 @@ describe('factory reset page', () => {
     const seen = recordEvents(link.app, ANSWERS);
     link.store.recover();
     await until(link.app, () => seen.some((e) => e.name === 'getDeviceInfoResp'));
-    expect(seen.map((e) => e.name)).toEqual(['recoverResp', 'onNotice', 'cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'getDeviceInfoResp']);
+    expect(seen.map((e) => e.name)).toEqual([
+      'recoverResp',
+      'onNotice',
+      'cupHandShakeResp',
+      'setLoginKeyResp',
+      'setSecResp',
+      'connectStatusResp',
+      'getDeviceInfoResp',
+    ]);
     expect(link.store.loginKey).not.toBe(oldKey);
   });
 
@@ -293,7 +319,14 @@ describe('a handshake that cannot finish ends', () => {
     // the attacker answers first, under a key of its own
     link.cups[0].processingDelayMs = 5000;
     await helloSent();
-    const forged = wire.sealPacket(new Uint8Array(32).fill(9), 2, wire.Phase.Hello, 1, { code: 0x41, status: 0, payload: Uint8Array.of(0) }, new Uint8Array(40).fill(3));
+    const forged = wire.sealPacket(
+      new Uint8Array(32).fill(9),
+      2,
+      wire.Phase.Hello,
+      1,
+      { code: 0x41, status: 0, payload: Uint8Array.of(0) },
+      new Uint8Array(40).fill(3),
+    );
     expect(useCupCmdSdkStore().getterCupBleMsgRespParse(Array.from(forged, (b) => b.toString(16).padStart(2, '0')).join(''))).toBe('');
     expect(stops).toEqual(['bad-answer']);
     expect(link.app.toasts()).toEqual([text('bad_answer')]);

@@ -20,10 +20,13 @@ function tapNotifications(link: LinkApp) {
   const original = link.ble.onValueChange.bind(link.ble);
   vi.spyOn(link.ble, 'onValueChange').mockImplementation((l) => {
     listener = l;
-    original(l && ((change) => {
-      seen.push(change);
-      l(change);
-    }));
+    original(
+      l &&
+        ((change) => {
+          seen.push(change);
+          l(change);
+        }),
+    );
   });
   return { seen, deliver: (change: BleValueChange) => listener?.(change) };
 }
@@ -79,7 +82,12 @@ describe('link set-up failures', () => {
     await link.app.advance(1100);
     await setUp;
     expect(link.app.toasts()).toEqual(['还未连接成功']);
-    expect([link.store.connectedDevice, link.store.connectedDeviceAdvData, link.store.serverAuthKey, link.store.isCupBleReady]).toEqual([null, null, '', false]);
+    expect([link.store.connectedDevice, link.store.connectedDeviceAdvData, link.store.serverAuthKey, link.store.isCupBleReady]).toEqual([
+      null,
+      null,
+      '',
+      false,
+    ]);
   });
 });
 
@@ -90,10 +98,20 @@ describe('a ready link', () => {
     await openSession(link);
     showLoading('连接中...', true);
     // a late value from another cup is ignored
-    tap.deliver({ deviceId: 'AA:BB:CC:00:00:09', serviceId: link.store.serviceUUID, characteristicId: link.store.notifyCharUUID, value: new Uint8Array([9]) });
+    tap.deliver({
+      deviceId: 'AA:BB:CC:00:00:09',
+      serviceId: link.store.serviceUUID,
+      characteristicId: link.store.notifyCharUUID,
+      value: new Uint8Array([9]),
+    });
     await link.app.flush();
     expect([link.app.toasts(), link.store.isCupBleReady]).toEqual([[], true]);
-    tap.deliver({ deviceId: link.ids[0], serviceId: link.store.serviceUUID, characteristicId: link.store.notifyCharUUID, value: new Uint8Array([1, 2, 3]) });
+    tap.deliver({
+      deviceId: link.ids[0],
+      serviceId: link.store.serviceUUID,
+      characteristicId: link.store.notifyCharUUID,
+      value: new Uint8Array([1, 2, 3]),
+    });
     await link.app.flush();
     expect(link.app.toasts()).toEqual(['消息解析失败']);
     expect(link.app.ui.state.loading).toBeNull();
@@ -160,7 +178,12 @@ describe('a ready link', () => {
     await openSession(link);
     act(link);
     await link.app.flush();
-    expect([link.store.connectedDevice, link.store.isCupBleReady, link.store.isConnected, link.store.preConnectAdvDeviceId]).toEqual([null, false, false, '']);
+    expect([link.store.connectedDevice, link.store.isCupBleReady, link.store.isConnected, link.store.preConnectAdvDeviceId]).toEqual([
+      null,
+      false,
+      false,
+      '',
+    ]);
     expect(link.store.bluetoothAdapterState).toBe(true);
     expect(link.app.toasts()).toEqual([]);
   });
@@ -171,9 +194,16 @@ describe('a ready link', () => {
     link.ble.setAdapterPowered(false);
     await link.app.flush();
     const s = link.store;
-    expect([s.connectedDevice, s.connectedDeviceAdvData, s.serverAuthKey, s.loginKey, s.appRandom, s.scanDevices, s.isCupBleReady, s.bluetoothAdapterState]).toEqual([
-      null, null, '', '', '', [], false, false,
-    ]);
+    expect([
+      s.connectedDevice,
+      s.connectedDeviceAdvData,
+      s.serverAuthKey,
+      s.loginKey,
+      s.appRandom,
+      s.scanDevices,
+      s.isCupBleReady,
+      s.bluetoothAdapterState,
+    ]).toEqual([null, null, '', '', '', [], false, false]);
   });
 
   it('Bluetooth switched off while scanning hides the loading overlay', async () => {

@@ -38,9 +38,22 @@ export async function linkApp(options: LinkAppOptions = {}): Promise<LinkApp> {
   const specs = options.cups ?? [{}];
   const cups = specs.map((spec, i) => {
     const demo = { ...DEMO_CUPS[i % DEMO_CUPS.length], ...spec };
-    return new VirtualCup({ deviceId: demo.deviceId, deviceKey: demo.deviceKey, name: demo.name, mac: demo.mac, clock, processingDelayMs: spec.processingDelayMs, firmwareVersion: spec.firmwareVersion, snapshot: spec.snapshot });
+    return new VirtualCup({
+      deviceId: demo.deviceId,
+      deviceKey: demo.deviceKey,
+      name: demo.name,
+      mac: demo.mac,
+      clock,
+      processingDelayMs: spec.processingDelayMs,
+      firmwareVersion: spec.firmwareVersion,
+      snapshot: spec.snapshot,
+    });
   });
-  const ble = createSimBle({ clock, cups: cups.map((cup, i) => ({ cup, rssi: specs[i].rssi ?? DEMO_CUPS[i % DEMO_CUPS.length].rssi })), timing: options.timing });
+  const ble = createSimBle({
+    clock,
+    cups: cups.map((cup, i) => ({ cup, rssi: specs[i].rssi ?? DEMO_CUPS[i % DEMO_CUPS.length].rssi })),
+    timing: options.timing,
+  });
   app = setupSimApp({ ...options, ble });
   useConfigStore().getSystemInfo();
   await useCupCmdSdkStore().initCupCmdSdk();
@@ -50,7 +63,11 @@ export async function linkApp(options: LinkAppOptions = {}): Promise<LinkApp> {
 /** The server knows the cups' device keys. */
 export function serveDeviceKeys(app: SimApp, cups: VirtualCup[] = []) {
   const keys = new Map(DEMO_CUPS.map((d) => [d.deviceId, d.deviceKey]));
-  app.server.on('POST', '/api/cup/device/auth', (request: RecordedRequest) => ({ code: 0, data: { auth: keys.get(String(request.data?.device_id)) ?? '' }, message: '' }));
+  app.server.on('POST', '/api/cup/device/auth', (request: RecordedRequest) => ({
+    code: 0,
+    data: { auth: keys.get(String(request.data?.device_id)) ?? '' },
+    message: '',
+  }));
   void cups;
 }
 

@@ -136,7 +136,12 @@ describe('adapter start', () => {
     const { app, store } = await linkApp({ controls: { android: { 'android.permission.BLUETOOTH_SCAN': 'denied' } } });
     const result = store.initBleAdapter();
     await app.flush();
-    expect(app.ui.state.modals.at(-1)).toMatchObject({ title: '提示', content: '您禁止了蓝牙相关权限，是否去开启？', confirmText: '去设置', cancelText: '关闭' });
+    expect(app.ui.state.modals.at(-1)).toMatchObject({
+      title: '提示',
+      content: '您禁止了蓝牙相关权限，是否去开启？',
+      confirmText: '去设置',
+      cancelText: '关闭',
+    });
     app.ui.answerModal(true);
     expect(await result).toBeUndefined();
     await app.flush();

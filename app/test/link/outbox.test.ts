@@ -91,7 +91,9 @@ describe('outbox', () => {
     app.server.on('POST', '/api/cup/meme/user/status', envelope(null, 503, ''));
     const outbox = useOutboxStore();
     await outbox.send('cup_meme_user_update', { meme_id: 3 }, { then: 'cup_meme_user_status', latest: 'picture' });
-    expect(app.storage.get<Array<{ key: string; params: unknown }>>('outbox:1')).toMatchObject([{ key: 'cup_meme_user_status', params: { id: 77 } }]);
+    expect(app.storage.get<Array<{ key: string; params: unknown }>>('outbox:1')).toMatchObject([
+      { key: 'cup_meme_user_status', params: { id: 77 } },
+    ]);
 
     await outbox.send('cup_meme_user_status', { id: 78 }, { latest: 'picture' });
     expect(app.storage.get<Array<{ params: unknown }>>('outbox:1')).toMatchObject([{ params: { id: 78 } }]);
@@ -110,7 +112,10 @@ describe('outbox', () => {
     await store.put('1', entry('a', 1));
     await store.put('2', entry('c', 3));
     await store.put('1', { ...entry('b', 2), attempts: 4 });
-    expect((await store.list('1')).map((e) => [e.id, e.attempts])).toEqual([['a', 0], ['b', 4]]);
+    expect((await store.list('1')).map((e) => [e.id, e.attempts])).toEqual([
+      ['a', 0],
+      ['b', 4],
+    ]);
     await store.remove('1', 'a');
     await store.remove('1', 'b');
     expect(app.storage.get('outbox:1')).toBeUndefined();

@@ -34,7 +34,11 @@ describe('command payloads and lengths', () => {
 
   it('startFingerprintSave: start with no slot, abandon with a slot', () => {
     const deadline = (1700000000 + 60).toString(16).padStart(8, '0');
-    expect(payloads.startFingerprintSave(ctx, 0)).toEqual({ code: 0x10, payload: R8 + '00' + '00' + '00' + '06' + '06' + '102700000000' + deadline, length: 23 });
+    expect(payloads.startFingerprintSave(ctx, 0)).toEqual({
+      code: 0x10,
+      payload: R8 + '00' + '00' + '00' + '06' + '06' + '102700000000' + deadline,
+      length: 23,
+    });
     expect(payloads.startFingerprintSave(ctx, 4, 3).payload).toBe(R8 + '00' + '04' + '00' + '03' + '00' + '102700000000' + deadline);
   });
 
@@ -69,12 +73,23 @@ describe('command payloads and lengths', () => {
 
 describe('unlock record rows', () => {
   const record = (index: number, unlockMethod: string, timestamp: number): UnlockRecord => ({
-    index, unlockMethod, unlockMethodText: '', fid: '01', timestamp, isValid: true, timeText: `t${index}`,
+    index,
+    unlockMethod,
+    unlockMethodText: '',
+    fid: '01',
+    timestamp,
+    isValid: true,
+    timeText: `t${index}`,
   });
   it('keeps fingerprint, Bluetooth and remote unlocks, last slot first', () => {
-    const rows = drinkRecordRows([record(1, '00', 0), record(2, '03', 0), record(3, '01', 0), record(4, 'ff', 0), record(5, '02', 0), record(6, '04', 0)], '12');
+    const rows = drinkRecordRows(
+      [record(1, '00', 0), record(2, '03', 0), record(3, '01', 0), record(4, 'ff', 0), record(5, '02', 0), record(6, '04', 0)],
+      '12',
+    );
     expect(rows.map((r) => [r.drink_time, r.unlock_type, r.device_id, r.volume])).toEqual([
-      ['t5', '02', '12', 0], ['t3', '01', '12', 0], ['t1', '00', '12', 0],
+      ['t5', '02', '12', 0],
+      ['t3', '01', '12', 0],
+      ['t1', '00', '12', 0],
     ]);
   });
 });

@@ -44,12 +44,22 @@ let a: ReturnType<typeof echoCup>;
 beforeEach(async () => {
   vi.useFakeTimers({ now: 0 });
   a = echoCup('AA:00:00:00:00:01');
-  ble = createSimBle({ clock: fakeClock, cups: [{ cup: a, rssi: -40 }, { cup: echoCup('AA:00:00:00:00:02'), rssi: -80 }] });
+  ble = createSimBle({
+    clock: fakeClock,
+    cups: [
+      { cup: a, rssi: -40 },
+      { cup: echoCup('AA:00:00:00:00:02'), rssi: -80 },
+    ],
+  });
   await ble.openAdapter();
 });
 afterEach(() => vi.useRealTimers());
 
-const errorOf = (p: Promise<unknown>) => p.then(() => undefined, (e) => e as { code: number });
+const errorOf = (p: Promise<unknown>) =>
+  p.then(
+    () => undefined,
+    (e) => e as { code: number },
+  );
 
 describe('discovery', () => {
   it('reports each advertisement with duplicates on, once per scan without', async () => {
@@ -59,7 +69,10 @@ describe('discovery', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(reports).toHaveLength(6);
     const listed = await ble.getDiscoveredDevices();
-    expect(listed.map((d) => [d.deviceId, d.RSSI, d.advertisData.length])).toEqual([['AA:00:00:00:00:01', -40, 23], ['AA:00:00:00:00:02', -80, 23]]);
+    expect(listed.map((d) => [d.deviceId, d.RSSI, d.advertisData.length])).toEqual([
+      ['AA:00:00:00:00:01', -40, 23],
+      ['AA:00:00:00:00:02', -80, 23],
+    ]);
 
     reports.length = 0;
     await ble.startDiscovery({ services: [CUP_SERVICE], allowDuplicatesKey: false });
@@ -141,7 +154,9 @@ describe('radio', () => {
 
   it('enforces MTU - 3 per write and clamps an MTU request to what the cup takes', async () => {
     await linked();
-    expect(await errorOf(ble.writeWithoutResponse(a.mac!, CUP_SERVICE, CUP_WRITE_CHAR, new Uint8Array(183)))).toMatchObject({ code: 10008 });
+    expect(await errorOf(ble.writeWithoutResponse(a.mac!, CUP_SERVICE, CUP_WRITE_CHAR, new Uint8Array(183)))).toMatchObject({
+      code: 10008,
+    });
     await ble.writeWithoutResponse(a.mac!, CUP_SERVICE, CUP_WRITE_CHAR, new Uint8Array(182));
     const mtu = ble.setMtu(a.mac!, 600);
     await vi.advanceTimersByTimeAsync(15);
@@ -163,7 +178,10 @@ describe('adapter', () => {
 
     ble.setAdapterPowered(false);
     expect(states).toEqual([true, false]);
-    expect(adapter).toEqual([[true, true], [false, false]]);
+    expect(adapter).toEqual([
+      [true, true],
+      [false, false],
+    ]);
     expect(await errorOf(ble.startDiscovery({ services: [], allowDuplicatesKey: false }))).toMatchObject({ code: 10001 });
     await ble.closeAdapter();
     expect(await errorOf(ble.openAdapter())).toMatchObject({ code: 10001 });

@@ -2,7 +2,18 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, type Platform } from '@/platform';
 import { crc16CcittFalse, blake2s256 } from '@/utils/checksum';
 import {
-  bytesToHex, drinkPeriod, hexByte, hexToBytes, packetTextToBytes, payloadTextToBytes, parseAdvData, parseBatteryInfo, parseDeviceInfo, parseLockRecord, statusText, unlockMethodText,
+  bytesToHex,
+  drinkPeriod,
+  hexByte,
+  hexToBytes,
+  packetTextToBytes,
+  payloadTextToBytes,
+  parseAdvData,
+  parseBatteryInfo,
+  parseDeviceInfo,
+  parseLockRecord,
+  statusText,
+  unlockMethodText,
 } from '@/utils/cup-ble-tools';
 
 // The phone runs at UTC+8 in these tests.
@@ -27,12 +38,26 @@ describe('checksums', () => {
 describe('lock record parser', () => {
   const slot = (method: string, fid: string, cupTime: number) => [method, fid, ...le32(cupTime)];
   it('validity follows the count byte and a time above 0', () => {
-    const frame = [...header, '22', '00', '03', ...slot('00', '01', 100), ...slot('01', '02', 0), ...slot('02', '03', 200), ...slot('00', '04', 300)];
+    const frame = [
+      ...header,
+      '22',
+      '00',
+      '03',
+      ...slot('00', '01', 100),
+      ...slot('01', '02', 0),
+      ...slot('02', '03', 200),
+      ...slot('00', '04', 300),
+    ];
     const report = parseLockRecord(frame)!;
     expect(report.retText).toBe('成功');
     expect(report.validRecordCount).toBe('03');
     expect(report.totalSlots).toBe(10);
-    expect(report.records.map((r) => [r.index, r.isValid])).toEqual([[1, true], [2, false], [3, true], [4, false]]);
+    expect(report.records.map((r) => [r.index, r.isValid])).toEqual([
+      [1, true],
+      [2, false],
+      [3, true],
+      [4, false],
+    ]);
     expect(report.validRecords.map((r) => r.fid)).toEqual(['01', '03']);
     // cup time 100 = 2000-01-01 00:01:40 UTC = 08:01:40 at UTC+8
     expect(report.records[0]).toMatchObject({ timestamp: 946684900, timeText: '2000-01-01 08:01:40', unlockMethodText: '指纹开锁' });
@@ -47,8 +72,25 @@ describe('device information and battery parsers', () => {
   const info = (hardware: string, mac: string) => {
     const pad = (t: string[], n: number) => [...t, ...Array(n - t.length).fill('00')];
     return [
-      ...header, '01', '00', '0a', '02', '01', '03', '02', '01', '00',
-      ...pad(ascii('KV-CUP'), 16), '01', '02', '03', '04', '05', '06', ...pad(ascii(hardware), 12), ...pad(ascii(mac), 12),
+      ...header,
+      '01',
+      '00',
+      '0a',
+      '02',
+      '01',
+      '03',
+      '02',
+      '01',
+      '00',
+      ...pad(ascii('KV-CUP'), 16),
+      '01',
+      '02',
+      '03',
+      '04',
+      '05',
+      '06',
+      ...pad(ascii(hardware), 12),
+      ...pad(ascii(mac), 12),
     ];
   };
   it('reads every field', () => {
@@ -70,7 +112,11 @@ describe('device information and battery parsers', () => {
     expect(parseDeviceInfo([...header, '01']).softwareVersion).toBe('0.0.0');
   });
   it('battery: status, level, 16-bit level high byte first', () => {
-    expect(parseBatteryInfo([...header, '20', '00', '01', '50', '01', '02'])).toEqual({ batteryStatus: 1, batteryLevel: 80, batteryLevelInt: 258 });
+    expect(parseBatteryInfo([...header, '20', '00', '01', '50', '01', '02'])).toEqual({
+      batteryStatus: 1,
+      batteryLevel: 80,
+      batteryLevelInt: 258,
+    });
   });
 });
 
@@ -78,19 +124,45 @@ describe('advertisement parser', () => {
   const adv = bytesToHex([0x34, 0x12, 0x02, 0x01, 0x80, ...new TextEncoder().encode('KV26A0KV26A0000001')]);
   it('reads a 23-byte advertisement', () => {
     expect(parseAdvData(adv)).toEqual({
-      companyId: 0x1234, companyIdHex: '0x1234', protoVer: { major: 1, minor: 2 }, flag: 0x80, flagHex: '0x80', projectId: 'KV26A0', deviceId: 'KV26A0000001',
+      companyId: 0x1234,
+      companyIdHex: '0x1234',
+      protoVer: { major: 1, minor: 2 },
+      flag: 0x80,
+      flagHex: '0x80',
+      projectId: 'KV26A0',
+      deviceId: 'KV26A0000001',
     });
   });
-  it.each([['empty', ''], ['22 bytes', adv.slice(0, 44)], ['24 bytes', adv + '00'], ['not hex', 'zz'.repeat(23)]])('gives nothing for %s', (_, hex) => {
+  it.each([
+    ['empty', ''],
+    ['22 bytes', adv.slice(0, 44)],
+    ['24 bytes', adv + '00'],
+    ['not hex', 'zz'.repeat(23)],
+  ])('gives nothing for %s', (_, hex) => {
     expect(parseAdvData(hex)).toBeUndefined();
   });
 });
 
 describe('texts and conversions', () => {
-  it.each([['00', '成功'], ['ff', '未知错误'], ['3b', '未知响应(0x3b)']])('status %s', (s, t) => expect(statusText(s)).toBe(t));
-  it.each([['01', '蓝牙开锁'], ['04', '不上报'], ['05', '未知方式(0x05)']])('unlock method %s', (m, t) => expect(unlockMethodText(m)).toBe(t));
+  it.each([
+    ['00', '成功'],
+    ['ff', '未知错误'],
+    ['3b', '未知响应(0x3b)'],
+  ])('status %s', (s, t) => expect(statusText(s)).toBe(t));
+  it.each([
+    ['01', '蓝牙开锁'],
+    ['04', '不上报'],
+    ['05', '未知方式(0x05)'],
+  ])('unlock method %s', (m, t) => expect(unlockMethodText(m)).toBe(t));
   // local times at UTC+8, as Unix seconds of the UTC instant
-  it.each([['06:59', 8], ['07:00', 1], ['11:59', 2], ['21:59', 7], ['22:00', 8], ['00:30', 8]])('drink period at %s is %i', (hm, period) => {
+  it.each([
+    ['06:59', 8],
+    ['07:00', 1],
+    ['11:59', 2],
+    ['21:59', 7],
+    ['22:00', 8],
+    ['00:30', 8],
+  ])('drink period at %s is %i', (hm, period) => {
     const [h, m] = hm.split(':').map(Number);
     const seconds = Date.UTC(2024, 4, 6, h - 8, m) / 1000;
     expect(drinkPeriod(seconds)).toBe(period);

@@ -26,7 +26,12 @@ function fakeBrowser(connect: () => Promise<unknown>) {
     requestDevice: vi.fn(async () => device),
   }) as unknown as WbBluetooth;
   const advertise = (rssi: number) =>
-    device.dispatchEvent(Object.assign(new Event('advertisementreceived'), { rssi, manufacturerData: new Map([[0x1234, new DataView(new Uint8Array([9, 9]).buffer)]]) }));
+    device.dispatchEvent(
+      Object.assign(new Event('advertisementreceived'), {
+        rssi,
+        manufacturerData: new Map([[0x1234, new DataView(new Uint8Array([9, 9]).buffer)]]),
+      }),
+    );
   return { device, bluetooth, advertise };
 }
 
@@ -46,7 +51,9 @@ describe('Web Bluetooth central', () => {
     await ble.openAdapter();
     await ble.startDiscovery({ services: ['0000FD25-0000-1000-8000-00805F9B34FB'], allowDuplicatesKey: true });
     expect(browser.bluetooth.requestDevice).toHaveBeenCalledWith({
-      filters: [{ services: ['0000fd25-0000-1000-8000-00805f9b34fb'], namePrefix: 'Kelvaro', manufacturerData: [{ companyIdentifier: 0x1234 }] }],
+      filters: [
+        { services: ['0000fd25-0000-1000-8000-00805f9b34fb'], namePrefix: 'Kelvaro', manufacturerData: [{ companyIdentifier: 0x1234 }] },
+      ],
       optionalServices: ['0000fd25-0000-1000-8000-00805f9b34fb'],
       optionalManufacturerData: [0x1234],
     });
@@ -107,7 +114,12 @@ describe('Web Bluetooth central', () => {
     await ble.setNotify('web-1', '0000FD25-0000-1000-8000-00805F9B34FB', '0000FD07-0000-1000-8000-00805F9B34FB', true);
     notify.value = new DataView(new Uint8Array([5, 6]).buffer);
     notify.dispatchEvent(new Event('characteristicvaluechanged'));
-    await ble.writeWithoutResponse('web-1', '0000FD25-0000-1000-8000-00805F9B34FB', '0000FD05-0000-1000-8000-00805F9B34FB', new Uint8Array([1, 2]));
+    await ble.writeWithoutResponse(
+      'web-1',
+      '0000FD25-0000-1000-8000-00805F9B34FB',
+      '0000FD05-0000-1000-8000-00805F9B34FB',
+      new Uint8Array([1, 2]),
+    );
     gatt.connected = false;
     browser.device.dispatchEvent(new Event('gattserverdisconnected'));
     expect(values).toEqual([['0000FD07-0000-1000-8000-00805F9B34FB', [5, 6]]]);
@@ -138,7 +150,9 @@ describe('Web Bluetooth central', () => {
     await ble.openAdapter();
     const request = { services: ['0000FD25-0000-1000-8000-00805F9B34FB'], allowDuplicatesKey: true, advertisedId: 'KV26A0000001' };
     await ble.startDiscovery(request);
-    const filter = vi.mocked(browser.bluetooth.requestDevice).mock.calls[0][0] as RequestDeviceOptions & { filters: BluetoothLEScanFilter[] };
+    const filter = vi.mocked(browser.bluetooth.requestDevice).mock.calls[0][0] as RequestDeviceOptions & {
+      filters: BluetoothLEScanFilter[];
+    };
     const wanted = filter.filters[0].manufacturerData![0];
     expect(wanted.companyIdentifier).toBe(0xffff);
     expect(String.fromCharCode(...(wanted.dataPrefix as Uint8Array).subarray(9))).toBe('KV26A0000001');
@@ -155,17 +169,23 @@ describe('Web Bluetooth central', () => {
     await reloaded.openAdapter();
     await reloaded.startDiscovery(request);
     expect(browser.bluetooth.requestDevice).toHaveBeenCalledTimes(1);
-    expect((await reloaded.getDiscoveredDevices()).map((d) => parseAdvData(bytesToHex(d.advertisData))?.deviceId)).toEqual(['KV26A0000001']);
+    expect((await reloaded.getDiscoveredDevices()).map((d) => parseAdvData(bytesToHex(d.advertisData))?.deviceId)).toEqual([
+      'KV26A0000001',
+    ]);
   });
 
   it('a closed chooser is a state (10013, discovery off), not a failure', async () => {
     const browser = fakeBrowser(async () => {});
-    vi.mocked(browser.bluetooth.requestDevice).mockRejectedValueOnce(Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' }));
+    vi.mocked(browser.bluetooth.requestDevice).mockRejectedValueOnce(
+      Object.assign(new Error('User cancelled the requestDevice() chooser.'), { name: 'NotFoundError' }),
+    );
     const ble = createWebBle({ clock, bluetooth: browser.bluetooth });
     const states: boolean[] = [];
     ble.onAdapterStateChange((s) => states.push(s.discovering));
     await ble.openAdapter();
-    await expect(ble.startDiscovery({ services: ['0000FD25-0000-1000-8000-00805F9B34FB'], allowDuplicatesKey: true })).rejects.toMatchObject({ code: CHOOSER_CANCELLED });
+    await expect(
+      ble.startDiscovery({ services: ['0000FD25-0000-1000-8000-00805F9B34FB'], allowDuplicatesKey: true }),
+    ).rejects.toMatchObject({ code: CHOOSER_CANCELLED });
     expect(states).toEqual([false]);
   });
 
@@ -186,10 +206,15 @@ describe('Web Bluetooth central', () => {
     gatt.getPrimaryService = async () => service;
     const ble = createWebBle({ clock, bluetooth: browser.bluetooth, storage: createMemoryStorage() });
     await ble.openAdapter();
-    await ble.startDiscovery({ services: ['0000FD25-0000-1000-8000-00805F9B34FB'], allowDuplicatesKey: true, advertisedId: 'KV26A0000001' });
+    await ble.startDiscovery({
+      services: ['0000FD25-0000-1000-8000-00805F9B34FB'],
+      allowDuplicatesKey: true,
+      advertisedId: 'KV26A0000001',
+    });
     await ble.createConnection('web-1', 1000);
     await ble.getCharacteristics('web-1', '0000FD25-0000-1000-8000-00805F9B34FB');
-    const send = (n: number) => ble.writeWithoutResponse('web-1', '0000FD25-0000-1000-8000-00805F9B34FB', '0000FD05-0000-1000-8000-00805F9B34FB', new Uint8Array(n));
+    const send = (n: number) =>
+      ble.writeWithoutResponse('web-1', '0000FD25-0000-1000-8000-00805F9B34FB', '0000FD05-0000-1000-8000-00805F9B34FB', new Uint8Array(n));
     await send(20);
     await expect(send(64)).rejects.toMatchObject({ code: 10007 });
     expect(await ble.setMtu('web-1', 300)).toEqual({ mtu: 23 });

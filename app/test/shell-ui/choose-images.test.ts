@@ -19,7 +19,12 @@ describe('chooseImages', () => {
     vi.mocked(requestPermission).mockResolvedValue(1);
     await chooseImages();
     expect(requestPermission).toHaveBeenCalledWith(
-      ['android.permission.CAMERA', 'android.permission.READ_MEDIA_IMAGES', 'android.permission.READ_MEDIA_VIDEO', 'android.permission.WRITE_EXTERNAL_STORAGE'],
+      [
+        'android.permission.CAMERA',
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.READ_MEDIA_VIDEO',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+      ],
       'cameraphotoLibrary',
       '您禁止了相机或者媒体文件，是否去开启？',
     );

@@ -130,7 +130,10 @@ describe('no-data', () => {
   });
 
   it('shows the packaged picture at the given width, the text and the button slot', () => {
-    const block = mount(NoData, { props: { text: '空空如也，您还没添加设备哦~', size: '400rpx' }, slots: { default: '<button>添加设备</button>' } });
+    const block = mount(NoData, {
+      props: { text: '空空如也，您还没添加设备哦~', size: '400rpx' },
+      slots: { default: '<button>添加设备</button>' },
+    });
     const picture = block.find('img');
     expect(picture.attributes('src')).toMatch(/^\/(src\/)?static\/imgs\/null.*\.png$/); // packaged, not behind the server
     expect(picture.attributes('style')).toContain('calc(400 * var(--rpx');

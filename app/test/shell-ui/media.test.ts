@@ -7,7 +7,8 @@ const SERVER = 'https://api.kelvaro.test';
 vi.mock('@/config', () => ({ settings: { serverBaseUrl: 'https://api.kelvaro.test' } }));
 vi.mock('@/composables/useRequest', () => ({
   apiGet: vi.fn(),
-  mediaUrl: (path?: string) => (!path ? '' : path.includes('http://') || path.includes('https://') ? path : `https://api.kelvaro.test${path}`),
+  mediaUrl: (path?: string) =>
+    !path ? '' : path.includes('http://') || path.includes('https://') ? path : `https://api.kelvaro.test${path}`,
 }));
 const previewImages = vi.fn();
 const openExternal = vi.fn();
@@ -44,7 +45,9 @@ describe('image-base', () => {
   });
 
   it('with ratio 1 in a 300 px wide cell becomes 300 × 300 px', async () => {
-    const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 300, height: 0, top: 0, left: 0, right: 300, bottom: 0 } as DOMRect);
+    const spy = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockReturnValue({ width: 300, height: 0, top: 0, left: 0, right: 300, bottom: 0 } as DOMRect);
     const image = mount(ImageBase, { props: { id: '7', url: '/a.png', ratio: 1 } });
     await flushPromises();
     const style = (image.element as HTMLElement).style;
@@ -62,8 +65,15 @@ describe('image-base', () => {
   it('a tap opens the preview only with preview on, with converted pictures, number indicator and looping', async () => {
     await mount(ImageBase, { props: { url: '/a.png' } }).trigger('click');
     expect(previewImages).not.toHaveBeenCalled();
-    await mount(ImageBase, { props: { url: '/a.png', preview: true, previewImages: ['/a.png', 'https://x.org/b.png'], initialIndex: 1 } }).trigger('click');
-    expect(previewImages).toHaveBeenCalledWith({ urls: [`${SERVER}/a.png`, 'https://x.org/b.png'], current: 1, indicator: 'number', loop: true });
+    await mount(ImageBase, {
+      props: { url: '/a.png', preview: true, previewImages: ['/a.png', 'https://x.org/b.png'], initialIndex: 1 },
+    }).trigger('click');
+    expect(previewImages).toHaveBeenCalledWith({
+      urls: [`${SERVER}/a.png`, 'https://x.org/b.png'],
+      current: 1,
+      indicator: 'number',
+      loop: true,
+    });
     await mount(ImageBase, { props: { url: '/only.png', preview: true } }).trigger('click');
     expect(previewImages).toHaveBeenLastCalledWith(expect.objectContaining({ urls: [`${SERVER}/only.png`], current: 0 }));
   });
@@ -71,7 +81,9 @@ describe('image-base', () => {
 
 describe('video-base', () => {
   it('plays the server video at once, looping, with controls, sized by ratio on its container', async () => {
-    const spy = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ width: 320, height: 0, top: 0, left: 0, right: 320, bottom: 0 } as DOMRect);
+    const spy = vi
+      .spyOn(HTMLElement.prototype, 'getBoundingClientRect')
+      .mockReturnValue({ width: 320, height: 0, top: 0, left: 0, right: 320, bottom: 0 } as DOMRect);
     const view = mount(VideoBase, { props: { id: 'a', url: '/upload/v/1.mp4', ratio: 0.5625 } });
     await flushPromises();
     const video = view.find('video');
@@ -123,7 +135,9 @@ describe('html-base', () => {
 
 describe('picture preview', () => {
   it('shows the position as "n / total" from the picture asked for and closes on a tap', async () => {
-    const preview = mount(PicturePreview, { props: { urls: ['https://x.org/1.png', 'https://x.org/2.png', 'https://x.org/3.png'], current: 1 } });
+    const preview = mount(PicturePreview, {
+      props: { urls: ['https://x.org/1.png', 'https://x.org/2.png', 'https://x.org/3.png'], current: 1 },
+    });
     await flushPromises();
     expect(preview.find('.picture-preview__indicator').text()).toBe('2 / 3');
     expect(preview.findAll('.swiper-slide').length).toBeGreaterThanOrEqual(3);

@@ -134,7 +134,11 @@ describe('password sign-in page', () => {
   });
 
   it.each([
-    ['from a device page (three pages below)', ['/pages/tabbar/home', '/pages/user/product/devicedetail?id=12', '/pages/user/basic/login'], ['pages/tabbar/home', 'pages/user/product/devicedetail']],
+    [
+      'from a device page (three pages below)',
+      ['/pages/tabbar/home', '/pages/user/product/devicedetail?id=12', '/pages/user/basic/login'],
+      ['pages/tabbar/home', 'pages/user/product/devicedetail'],
+    ],
     ['from the code page alone', ['/pages/user/basic/login'], ['pages/tabbar/home']],
   ])('opened %s: an e-mail account is sent as it is and the user lands %j', async (_case, below, landing) => {
     await start([...below, '/pages/user/basic/loginpwd']);

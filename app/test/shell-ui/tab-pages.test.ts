@@ -14,7 +14,15 @@ const CUPS = [
   { id: 11, title: '客厅的杯子', image_url: '/upload/cup/a.png', avatar: '', name: '', device_id_2: 'KV26A0000001' },
   { id: 12, title: '办公室的杯子', image_url: '/upload/cup/b.png', avatar: '/upload/u.png', name: '小蓝', device_id_2: 'KV26A0000002' },
 ];
-const ad = (id: number, extra: Record<string, unknown> = {}) => ({ id, thumb: `/upload/ad/${id}.png`, thumb_mobile: '', path: '', url: '', name: '', ...extra });
+const ad = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  thumb: `/upload/ad/${id}.png`,
+  thumb_mobile: '',
+  path: '',
+  url: '',
+  name: '',
+  ...extra,
+});
 
 let app: SimApp;
 afterEach(() => app?.unmount());
@@ -38,7 +46,12 @@ async function start(setup: Setup = {}, url = '/pages/tabbar/home'): Promise<Sim
   app.server.on('GET', '/api/ad/data/list', (request) => {
     const code = String(request.data?.code);
     if (code === 'splash_ad' && setup.splashFails) return { code: 500, data: null, message: '服务繁忙' };
-    const rows = code === 'splash_ad' ? (setup.splash ?? []) : code === 'home_banner' ? (setup.banners ?? []) : [ad(31, { name: '官方旗舰店', url: 'https://shop.kelvaro.example' }), ad(32, { name: '线下门店', url: 'pages/store' })];
+    const rows =
+      code === 'splash_ad'
+        ? (setup.splash ?? [])
+        : code === 'home_banner'
+          ? (setup.banners ?? [])
+          : [ad(31, { name: '官方旗舰店', url: 'https://shop.kelvaro.example' }), ad(32, { name: '线下门店', url: 'pages/store' })];
     return { code: 0, data: { rows }, message: '' };
   });
   app.server.ok('GET', '/api/cup/device/list', { rows: CUPS });
@@ -167,9 +180,17 @@ describe('home tab', () => {
     await start({ signedIn: true, banners: [ad(1), ad(2, { path: '/pages/content/common/messages' })] });
     const slides = () => [...home().querySelectorAll('.banner .swiper-slide')];
     // a person taps the picture, inside the slide's button
-    await tap(slides().find((slide) => slide.querySelector('img')?.getAttribute('src')?.endsWith('/1.png'))?.querySelector('img'));
+    await tap(
+      slides()
+        .find((slide) => slide.querySelector('img')?.getAttribute('src')?.endsWith('/1.png'))
+        ?.querySelector('img'),
+    );
     expect(top()?.route).toBe('pages/tabbar/home');
-    await tap(slides().find((slide) => slide.querySelector('img')?.getAttribute('src')?.endsWith('/2.png'))?.querySelector('img'));
+    await tap(
+      slides()
+        .find((slide) => slide.querySelector('img')?.getAttribute('src')?.endsWith('/2.png'))
+        ?.querySelector('img'),
+    );
     expect(top()?.route).toBe('pages/content/common/messages');
   });
 
@@ -217,7 +238,12 @@ describe('mine tab', () => {
     expect(mine.querySelector('[data-test="mine-name"]')?.textContent).toBe('小蓝');
 
     await tap(mine.querySelector('[data-test="menu-permission"]'));
-    expect(app.ui.state.modals.at(-1)).toMatchObject({ title: '提示', content: '进入此页面将断开蓝牙，返回后需重新连接', confirmText: '确认', cancelText: '取消' });
+    expect(app.ui.state.modals.at(-1)).toMatchObject({
+      title: '提示',
+      content: '进入此页面将断开蓝牙，返回后需重新连接',
+      confirmText: '确认',
+      cancelText: '取消',
+    });
     app.ui.answerModal(false);
     await app.settle();
     expect(top()?.route).toBe('pages/tabbar/mine');

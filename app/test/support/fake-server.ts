@@ -82,11 +82,20 @@ export function createFakeServer(options: { isOnline?: () => boolean } = {}): Fa
       for (const resolve of held.splice(0)) resolve();
     },
     async request(request: HttpRequest) {
-      return answer({ method: request.method, path: pathOf(request.url), url: request.url, headers: { ...request.headers }, data: request.data && { ...request.data } });
+      return answer({
+        method: request.method,
+        path: pathOf(request.url),
+        url: request.url,
+        headers: { ...request.headers },
+        data: request.data && { ...request.data },
+      });
     },
     async download(url, { headers, onProgress } = { timeoutMs: 0 }) {
       const result = await answer({ method: 'GET', path: pathOf(url), url, headers: { ...headers }, data: undefined });
-      const bytes = result.body instanceof Uint8Array ? result.body : new TextEncoder().encode(typeof result.body === 'string' ? result.body : JSON.stringify(result.body));
+      const bytes =
+        result.body instanceof Uint8Array
+          ? result.body
+          : new TextEncoder().encode(typeof result.body === 'string' ? result.body : JSON.stringify(result.body));
       // the whole file arrives at once: one report of the full size
       onProgress?.({ progress: 100, totalBytesWritten: bytes.length, totalBytesExpectedToWrite: bytes.length });
       return { status: result.status, bytes };

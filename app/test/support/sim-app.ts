@@ -111,7 +111,16 @@ export function setupSimApp(options: SimAppOptions = {}): SimApp {
   const server = createFakeServer({ isOnline: () => controls.network !== 'none' });
   settings.serverBaseUrl = options.serverBaseUrl ?? 'http://kelvaro.test';
   const platform = installPlatform(
-    createSimPlatform({ controls, clock, storage, http: options.http ?? server, assets: diskAssets(), ble: options.ble, random: options.random, interactive: false }),
+    createSimPlatform({
+      controls,
+      clock,
+      storage,
+      http: options.http ?? server,
+      assets: diskAssets(),
+      ble: options.ble,
+      random: options.random,
+      interactive: false,
+    }),
   );
   provideStoreSession();
   let wrapper: VueWrapper | undefined;
@@ -145,7 +154,9 @@ export function setupSimApp(options: SimAppOptions = {}): SimApp {
     launch: () => launchApp(),
     async mountPages() {
       if (wrapper) return wrapper;
-      const Host = defineComponent({ render: () => h('div', { class: 'app-root' }, [h(PageHost), h(Overlays), h(SystemPrompt), h(SimNotifications)]) });
+      const Host = defineComponent({
+        render: () => h('div', { class: 'app-root' }, [h(PageHost), h(Overlays), h(SystemPrompt), h(SimNotifications)]),
+      });
       wrapper = mount(Host, { global: { plugins: [pinia] }, attachTo: document.body });
       await settle();
       return wrapper;

@@ -17,7 +17,16 @@ afterEach(async () => {
   app = d = undefined;
 });
 
-const meme = (id: number, extra: Record<string, unknown> = {}) => ({ id, title: `表情${id}`, cover_video: `/upload/meme/c${id}.png`, file: `/upload/meme/f${id}.png`, version: `1.0.${id}`, is_default: 0, is_current_used: 0, ...extra });
+const meme = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  title: `表情${id}`,
+  cover_video: `/upload/meme/c${id}.png`,
+  file: `/upload/meme/f${id}.png`,
+  version: `1.0.${id}`,
+  is_default: 0,
+  is_current_used: 0,
+  ...extra,
+});
 const mine = (id: number, picture: ReturnType<typeof meme>, status = 0) => ({ id, status, meme_info: picture });
 
 const page = (a: SimApp) => a.pageElement(ROUTE)!;
@@ -32,7 +41,9 @@ const tapCategory = async (a: SimApp, key: string) => {
   await a.settle();
 };
 const tapInstall = async (a: SimApp, title: string) => {
-  const card = [...page(a).querySelectorAll<HTMLElement>('[data-test="meme-row"]')].find((el) => el.querySelector('[data-test="meme-title"]')?.textContent?.trim() === title);
+  const card = [...page(a).querySelectorAll<HTMLElement>('[data-test="meme-row"]')].find(
+    (el) => el.querySelector('[data-test="meme-title"]')?.textContent?.trim() === title,
+  );
   (card!.querySelector('[data-test="install"]') as HTMLElement).click();
   await a.settle();
 };
@@ -47,7 +58,15 @@ interface Catalogue {
 /** The market over a scripted server, with the cup's side of the transfer recorded. */
 async function market(catalogue: Catalogue = {}) {
   const a = setupSimApp();
-  const { categories = [{ key: '可爱', value: 'cute' }, { key: '节日', value: 'festival' }], memes = {}, userRows = [], connected = true } = catalogue;
+  const {
+    categories = [
+      { key: '可爱', value: 'cute' },
+      { key: '节日', value: 'festival' },
+    ],
+    memes = {},
+    userRows = [],
+    connected = true,
+  } = catalogue;
   a.server.ok('GET', '/api/ad/data/list', { rows: [{ id: 1, thumb: '', thumb_mobile: '/upload/banner.png' }] });
   a.server.ok('GET', '/api/dic/option', { rows: categories });
   a.server.on('GET', '/api/cup/meme/list', (req: RecordedRequest) => envelope({ rows: memes[String(req.data?.cat_name)] ?? [] }));
@@ -60,7 +79,10 @@ async function market(catalogue: Catalogue = {}) {
     store.isCupBleReady = true;
     store.connectedDevice = { deviceId: 'AA:BB' } as ScannedDevice;
   }
-  const sent = { start: vi.spyOn(store, 'startOTA').mockImplementation(() => {}), cancel: vi.spyOn(store, 'cancelOTA').mockImplementation(() => {}) };
+  const sent = {
+    start: vi.spyOn(store, 'startOTA').mockImplementation(() => {}),
+    cancel: vi.spyOn(store, 'cancelOTA').mockImplementation(() => {}),
+  };
   await a.mountPages();
   await a.open(`/${ROUTE}`);
   const cupTakesIt = async () => {
@@ -106,7 +128,10 @@ describe('emoji market against a scripted server', () => {
     ['the default picture under "我的" is a catalogue row: update first, then status', '表情1', ['update 1', 'status 77']],
     ['an installed picture under "我的" sends only its record’s status', '表情2', ['status 5']],
   ])('%s', async (_case, title, calls) => {
-    const { a, sent, cupTakesIt } = await market({ memes: { cute: [meme(1, { is_default: 1 })] }, userRows: [mine(5, meme(2)), mine(6, meme(3), 1)] });
+    const { a, sent, cupTakesIt } = await market({
+      memes: { cute: [meme(1, { is_default: 1 })] },
+      userRows: [mine(5, meme(2)), mine(6, meme(3), 1)],
+    });
     app = a;
     await tapCategory(a, '我的');
     expect(cards(a)).toEqual(['表情1:安装使用', '表情2:安装使用', '表情3:当前使用']);
@@ -115,7 +140,9 @@ describe('emoji market against a scripted server', () => {
     expect(sent.start).toHaveBeenCalledWith(600, '01', title === '表情1' ? '00010001' : '00020001', expect.any(Uint8Array));
     const listsBefore = a.server.requestsTo('/api/cup/meme/user/list').length;
     await cupTakesIt();
-    const posted = a.server.requests.filter((r) => r.method === 'POST').map((r) => (r.path.endsWith('update') ? `update ${r.data?.meme_id}` : `status ${r.data?.id}`));
+    const posted = a.server.requests
+      .filter((r) => r.method === 'POST')
+      .map((r) => (r.path.endsWith('update') ? `update ${r.data?.meme_id}` : `status ${r.data?.id}`));
     expect(posted).toEqual(calls);
     expect(a.toasts()).toContain('安装成功');
     expect(a.server.requestsTo('/api/cup/meme/user/list').length).toBe(listsBefore + 1);
@@ -192,7 +219,9 @@ describe('a picture installed on a virtual cup', () => {
     await until(d.app, () => d!.app.toasts().includes('安装成功'), 60000, 200);
     await until(d.app, () => cards(d!.app)[1] === '害羞:当前使用');
     expect(cards(d.app)[0]).toBe('微笑:安装使用');
-    const catalogue = (await apiGet('cup_meme_list', { page: 1, pagesize: 20, cat_name: 'cute' })) as { rows: Array<{ title: string; file: string; version: string }> };
+    const catalogue = (await apiGet('cup_meme_list', { page: 1, pagesize: 20, cat_name: 'cute' })) as {
+      rows: Array<{ title: string; file: string; version: string }>;
+    };
     const shy = catalogue.rows.find((r) => r.title === '害羞')!;
     const file = await d.server.app.inject({ method: 'GET', url: shy.file });
     expect(d.cups[0].state.picture?.size).toBe(file.rawPayload.length);

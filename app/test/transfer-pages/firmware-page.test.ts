@@ -112,7 +112,10 @@ describe('firmware page against a scripted server', () => {
       stack.dispatchReachBottom(stack.top()!.id);
       await a.settle();
     }
-    expect(a.server.requestsTo('/api/cup/firmware/list').map((r) => [r.data?.page, r.data?.pagesize])).toEqual([[1, 30], [2, 30]]);
+    expect(a.server.requestsTo('/api/cup/firmware/list').map((r) => [r.data?.page, r.data?.pagesize])).toEqual([
+      [1, 30],
+      [2, 30],
+    ]);
     expect(page(a).querySelectorAll('[data-test="firmware-row"]')).toHaveLength(34);
 
     a.server.ok('GET', '/api/cup/firmware/list', { rows: [] });
@@ -131,7 +134,9 @@ describe('firmware update of a virtual cup', () => {
     await d.app.open(`/pages/user/product/devicedetail?id=${record.id}`);
     const modals = () => d!.app.ui.state.modals;
     await until(d.app, () => modals().some((m) => m.content.startsWith('检测到新固件版本')));
-    modals().find((m) => m.content.startsWith('检测到新固件版本'))!.answer(true);
+    modals()
+      .find((m) => m.content.startsWith('检测到新固件版本'))!
+      .answer(true);
     await d.app.settle();
     for (const m of [...modals()]) m.answer(false); // the enrolment prompt, if still up
     await until(d.app, () => d!.app.pages.pages().at(-1)?.route === ROUTE && labels(d!.app).length > 0);
@@ -140,7 +145,12 @@ describe('firmware update of a virtual cup', () => {
 
     await tapRow(d.app, 0);
     await until(d.app, () => d!.app.toasts().includes('OTA升级已启动'));
-    await until(d.app, () => Number(/\d+/.exec(page(d!.app).querySelector('[data-test="progress-figure"]')?.textContent ?? '')?.[0]) > 50, 120000, 500);
+    await until(
+      d.app,
+      () => Number(/\d+/.exec(page(d!.app).querySelector('[data-test="progress-figure"]')?.textContent ?? '')?.[0]) > 50,
+      120000,
+      500,
+    );
     await until(d.app, () => modals().some((m) => m.content === '固件升级成功'), 120000, 500);
     expect(modals().at(-1)).toMatchObject({ title: '提示', confirmText: '确认', showCancel: false });
     expect(d.cups[0].state.softwareVersion).toBe('1.1.0');

@@ -86,7 +86,23 @@ function initial(dialect: Dialect): Migration {
         .addColumn('device_id_2', 'text', (c) => c.notNull().unique())
         .addColumn('user_id', 'integer', (c) => c.references('user.id').onDelete('set null'))
         .addColumn('product_id', 'integer')
-        .$call(texts('mac', 'device_id', 'auth_key', 'login_key', 'firmware_version', 'title', 'name', 'avatar', 'sex', 'birthday', 'height', 'weight', 'movement_type'))
+        .$call(
+          texts(
+            'mac',
+            'device_id',
+            'auth_key',
+            'login_key',
+            'firmware_version',
+            'title',
+            'name',
+            'avatar',
+            'sex',
+            'birthday',
+            'height',
+            'weight',
+            'movement_type',
+          ),
+        )
         .addColumn('suggest_volume', 'integer', (c) => c.notNull().defaultTo(2000))
         .addColumn('battery_level', 'integer', int0)
         .addColumn('image_url', 'text', text)

@@ -19,7 +19,9 @@ interface Template<R> {
  * text, the values only fill it in (they must reach the query as parameters, unchanged). One
  * template per database (their dialects write different texts) and shape.
  */
-export function precompiled<D, S extends string | number | boolean, V extends unknown[], R>(build: (db: Kysely<D>, shape: S, ...values: V) => { compile(): CompiledQuery<R> }) {
+export function precompiled<D, S extends string | number | boolean, V extends unknown[], R>(
+  build: (db: Kysely<D>, shape: S, ...values: V) => { compile(): CompiledQuery<R> },
+) {
   const templates = new WeakMap<Kysely<D>, Map<S, Template<R>>>();
   return (db: Kysely<D>, shape: S, ...values: V): CompiledQuery<R> => {
     let byShape = templates.get(db);

@@ -20,7 +20,9 @@ type KyselyStatement = ReturnType<KyselySqliteDatabase['prepare']>;
 function fastRows(statement: SqliteDatabase.Statement): KyselyStatement {
   if (!statement.reader) return statement as unknown as KyselyStatement;
   const names = statement.columns().map((column) => column.name);
-  const row = new Function('r', `return {${names.map((name, i) => `${JSON.stringify(name)}: r[${i}]`).join(', ')}};`) as (values: unknown[]) => unknown;
+  const row = new Function('r', `return {${names.map((name, i) => `${JSON.stringify(name)}: r[${i}]`).join(', ')}};`) as (
+    values: unknown[],
+  ) => unknown;
   statement.raw(true);
   return {
     reader: true,

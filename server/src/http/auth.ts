@@ -26,7 +26,7 @@ declare module 'fastify' {
 
 export function tokenOf(request: FastifyRequest): string {
   const header = request.headers.authorization;
-  const value = (Array.isArray(header) ? header[0] : header ?? '').trim();
+  const value = (Array.isArray(header) ? header[0] : (header ?? '')).trim();
   return value.replace(/^Bearer\s+/i, '');
 }
 
@@ -62,7 +62,12 @@ export function forgetSessions(ctx: AppContext, userId: number): void {
 }
 
 const tokenQuery = precompiled((db: Kysely<Database>, _shape: '', hash: string) =>
-  db.selectFrom('token').innerJoin('user', 'user.id', 'token.user_id').selectAll('user').select(['token.expires_at']).where('token.token_hash', '=', hash),
+  db
+    .selectFrom('token')
+    .innerJoin('user', 'user.id', 'token.user_id')
+    .selectAll('user')
+    .select(['token.expires_at'])
+    .where('token.token_hash', '=', hash),
 );
 
 /** The check of this token made here within the reuse time, if any. */

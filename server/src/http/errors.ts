@@ -6,8 +6,17 @@ import { ApiError, Code, type Envelope } from './envelope.js';
 import { langOf, translate, type MessageKey } from './messages.js';
 import { databaseFault, FaultLog } from '../db/faults.js';
 
-export function envelopeOf(request: FastifyRequest, code: number, key: MessageKey, params: Record<string, string | number> = {}): Envelope<null> {
-  return { code, data: null, message: translate(request.lang ?? langOf(request.headers.lang, request.headers['accept-language']), key, params) };
+export function envelopeOf(
+  request: FastifyRequest,
+  code: number,
+  key: MessageKey,
+  params: Record<string, string | number> = {},
+): Envelope<null> {
+  return {
+    code,
+    data: null,
+    message: translate(request.lang ?? langOf(request.headers.lang, request.headers['accept-language']), key, params),
+  };
 }
 
 function validationField(error: FastifyError): { key: MessageKey; field: string } {
@@ -46,7 +55,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     const fault = databaseFault(error);
     if (fault) {
       faults.note(fault);
-      return reply.status(503).header('retry-after', '1').send(envelopeOf(request, Code.unavailable, 'db_unavailable'));
+      return reply
+        .status(503)
+        .header('retry-after', '1')
+        .send(envelopeOf(request, Code.unavailable, 'db_unavailable'));
     }
     request.log.error({ err: { message: error.message, code: error.code, stack: error.stack } }, 'request failed');
     return reply.status(500).send(envelopeOf(request, 500, 'server_error'));

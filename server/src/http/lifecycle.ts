@@ -38,7 +38,13 @@ async function databaseAnswers(ctx: AppContext): Promise<boolean> {
     timer = setTimeout(() => resolve(false), HEALTH_TIMEOUT_MS);
   });
   try {
-    return await Promise.race([sql`select 1`.execute(ctx.db.kysely).then(() => true, () => false), timeout]);
+    return await Promise.race([
+      sql`select 1`.execute(ctx.db.kysely).then(
+        () => true,
+        () => false,
+      ),
+      timeout,
+    ]);
   } finally {
     clearTimeout(timer);
   }

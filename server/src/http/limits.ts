@@ -17,7 +17,11 @@ interface Window {
 
 /** Each group: its routes, the limit for one address and the limit for everyone. */
 export const LIMITS: Record<string, { routes: string[]; perAddress: Window; all: Window }> = {
-  code: { routes: ['/api/send/sms', '/api/send/email'], perAddress: { max: 10, windowMs: 60 * MINUTE }, all: { max: 300, windowMs: MINUTE } },
+  code: {
+    routes: ['/api/send/sms', '/api/send/email'],
+    perAddress: { max: 10, windowMs: 60 * MINUTE },
+    all: { max: 300, windowMs: MINUTE },
+  },
   signin: {
     routes: ['/api/login', '/api/loginmobile', '/api/loginemail', '/api/forgot'],
     perAddress: { max: 30, windowMs: 15 * MINUTE },
@@ -49,11 +53,14 @@ function databaseStore(ctx: AppContext) {
           reset_at = case when rate_limit.reset_at <= ${now} then ${resetAt} else rate_limit.reset_at end
         returning hits, reset_at`
         .execute(db)
-        .then(async ({ rows }) => {
-          hits += 1;
-          if (hits % 1000 === 0) await db.deleteFrom('rate_limit').where('reset_at', '<', now).execute();
-          done(null, { current: Number(rows[0].hits), ttl: Math.max(0, Number(rows[0].reset_at) - now) });
-        }, (error: Error) => done(error));
+        .then(
+          async ({ rows }) => {
+            hits += 1;
+            if (hits % 1000 === 0) await db.deleteFrom('rate_limit').where('reset_at', '<', now).execute();
+            done(null, { current: Number(rows[0].hits), ttl: Math.max(0, Number(rows[0].reset_at) - now) });
+          },
+          (error: Error) => done(error),
+        );
     }
 
     child(): DatabaseStore {
@@ -73,7 +80,11 @@ export const limitsPlugin = fp(async (app: FastifyInstance, { ctx }: { ctx: AppC
   const guards = new Map<string, Array<ReturnType<FastifyInstance['createRateLimit']>>>();
   for (const [group, { routes, perAddress, all }] of Object.entries(LIMITS)) {
     const limiters = [
-      app.createRateLimit({ max: perAddress.max, timeWindow: perAddress.windowMs, keyGenerator: (request) => `${group}:${addressOf(request)}` }),
+      app.createRateLimit({
+        max: perAddress.max,
+        timeWindow: perAddress.windowMs,
+        keyGenerator: (request) => `${group}:${addressOf(request)}`,
+      }),
       app.createRateLimit({ max: all.max, timeWindow: all.windowMs, keyGenerator: () => `${group}:*` }),
     ];
     for (const route of routes) guards.set(route, limiters);

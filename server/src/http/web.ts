@@ -108,11 +108,25 @@ export const webPlugin = fp(async (app: FastifyInstance, { ctx }: { ctx: AppCont
     done();
   });
 
-  const own = ['favicon.ico', 'favicon.svg', 'favicon.png'].map((name) => path.join(ctx.settings.appDist, name)).find((file) => existsSync(file));
+  const own = ['favicon.ico', 'favicon.svg', 'favicon.png']
+    .map((name) => path.join(ctx.settings.appDist, name))
+    .find((file) => existsSync(file));
   app.get('/favicon.ico', async (_request, reply) => {
     if (own?.endsWith('.ico')) return reply.type('image/x-icon').header('cache-control', 'public, max-age=86400').send(readFileSync(own));
     if (own?.endsWith('.svg')) return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(readFileSync(own));
-    favicon ??= own ? readFileSync(own) : png(32, 32, paint.cup([70, 150, 230], [[255, 255, 255], [230, 240, 250]]));
+    favicon ??= own
+      ? readFileSync(own)
+      : png(
+          32,
+          32,
+          paint.cup(
+            [70, 150, 230],
+            [
+              [255, 255, 255],
+              [230, 240, 250],
+            ],
+          ),
+        );
     return reply.type('image/png').header('cache-control', 'public, max-age=86400').send(favicon);
   });
 });

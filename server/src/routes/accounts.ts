@@ -81,7 +81,10 @@ async function signInWithCode(ctx: AppContext, account: Account, code: unknown, 
   let user = await findUser(ctx, account);
   if (!user) {
     try {
-      user = await createUser(ctx, account, { nickname: profile.nickname, avatar: profile.avatar && isMediaPath(profile.avatar) ? profile.avatar : '' });
+      user = await createUser(ctx, account, {
+        nickname: profile.nickname,
+        avatar: profile.avatar && isMediaPath(profile.avatar) ? profile.avatar : '',
+      });
     } catch {
       // a parallel first sign-in of the same account created it meanwhile
       user = await findUser(ctx, account);
@@ -106,70 +109,94 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
   const db = ctx.db.kysely;
   const now = () => formatDateTime(ctx.clock.now());
 
-  app.get('/api/send/sms', {
-    ...optional,
-    schema: schemaOf(api.send_sms),
-  }, async (request) => {
-    const q = request.query;
-    const account = mobileAccount(q.mobile);
-    await checkCodeTarget(ctx, request, account, q.type);
-    await sendCode(ctx, account, q.type, request.lang);
-    return ok(request, null, 'code_sent');
-  });
+  app.get(
+    '/api/send/sms',
+    {
+      ...optional,
+      schema: schemaOf(api.send_sms),
+    },
+    async (request) => {
+      const q = request.query;
+      const account = mobileAccount(q.mobile);
+      await checkCodeTarget(ctx, request, account, q.type);
+      await sendCode(ctx, account, q.type, request.lang);
+      return ok(request, null, 'code_sent');
+    },
+  );
 
-  app.post('/api/send/email', {
-    ...optional,
-    schema: schemaOf(api.send_email),
-  }, async (request) => {
-    const b = request.body;
-    const account = emailAccount(b.email);
-    await checkCodeTarget(ctx, request, account, b.type);
-    await sendCode(ctx, account, b.type, request.lang);
-    return ok(request, null, 'code_sent');
-  });
+  app.post(
+    '/api/send/email',
+    {
+      ...optional,
+      schema: schemaOf(api.send_email),
+    },
+    async (request) => {
+      const b = request.body;
+      const account = emailAccount(b.email);
+      await checkCodeTarget(ctx, request, account, b.type);
+      await sendCode(ctx, account, b.type, request.lang);
+      return ok(request, null, 'code_sent');
+    },
+  );
 
-  app.get('/api/login/checkRegistered', {
-    ...optional,
-    schema: schemaOf(api.check_registered),
-  }, async (request) => {
-    const q = request.query;
-    const account = q.email ? emailAccount(q.email) : mobileAccount(q.mobile);
-    return ok(request, { is_reg: (await findUser(ctx, account)) ? 1 : 0 });
-  });
+  app.get(
+    '/api/login/checkRegistered',
+    {
+      ...optional,
+      schema: schemaOf(api.check_registered),
+    },
+    async (request) => {
+      const q = request.query;
+      const account = q.email ? emailAccount(q.email) : mobileAccount(q.mobile);
+      return ok(request, { is_reg: (await findUser(ctx, account)) ? 1 : 0 });
+    },
+  );
 
-  app.post('/api/loginmobile', {
-    ...optional,
-    schema: schemaOf(api.loginmobile),
-  }, async (request) => {
-    const b = request.body;
-    const result = await signInWithCode(ctx, mobileAccount(b.mobile), b.code, b);
-    return ok(request, result);
-  });
+  app.post(
+    '/api/loginmobile',
+    {
+      ...optional,
+      schema: schemaOf(api.loginmobile),
+    },
+    async (request) => {
+      const b = request.body;
+      const result = await signInWithCode(ctx, mobileAccount(b.mobile), b.code, b);
+      return ok(request, result);
+    },
+  );
 
-  app.post('/api/loginemail', {
-    ...optional,
-    schema: schemaOf(api.loginemail),
-  }, async (request) => {
-    const b = request.body;
-    return ok(request, await signInWithCode(ctx, emailAccount(b.email), b.code, {}));
-  });
+  app.post(
+    '/api/loginemail',
+    {
+      ...optional,
+      schema: schemaOf(api.loginemail),
+    },
+    async (request) => {
+      const b = request.body;
+      return ok(request, await signInWithCode(ctx, emailAccount(b.email), b.code, {}));
+    },
+  );
 
-  app.post('/api/login', {
-    ...optional,
-    schema: schemaOf(api.login),
-  }, async (request) => {
-    const b = request.body;
-    const account = accountOf(b.username);
-    if (!account) throw fail.input('invalid_account');
-    await checkLoginAllowed(ctx, account.value);
-    const user = await findUser(ctx, account);
-    if (!user || !(await verifyPassword(b.password, user.password_hash))) {
-      await recordLoginFailure(ctx, account.value);
-      throw fail.input('login_failed');
-    }
-    await setCid(ctx, user.id, b.cid);
-    return ok(request, { token: await issueToken(ctx, user.id) });
-  });
+  app.post(
+    '/api/login',
+    {
+      ...optional,
+      schema: schemaOf(api.login),
+    },
+    async (request) => {
+      const b = request.body;
+      const account = accountOf(b.username);
+      if (!account) throw fail.input('invalid_account');
+      await checkLoginAllowed(ctx, account.value);
+      const user = await findUser(ctx, account);
+      if (!user || !(await verifyPassword(b.password, user.password_hash))) {
+        await recordLoginFailure(ctx, account.value);
+        throw fail.input('login_failed');
+      }
+      await setCid(ctx, user.id, b.cid);
+      return ok(request, { token: await issueToken(ctx, user.id) });
+    },
+  );
 
   app.get('/api/user/auth', { schema: schemaOf(api.user_auth) }, async (request) => {
     const user = signedIn(request);
@@ -196,7 +223,8 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
     return ok(request, userRecord(await reload(ctx, user.id)));
   });
 
-  const passwordAccount = (b: { mobile?: string; email?: string; type?: string }) => (b.type === 'email' ? emailAccount(b.email) : mobileAccount(b.mobile));
+  const passwordAccount = (b: { mobile?: string; email?: string; type?: string }) =>
+    b.type === 'email' ? emailAccount(b.email) : mobileAccount(b.mobile);
 
   app.post('/api/user/setpassword', { schema: schemaOf(api.user_setpassword) }, async (request) => {
     const user = signedIn(request);
@@ -205,7 +233,11 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
     const account = passwordAccount(b);
     if ((account.kind === 'mobile' ? user.mobile : user.email) !== account.value) throw fail.forbidden('not_own_account');
     await consumeCode(ctx, account, 'setpassword', b.code);
-    await db.updateTable('user').set({ password_hash: await hashPassword(password), updated_at: now() }).where('id', '=', user.id).execute();
+    await db
+      .updateTable('user')
+      .set({ password_hash: await hashPassword(password), updated_at: now() })
+      .where('id', '=', user.id)
+      .execute();
     await revokeTokens(ctx, user.id);
     return ok(request, null);
   });
@@ -217,7 +249,11 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
     const user = await findUser(ctx, account);
     if (!user) throw fail.input('account_missing');
     await consumeCode(ctx, account, 'forgot', b.code);
-    await db.updateTable('user').set({ password_hash: await hashPassword(password), updated_at: now() }).where('id', '=', user.id).execute();
+    await db
+      .updateTable('user')
+      .set({ password_hash: await hashPassword(password), updated_at: now() })
+      .where('id', '=', user.id)
+      .execute();
     await revokeTokens(ctx, user.id);
     return ok(request, null);
   });
@@ -247,7 +283,11 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
       const other = await findUser(ctx, account);
       if (other && other.id !== user.id) throw fail.conflict('account_taken');
       await consumeCode(ctx, account, kind, b.code);
-      await db.updateTable('user').set({ [kind]: account.value, updated_at: now() }).where('id', '=', user.id).execute();
+      await db
+        .updateTable('user')
+        .set({ [kind]: account.value, updated_at: now() })
+        .where('id', '=', user.id)
+        .execute();
       await db.updateTable('token').set({ validated_at: 0 }).where('token_hash', '=', request.tokenHash).execute();
       return ok(request, userRecord(await reload(ctx, user.id)));
     });
@@ -260,7 +300,11 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
       const other = await findUser(ctx, account);
       if (other && other.id !== user.id) throw fail.conflict('account_taken');
       await consumeCode(ctx, account, 'bind', b.code);
-      await db.updateTable('user').set({ [kind]: account.value, updated_at: now() }).where('id', '=', user.id).execute();
+      await db
+        .updateTable('user')
+        .set({ [kind]: account.value, updated_at: now() })
+        .where('id', '=', user.id)
+        .execute();
       return ok(request, userRecord(await reload(ctx, user.id)));
     });
   }

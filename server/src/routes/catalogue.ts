@@ -19,14 +19,28 @@ export async function catalogueRoutes(untyped: FastifyInstance, { ctx }: { ctx: 
   app.get('/api/cup/product/list', { ...optional, schema: schemaOf(api.cup_product_list) }, async (request) => {
     const q = request.query;
     const [rows, count] = await Promise.all([
-      db.selectFrom('product').select([...productColumns]).orderBy('sort').orderBy('id').limit(q.pagesize).offset(offsetOf(q)).execute(),
-      db.selectFrom('product').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      db
+        .selectFrom('product')
+        .select([...productColumns])
+        .orderBy('sort')
+        .orderBy('id')
+        .limit(q.pagesize)
+        .offset(offsetOf(q))
+        .execute(),
+      db
+        .selectFrom('product')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirst(),
     ]);
     return ok(request, { rows, total: Number(count?.n ?? 0) });
   });
 
   app.get('/api/cup/product/info', { ...optional, schema: schemaOf(api.cup_product_info) }, async (request) => {
-    const row = await db.selectFrom('product').select([...productColumns]).where('id', '=', request.query.id).executeTakeFirst();
+    const row = await db
+      .selectFrom('product')
+      .select([...productColumns])
+      .where('id', '=', request.query.id)
+      .executeTakeFirst();
     if (!row) throw fail.notFound('record_missing');
     return ok(request, row);
   });

@@ -20,7 +20,11 @@ function likePattern(keyword: string): string {
 }
 
 const unreadQuery = precompiled((db: Kysely<Database>, _shape: '', userId: number) =>
-  db.selectFrom('message').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('clicks', '=', 0),
+  db
+    .selectFrom('message')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('clicks', '=', 0),
 );
 
 export async function contentRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -35,24 +39,48 @@ export async function contentRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
 
   app.get('/api/dic/option', { ...optional, schema: schemaOf(api.dic_option) }, async (request) => {
     const { name } = request.query;
-    const rows = await db.selectFrom('dic_option').select(['id', 'key', 'value']).where('name', '=', name).orderBy('sort').orderBy('id').execute();
+    const rows = await db
+      .selectFrom('dic_option')
+      .select(['id', 'key', 'value'])
+      .where('name', '=', name)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
     return ok(request, { rows, total: rows.length });
   });
 
   app.get('/api/ad/data/list', { ...optional, schema: schemaOf(api.ad_data_list) }, async (request) => {
     const { code } = request.query;
-    const rows = await db.selectFrom('ad').select(['id', 'code', 'name', 'thumb', 'thumb_mobile', 'path', 'url']).where('code', '=', code).orderBy('sort').orderBy('id').execute();
+    const rows = await db
+      .selectFrom('ad')
+      .select(['id', 'code', 'name', 'thumb', 'thumb_mobile', 'path', 'url'])
+      .where('code', '=', code)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute();
     return ok(request, { rows, total: rows.length });
   });
 
   app.get('/api/webpage/info', { ...optional, schema: schemaOf(api.webpage_info) }, async (request) => {
     const { dir } = request.query;
-    const row = await db.selectFrom('webpage').select(['id', 'dir', 'title', 'content', 'updated_at']).where('dir', '=', dir).executeTakeFirst();
+    const row = await db
+      .selectFrom('webpage')
+      .select(['id', 'dir', 'title', 'content', 'updated_at'])
+      .where('dir', '=', dir)
+      .executeTakeFirst();
     if (!row) throw fail.notFound('record_missing');
     return ok(request, row);
   });
 
-  const newsColumns = ['news.id', 'news.title', 'news.video', 'news.thumb', 'news.created_at', 'news.cat_id', 'news_category.title as cat_title'] as const;
+  const newsColumns = [
+    'news.id',
+    'news.title',
+    'news.video',
+    'news.thumb',
+    'news.created_at',
+    'news.cat_id',
+    'news_category.title as cat_title',
+  ] as const;
 
   app.get('/api/news/list', { ...optional, schema: schemaOf(api.news_list) }, async (request) => {
     const q = request.query;
@@ -60,7 +88,14 @@ export async function contentRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
     if (q.kw) query = query.where(sql<boolean>`${sql.ref('news.title')} like ${likePattern(q.kw)} escape '\\'`);
     if (q.cat_id) query = query.where('news.cat_id', '=', q.cat_id);
     const [rows, count] = await Promise.all([
-      query.select([...newsColumns]).orderBy('news_category.sort').orderBy('news.sort').orderBy('news.id').limit(q.pagesize).offset(offsetOf(q)).execute(),
+      query
+        .select([...newsColumns])
+        .orderBy('news_category.sort')
+        .orderBy('news.sort')
+        .orderBy('news.id')
+        .limit(q.pagesize)
+        .offset(offsetOf(q))
+        .execute(),
       query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     ]);
     return ok(request, {
@@ -86,8 +121,19 @@ export async function contentRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
     const user = signedIn(request);
     const q = request.query;
     const [rows, count] = await Promise.all([
-      db.selectFrom('message').select(['id', 'type_id', 'title', 'clicks', 'created_at']).where('user_id', '=', user.id).orderBy('id', 'desc').limit(q.pagesize).offset(offsetOf(q)).execute(),
-      db.selectFrom('message').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).executeTakeFirst(),
+      db
+        .selectFrom('message')
+        .select(['id', 'type_id', 'title', 'clicks', 'created_at'])
+        .where('user_id', '=', user.id)
+        .orderBy('id', 'desc')
+        .limit(q.pagesize)
+        .offset(offsetOf(q))
+        .execute(),
+      db
+        .selectFrom('message')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user.id)
+        .executeTakeFirst(),
     ]);
     return ok(request, { rows, total: Number(count?.n ?? 0) });
   });
@@ -98,7 +144,11 @@ export async function contentRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
     const { id: messageId } = request.query;
     const row = await db.selectFrom('message').selectAll().where('id', '=', messageId).where('user_id', '=', user.id).executeTakeFirst();
     if (!row) throw fail.notFound('record_missing');
-    await db.updateTable('message').set((eb) => ({ clicks: eb('clicks', '+', 1) })).where('id', '=', row.id).execute();
+    await db
+      .updateTable('message')
+      .set((eb) => ({ clicks: eb('clicks', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute();
     const { user_id: _owner, ...message } = row;
     return ok(request, { ...message, clicks: row.clicks + 1 });
   });

@@ -39,7 +39,19 @@ type RecordBody = Partial<Record<string, string | number | null>>;
 function recordChanges(b: RecordBody): Partial<DeviceRow> {
   const out: Record<string, unknown> = {};
   const str = (key: string) => (b[key] === undefined || b[key] === null ? undefined : String(b[key]));
-  const plain = ['mac', 'device_id', 'firmware_version', 'name', 'province', 'province_name', 'city', 'city_name', 'district', 'district_name', 'address'];
+  const plain = [
+    'mac',
+    'device_id',
+    'firmware_version',
+    'name',
+    'province',
+    'province_name',
+    'city',
+    'city_name',
+    'district',
+    'district_name',
+    'address',
+  ];
   for (const key of plain) if (str(key) !== undefined) out[key] = str(key);
 
   const title = str('title');
@@ -58,7 +70,12 @@ function recordChanges(b: RecordBody): Partial<DeviceRow> {
     if (value !== '' && !isMediaPath(value)) throw fail.bad(key);
     out[key] = value;
   }
-  const ranged: Array<[string, number, number]> = [['sex', 1, 2], ['height', 30, 300], ['weight', 10, 500], ['movement_type', 1, 4]];
+  const ranged: Array<[string, number, number]> = [
+    ['sex', 1, 2],
+    ['height', 30, 300],
+    ['weight', 10, 500],
+    ['movement_type', 1, 4],
+  ];
   for (const [key, min, max] of ranged) {
     const value = str(key);
     if (value === undefined) continue;
@@ -103,7 +120,9 @@ const integer = (shape: string, value: number) => (shape.startsWith('sqlite') ? 
 const listPage = precompiled((db: Kysely<Database>, shape: string, userId: number, limit: number, offset: number) =>
   listed(db, shape, userId).select(DEVICE_LIST_COLUMNS).orderBy('id', 'desc').limit(integer(shape, limit)).offset(integer(shape, offset)),
 );
-const listCount = precompiled((db: Kysely<Database>, shape: string, userId: number) => listed(db, shape, userId).select((eb) => eb.fn.countAll<number>().as('n')));
+const listCount = precompiled((db: Kysely<Database>, shape: string, userId: number) =>
+  listed(db, shape, userId).select((eb) => eb.fn.countAll<number>().as('n')),
+);
 
 /** A page of the cup records a user lists, and their count. */
 export function deviceList(db: Kysely<Database>, dialect: DialectName, userId: number, shareType: number, paging: Paging) {
@@ -138,10 +157,15 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
     const [rows, products] = await Promise.all([rowsOf(db, list.page), catalogue(ctx)]);
     // a page that is not full ends the list: its rows give the total without a count
     const offset = offsetOf(q);
-    const total = rows.length < q.pagesize && (rows.length > 0 || offset === 0) ? offset + rows.length : Number((await rowsOf(db, list.count))[0]?.n ?? 0);
+    const total =
+      rows.length < q.pagesize && (rows.length > 0 || offset === 0)
+        ? offset + rows.length
+        : Number((await rowsOf(db, list.count))[0]?.n ?? 0);
     return ok(request, {
       // the rows are this request's own objects: completed in place, not copied key by key
-      rows: rows.map((r) => Object.assign(r, { product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 })),
+      rows: rows.map((r) =>
+        Object.assign(r, { product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 }),
+      ),
       total,
     });
   });
@@ -169,7 +193,8 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
     if (changes.login_key !== undefined) changes.login_key = ctx.keys.seal(changes.login_key);
     if (b.product_id !== undefined) {
       const productId = b.product_id === '' || b.product_id === null ? null : Number(b.product_id);
-      if (productId && !(await db.selectFrom('product').select('id').where('id', '=', productId).executeTakeFirst())) throw fail.bad('product_id');
+      if (productId && !(await db.selectFrom('product').select('id').where('id', '=', productId).executeTakeFirst()))
+        throw fail.bad('product_id');
       changes.product_id = productId;
     }
     const recordId = b.id ? Number(b.id) : null;
@@ -182,7 +207,8 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
       if (b.device_id_2 !== undefined && b.device_id_2 !== record.device_id_2) throw fail.bad('device_id_2');
       changes = writableChanges(role, record, changes);
       // a new key on the cup ends what a former guest's copy could open
-      if (changes.login_key !== undefined && ctx.keys.open(changes.login_key) !== ctx.keys.open(record.login_key)) changes.login_key_stale = 0;
+      if (changes.login_key !== undefined && ctx.keys.open(changes.login_key) !== ctx.keys.open(record.login_key))
+        changes.login_key_stale = 0;
     } else {
       const deviceId2 = String(b.device_id_2 ?? '').trim();
       if (!deviceId2) throw fail.missing('device_id_2');
@@ -196,7 +222,10 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
           .insertInto('device')
           .values({
             ...ownerlessFields(stamp),
-            mac: '', device_id: '', login_key: '', firmware_version: '',
+            mac: '',
+            device_id: '',
+            login_key: '',
+            firmware_version: '',
             ...changes,
             title: changes.title ?? '未命名',
             device_id_2: deviceId2,
@@ -220,8 +249,12 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
 
     const weight = changes.weight ?? record.weight;
     const movement = changes.movement_type ?? record.movement_type;
-    if (weight !== record.weight || movement !== record.movement_type || record.user_id === null) changes.suggest_volume = suggestVolume(weight, movement);
-    let update = db.updateTable('device').set({ ...changes, updated_at: stamp }).where('id', '=', record.id);
+    if (weight !== record.weight || movement !== record.movement_type || record.user_id === null)
+      changes.suggest_volume = suggestVolume(weight, movement);
+    let update = db
+      .updateTable('device')
+      .set({ ...changes, updated_at: stamp })
+      .where('id', '=', record.id);
     // a concurrent binding by another account must not be overwritten
     update = record.user_id === null ? update.where('user_id', 'is', null) : update.where('user_id', '=', record.user_id);
     const updated = await update.returningAll().executeTakeFirst();
@@ -262,7 +295,15 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
     const [rows, count] = await Promise.all([
       base
         .innerJoin('user', 'user.id', 'share.user_id')
-        .select(['share.id', 'share.device_record_id as device_id', 'share.user_id', 'share.created_at', 'user.avatar', 'user.nickname', 'user.mobile'])
+        .select([
+          'share.id',
+          'share.device_record_id as device_id',
+          'share.user_id',
+          'share.created_at',
+          'user.avatar',
+          'user.nickname',
+          'user.mobile',
+        ])
         .orderBy('share.id')
         .limit(q.pagesize)
         .offset(offsetOf(q))
@@ -270,7 +311,10 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     ]);
     return ok(request, {
-      rows: rows.map(({ avatar, nickname, mobile, ...share }) => ({ ...share, user_info: { id: share.user_id, avatar, nickname, mobile: mobile ?? '' } })),
+      rows: rows.map(({ avatar, nickname, mobile, ...share }) => ({
+        ...share,
+        user_info: { id: share.user_id, avatar, nickname, mobile: mobile ?? '' },
+      })),
       total: Number(count?.n ?? 0),
     });
   });
@@ -284,8 +328,17 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
     const target = await db.selectFrom('user').select(['id']).where('mobile', '=', mobile).executeTakeFirst();
     if (!target) throw fail.notFound('share_user_missing');
     if (target.id === user.id) throw fail.input('share_self');
-    await db.insertInto('share').values({ device_record_id: record.id, user_id: target.id, created_at: now() }).onConflict((oc) => oc.columns(['device_record_id', 'user_id']).doNothing()).execute();
-    const share = await db.selectFrom('share').selectAll().where('device_record_id', '=', record.id).where('user_id', '=', target.id).executeTakeFirstOrThrow();
+    await db
+      .insertInto('share')
+      .values({ device_record_id: record.id, user_id: target.id, created_at: now() })
+      .onConflict((oc) => oc.columns(['device_record_id', 'user_id']).doNothing())
+      .execute();
+    const share = await db
+      .selectFrom('share')
+      .selectAll()
+      .where('device_record_id', '=', record.id)
+      .where('user_id', '=', target.id)
+      .executeTakeFirstOrThrow();
     return ok(request, { id: share.id, device_id: share.device_record_id, user_id: share.user_id, created_at: share.created_at });
   });
 
@@ -293,11 +346,20 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
   app.delete('/api/cup/device/share/delete', { schema: schemaOf(api.cup_device_share_delete) }, async (request) => {
     const user = signedIn(request);
     const shareIds = [...new Set(request.body.ids)];
-    const shares = await db.selectFrom('share').innerJoin('device', 'device.id', 'share.device_record_id').select(['share.id', 'share.user_id', 'device.user_id as owner_id']).where('share.id', 'in', shareIds).execute();
+    const shares = await db
+      .selectFrom('share')
+      .innerJoin('device', 'device.id', 'share.device_record_id')
+      .select(['share.id', 'share.user_id', 'device.user_id as owner_id'])
+      .where('share.id', 'in', shareIds)
+      .execute();
     if (shares.length !== shareIds.length) throw fail.notFound('share_missing');
     if (shares.some((s) => s.owner_id !== user.id && s.user_id !== user.id)) throw fail.forbidden('device_forbidden');
     await db.transaction().execute(async (trx) => {
-      await trx.updateTable('device').set({ login_key_stale: 1 }).where('id', 'in', trx.selectFrom('share').select('device_record_id').where('id', 'in', shareIds)).execute();
+      await trx
+        .updateTable('device')
+        .set({ login_key_stale: 1 })
+        .where('id', 'in', trx.selectFrom('share').select('device_record_id').where('id', 'in', shareIds))
+        .execute();
       await trx.deleteFrom('share').where('id', 'in', shareIds).execute();
     });
     return ok(request, null);

@@ -31,23 +31,53 @@ const TEXTS: Record<string, ExportTexts> = {
     methods: { 0: '指纹解锁', 1: '蓝牙解锁', 2: '远程解锁', 3: '手动解锁', 4: '不上报', 255: '未知' },
   },
   en: {
-    columns: { id: 'Record', drink_time: 'Drink time', unlock_type: 'Unlock code', unlock_method: 'Unlock method', drink_duration: 'Drinking period' },
+    columns: {
+      id: 'Record',
+      drink_time: 'Drink time',
+      unlock_type: 'Unlock code',
+      unlock_method: 'Unlock method',
+      drink_duration: 'Drinking period',
+    },
     methods: { 0: 'Fingerprint', 1: 'Bluetooth', 2: 'Remote', 3: 'Manual', 4: 'Not reported', 255: 'Unknown' },
   },
   de: {
-    columns: { id: 'Eintrag', drink_time: 'Trinkzeit', unlock_type: 'Entsperrcode', unlock_method: 'Entsperrart', drink_duration: 'Trinkzeitraum' },
+    columns: {
+      id: 'Eintrag',
+      drink_time: 'Trinkzeit',
+      unlock_type: 'Entsperrcode',
+      unlock_method: 'Entsperrart',
+      drink_duration: 'Trinkzeitraum',
+    },
     methods: { 0: 'Fingerabdruck', 1: 'Bluetooth', 2: 'Fernentsperrung', 3: 'Manuell', 4: 'Nicht gemeldet', 255: 'Unbekannt' },
   },
   es: {
-    columns: { id: 'Registro', drink_time: 'Hora de beber', unlock_type: 'Código de apertura', unlock_method: 'Modo de apertura', drink_duration: 'Periodo' },
+    columns: {
+      id: 'Registro',
+      drink_time: 'Hora de beber',
+      unlock_type: 'Código de apertura',
+      unlock_method: 'Modo de apertura',
+      drink_duration: 'Periodo',
+    },
     methods: { 0: 'Huella', 1: 'Bluetooth', 2: 'Remoto', 3: 'Manual', 4: 'No informado', 255: 'Desconocido' },
   },
   fr: {
-    columns: { id: 'Enregistrement', drink_time: 'Heure de boisson', unlock_type: "Code d'ouverture", unlock_method: "Mode d'ouverture", drink_duration: 'Période' },
+    columns: {
+      id: 'Enregistrement',
+      drink_time: 'Heure de boisson',
+      unlock_type: "Code d'ouverture",
+      unlock_method: "Mode d'ouverture",
+      drink_duration: 'Période',
+    },
     methods: { 0: 'Empreinte', 1: 'Bluetooth', 2: 'À distance', 3: 'Manuel', 4: 'Non signalé', 255: 'Inconnu' },
   },
   it: {
-    columns: { id: 'Registrazione', drink_time: 'Ora della bevuta', unlock_type: 'Codice di apertura', unlock_method: 'Modo di apertura', drink_duration: 'Periodo' },
+    columns: {
+      id: 'Registrazione',
+      drink_time: 'Ora della bevuta',
+      unlock_type: 'Codice di apertura',
+      unlock_method: 'Modo di apertura',
+      drink_duration: 'Periodo',
+    },
     methods: { 0: 'Impronta', 1: 'Bluetooth', 2: 'Remoto', 3: 'Manuale', 4: 'Non segnalato', 255: 'Sconosciuto' },
   },
   jp: {
@@ -123,7 +153,14 @@ export async function drinkExportRoutes(app: FastifyInstance, { ctx }: { ctx: Ap
       // the byte-order mark lets spreadsheet programs read the Chinese headings as UTF-8
       yield `\uFEFF${COLUMN_KEYS.map((k) => csvField(texts.columns[k])).join(',')}\r\n`;
       for await (const rows of source) {
-        yield rows.map((row) => { const v = values(row); return COLUMN_KEYS.map((k) => csvField(v[k])).join(','); }).join('\r\n') + '\r\n';
+        yield (
+          rows
+            .map((row) => {
+              const v = values(row);
+              return COLUMN_KEYS.map((k) => csvField(v[k])).join(',');
+            })
+            .join('\r\n') + '\r\n'
+        );
       }
     }
     async function* json() {

@@ -69,8 +69,18 @@ function currentPeriod(ctx: AppContext, timeType: number): [number, number] {
  */
 export const chartCounts = precompiled((db: Kysely<Database>, hourly: boolean, recordId: number, from: string, to: string) =>
   hourly
-    ? db.selectFrom('drink_hour').select(['hour as bucket', 'drinks as n']).where('device_record_id', '=', recordId).where('hour', '>=', from).where('hour', '<=', to)
-    : db.selectFrom('drink_day').select(['day as bucket', 'drinks as n']).where('device_record_id', '=', recordId).where('day', '>=', from).where('day', '<=', to),
+    ? db
+        .selectFrom('drink_hour')
+        .select(['hour as bucket', 'drinks as n'])
+        .where('device_record_id', '=', recordId)
+        .where('hour', '>=', from)
+        .where('hour', '<=', to)
+    : db
+        .selectFrom('drink_day')
+        .select(['day as bucket', 'drinks as n'])
+        .where('device_record_id', '=', recordId)
+        .where('day', '>=', from)
+        .where('day', '<=', to),
 );
 
 export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -85,7 +95,12 @@ export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppC
       const drinkTime = normalizeDrinkTime(row.drink_time);
       if (!drinkTime) throw fail.bad(`rows.${index}.drink_time`);
       const list = byDevice.get(row.device_id) ?? [];
-      list.push({ drink_time: drinkTime, unlock_type: unlockTypeOf(row.unlock_type), volume: row.volume, drink_duration: row.drink_duration });
+      list.push({
+        drink_time: drinkTime,
+        unlock_type: unlockTypeOf(row.unlock_type),
+        volume: row.volume,
+        drink_duration: row.drink_duration,
+      });
       byDevice.set(row.device_id, list);
     });
     for (const recordId of byDevice.keys()) await deviceFor(ctx, recordId, user.id, CUP_REPORTERS);
@@ -142,7 +157,12 @@ export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppC
     const range = dayRange(ctx, q.start_time || undefined, q.end_time || undefined, () => currentPeriod(ctx, q.time_type));
     const hourly = q.time_type === 1;
     // a day's chart is that of its first day
-    const counts = await rowsOf(db, hourly ? chartCounts(db, true, q.device_id, `${range.first} 00`, `${range.first} 23`) : chartCounts(db, false, q.device_id, range.first, range.last));
+    const counts = await rowsOf(
+      db,
+      hourly
+        ? chartCounts(db, true, q.device_id, `${range.first} 00`, `${range.first} 23`)
+        : chartCounts(db, false, q.device_id, range.first, range.last),
+    );
     const byBucket = new Map(counts.map((c) => [c.bucket, Number(c.n)]));
     const chart_list: Array<{ count_date: string | number; drink_num: number }> = [];
     if (hourly) {
@@ -156,6 +176,12 @@ export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppC
       }
     }
     const total = chart_list.reduce((sum, point) => sum + point.drink_num, 0);
-    return ok(request, { time_type: q.time_type, start_time: range.first, end_time: hourly ? range.first : range.last, chart_list, total_drink_num: total });
+    return ok(request, {
+      time_type: q.time_type,
+      start_time: range.first,
+      end_time: hourly ? range.first : range.last,
+      chart_list,
+      total_drink_num: total,
+    });
   });
 }

@@ -38,13 +38,25 @@ export async function fingerprintRoutes(untyped: FastifyInstance, { ctx }: { ctx
     if (b.id) {
       const row = await fingerprintFor(b.id, user.id, ['owner']);
       if (b.device_id !== undefined && b.device_id !== row.device_record_id) throw fail.bad('device_id');
-      const changes = { ...(title !== undefined ? { title } : {}), ...(b.type ? { type: b.type } : {}), ...(b.fingerprint ? { fingerprint: b.fingerprint.toLowerCase() } : {}), updated_at: now() };
+      const changes = {
+        ...(title !== undefined ? { title } : {}),
+        ...(b.type ? { type: b.type } : {}),
+        ...(b.fingerprint ? { fingerprint: b.fingerprint.toLowerCase() } : {}),
+        updated_at: now(),
+      };
       try {
         await db.updateTable('fingerprint').set(changes).where('id', '=', row.id).execute();
       } catch {
         throw fail.bad('fingerprint');
       }
-      return ok(request, await db.selectFrom('fingerprint').select([...columns]).where('id', '=', row.id).executeTakeFirstOrThrow());
+      return ok(
+        request,
+        await db
+          .selectFrom('fingerprint')
+          .select([...columns])
+          .where('id', '=', row.id)
+          .executeTakeFirstOrThrow(),
+      );
     }
     if (!b.device_id) throw fail.missing('device_id');
     if (!b.fingerprint) throw fail.missing('fingerprint');
@@ -54,10 +66,27 @@ export async function fingerprintRoutes(untyped: FastifyInstance, { ctx }: { ctx
     // the cup reuses a slot after a removal: the slot's record is updated, never doubled
     await db
       .insertInto('fingerprint')
-      .values({ device_record_id: b.device_id, fingerprint: slotText, title: title ?? '自定义', type: b.type ?? 2, created_at: stamp, updated_at: stamp })
-      .onConflict((oc) => oc.columns(['device_record_id', 'fingerprint']).doUpdateSet({ title: title ?? '自定义', type: b.type ?? 2, updated_at: stamp }))
+      .values({
+        device_record_id: b.device_id,
+        fingerprint: slotText,
+        title: title ?? '自定义',
+        type: b.type ?? 2,
+        created_at: stamp,
+        updated_at: stamp,
+      })
+      .onConflict((oc) =>
+        oc.columns(['device_record_id', 'fingerprint']).doUpdateSet({ title: title ?? '自定义', type: b.type ?? 2, updated_at: stamp }),
+      )
       .execute();
-    return ok(request, await db.selectFrom('fingerprint').select([...columns]).where('device_record_id', '=', b.device_id).where('fingerprint', '=', slotText).executeTakeFirstOrThrow());
+    return ok(
+      request,
+      await db
+        .selectFrom('fingerprint')
+        .select([...columns])
+        .where('device_record_id', '=', b.device_id)
+        .where('fingerprint', '=', slotText)
+        .executeTakeFirstOrThrow(),
+    );
   });
 
   app.get('/api/cup/fingerprint/list', { schema: schemaOf(api.cup_fingerprint_list) }, async (request) => {
@@ -66,7 +95,12 @@ export async function fingerprintRoutes(untyped: FastifyInstance, { ctx }: { ctx
     await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const base = db.selectFrom('fingerprint').where('device_record_id', '=', q.device_id);
     const [rows, count] = await Promise.all([
-      base.select([...columns]).orderBy('fingerprint').limit(q.pagesize).offset(offsetOf(q)).execute(),
+      base
+        .select([...columns])
+        .orderBy('fingerprint')
+        .limit(q.pagesize)
+        .offset(offsetOf(q))
+        .execute(),
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     ]);
     return ok(request, { rows, total: Number(count?.n ?? 0) });
@@ -97,18 +131,45 @@ export async function fingerprintRoutes(untyped: FastifyInstance, { ctx }: { ctx
     const slots = [...new Set(b.fingerprint_list.map((s) => s.toLowerCase()))];
     const stamp = now();
     await db.transaction().execute(async (trx) => {
-      const existing = await trx.selectFrom('fingerprint').select(['id', 'fingerprint', 'type']).where('device_record_id', '=', b.device_id).execute();
+      const existing = await trx
+        .selectFrom('fingerprint')
+        .select(['id', 'fingerprint', 'type'])
+        .where('device_record_id', '=', b.device_id)
+        .execute();
       const gone = existing.filter((r) => !slots.includes(r.fingerprint));
-      if (gone.length) await trx.deleteFrom('fingerprint').where('id', 'in', gone.map((r) => r.id)).execute();
+      if (gone.length)
+        await trx
+          .deleteFrom('fingerprint')
+          .where(
+            'id',
+            'in',
+            gone.map((r) => r.id),
+          )
+          .execute();
       const kept = existing.filter((r) => slots.includes(r.fingerprint));
       let hasAdmin = kept.some((r) => r.type === 1);
       const fresh = slots.filter((s) => !kept.some((r) => r.fingerprint === s));
       for (const slotText of fresh) {
-        await trx.insertInto('fingerprint').values({ device_record_id: b.device_id, fingerprint: slotText, title, type: hasAdmin ? 2 : 1, created_at: stamp, updated_at: stamp }).execute();
+        await trx
+          .insertInto('fingerprint')
+          .values({
+            device_record_id: b.device_id,
+            fingerprint: slotText,
+            title,
+            type: hasAdmin ? 2 : 1,
+            created_at: stamp,
+            updated_at: stamp,
+          })
+          .execute();
         hasAdmin = true;
       }
     });
-    const rows = await db.selectFrom('fingerprint').select([...columns]).where('device_record_id', '=', b.device_id).orderBy('fingerprint').execute();
+    const rows = await db
+      .selectFrom('fingerprint')
+      .select([...columns])
+      .where('device_record_id', '=', b.device_id)
+      .orderBy('fingerprint')
+      .execute();
     return ok(request, { rows, total: rows.length });
   });
 }

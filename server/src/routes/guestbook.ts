@@ -25,12 +25,25 @@ export async function guestbookRoutes(untyped: FastifyInstance, { ctx }: { ctx: 
     if (types.length && !types.some((t) => t.value === b.type)) throw fail.bad('type');
     if (!b.content.trim()) throw fail.missing('content');
     if (!accountOf(b.mobile)) throw fail.input('invalid_account');
-    const thumbs = (b.thumbs ?? '').split(',').map((t) => t.trim()).filter(Boolean);
+    const thumbs = (b.thumbs ?? '')
+      .split(',')
+      .map((t) => t.trim())
+      .filter(Boolean);
     if (thumbs.length > 9 || thumbs.some((t) => !isMediaPath(t))) throw fail.bad('thumbs');
     const stamp = formatDateTime(ctx.clock.now());
     const row = await db
       .insertInto('guestbook')
-      .values({ user_id: user.id, type: b.type, content: b.content, thumbs: thumbs.join(','), mobile: b.mobile.trim(), status: 2, reply: '', created_at: stamp, updated_at: stamp })
+      .values({
+        user_id: user.id,
+        type: b.type,
+        content: b.content,
+        thumbs: thumbs.join(','),
+        mobile: b.mobile.trim(),
+        status: 2,
+        reply: '',
+        created_at: stamp,
+        updated_at: stamp,
+      })
       .returning([...columns])
       .executeTakeFirstOrThrow();
     return ok(request, row);
@@ -42,7 +55,12 @@ export async function guestbookRoutes(untyped: FastifyInstance, { ctx }: { ctx: 
     let base = db.selectFrom('guestbook').where('user_id', '=', user.id);
     if (q.status) base = base.where('status', '=', q.status);
     const [rows, count] = await Promise.all([
-      base.select([...columns]).orderBy('id', 'desc').limit(q.pagesize).offset(offsetOf(q)).execute(),
+      base
+        .select([...columns])
+        .orderBy('id', 'desc')
+        .limit(q.pagesize)
+        .offset(offsetOf(q))
+        .execute(),
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     ]);
     return ok(request, { rows, total: Number(count?.n ?? 0) });
@@ -50,7 +68,12 @@ export async function guestbookRoutes(untyped: FastifyInstance, { ctx }: { ctx: 
 
   app.get('/api/guestbook/info', { schema: schemaOf(api.guestbook_info) }, async (request) => {
     const user = signedIn(request);
-    const row = await db.selectFrom('guestbook').select([...columns]).where('id', '=', request.query.id).where('user_id', '=', user.id).executeTakeFirst();
+    const row = await db
+      .selectFrom('guestbook')
+      .select([...columns])
+      .where('id', '=', request.query.id)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
     if (!row) throw fail.notFound('record_missing');
     return ok(request, row);
   });

@@ -24,11 +24,20 @@ export async function memeRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppCo
     let base = db.selectFrom('meme');
     if (q.cat_name) base = base.where('cat_name', '=', q.cat_name);
     const [rows, count, inUse] = await Promise.all([
-      base.select([...memeColumns]).orderBy('sort').orderBy('id').limit(q.pagesize).offset(offsetOf(q)).execute(),
+      base
+        .select([...memeColumns])
+        .orderBy('sort')
+        .orderBy('id')
+        .limit(q.pagesize)
+        .offset(offsetOf(q))
+        .execute(),
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
       db.selectFrom('user_meme').select('meme_id').where('user_id', '=', userId).where('status', '=', 1).executeTakeFirst(),
     ]);
-    return ok(request, { rows: rows.map((r) => ({ ...r, is_current_used: inUse?.meme_id === r.id ? 1 : 0 })), total: Number(count?.n ?? 0) });
+    return ok(request, {
+      rows: rows.map((r) => ({ ...r, is_current_used: inUse?.meme_id === r.id ? 1 : 0 })),
+      total: Number(count?.n ?? 0),
+    });
   });
 
   // "Mine" lists every installed picture whatever category the page's query still carries.
@@ -39,7 +48,14 @@ export async function memeRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppCo
     const [rows, count] = await Promise.all([
       base
         .innerJoin('meme', 'meme.id', 'user_meme.meme_id')
-        .select(['user_meme.id', 'user_meme.meme_id', 'user_meme.status', 'user_meme.created_at', 'user_meme.updated_at', ...memeColumns.map((c) => `meme.${c} as m_${c}` as const)])
+        .select([
+          'user_meme.id',
+          'user_meme.meme_id',
+          'user_meme.status',
+          'user_meme.created_at',
+          'user_meme.updated_at',
+          ...memeColumns.map((c) => `meme.${c} as m_${c}` as const),
+        ])
         .orderBy('user_meme.updated_at', 'desc')
         .orderBy('user_meme.id', 'desc')
         .limit(q.pagesize)
@@ -60,7 +76,11 @@ export async function memeRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppCo
   app.post('/api/cup/meme/user/update', { schema: schemaOf(api.cup_meme_user_update) }, async (request) => {
     const user = signedIn(request);
     const memeId = request.body.meme_id;
-    const meme = await db.selectFrom('meme').select([...memeColumns]).where('id', '=', memeId).executeTakeFirst();
+    const meme = await db
+      .selectFrom('meme')
+      .select([...memeColumns])
+      .where('id', '=', memeId)
+      .executeTakeFirst();
     if (!meme) throw fail.notFound('meme_missing');
     const stamp = now();
     await db
@@ -68,8 +88,20 @@ export async function memeRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppCo
       .values({ user_id: user.id, meme_id: memeId, status: 0, created_at: stamp, updated_at: stamp })
       .onConflict((oc) => oc.columns(['user_id', 'meme_id']).doUpdateSet({ updated_at: stamp }))
       .execute();
-    const row = await db.selectFrom('user_meme').selectAll().where('user_id', '=', user.id).where('meme_id', '=', memeId).executeTakeFirstOrThrow();
-    return ok(request, { id: row.id, meme_id: row.meme_id, status: row.status, created_at: row.created_at, updated_at: row.updated_at, meme_info: meme });
+    const row = await db
+      .selectFrom('user_meme')
+      .selectAll()
+      .where('user_id', '=', user.id)
+      .where('meme_id', '=', memeId)
+      .executeTakeFirstOrThrow();
+    return ok(request, {
+      id: row.id,
+      meme_id: row.meme_id,
+      status: row.status,
+      created_at: row.created_at,
+      updated_at: row.updated_at,
+      meme_info: meme,
+    });
   });
 
   // The picture now on the user's cup; every other one of the user's is no longer in use.

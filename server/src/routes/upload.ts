@@ -26,7 +26,8 @@ export async function uploadRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       }
     } catch (error) {
       const code = (error as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') throw fail.input('upload_size', { size: UPLOAD_LIMIT_BYTES / 1024 / 1024 });
+      if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT')
+        throw fail.input('upload_size', { size: UPLOAD_LIMIT_BYTES / 1024 / 1024 });
       throw fail.input('upload_missing');
     }
     if (!bytes || bytes.length === 0) throw fail.input('upload_missing');

@@ -16,12 +16,63 @@ const arc = (cx: number, cy: number, r: number, from: number, to: number, steps 
 
 // Letters as strokes in a box one unit high (0 top, 1 baseline), with their advance width.
 const GLYPHS: Record<string, { width: number; strokes: Stroke[] }> = {
-  K: { width: 0.72, strokes: [[[0, 0], [0, 1]], [[0.62, 0], [0.02, 0.56]], [[0.2, 0.38], [0.66, 1]]] },
+  K: {
+    width: 0.72,
+    strokes: [
+      [
+        [0, 0],
+        [0, 1],
+      ],
+      [
+        [0.62, 0],
+        [0.02, 0.56],
+      ],
+      [
+        [0.2, 0.38],
+        [0.66, 1],
+      ],
+    ],
+  },
   e: { width: 0.62, strokes: [[[0.04, 0.72], [0.56, 0.72], ...arc(0.3, 0.72, 0.26, 0, -300).slice(1)]] },
-  l: { width: 0.22, strokes: [[[0.04, 0], [0.04, 1]]] },
-  v: { width: 0.6, strokes: [[[0, 0.45], [0.27, 1], [0.54, 0.45]]] },
-  a: { width: 0.62, strokes: [arc(0.28, 0.725, 0.255, 0, 360, 32), [[0.535, 0.45], [0.535, 1]]] },
-  r: { width: 0.42, strokes: [[[0.02, 0.45], [0.02, 1]], [[0.02, 0.66], ...arc(0.3, 0.74, 0.28, 196, 262, 10).slice(1), [0.4, 0.465]]] },
+  l: {
+    width: 0.22,
+    strokes: [
+      [
+        [0.04, 0],
+        [0.04, 1],
+      ],
+    ],
+  },
+  v: {
+    width: 0.6,
+    strokes: [
+      [
+        [0, 0.45],
+        [0.27, 1],
+        [0.54, 0.45],
+      ],
+    ],
+  },
+  a: {
+    width: 0.62,
+    strokes: [
+      arc(0.28, 0.725, 0.255, 0, 360, 32),
+      [
+        [0.535, 0.45],
+        [0.535, 1],
+      ],
+    ],
+  },
+  r: {
+    width: 0.42,
+    strokes: [
+      [
+        [0.02, 0.45],
+        [0.02, 1],
+      ],
+      [[0.02, 0.66], ...arc(0.3, 0.74, 0.28, 196, 262, 10).slice(1), [0.4, 0.465]],
+    ],
+  },
   o: { width: 0.6, strokes: [arc(0.28, 0.725, 0.265, 0, 360, 32)] },
 };
 
@@ -48,7 +99,10 @@ function lettering(text: string, left: number, top: number, size: number): Lette
     for (const stroke of glyph.strokes) {
       for (let i = 1; i < stroke.length; i += 1) {
         const [a, b] = [stroke[i - 1], stroke[i]];
-        segments.push([[x + a[0] * size, top + a[1] * size], [x + b[0] * size, top + b[1] * size]]);
+        segments.push([
+          [x + a[0] * size, top + a[1] * size],
+          [x + b[0] * size, top + b[1] * size],
+        ]);
       }
     }
     letters.push({ from: x, to: x + glyph.width * size, segments });
@@ -61,7 +115,8 @@ function textWidth(text: string, size: number): number {
   return [...text].reduce((sum, ch) => sum + (GLYPHS[ch].width + 0.16) * size, 0) - 0.16 * size;
 }
 
-const mix = (a: Rgb, b: Rgb, t: number): Rgb => (t <= 0 ? a : [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t]);
+const mix = (a: Rgb, b: Rgb, t: number): Rgb =>
+  t <= 0 ? a : [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, a[2] + (b[2] - a[2]) * t];
 // Math.hypot is several times slower, and this runs for every pixel
 const hypot = (x: number, y: number) => Math.sqrt(x * x + y * y);
 /** Coverage of a shape at signed distance `d` (negative inside), one pixel of soft edge. */
@@ -90,7 +145,14 @@ export function splashPicture(): Buffer {
   const bodyTop = 400;
   const bodyBottom = 800;
   const lidTop = 340;
-  const bubbles: Array<[number, number, number]> = [[120, 210, 70], [640, 300, 46], [600, 1120, 90], [90, 1000, 34], [680, 760, 22], [170, 640, 18]];
+  const bubbles: Array<[number, number, number]> = [
+    [120, 210, 70],
+    [640, 300, 46],
+    [600, 1120, 90],
+    [90, 1000, 34],
+    [680, 760, 22],
+    [170, 640, 18],
+  ];
 
   made = png(w, h, (x, y) => {
     const px = x + 0.5;

@@ -90,7 +90,14 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
   const now = ctx.clock.now();
   await ctx.db.kysely
     .insertInto('token')
-    .values({ token_hash: sha256(token), user_id: userId, created_at: formatDateTime(now), expires_at: now + TOKEN_TTL_MS, renew_after: now + TOKEN_RENEW_MS, validated_at: 0 })
+    .values({
+      token_hash: sha256(token),
+      user_id: userId,
+      created_at: formatDateTime(now),
+      expires_at: now + TOKEN_TTL_MS,
+      renew_after: now + TOKEN_RENEW_MS,
+      validated_at: 0,
+    })
     .execute();
   return token;
 }
@@ -98,7 +105,11 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
 /** A fresh token in place of one that is due for renewal; the old one lapses after a short grace. */
 export async function renewToken(ctx: AppContext, tokenHash: string, userId: number): Promise<string | null> {
   const now = ctx.clock.now();
-  const row = await ctx.db.kysely.selectFrom('token').select(['renew_after', 'expires_at']).where('token_hash', '=', tokenHash).executeTakeFirst();
+  const row = await ctx.db.kysely
+    .selectFrom('token')
+    .select(['renew_after', 'expires_at'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
   if (!row || row.renew_after > now) return null;
   const token = await issueToken(ctx, userId);
   await ctx.db.kysely
@@ -144,7 +155,15 @@ export async function sendCode(ctx: AppContext, account: Account, type: CodeType
     if (recent.length >= CODES_PER_HOUR) throw fail.tooMany('code_hourly');
     return trx
       .insertInto('verify_code')
-      .values({ account: account.value, type, code_hash: codeHash(account.value, type, code), created_at: now, expires_at: now + CODE_TTL_MS, attempts: 0, used: 0 })
+      .values({
+        account: account.value,
+        type,
+        code_hash: codeHash(account.value, type, code),
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+        attempts: 0,
+        used: 0,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
   });
@@ -160,7 +179,10 @@ export async function sendCode(ctx: AppContext, account: Account, type: CodeType
     }
   }
   if (ctx.settings.devOutbox) {
-    await ctx.db.kysely.insertInto('outbox').values({ to: account.value, type, code, text, created_at: formatDateTime(now) }).execute();
+    await ctx.db.kysely
+      .insertInto('outbox')
+      .values({ to: account.value, type, code, text, created_at: formatDateTime(now) })
+      .execute();
     ctx.log.info(`dev outbox: ${channel} code ${code} for ${account.value} (${type})`);
   }
 }
@@ -191,7 +213,12 @@ export async function consumeCode(ctx: AppContext, account: Account, type: CodeT
     throw fail.input(attempts >= CODE_TRIES ? 'code_tries' : 'code_wrong');
   }
   // one use only, also when two requests race for it
-  const taken = await ctx.db.kysely.updateTable('verify_code').set({ used: 1 }).where('id', '=', latest.id).where('used', '=', 0).executeTakeFirst();
+  const taken = await ctx.db.kysely
+    .updateTable('verify_code')
+    .set({ used: 1 })
+    .where('id', '=', latest.id)
+    .where('used', '=', 0)
+    .executeTakeFirst();
   if (Number(taken.numUpdatedRows) !== 1) throw fail.input('code_wrong');
 }
 

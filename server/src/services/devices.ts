@@ -38,7 +38,9 @@ export async function roleOf(ctx: AppContext, record: DeviceRow, userId: number)
 const shareQuery = precompiled((db: Kysely<Database>, _shape: '', recordId: number, userId: number) =>
   db.selectFrom('share').select('id').where('device_record_id', '=', recordId).where('user_id', '=', userId),
 );
-const deviceQuery = precompiled((db: Kysely<Database>, _shape: '', recordId: number) => db.selectFrom('device').selectAll().where('id', '=', recordId));
+const deviceQuery = precompiled((db: Kysely<Database>, _shape: '', recordId: number) =>
+  db.selectFrom('device').selectAll().where('id', '=', recordId),
+);
 
 export async function findDevice(ctx: AppContext, recordId: number): Promise<DeviceRow | undefined> {
   return (await rowsOf(ctx.db.kysely, deviceQuery(ctx.db.kysely, '', recordId)))[0];
@@ -51,7 +53,12 @@ function mayAct(role: Role, allowed: Role[]): void {
 }
 
 /** The record and the caller's role; fails unless the role is one of `allowed`. */
-export async function deviceFor(ctx: AppContext, recordId: number, userId: number, allowed: Role[]): Promise<{ record: DeviceRow; role: Role }> {
+export async function deviceFor(
+  ctx: AppContext,
+  recordId: number,
+  userId: number,
+  allowed: Role[],
+): Promise<{ record: DeviceRow; role: Role }> {
   const record = await findDevice(ctx, recordId);
   if (!record) throw fail.notFound('device_missing');
   const role = await roleOf(ctx, record, userId);
@@ -64,7 +71,15 @@ const accessQuery = precompiled((db: Kysely<Database>, _shape: '', recordId: num
     .selectFrom('device')
     .select((eb) => [
       'device.user_id',
-      eb.exists(eb.selectFrom('share').select('share.id').whereRef('share.device_record_id', '=', 'device.id').where('share.user_id', '=', userId)).as('shared'),
+      eb
+        .exists(
+          eb
+            .selectFrom('share')
+            .select('share.id')
+            .whereRef('share.device_record_id', '=', 'device.id')
+            .where('share.user_id', '=', userId),
+        )
+        .as('shared'),
     ])
     .where('device.id', '=', recordId),
 );

@@ -43,7 +43,10 @@ export async function storeDrinks(db: Kysely<Database>, recordId: number, rows: 
     const newIds = new Set(inserted.map((r) => r.id));
     let lastCounted = anchor ? parseWallTime(anchor.drink_time) : null;
     let lastCountedBefore = lastCounted;
-    const lastNewTime = inserted.map((r) => r.drink_time).sort().at(-1)!;
+    const lastNewTime = inserted
+      .map((r) => r.drink_time)
+      .sort()
+      .at(-1)!;
 
     const hourDeltas = new Map<string, number>();
     const nowCounted: number[] = [];
@@ -82,22 +85,36 @@ export async function storeDrinks(db: Kysely<Database>, recordId: number, rows: 
       from = later.at(-1)!.drink_time;
       fromId = later.at(-1)!.id;
     }
-    for (const [ids, counted] of [[nowCounted, 1], [noLongerCounted, 0]] as const) {
-      for (let i = 0; i < ids.length; i += 500) await trx.updateTable('drink').set({ counted }).where('id', 'in', ids.slice(i, i + 500)).execute();
+    for (const [ids, counted] of [
+      [nowCounted, 1],
+      [noLongerCounted, 0],
+    ] as const) {
+      for (let i = 0; i < ids.length; i += 500)
+        await trx
+          .updateTable('drink')
+          .set({ counted })
+          .where('id', 'in', ids.slice(i, i + 500))
+          .execute();
     }
     const changed = [...hourDeltas].filter(([, delta]) => delta !== 0);
     if (changed.length) {
       await trx
         .insertInto('drink_hour')
         .values(changed.map(([hour, drinks]) => ({ device_record_id: recordId, hour, drinks })))
-        .onConflict((oc) => oc.columns(['device_record_id', 'hour']).doUpdateSet((eb) => ({ drinks: eb('drink_hour.drinks', '+', eb.ref('excluded.drinks')) })))
+        .onConflict((oc) =>
+          oc
+            .columns(['device_record_id', 'hour'])
+            .doUpdateSet((eb) => ({ drinks: eb('drink_hour.drinks', '+', eb.ref('excluded.drinks')) })),
+        )
         .execute();
       const dayDeltas = new Map<string, number>();
       for (const [hour, delta] of changed) dayDeltas.set(hour.slice(0, 10), (dayDeltas.get(hour.slice(0, 10)) ?? 0) + delta);
       await trx
         .insertInto('drink_day')
         .values([...dayDeltas].map(([day, drinks]) => ({ device_record_id: recordId, day, drinks })))
-        .onConflict((oc) => oc.columns(['device_record_id', 'day']).doUpdateSet((eb) => ({ drinks: eb('drink_day.drinks', '+', eb.ref('excluded.drinks')) })))
+        .onConflict((oc) =>
+          oc.columns(['device_record_id', 'day']).doUpdateSet((eb) => ({ drinks: eb('drink_day.drinks', '+', eb.ref('excluded.drinks')) })),
+        )
         .execute();
     }
     return inserted.length;

@@ -94,7 +94,13 @@ export function quarterTurns(turns: number): number {
  * The drawing of the cut-out: a canvas the size of the crop box showing exactly what lies inside
  * the box on screen, exported at the window's pixel ratio.
  */
-export function cutOut(path: string, picture: PictureSize | undefined, view: CropView, placement: CropPlacement, pixelRatio: number): CanvasExport {
+export function cutOut(
+  path: string,
+  picture: PictureSize | undefined,
+  view: CropView,
+  placement: CropPlacement,
+  pixelRatio: number,
+): CanvasExport {
   const box = pictureBox(picture, view, placement);
   const crop = cropBox(view);
   const scaledWidth = box.width * placement.scale;

@@ -9,8 +9,18 @@ export interface PermissionGroup {
 }
 
 export const PERMISSION_GROUPS: PermissionGroup[] = [
-  { key: 'location', label: '位置', android: ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'], ios: ['location'] },
-  { key: 'bluetooth', label: '附近设备(蓝牙)', android: ['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT'], ios: [] },
+  {
+    key: 'location',
+    label: '位置',
+    android: ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'],
+    ios: ['location'],
+  },
+  {
+    key: 'bluetooth',
+    label: '附近设备(蓝牙)',
+    android: ['android.permission.BLUETOOTH_SCAN', 'android.permission.BLUETOOTH_CONNECT'],
+    ios: [],
+  },
   { key: 'camera', label: '相机', android: ['android.permission.CAMERA'], ios: ['camera'] },
   {
     key: 'media',

@@ -24,7 +24,11 @@ export function createFetchHttp(options: FetchHttpOptions): HttpService {
     try {
       return await work(controller.signal);
     } catch (cause) {
-      const detail = timedOut ? 'timeout' : cause instanceof Error && cause.name === 'AbortError' ? 'abort' : String((cause as Error)?.message ?? cause);
+      const detail = timedOut
+        ? 'timeout'
+        : cause instanceof Error && cause.name === 'AbortError'
+          ? 'abort'
+          : String((cause as Error)?.message ?? cause);
       throw { errMsg: `${action}:fail ${detail}` } satisfies HttpError;
     } finally {
       options.clock.clearTimeout(timer);

@@ -18,7 +18,10 @@ export function createKeyValueOutbox(storage: KeyValueStorage): OutboxStorage {
       write(scope, [...read(scope).filter((e) => e.id !== entry.id), entry]);
     },
     async remove(scope, id) {
-      write(scope, read(scope).filter((e) => e.id !== id));
+      write(
+        scope,
+        read(scope).filter((e) => e.id !== id),
+      );
     },
   };
 }

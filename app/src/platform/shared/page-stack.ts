@@ -27,7 +27,9 @@ export function parsePageUrl(url: string): { route: string; query: PageQuery } {
 }
 
 export function pageUrl(entry: Pick<PageEntry, 'route' | 'query'>): string {
-  const search = Object.entries(entry.query).map(([k, v]) => `${k}=${v}`).join('&');
+  const search = Object.entries(entry.query)
+    .map(([k, v]) => `${k}=${v}`)
+    .join('&');
   return `/${entry.route}${search ? `?${search}` : ''}`;
 }
 
@@ -97,7 +99,8 @@ export function createPageStack(options: PageStackOptions): PageStackController 
   const switchTab = async (url: string) => {
     const { target, error } = resolveTarget(url, 'switchTab');
     if (error) throw error;
-    if (!isTab(target.route)) throw { errMsg: `switchTab:fail can not switch to non-tabBar page "${target.route}"` } satisfies NavigationError;
+    if (!isTab(target.route))
+      throw { errMsg: `switchTab:fail can not switch to non-tabBar page "${target.route}"` } satisfies NavigationError;
     const entry = tabEntry(target.route, target.query);
     for (const page of [...state.stack].reverse()) if (!isTab(page.route)) unload(page);
     state.stack.splice(0, state.stack.length, entry);

@@ -16,7 +16,17 @@ import { createCryptoRandom } from '../shared/random';
 import { createKeyValueOutbox } from '../shared/outbox-storage';
 import { createLocalStorage, createMemoryStorage } from '../shared/storage';
 import { createUiController } from '../shared/ui-state';
-import type { AssetService, BleCentral, CanvasService, ChooseImageOptions, Clock, HttpService, KeyValueStorage, Platform, RandomSource } from '../types';
+import type {
+  AssetService,
+  BleCentral,
+  CanvasService,
+  ChooseImageOptions,
+  Clock,
+  HttpService,
+  KeyValueStorage,
+  Platform,
+  RandomSource,
+} from '../types';
 import { simControls, type SimControls } from './controls';
 import { withSimNetwork } from './network';
 import { persistSimControls } from './persist';

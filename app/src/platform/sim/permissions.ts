@@ -5,7 +5,12 @@ import { androidPermissionState, iosPermissionState, type SimControls, type SimI
 // the numeric status codes of the phone's authorisation queries
 const STATUS_CODE: Record<SimPermissionState, number> = { granted: 3, denied: 2, 'denied-for-good': 2, undetermined: 0 };
 const LOCATION_CODE: Record<SimPermissionState, number> = { granted: 4, denied: 2, 'denied-for-good': 2, undetermined: 0 };
-const RECORD_CODE: Record<SimPermissionState, string> = { granted: 'grnt', denied: 'deny', 'denied-for-good': 'deny', undetermined: 'undt' };
+const RECORD_CODE: Record<SimPermissionState, string> = {
+  granted: 'grnt',
+  denied: 'deny',
+  'denied-for-good': 'deny',
+  undetermined: 'undt',
+};
 
 const QUERY_KIND: Record<Exclude<IosStatusQuery, 'locationServicesEnabled'>, SimIosKind> = {
   locationAuthorization: 'location',
@@ -38,9 +43,7 @@ export function createSimPermissions(controls: SimControls): PermissionService {
         else result.granted.push(name);
       }
       listener?.onConfirm?.([...permissions]);
-      listener?.onComplete?.(
-        Object.fromEntries(permissions.map((name) => [name, result.granted.includes(name) ? 'grant' : 'denied'])),
-      );
+      listener?.onComplete?.(Object.fromEntries(permissions.map((name) => [name, result.granted.includes(name) ? 'grant' : 'denied'])));
       return result;
     },
     checkAndroid: (permissions) => permissions.filter((name) => androidPermissionState(controls, name) === 'granted'),

@@ -6,8 +6,20 @@ import type { SimControls } from './controls';
 export const SIM_PHONE_KEY = 'simPhone';
 
 const SETTINGS = [
-  'platform', 'brand', 'model', 'apiLevel', 'osVersion', 'osLanguage', 'appVersion', 'android', 'ios',
-  'defaultPermission', 'bluetoothAuthorization', 'locationService', 'network', 'position',
+  'platform',
+  'brand',
+  'model',
+  'apiLevel',
+  'osVersion',
+  'osLanguage',
+  'appVersion',
+  'android',
+  'ios',
+  'defaultPermission',
+  'bluetoothAuthorization',
+  'locationService',
+  'network',
+  'position',
 ] as const satisfies ReadonlyArray<keyof SimControls>;
 
 export function persistSimControls(controls: SimControls, storage: KeyValueStorage): () => void {

@@ -47,7 +47,12 @@ export function createSimSystem(controls: SimControls, life: AppLifeState, onRes
     getSystemInfo: systemInfo,
     getSystemInfoAsync: async () => systemInfo(),
     getWindowInfo: windowInfo,
-    getDeviceInfo: (): DeviceInfo => ({ platform: controls.platform, brand: controls.brand, model: controls.model, deviceId: 'sim-device-0001' }),
+    getDeviceInfo: (): DeviceInfo => ({
+      platform: controls.platform,
+      brand: controls.brand,
+      model: controls.model,
+      deviceId: 'sim-device-0001',
+    }),
     getPushClientId: () => (controls.pushClientId ? Promise.resolve({ cid: controls.pushClientId }) : new Promise(() => {})),
     getNetworkType: async () => controls.network,
     onNetworkStatusChange(listener) {

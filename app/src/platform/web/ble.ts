@@ -6,7 +6,16 @@
 // A chosen cup is kept for the page's life and, after a reload, taken from getDevices() where the
 // browser has it, so it reconnects without the chooser.
 import type {
-  BleAdapterState, BleCentral, BleCharacteristic, BleConnectionState, BleDevice, BleError, BleService, BleValueChange, Clock, KeyValueStorage,
+  BleAdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BleConnectionState,
+  BleDevice,
+  BleError,
+  BleService,
+  BleValueChange,
+  Clock,
+  KeyValueStorage,
 } from '../types';
 import { advertisedIdOf, chosenCupFilters, cupAdvertisement, CUP_COMPANY_ID, CUP_NAME_PREFIX } from './cup-advertisement';
 
@@ -24,7 +33,8 @@ export interface WebBleOptions {
   storage?: KeyValueStorage;
 }
 
-export const NO_WEB_BLUETOOTH = '当前浏览器不支持蓝牙连接（需要支持 Web Bluetooth 的浏览器，如桌面或安卓版 Chrome、Edge，并通过 HTTPS 或 localhost 打开）';
+export const NO_WEB_BLUETOOTH =
+  '当前浏览器不支持蓝牙连接（需要支持 Web Bluetooth 的浏览器，如桌面或安卓版 Chrome、Edge，并通过 HTTPS 或 localhost 打开）';
 /** Code of a chooser the person closed: a state, not a failure. */
 export const CHOOSER_CANCELLED = 10013;
 
@@ -43,7 +53,13 @@ const platformUuid = (uuid: string) => uuid.toUpperCase();
 const webUuid = (uuid: string) => uuid.toLowerCase();
 
 function bleErrorOf(error: unknown): BleError {
-  if (error && typeof error === 'object' && 'code' in error && typeof (error as BleError).code === 'number' && (error as BleError).code >= 10000) {
+  if (
+    error &&
+    typeof error === 'object' &&
+    'code' in error &&
+    typeof (error as BleError).code === 'number' &&
+    (error as BleError).code >= 10000
+  ) {
     return error as BleError;
   }
   const name = (error as { name?: string })?.name ?? '';
@@ -75,7 +91,8 @@ interface Known {
 
 export function createWebBle(options: WebBleOptions): BleCentral {
   const { clock, storage } = options;
-  const bluetooth = 'bluetooth' in options ? options.bluetooth : (globalThis.navigator as { bluetooth?: WbBluetooth } | undefined)?.bluetooth;
+  const bluetooth =
+    'bluetooth' in options ? options.bluetooth : (globalThis.navigator as { bluetooth?: WbBluetooth } | undefined)?.bluetooth;
   const companyIds = options.companyIds ?? [CUP_COMPANY_ID];
   const known = new Map<string, Known>();
   const deviceClass = (globalThis as { BluetoothDevice?: { prototype: object } }).BluetoothDevice;
@@ -134,7 +151,12 @@ export function createWebBle(options: WebBleOptions): BleCentral {
     const advertisedId = advertisedIdOf(data);
     if (advertisedId) remember(k.device.id, { advertisedId });
     const first = k.record.advertisData.length === 0;
-    k.record = { ...k.record, name: event.name ?? k.record.name, RSSI: event.rssi ?? k.record.RSSI, advertisData: data.length ? data : k.record.advertisData };
+    k.record = {
+      ...k.record,
+      name: event.name ?? k.record.name,
+      RSSI: event.rssi ?? k.record.RSSI,
+      advertisData: data.length ? data : k.record.advertisData,
+    };
     if (allowDuplicates || first) report(k);
   }
 
@@ -143,7 +165,13 @@ export function createWebBle(options: WebBleOptions): BleCentral {
     if (k) return k;
     const name = device.name || CUP_NAME_PREFIX;
     const advertisedId = remembered(device.id)?.advertisedId;
-    const record: BleDevice = { deviceId: device.id, name, localName: name, RSSI: 0, advertisData: advertisedId ? cupAdvertisement(advertisedId) : new Uint8Array() };
+    const record: BleDevice = {
+      deviceId: device.id,
+      name,
+      localName: name,
+      RSSI: 0,
+      advertisData: advertisedId ? cupAdvertisement(advertisedId) : new Uint8Array(),
+    };
     const fresh: Known = { device, record, characteristics: new Map() };
     k = fresh;
     known.set(device.id, k);
@@ -168,7 +196,7 @@ export function createWebBle(options: WebBleOptions): BleCentral {
   async function choose(bt: WbBluetooth, services: string[], advertisedId?: string): Promise<WbDevice> {
     const ask = (withManufacturerData: boolean) =>
       bt.requestDevice({
-        filters: chosenCupFilters(services.map(webUuid), companyIds[0], withManufacturerData ? advertisedId ?? '' : undefined),
+        filters: chosenCupFilters(services.map(webUuid), companyIds[0], withManufacturerData ? (advertisedId ?? '') : undefined),
         optionalServices: services.map(webUuid),
         optionalManufacturerData: companyIds,
       });
@@ -240,7 +268,8 @@ export function createWebBle(options: WebBleOptions): BleCentral {
       emitAdapter();
       // what is known goes out at once; advertisements, where the browser has them, refine it
       if (k.record.advertisData.length) report(k);
-      if (typeof (k.device as Partial<WbDevice>).watchAdvertisements === 'function') await watch(k).catch((error) => console.log('[platform/web/ble] watchAdvertisements', error));
+      if (typeof (k.device as Partial<WbDevice>).watchAdvertisements === 'function')
+        await watch(k).catch((error) => console.log('[platform/web/ble] watchAdvertisements', error));
     },
 
     async stopDiscovery() {
@@ -326,7 +355,13 @@ export function createWebBle(options: WebBleOptions): BleCentral {
           const p = c.properties;
           return {
             uuid: platformUuid(c.uuid),
-            properties: { read: p.read, write: p.write || p.writeWithoutResponse, notify: p.notify, indicate: p.indicate, writeNoResponse: p.writeWithoutResponse },
+            properties: {
+              read: p.read,
+              write: p.write || p.writeWithoutResponse,
+              notify: p.notify,
+              indicate: p.indicate,
+              writeNoResponse: p.writeWithoutResponse,
+            },
           };
         });
       } catch (error) {

@@ -28,7 +28,9 @@ export function createWebPlatform(options: { ble?: BleCentral; appVersion?: stri
   const ui = createUiController({ clock, pickImages: pickImagesInBrowser, openInBrowser: (url) => window.open(url, '_blank', 'noopener') });
   const explain = (key: string) => {
     // the locale tables need the running app's language: loaded when first asked
-    void import('@/locale').then(({ translate }) => ui.showModal({ title: translate('component.dialog_bluetooth_setting.tip'), content: translate(key), showCancel: false }));
+    void import('@/locale').then(({ translate }) =>
+      ui.showModal({ title: translate('component.dialog_bluetooth_setting.tip'), content: translate(key), showCancel: false }),
+    );
   };
   return {
     kind: 'web',

@@ -31,7 +31,15 @@ function osOf(agent: string): { platform: string; osName: string; osVersion: str
   const ios = /(?:iPhone|iPad|iPod).*?OS\s+([\d_]+)/.exec(agent);
   if (ios) return { platform: 'ios', osName: 'ios', osVersion: ios[1].replace(/_/g, '.') };
   // a desktop browser: no system permission prompts, no app package, no MTU request
-  const osName = /CrOS/.test(agent) ? 'chromeos' : /Windows/.test(agent) ? 'windows' : /Mac OS X|Macintosh/.test(agent) ? 'macos' : /Linux/.test(agent) ? 'linux' : 'unknown';
+  const osName = /CrOS/.test(agent)
+    ? 'chromeos'
+    : /Windows/.test(agent)
+      ? 'windows'
+      : /Mac OS X|Macintosh/.test(agent)
+        ? 'macos'
+        : /Linux/.test(agent)
+          ? 'linux'
+          : 'unknown';
   return { platform: 'browser', osName, osVersion: '' };
 }
 
@@ -106,7 +114,10 @@ export function createWebSystem(life: AppLifeState, appVersion: string): SystemS
       const lock = (navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> } }).wakeLock;
       if (on && lock && !wakeLock) {
         // refused (tab hidden, power saving): the screen just keeps its own timeout
-        lock.request('screen').then((held) => (wakeLock = held), () => {});
+        lock.request('screen').then(
+          (held) => (wakeLock = held),
+          () => {},
+        );
       } else if (!on && wakeLock) {
         void wakeLock.release().catch(() => {}); // already released by the browser (tab hidden)
         wakeLock = undefined;

@@ -42,7 +42,12 @@ export interface DrinkChartData {
   max: number;
 }
 
-export function chartData(timeType: number, chartList: DrinkChartPoint[] | undefined, previousLabels: string[], translate: Translate): DrinkChartData {
+export function chartData(
+  timeType: number,
+  chartList: DrinkChartPoint[] | undefined,
+  previousLabels: string[],
+  translate: Translate,
+): DrinkChartData {
   // the server lists the newest bucket first
   const points = [...(chartList ?? [])].reverse();
   const values = points.map((p) => Number(p.drink_num) || 0);
@@ -103,7 +108,13 @@ export function chartOption(data: DrinkChartData) {
         lineStyle: { color: color.brandLight, width: 2 },
         areaStyle: { opacity: 0.5 },
         // counts above the points; empty buckets stay unlabelled so a day of 24 hours stays readable
-        label: { show: true, position: 'top', color: color.textSecondary, fontSize: 10, formatter: (p: { value: number }) => (Number(p.value) ? String(p.value) : '') },
+        label: {
+          show: true,
+          position: 'top',
+          color: color.textSecondary,
+          fontSize: 10,
+          formatter: (p: { value: number }) => (Number(p.value) ? String(p.value) : ''),
+        },
         markPoint: { data: [{ type: 'max', name: '最大值' }], symbolSize: 36, label: { fontSize: 10 } },
       },
     ],

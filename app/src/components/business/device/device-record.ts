@@ -46,7 +46,13 @@ export interface BindAddress {
 }
 
 export const EMPTY_ADDRESS: BindAddress = {
-  province: '', province_name: '', city: '', city_name: '', district: '', district_name: '', address: '',
+  province: '',
+  province_name: '',
+  city: '',
+  city_name: '',
+  district: '',
+  district_name: '',
+  address: '',
 };
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -115,7 +121,12 @@ export function bindRecord(input: BindInput): DeviceRecord {
 }
 
 /** The detail page's corrections from the cup's device information; gives a changed copy. */
-export function recordWithDeviceInfo(record: DeviceRecord, info: CupDeviceInfo, serverAuthKey: string, fallbackAuthKey: string): DeviceRecord {
+export function recordWithDeviceInfo(
+  record: DeviceRecord,
+  info: CupDeviceInfo,
+  serverAuthKey: string,
+  fallbackAuthKey: string,
+): DeviceRecord {
   const next: DeviceRecord = { ...record };
   if (next.auth_key !== serverAuthKey) next.auth_key = serverAuthKey || fallbackAuthKey;
   if (next.id && next.device_id_2 && info.softwareVersion !== next.firmware_version) next.firmware_version = info.softwareVersion;
@@ -125,7 +136,9 @@ export function recordWithDeviceInfo(record: DeviceRecord, info: CupDeviceInfo, 
 
 /** Whether the signed-in user owns the record. */
 export function ownsRecord(record: DeviceRecord, userId: unknown): boolean {
-  return record.user_id !== undefined && record.user_id !== null && record.user_id !== '' && String(record.user_id) === String(userId ?? '');
+  return (
+    record.user_id !== undefined && record.user_id !== null && record.user_id !== '' && String(record.user_id) === String(userId ?? '')
+  );
 }
 
 /**

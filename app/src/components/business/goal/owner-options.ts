@@ -44,7 +44,8 @@ export function genderLabel(sex: unknown): string {
   return '';
 }
 
-const movementOf = (movementType: unknown) => MOVEMENT_TYPES.find((m) => m.value === Number(movementType) && String(movementType).trim() !== '');
+const movementOf = (movementType: unknown) =>
+  MOVEMENT_TYPES.find((m) => m.value === Number(movementType) && String(movementType).trim() !== '');
 export const movementLabel = (movementType: unknown): string => movementOf(movementType)?.option ?? '';
 export const movementShortLabel = (movementType: unknown): string => movementOf(movementType)?.short ?? '';
 

@@ -210,7 +210,10 @@ export function wheelsAtDay(type: DateRangeType, bounds: DateBounds, day: Date):
       if (year < 0) year = 0;
     }
     const weeks = weeksColumn(bounds, years[year]);
-    const week = Math.max(0, weeks.findIndex((w) => w.week === target.week));
+    const week = Math.max(
+      0,
+      weeks.findIndex((w) => w.week === target.week),
+    );
     return { ...EMPTY_WHEELS, year, week };
   }
   const target = years.includes(day.getFullYear()) ? day : bounds.earliest;
@@ -265,7 +268,12 @@ export function selectionAt(type: DateRangeType, bounds: DateBounds, indexes: Wh
  * One step back from the value's start (or from the wheels' range when there is no value).
  * Gives the new wheel positions, or null when the step would leave the bounds.
  */
-export function stepBack(type: DateRangeType, bounds: DateBounds, value: DateRangeSelection | null | undefined, indexes: WheelIndexes): WheelIndexes | null {
+export function stepBack(
+  type: DateRangeType,
+  bounds: DateBounds,
+  value: DateRangeSelection | null | undefined,
+  indexes: WheelIndexes,
+): WheelIndexes | null {
   if (yearsColumn(bounds).length === 0) return null;
   const from = value ? wheelsAtDay(type, bounds, value.startDateObj) : indexes;
   const current = selectionAt(type, bounds, from);
@@ -292,7 +300,12 @@ export function stepBack(type: DateRangeType, bounds: DateBounds, value: DateRan
 }
 
 /** One step on from the value's end; null when it would leave the bounds. */
-export function stepOn(type: DateRangeType, bounds: DateBounds, value: DateRangeSelection | null | undefined, indexes: WheelIndexes): WheelIndexes | null {
+export function stepOn(
+  type: DateRangeType,
+  bounds: DateBounds,
+  value: DateRangeSelection | null | undefined,
+  indexes: WheelIndexes,
+): WheelIndexes | null {
   const years = yearsColumn(bounds);
   if (years.length === 0) return null;
   const from = value ? wheelsAtDay(type, bounds, value.startDateObj) : indexes;

@@ -59,7 +59,14 @@ export function downloadAndInstallUpdate(info: AppUpdateInfo): Promise<void> {
       dialog.cancel();
       const { code, message } = installError(error);
       // a one-button notice: nothing waits on its answer
-      void platform.ui.showModal({ title: '', content: `安装文件失败[${code}]：${message}`, showCancel: false, confirmText: translate('common.btn.confirm') }).catch(() => undefined);
+      void platform.ui
+        .showModal({
+          title: '',
+          content: `安装文件失败[${code}]：${message}`,
+          showCancel: false,
+          confirmText: translate('common.btn.confirm'),
+        })
+        .catch(() => undefined);
       return;
     }
     dialog.change({ contentText: text('update_complete'), buttonNum: 1, progress: false });

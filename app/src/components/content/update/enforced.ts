@@ -2,4 +2,5 @@
 import type { AppUpdateInfo } from '@/stores/config';
 
 /** An update is enforced when its flag is 1 or true. */
-export const isEnforcedUpdate = (info: Pick<AppUpdateInfo, 'is_enforce'>) => (info.is_enforce as unknown) === true || Number(info.is_enforce) === 1;
+export const isEnforcedUpdate = (info: Pick<AppUpdateInfo, 'is_enforce'>) =>
+  (info.is_enforce as unknown) === true || Number(info.is_enforce) === 1;

@@ -16,7 +16,6 @@ const LINE_HEIGHT = 18;
 const BREAK_GAP = 10;
 const CONTENT_TOP = 60;
 
-
 export interface OfferLayout {
   dialogWidth: number;
   dialogHeight: number;
@@ -37,17 +36,35 @@ export function layoutUpdateOffer(info: AppUpdateInfo, screen: ScreenSize): Offe
   const buttonTop = dialogHeight - THEME.padding - THEME.buttonHeight;
 
   const elements: DrawElement[] = [
-    { tag: 'rect', id: 'background', position: { top: 0, left: 0, width: '100%', height: dialogHeight }, color: THEME.background, radius: THEME.dialogRadius },
     {
-      tag: 'font', id: 'title', text: translate('utils.appUpdate.found_new_version').replace('{0}', String(info.version ?? '')),
-      position: { top: 20, left: 20, width: contentWidth, height: 30 }, size: '18px', color: THEME.text, weight: 'bold', align: 'left',
+      tag: 'rect',
+      id: 'background',
+      position: { top: 0, left: 0, width: '100%', height: dialogHeight },
+      color: THEME.background,
+      radius: THEME.dialogRadius,
+    },
+    {
+      tag: 'font',
+      id: 'title',
+      text: translate('utils.appUpdate.found_new_version').replace('{0}', String(info.version ?? '')),
+      position: { top: 20, left: 20, width: contentWidth, height: 30 },
+      size: '18px',
+      color: THEME.text,
+      weight: 'bold',
+      align: 'left',
     },
   ];
   let top = CONTENT_TOP;
   lines.forEach((line, index) => {
     elements.push({
-      tag: 'font', id: `content${index + 1}`, text: line.text, position: { top, left: 20, width: contentWidth, height: LINE_HEIGHT },
-      size: '14px', color: THEME.secondaryText, align: 'left', lineSpacing: '50%',
+      tag: 'font',
+      id: `content${index + 1}`,
+      text: line.text,
+      position: { top, left: 20, width: contentWidth, height: LINE_HEIGHT },
+      size: '14px',
+      color: THEME.secondaryText,
+      align: 'left',
+      lineSpacing: '50%',
     });
     top += LINE_HEIGHT + (line.endsWithBreak ? BREAK_GAP : 0);
   });
@@ -55,14 +72,48 @@ export function layoutUpdateOffer(info: AppUpdateInfo, screen: ScreenSize): Offe
   if (isEnforced(info)) {
     elements.push(
       { tag: 'rect', id: 'confirmBox', position: button(20, contentWidth), color: THEME.primary, radius: THEME.buttonRadius },
-      { tag: 'font', id: 'confirmText', text: translate('utils.appUpdate.upgrade_now'), position: button(20, contentWidth), size: '14px', color: THEME.buttonText, align: 'center', lineSpacing: '0%' },
+      {
+        tag: 'font',
+        id: 'confirmText',
+        text: translate('utils.appUpdate.upgrade_now'),
+        position: button(20, contentWidth),
+        size: '14px',
+        color: THEME.buttonText,
+        align: 'center',
+        lineSpacing: '0%',
+      },
     );
   } else {
     elements.push(
-      { tag: 'rect', id: 'cancelBox', position: button(20, halfWidth), borderColor: THEME.outline, borderWidth: '1px', radius: THEME.buttonRadius },
-      { tag: 'font', id: 'cancelText', text: translate('utils.appUpdate.skip_upgrade'), position: button(20, halfWidth), size: '14px', color: THEME.secondaryText, align: 'center', lineSpacing: '0%' },
+      {
+        tag: 'rect',
+        id: 'cancelBox',
+        position: button(20, halfWidth),
+        borderColor: THEME.outline,
+        borderWidth: '1px',
+        radius: THEME.buttonRadius,
+      },
+      {
+        tag: 'font',
+        id: 'cancelText',
+        text: translate('utils.appUpdate.skip_upgrade'),
+        position: button(20, halfWidth),
+        size: '14px',
+        color: THEME.secondaryText,
+        align: 'center',
+        lineSpacing: '0%',
+      },
       { tag: 'rect', id: 'confirmBox', position: button(halfWidth + 40, halfWidth), color: THEME.primary, radius: THEME.buttonRadius },
-      { tag: 'font', id: 'confirmText', text: translate('utils.appUpdate.upgrade_now'), position: button(halfWidth + 40, halfWidth), size: '14px', color: THEME.buttonText, align: 'center', lineSpacing: '0%' },
+      {
+        tag: 'font',
+        id: 'confirmText',
+        text: translate('utils.appUpdate.upgrade_now'),
+        position: button(halfWidth + 40, halfWidth),
+        size: '14px',
+        color: THEME.buttonText,
+        align: 'center',
+        lineSpacing: '0%',
+      },
     );
   }
   return { dialogWidth, dialogHeight, contentWidth, halfWidth, top: (screen.height - dialogHeight) / 2, elements };
@@ -101,7 +152,12 @@ export function drawUpdateOffer(info: AppUpdateInfo): void {
   const screen = updateScreen();
   const layout = layoutUpdateOffer(info, screen);
   const mask = createNativeView(MASK_ID, { top: 0, left: 0, width: screen.width, height: screen.height }, THEME.mask);
-  const popup = createNativeView(POPUP_ID, { top: layout.top, left: 0.15 * screen.width, width: layout.dialogWidth, height: layout.dialogHeight });
+  const popup = createNativeView(POPUP_ID, {
+    top: layout.top,
+    left: 0.15 * screen.width,
+    width: layout.dialogWidth,
+    height: layout.dialogHeight,
+  });
   popup.draw(layout.elements);
   const up = { mask, popup };
   offerUp = up;

@@ -52,23 +52,52 @@ export function layoutProgressDialog(settings: ProgressDialogSettings, texts: Te
   else if (buttonNum === 1) height += 60;
 
   const elements: DrawElement[] = [
-    { tag: 'rect', id: 'background', position: { top: 0, left: 0, width: '100%', height }, color: THEME.background, radius: THEME.dialogRadius },
     {
-      tag: 'font', id: 'title', text: translate('utils.appUpdate.upgrade_app'), position: { top: 20, left: 20, width: contentWidth, height: 30 },
-      size: '16px', color: THEME.text, weight: 'bold', align: 'left',
+      tag: 'rect',
+      id: 'background',
+      position: { top: 0, left: 0, width: '100%', height },
+      color: THEME.background,
+      radius: THEME.dialogRadius,
     },
     {
-      tag: 'font', id: 'content', text: texts.content || translate('utils.appUpdate.updating_please_wait'),
-      position: { top: 70, left: 20, width: contentWidth, height: 24 }, size: '14px', color: THEME.secondaryText, align: 'left',
+      tag: 'font',
+      id: 'title',
+      text: translate('utils.appUpdate.upgrade_app'),
+      position: { top: 20, left: 20, width: contentWidth, height: 30 },
+      size: '16px',
+      color: THEME.text,
+      weight: 'bold',
+      align: 'left',
+    },
+    {
+      tag: 'font',
+      id: 'content',
+      text: texts.content || translate('utils.appUpdate.updating_please_wait'),
+      position: { top: 70, left: 20, width: contentWidth, height: 24 },
+      size: '14px',
+      color: THEME.secondaryText,
+      align: 'left',
     },
   ];
   if (settings.progress) {
     elements.push(
       {
-        tag: 'font', id: 'progressValue', text: texts.tip || translate('utils.appUpdate.preparing_download'),
-        position: { top: 100, left: 20, width: contentWidth, height: 30 }, size: '14px', color: THEME.primary, align: 'left',
+        tag: 'font',
+        id: 'progressValue',
+        text: texts.tip || translate('utils.appUpdate.preparing_download'),
+        position: { top: 100, left: 20, width: contentWidth, height: 30 },
+        size: '14px',
+        color: THEME.primary,
+        align: 'left',
       },
-      { tag: 'rect', id: 'progressBg', position: { top: 140, left: 20, width: contentWidth, height: 8 }, radius: '4px', borderColor: '#f1f1f1', borderWidth: '1px' },
+      {
+        tag: 'rect',
+        id: 'progressBg',
+        position: { top: 140, left: 20, width: contentWidth, height: 8 },
+        radius: '4px',
+        borderColor: '#f1f1f1',
+        borderWidth: '1px',
+      },
     );
   }
   if (buttonNum === 2) {
@@ -76,15 +105,39 @@ export function layoutProgressDialog(settings: ProgressDialogSettings, texts: Te
     const at = (left: number) => ({ top: height - 20 - THEME.buttonHeight, left, width: half, height: THEME.buttonHeight });
     elements.push(
       { tag: 'rect', id: 'cancelBox', position: at(20), borderColor: THEME.outline, borderWidth: '1px', radius: THEME.buttonRadius },
-      { tag: 'font', id: 'cancelText', text: translate('utils.appUpdate.cancel_download'), position: at(20), size: '14px', color: THEME.secondaryText, align: 'center' },
+      {
+        tag: 'font',
+        id: 'cancelText',
+        text: translate('utils.appUpdate.cancel_download'),
+        position: at(20),
+        size: '14px',
+        color: THEME.secondaryText,
+        align: 'center',
+      },
       { tag: 'rect', id: 'confirmBox', position: at(half + 40), color: THEME.primary, radius: THEME.buttonRadius },
-      { tag: 'font', id: 'confirmText', text: translate('utils.appUpdate.background_download'), position: at(half + 40), size: '14px', color: THEME.buttonText, align: 'center' },
+      {
+        tag: 'font',
+        id: 'confirmText',
+        text: translate('utils.appUpdate.background_download'),
+        position: at(half + 40),
+        size: '14px',
+        color: THEME.buttonText,
+        align: 'center',
+      },
     );
   } else if (buttonNum === 1) {
     const at = { top: height - 20 - 40, left: 20, width: contentWidth, height: 40 };
     elements.push(
       { tag: 'rect', id: 'confirmBox', position: at, color: THEME.primary, radius: THEME.buttonRadius },
-      { tag: 'font', id: 'confirmText', text: translate('utils.appUpdate.close'), position: at, size: '14px', color: THEME.buttonText, align: 'center' },
+      {
+        tag: 'font',
+        id: 'confirmText',
+        text: translate('utils.appUpdate.close'),
+        position: at,
+        size: '14px',
+        color: THEME.buttonText,
+        align: 'center',
+      },
     );
   }
   return { dialogWidth, contentWidth, height, elements };
@@ -94,15 +147,37 @@ function liveElements(update: ProgressDialogUpdate, contentWidth: number, texts:
   const drawn: DrawElement[] = [];
   if (update.progressValue !== undefined) {
     const value = Math.min(100, Math.max(0, Number(update.progressValue) || 0));
-    drawn.push({ tag: 'rect', id: 'progressValueBg', position: { top: 140, left: 20, width: (contentWidth * value) / 100, height: 8 }, color: THEME.primary, radius: '4px' });
+    drawn.push({
+      tag: 'rect',
+      id: 'progressValueBg',
+      position: { top: 140, left: 20, width: (contentWidth * value) / 100, height: 8 },
+      color: THEME.primary,
+      radius: '4px',
+    });
   }
   if (update.progressTip !== undefined) {
     texts.tip = update.progressTip;
-    drawn.push({ tag: 'font', id: 'progressValue', text: update.progressTip, position: { top: 100, left: 20, width: contentWidth, height: 30 }, size: '14px', color: THEME.primary, align: 'left' });
+    drawn.push({
+      tag: 'font',
+      id: 'progressValue',
+      text: update.progressTip,
+      position: { top: 100, left: 20, width: contentWidth, height: 30 },
+      size: '14px',
+      color: THEME.primary,
+      align: 'left',
+    });
   }
   if (update.contentText !== undefined) {
     texts.content = update.contentText;
-    drawn.push({ tag: 'font', id: 'content', text: update.contentText, position: { top: 70, left: 20, width: contentWidth, height: 28 }, size: '14px', color: THEME.text, align: 'left' });
+    drawn.push({
+      tag: 'font',
+      id: 'content',
+      text: update.contentText,
+      position: { top: 70, left: 20, width: contentWidth, height: 28 },
+      size: '14px',
+      color: THEME.text,
+      align: 'left',
+    });
   }
   return drawn;
 }
@@ -123,7 +198,10 @@ export function progressTapAction(layout: ProgressLayout, buttonNum: number, x: 
 }
 
 /** Opens the progress dialog; `actions.ready` receives its controller at once. */
-export function openUpdateProgressDialog(settings: ProgressDialogSettings, actions: ProgressDialogActions): { mask: NativeView; popup: NativeView } {
+export function openUpdateProgressDialog(
+  settings: ProgressDialogSettings,
+  actions: ProgressDialogActions,
+): { mask: NativeView; popup: NativeView } {
   const screen = updateScreen();
   const texts: Texts = { tip: '', content: '' };
   let current = { progress: Boolean(settings.progress), buttonNum: settings.buttonNum ?? 2 };

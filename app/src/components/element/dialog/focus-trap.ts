@@ -2,7 +2,8 @@
 // dialog goes: use as `v-focus-trap` on the dialog's box.
 import type { Directive } from 'vue';
 
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 interface Trapped extends HTMLElement {
   _focusTrap?: { before: Element | null; onKey: (event: KeyboardEvent) => void };

@@ -30,7 +30,11 @@ export function idSelector(id: string): string {
  * Once the view is first laid out, a size whose height follows the measured width (height =
  * width × ratio) for the element `id` under `root`; stays null with no ratio, no width or no match.
  */
-export function useRatioSize(root: Ref<HTMLElement | null>, id: () => string, ratio: () => number): Ref<{ width: string; height: string } | null> {
+export function useRatioSize(
+  root: Ref<HTMLElement | null>,
+  id: () => string,
+  ratio: () => number,
+): Ref<{ width: string; height: string } | null> {
   const sized = ref<{ width: string; height: string } | null>(null);
   onMounted(async () => {
     if (!(ratio() > 0)) return;

@@ -28,11 +28,18 @@ export function createDemoBle(options: { clock: Clock; storage: KeyValueStorage;
       cup = new VirtualCup(base);
     }
     stopKeeping.get(demo.deviceId)?.();
-    stopKeeping.set(demo.deviceId, cup.on('change', () => storage.set(key, cup.snapshot())));
+    stopKeeping.set(
+      demo.deviceId,
+      cup.on('change', () => storage.set(key, cup.snapshot())),
+    );
     return cup;
   }
 
-  const ble = createSimBle({ clock, cups: DEMO_CUPS.map((demo) => ({ cup: makeCup(demo, false), rssi: demo.rssi })), timing: options.timing });
+  const ble = createSimBle({
+    clock,
+    cups: DEMO_CUPS.map((demo) => ({ cup: makeCup(demo, false), rssi: demo.rssi })),
+    timing: options.timing,
+  });
   return Object.assign(ble, {
     restoreFactory(deviceId: string): boolean {
       const demo = DEMO_CUPS.find((d) => d.deviceId === deviceId);

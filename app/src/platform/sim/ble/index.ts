@@ -1,7 +1,15 @@
 // The simulated BLE central: hosts cups around the phone, with a radio that takes time.
 import type {
-  BleAdapterState, BleCentral, BleCharacteristic, BleConnectionState, BleDevice, BleError, BleService, BleValueChange,
-  Clock, TimerId,
+  BleAdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BleConnectionState,
+  BleDevice,
+  BleError,
+  BleService,
+  BleValueChange,
+  Clock,
+  TimerId,
 } from '../../types';
 import type { HostedCup, SimCupInfo, SimCupSpec } from './hosted-cup';
 import { DEFAULT_TIMING, RadioLane, type RadioTiming } from './radio';
@@ -31,7 +39,10 @@ export const BLE_ERRORS = {
   connectionTimeout: { code: 10012, message: 'connection timeout' },
 } as const satisfies Record<string, BleError>;
 
-const fail = (error: BleError, detail?: string): BleError => ({ code: error.code, message: detail ? `${error.message}: ${detail}` : error.message });
+const fail = (error: BleError, detail?: string): BleError => ({
+  code: error.code,
+  message: detail ? `${error.message}: ${detail}` : error.message,
+});
 const sameUuid = (a: string, b: string) => a.toUpperCase() === b.toUpperCase();
 
 export interface SimBleOptions {
@@ -151,7 +162,14 @@ export function createSimBle(options: SimBleOptions): SimBle {
     if (replacing !== undefined && deviceId !== replacing) throw new Error(`the cup ${deviceId} cannot take the place of ${replacing}`);
     if (replacing === undefined && hosted.has(deviceId)) throw new Error(`a cup with id ${deviceId} is already hosted`);
     const h: Hosted = {
-      deviceId, cup: s.cup, rssi: s.rssi ?? -60, inRange: s.inRange ?? true, powered: s.powered ?? true, cupPowered: true, cupInRange: true, attempts: new Set(),
+      deviceId,
+      cup: s.cup,
+      rssi: s.rssi ?? -60,
+      inRange: s.inRange ?? true,
+      powered: s.powered ?? true,
+      cupPowered: true,
+      cupInRange: true,
+      attempts: new Set(),
     };
     hosted.set(deviceId, h);
     s.cup.onNotify((bytes: Uint8Array) => notifyFromCup(h, bytes));

@@ -48,11 +48,14 @@ export class RadioLane {
    */
   send(clock: { now(): number; setTimeout(callback: () => void, ms: number): unknown }, at: number, arrive: () => void): void {
     this.onAir.push(arrive);
-    clock.setTimeout(() => {
-      const mine = this.onAir.indexOf(arrive);
-      if (mine < 0) return;
-      for (const next of this.onAir.splice(0, mine + 1)) next();
-    }, Math.max(0, at - clock.now()));
+    clock.setTimeout(
+      () => {
+        const mine = this.onAir.indexOf(arrive);
+        if (mine < 0) return;
+        for (const next of this.onAir.splice(0, mine + 1)) next();
+      },
+      Math.max(0, at - clock.now()),
+    );
   }
 
   deliveryTime(now: number, airMs: number, intervalMs: number): number {
