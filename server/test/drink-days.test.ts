@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { TestServer } from '../src/testing.js';
 import { migrate } from '../src/db/migrations.js';
+import { whileNoSchemaDrops } from '../src/db/connect.js';
 import { databases, signIn, withServer } from './support.js';
 
 const row = (deviceId: number, drinkTime: string) => ({
@@ -76,7 +77,9 @@ describe.each(databases)('daily drink counts on %s', (database) => {
       .deleteFrom('kysely_migration' as never)
       .where('name' as never, '=', '0006_drink_days' as never)
       .execute();
-    await migrate(db, database, server.home.schema);
+    // other files drop their schemas meanwhile, which a migration's catalogue reads must not meet
+    const again = () => migrate(db, database, server.home.schema);
+    await (database === 'postgres' ? whileNoSchemaDrops(server.home.databaseUrl, again) : again());
     expect((await days()).map((d) => [d.day, Number(d.drinks)])).toEqual(kept.map((d) => [d.day, Number(d.drinks)]));
   });
 });

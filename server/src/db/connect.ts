@@ -83,6 +83,19 @@ async function openPostgres(url: string, schema?: string, poolSize?: number): Pr
   return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
 }
 
+/** Runs `work` (a migration run by hand, as tests do) while no test schema may be dropped under it. */
+export async function whileNoSchemaDrops<T>(url: string, work: () => Promise<T>): Promise<T> {
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+    return await work();
+  } finally {
+    // ending the session releases the lock
+    await admin.end().catch(() => undefined);
+  }
+}
+
 /** Drops a schema made by openDatabase (tests clean up after themselves). */
 export async function dropSchema(url: string, schema: string): Promise<void> {
   if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid schema name');
