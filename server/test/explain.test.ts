@@ -8,6 +8,7 @@ import type { Database } from '../src/db/types.js';
 import type { TestServer } from '../src/testing.js';
 import { deviceList } from '../src/routes/devices.js';
 import { rowsOf } from '../src/db/precompiled.js';
+import { dropValueSamples } from '../src/db/connect.js';
 import { chartCounts } from '../src/routes/drinks.js';
 import { databases, withServer } from './support.js';
 
@@ -68,6 +69,8 @@ async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres') {
   await sql`insert into drink_day (device_record_id, day, drinks)
     select device_record_id, substr(hour, 1, 10), sum(drinks) from drink_hour group by device_record_id, substr(hour, 1, 10)`.execute(db);
   await sql`analyze`.execute(db);
+  // as the server reads its statistics when it opens the database
+  if (dialect === 'sqlite') await dropValueSamples(db);
   // the owner of the first drink cup (no share of the series goes to them), with one cup shared with them
   const owner = firstUser;
   await db

@@ -1,9 +1,15 @@
 // The hot reads run on the driver itself, past Kysely's executor: they still never see rows of a
 // transaction that is open, on SQLite's single connection too, and still reach their request as
-// an answer. The routes that no rate limit guards never touch its counters.
+// an answer. The routes that no rate limit guards never touch its counters. SQLite's statistics
+// keep no value samples, which would make every prepared statement compile again on each run.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing.js';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
 import { rowsOf } from '../src/db/precompiled.js';
+import { openDatabase, type Db } from '../src/db/connect.js';
 import { databases, signIn, withServer } from './support.js';
 
 describe.each(databases)('direct reads on %s', (database) => {
@@ -53,5 +59,22 @@ describe.each(databases)('direct reads on %s', (database) => {
     ];
     for (const [path, query] of calls) for (let i = 0; i < 3; i++) expect((await user.get(path, query)).code).toBe(0);
     expect(await counters()).toBe(before);
+  });
+});
+
+describe('SQLite statistics', () => {
+  it('keep the row counts of ANALYZE but not its value samples, which make every bound query compile again', async () => {
+    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'kelvaro-stats-')), 'kelvaro.db');
+    const first = await openDatabase(`sqlite:${file}`);
+    await sql`analyze`.execute(first.kysely);
+    const samples = async (db: Db) => Number((await sql<{ n: number }>`select count(*) as n from sqlite_stat4`.execute(db.kysely)).rows[0].n);
+    const counts = async (db: Db) => (await sql`select * from sqlite_stat1 order by tbl, idx`.execute(db.kysely)).rows;
+    expect(await samples(first)).toBeGreaterThan(0);
+    const before = await counts(first);
+    await first.close();
+    const reopened = await openDatabase(`sqlite:${file}`);
+    expect(await samples(reopened)).toBe(0);
+    expect(await counts(reopened)).toEqual(before);
+    await reopened.close();
   });
 });

@@ -41,7 +41,22 @@ async function openSqlite(file: string): Promise<Db> {
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   readDirectly(kysely, sqliteReader(database, statements));
   await migrate(kysely, 'sqlite');
+  await dropValueSamples(kysely);
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+}
+
+/**
+ * ANALYZE keeps, beside the row counts of sqlite_stat1, samples of indexed values in sqlite_stat4.
+ * With samples, SQLite compiles a statement again whenever a value bound to an indexed column
+ * changes, so every run of a prepared statement pays a fresh compile (3× the query itself on a
+ * user's cup list). The counts alone plan the routes' queries as well: the samples are dropped and
+ * the statistics read again. An ANALYZE run while the server runs brings them back until its next start.
+ */
+export async function dropValueSamples(db: Kysely<Database>): Promise<void> {
+  const { rows } = await sql`select 1 from sqlite_schema where name = 'sqlite_stat4'`.execute(db);
+  if (rows.length === 0) return;
+  await sql`delete from sqlite_stat4`.execute(db);
+  await sql`analyze sqlite_schema`.execute(db);
 }
 
 // Test runs make and drop schemas side by side on one database. The migrator's introspection
