@@ -1,6 +1,6 @@
-// Requests per second and latency of the busiest signed-in calls beside a bare Fastify route, with
-// autocannon in a process of its own (BENCH_CONNECTIONS, default 50, for BENCH_DURATION seconds,
-// default 5), against the compiled production start with one worker and with WORKERS (default: one
+// Requests per second and latency of the busiest signed-in calls beside a bare Fastify route (the
+// faster of a run before and one after them), with autocannon in a process of its own
+// (BENCH_CONNECTIONS, default 50, for BENCH_DURATION seconds, default 5), against the compiled production start with one worker and with WORKERS (default: one
 // per core). The account has 3 cups, one holding BENCH_RECORDS (default 1,000,000) drink records.
 // Runs on SQLite, and on PostgreSQL too when DATABASE_URL names one (BENCH_DATABASES=sqlite or
 // postgres picks one). BENCH_PROFILE=<dir> runs the single-process server under `node --cpu-prof`,
@@ -178,7 +178,7 @@ async function benchOn(database: 'sqlite' | 'postgres') {
         `/api/cup/drink/record/chart?device_id=${bigCup}&time_type=3&start_time=2026-06-01&end_time=2026-06-30`,
       ],
     ];
-    const bare = await bareRoute();
+    const bareBefore = await bareRoute();
     const runs = [];
     for (const workers of [1, WORKERS]) {
       const serve = await startServe(server, workers);
@@ -195,6 +195,11 @@ async function benchOn(database: 'sqlite' | 'postgres') {
         await stop(serve.child);
       }
     }
+    // the baseline is measured before and after the rows, and the faster of the two is taken: a
+    // shared machine's slow moment in the baseline would otherwise flatter every ratio
+    const bareAfter = await bareRoute();
+    const bare = bareAfter.rps > bareBefore.rps ? bareAfter : bareBefore;
+    console.log(`bare route: ${fixed(bareBefore.rps)} req/s before the rows, ${fixed(bareAfter.rps)} after`);
     console.log(table(database, bare, runs));
   } finally {
     await server.close();
@@ -202,7 +207,7 @@ async function benchOn(database: 'sqlite' | 'postgres') {
 }
 
 console.log(
-  `load: autocannon, ${CONNECTIONS} connections, ${DURATION} s per row, from a process of its own; ratio = req/s ÷ the bare route's in this run`,
+  `load: autocannon, ${CONNECTIONS} connections, ${DURATION} s per row, from a process of its own; ratio = req/s ÷ the bare route's in this run (the faster of its two)`,
 );
 const built = await run('npm', ['run', 'build'], { cwd: serverRoot }).then(
   () => true,

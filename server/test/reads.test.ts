@@ -67,7 +67,8 @@ describe('SQLite statistics', () => {
     const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'kelvaro-stats-')), 'kelvaro.db');
     const first = await openDatabase(`sqlite:${file}`);
     await sql`analyze`.execute(first.kysely);
-    const samples = async (db: Db) => Number((await sql<{ n: number }>`select count(*) as n from sqlite_stat4`.execute(db.kysely)).rows[0].n);
+    const samples = async (db: Db) =>
+      Number((await sql<{ n: number }>`select count(*) as n from sqlite_stat4`.execute(db.kysely)).rows[0].n);
     const counts = async (db: Db) => (await sql`select * from sqlite_stat1 order by tbl, idx`.execute(db.kysely)).rows;
     expect(await samples(first)).toBeGreaterThan(0);
     const before = await counts(first);

@@ -102,6 +102,13 @@ describe('serving the app', () => {
     // the server's own pages keep their stricter policy
     const page = await get(`${server.url}/page/privacy.html`);
     expect(page.headers['content-security-policy']).toMatch(/^default-src 'none'/);
+    // API answers are neither rendered, framed nor cached
+    expect((await get(`${server.url}/api/message/total`)).headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'x-frame-options': 'DENY',
+      'cache-control': 'no-store',
+    });
   });
 
   it('compresses JSON above 1 KB and leaves small answers alone', async () => {
@@ -127,7 +134,7 @@ it('allows the API origin the app was built for (VITE_SERVER_BASE_URL) to be cal
   process.env.VITE_SERVER_BASE_URL = 'https://api.example.com/kelvaro/';
   const server = await withServer('sqlite');
   try {
-    const csp = String((await get(`${server.url}/api/health`)).headers['content-security-policy']);
+    const csp = String((await get(`${server.url}/favicon.ico`)).headers['content-security-policy']);
     expect(csp).toContain("connect-src 'self' https://api.example.com;");
     expect(csp).toContain("img-src 'self' data: blob: https://api.example.com;");
   } finally {

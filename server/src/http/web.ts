@@ -1,6 +1,6 @@
 // Serving the app over the web: compression (precompressed .br/.gz files of the build, else on the
 // fly above 1 KB), caching (hashed assets for a year, the entry points revalidated every time),
-// security headers with a Content-Security-Policy the app runs under, the codec as
+// security headers with a Content-Security-Policy the app runs under (a short set for API answers), the codec as
 // application/wasm, and a favicon.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -68,6 +68,18 @@ export function appStaticOptions(appDist: string) {
   return { preCompressed: true, cacheControl: false, setHeaders: appFileHeaders(appDist) };
 }
 
+/**
+ * API answers are JSON read by the app, never rendered or framed: the few headers that matter for
+ * them (each header costs a cheap route a few per cent). Answers holding keys or tokens are kept
+ * out of every cache.
+ */
+export const API_HEADERS: Readonly<Record<string, string>> = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'x-frame-options': 'DENY',
+  'cache-control': 'no-store',
+};
+
 let favicon: Buffer | null = null;
 
 /**
@@ -103,8 +115,8 @@ export const webPlugin = fp(async (app: FastifyInstance, { ctx }: { ctx: AppCont
     // the demo runs on plain http; TLS and its HSTS belong to the proxy in front
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(security);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/api/') ? API_HEADERS : security);
     done();
   });
 

@@ -3,6 +3,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
 import type { AppContext } from '../context.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
@@ -16,6 +17,8 @@ import { pictureType } from '../services/pictures.js';
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 
 export async function uploadRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  // in this route's context only: the plugin's hooks would otherwise run on every request
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 4096, parts: 12 } });
   typed(app).post('/api/upload', { schema: schemaOf(api.upload) }, async (request) => {
     const user = signedIn(request);
     let bytes: Buffer | null = null;
