@@ -1,15 +1,19 @@
 // The hot reads run on the driver itself, past Kysely's executor: they still never see rows of a
 // transaction that is open, on SQLite's single connection too, and still reach their request as
 // an answer. The routes that no rate limit guards never touch its counters. SQLite's statistics
-// keep no value samples, which would make every prepared statement compile again on each run.
+// keep no value samples, which would make every prepared statement compile again on each run; the
+// named reads on PostgreSQL that skip the row description give the same rows as plain queries.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing.js';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { sql } from 'kysely';
+import pg from 'pg';
+import { CompiledQuery, sql } from 'kysely';
 import { rowsOf } from '../src/db/precompiled.js';
 import { openDatabase, type Db } from '../src/db/connect.js';
+import { pgReader } from '../src/db/prepared.js';
+import { postgresUrl } from '../src/testing.js';
 import { databases, signIn, withServer } from './support.js';
 
 describe.each(databases)('direct reads on %s', (database) => {
@@ -77,5 +81,26 @@ describe('SQLite statistics', () => {
     expect(await samples(reopened)).toBe(0);
     expect(await counts(reopened)).toEqual(before);
     await reopened.close();
+  });
+});
+
+describe.skipIf(!postgresUrl())('named reads on PostgreSQL', () => {
+  it('give the rows a plain query gives, on the first run of a statement and on later ones, and survive a failed one', async () => {
+    const pool = new pg.Pool({ connectionString: postgresUrl()!, max: 1 });
+    try {
+      const read = pgReader(pool);
+      const query = CompiledQuery.raw(
+        `select 1::int8 as big, null::text as missing, 2.5::float8 as real, 'é' as text, true as yes, $1::int + 1 as next, n from generate_series(1, 3) as n`,
+        [41],
+      );
+      const { rows: plain } = await pool.query({ text: query.sql, values: [41] });
+      expect(plain).toHaveLength(3);
+      for (let run = 0; run < 3; run += 1) expect(await read(query)).toEqual(plain);
+      // a value the statement refuses fails this read only
+      await expect(read(CompiledQuery.raw(query.sql, ['not a number']))).rejects.toThrow(/invalid input syntax/);
+      expect(await read(query)).toEqual(plain);
+    } finally {
+      await pool.end();
+    }
   });
 });

@@ -6,6 +6,7 @@ import type SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
 import type { PostgresPool, PostgresPoolClient, SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import type { DirectReader } from './precompiled.js';
+import { NamedRead } from './pg-read.js';
 
 /** Most SQL texts kept prepared on SQLite; the oldest goes first beyond it. */
 export const SQLITE_STATEMENTS = 500;
@@ -101,14 +102,28 @@ function nameOf(sql: string, parameters: number): string | undefined {
 }
 
 /**
- * Reads through the pool by statement name, as the pool given to Kysely does. The pool's own
- * error handling stays: a failed connection is dropped, and the error reaches the request.
+ * Reads through the pool by statement name, as the pool given to Kysely does, the named ones
+ * without the row description each time. As with the pool's own queries, a client whose query
+ * failed is dropped, and the error reaches the request.
  */
 export function pgReader(pool: pg.Pool): DirectReader {
   return (query) => {
     const values = [...query.parameters];
     const name = nameOf(query.sql, values.length);
-    return pool.query(name ? { name, text: query.sql, values } : { text: query.sql, values }).then((result) => result.rows);
+    if (!name) return pool.query({ text: query.sql, values }).then((result) => result.rows);
+    return pool.connect().then(
+      (client) =>
+        new Promise<unknown[]>((resolve, reject) => {
+          // a query object, not a promise: it settles through its callback
+          void client.query(
+            new NamedRead(name, query.sql, values, (error, rows) => {
+              client.release(error ?? undefined);
+              if (error) reject(error);
+              else resolve(rows!);
+            }) as unknown as pg.QueryConfig,
+          );
+        }),
+    );
   };
 }
 
