@@ -107,8 +107,8 @@ describe.each(databases)('query plans over 100,000 cups and 1,000,000 drinks on 
         [`cup list, share type ${shareType}`, list(shareType).page],
         [`cup count, share type ${shareType}`, list(shareType).count],
       ]),
-      ['month chart', chartCounts(db, false, fixture.cup, '2026-05-01', '2026-05-31')],
-      ['day chart', chartCounts(db, true, fixture.cup, '2026-05-10 00', '2026-05-10 23')],
+      ['month chart', chartCounts(db, false, fixture.cup, fixture.owner, '2026-05-01', '2026-05-31')],
+      ['day chart', chartCounts(db, true, fixture.cup, fixture.owner, '2026-05-10 00', '2026-05-10 23')],
     ];
   };
 
@@ -132,7 +132,10 @@ describe.each(databases)('query plans over 100,000 cups and 1,000,000 drinks on 
       10,
     );
     expect(
-      (await rowsOf(db, chartCounts(db, false, fixture.cup, '2026-05-01', '2026-05-31'))).reduce((sum, c) => sum + Number(c.n), 0),
+      (await rowsOf(db, chartCounts(db, false, fixture.cup, fixture.owner, '2026-05-01', '2026-05-31'))).reduce(
+        (sum, c) => sum + Number(c.n),
+        0,
+      ),
     ).toBe(PER_CUP);
 
     for (const [name, compiled] of queries()) {

@@ -12,7 +12,7 @@ import { schemaOf } from '../contract/endpoint.js';
 import { typed } from '../contract/typed.js';
 import { drinkEndpoints as api } from '../contract/drinks.js';
 import { offsetOf } from '../http/schema.js';
-import { CUP_REPORTERS, deviceFor, roleFor } from '../services/devices.js';
+import { CUP_REPORTERS, accessRole, deviceFor, sharedWith } from '../services/devices.js';
 import { normalizeDrinkTime, storeDrinks, type DrinkRow } from '../services/drinks.js';
 
 export const MAX_RANGE_DAYS = 366;
@@ -65,22 +65,25 @@ function currentPeriod(ctx: AppContext, timeType: number): [number, number] {
 
 /**
  * A cup's counted drinks per hour (`hourly`, from and to "YYYY-MM-DD HH") or per day (from and to
- * "YYYY-MM-DD"), from its hourly or daily counts.
+ * "YYYY-MM-DD"), from its hourly or daily counts, in one query with what decides whether `userId`
+ * may see them: every row carries the record's owner and whether it is shared with them, and a
+ * record without counts gives one row without a bucket. No row: no such record.
  */
-export const chartCounts = precompiled((db: Kysely<Database>, hourly: boolean, recordId: number, from: string, to: string) =>
-  hourly
-    ? db
-        .selectFrom('drink_hour')
-        .select(['hour as bucket', 'drinks as n'])
-        .where('device_record_id', '=', recordId)
-        .where('hour', '>=', from)
-        .where('hour', '<=', to)
-    : db
-        .selectFrom('drink_day')
-        .select(['day as bucket', 'drinks as n'])
-        .where('device_record_id', '=', recordId)
-        .where('day', '>=', from)
-        .where('day', '<=', to),
+export const chartCounts = precompiled(
+  (db: Kysely<Database>, hourly: boolean, recordId: number, userId: number, from: string, to: string) => {
+    const access = db.selectFrom('device').where('device.id', '=', recordId);
+    return hourly
+      ? access
+          .leftJoin('drink_hour as c', (join) =>
+            join.onRef('c.device_record_id', '=', 'device.id').on('c.hour', '>=', from).on('c.hour', '<=', to),
+          )
+          .select((eb) => ['device.user_id', sharedWith(eb, userId), 'c.hour as bucket', 'c.drinks as n'])
+      : access
+          .leftJoin('drink_day as c', (join) =>
+            join.onRef('c.device_record_id', '=', 'device.id').on('c.day', '>=', from).on('c.day', '<=', to),
+          )
+          .select((eb) => ['device.user_id', sharedWith(eb, userId), 'c.day as bucket', 'c.drinks as n']);
+  },
 );
 
 export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -153,16 +156,16 @@ export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppC
   app.get('/api/cup/drink/record/chart', { schema: schemaOf(api.cup_drink_record_chart) }, async (request) => {
     const user = signedIn(request);
     const q = request.query;
-    await roleFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const range = dayRange(ctx, q.start_time || undefined, q.end_time || undefined, () => currentPeriod(ctx, q.time_type));
     const hourly = q.time_type === 1;
     // a day's chart is that of its first day
     const counts = await rowsOf(
       db,
       hourly
-        ? chartCounts(db, true, q.device_id, `${range.first} 00`, `${range.first} 23`)
-        : chartCounts(db, false, q.device_id, range.first, range.last),
+        ? chartCounts(db, true, q.device_id, user.id, `${range.first} 00`, `${range.first} 23`)
+        : chartCounts(db, false, q.device_id, user.id, range.first, range.last),
     );
+    accessRole(counts[0], user.id, CUP_REPORTERS);
     const byBucket = new Map(counts.map((c) => [c.bucket, Number(c.n)]));
     const chart_list: Array<{ count_date: string | number; drink_num: number }> = [];
     if (hourly) {

@@ -3,7 +3,7 @@
 // drinks, its fingerprint slots, its keys and versions); anyone else learns only whether it is
 // bound (`id`, `user_id`). A record without owner is nobody's: the next binding takes it, and it
 // shows its login key so that the binding can reset a cup that still holds it.
-import type { Kysely, Selectable } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database, DeviceTable, ProductTable } from '../db/types.js';
 import { fail } from '../http/envelope.js';
@@ -66,31 +66,34 @@ export async function deviceFor(
   return { record, role };
 }
 
+/** Whether `userId` holds a share of the cup record in the query's `device` row: a column to select. */
+export function sharedWith(eb: ExpressionBuilder<Database, 'device'>, userId: number) {
+  return eb
+    .exists(
+      eb.selectFrom('share').select('share.id').whereRef('share.device_record_id', '=', 'device.id').where('share.user_id', '=', userId),
+    )
+    .as('shared');
+}
+
 const accessQuery = precompiled((db: Kysely<Database>, _shape: '', recordId: number, userId: number) =>
   db
     .selectFrom('device')
-    .select((eb) => [
-      'device.user_id',
-      eb
-        .exists(
-          eb
-            .selectFrom('share')
-            .select('share.id')
-            .whereRef('share.device_record_id', '=', 'device.id')
-            .where('share.user_id', '=', userId),
-        )
-        .as('shared'),
-    ])
+    .select((eb) => ['device.user_id', sharedWith(eb, userId)])
     .where('device.id', '=', recordId),
 );
 
-/** The caller's role, as deviceFor finds it, in one query of two columns (for reads that need no record). */
-export async function roleFor(ctx: AppContext, recordId: number, userId: number, allowed: Role[]): Promise<Role> {
-  const [access] = await rowsOf(ctx.db.kysely, accessQuery(ctx.db.kysely, '', recordId, userId));
+/** The caller's role from a record's owner and whether it is shared with them; a missing record fails. */
+export function accessRole(access: { user_id: number | null; shared: unknown } | undefined, userId: number, allowed: Role[]): Role {
   if (!access) throw fail.notFound('device_missing');
   const role: Role = access.user_id === userId ? 'owner' : access.user_id !== null && access.shared ? 'shared' : 'stranger';
   mayAct(role, allowed);
   return role;
+}
+
+/** The caller's role, as deviceFor finds it, in one query of two columns (for reads that need no record). */
+export async function roleFor(ctx: AppContext, recordId: number, userId: number, allowed: Role[]): Promise<Role> {
+  const [access] = await rowsOf(ctx.db.kysely, accessQuery(ctx.db.kysely, '', recordId, userId));
+  return accessRole(access, userId, allowed);
 }
 
 /** Who may pass on what the cup reports over a link: its drink history and its fingerprint slots. */
