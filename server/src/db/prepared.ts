@@ -114,14 +114,19 @@ export function pgReader(pool: pg.Pool): DirectReader {
     return pool.connect().then(
       (client) =>
         new Promise<unknown[]>((resolve, reject) => {
+          let released = false;
+          // as the pool's own query does: a connection that fails during the read is dropped at once
+          const settle = (error: Error | null, rows?: unknown[]) => {
+            if (released) return;
+            released = true;
+            client.removeListener('error', settle);
+            client.release(error ?? undefined);
+            if (error) reject(error);
+            else resolve(rows!);
+          };
+          client.once('error', settle);
           // a query object, not a promise: it settles through its callback
-          void client.query(
-            new NamedRead(name, query.sql, values, (error, rows) => {
-              client.release(error ?? undefined);
-              if (error) reject(error);
-              else resolve(rows!);
-            }) as unknown as pg.QueryConfig,
-          );
+          void client.query(new NamedRead(name, query.sql, values, settle) as unknown as pg.QueryConfig);
         }),
     );
   };
