@@ -5,7 +5,8 @@
 // Runs on SQLite, and on PostgreSQL too when DATABASE_URL names one (BENCH_DATABASES=sqlite or
 // postgres picks one). BENCH_PROFILE=<dir> runs the single-process server under `node --cpu-prof`,
 // writing its profile there (read it with bench/profile-summary.mjs).
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -32,6 +33,55 @@ interface Load {
   requests: number;
   errors: number;
   non2xx: number;
+  /** CPU time the server's processes spent per request, µs (Linux only) */
+  cpu?: number;
+}
+
+const clockTicks = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** A process and its children (the workers), for their CPU time. */
+function processTree(pid: number): number[] {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return [pid, ...(children ? children.split(/\s+/).map(Number) : [])];
+  } catch {
+    return [];
+  }
+}
+
+/** User and system CPU time of these processes so far, µs; undefined where /proc cannot tell. */
+function cpuTime(pids: number[]): number | undefined {
+  if (pids.length === 0) return undefined;
+  try {
+    let ticks = 0;
+    for (const pid of pids) {
+      const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+    }
+    return (ticks / clockTicks) * 1e6;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The load, with the CPU time the server spent per request: a figure that a shared machine's
+ * other work disturbs less than requests per second.
+ */
+async function measured(url: string, headers: Record<string, string>, server: ChildProcess): Promise<Load> {
+  const pids = processTree(server.pid!);
+  const before = cpuTime(pids);
+  const result = await load(url, headers);
+  const after = cpuTime(pids);
+  return before === undefined || after === undefined || result.requests === 0
+    ? result
+    : { ...result, cpu: (after - before) / result.requests };
 }
 
 async function load(url: string, headers: Record<string, string> = {}): Promise<Load> {
@@ -127,9 +177,16 @@ async function startServe(server: TestServer, workers: number) {
 
 const fixed = (n: number, digits = 0) => n.toFixed(digits);
 
+const COLUMN = 54;
+
 function table(database: string, bare: Load, runs: Array<{ label: string; rows: Array<[string, Load]> }>): string {
-  const head = `${database.padEnd(34)}${runs.map((r) => r.label.padEnd(38)).join('')}`;
-  const sub = `${'endpoint'.padEnd(34)}${runs.map(() => `${'req/s'.padStart(8)}${'p50'.padStart(7)}${'p99'.padStart(7)}${'ratio'.padStart(8)}        `).join('')}`;
+  const head = `${database.padEnd(34)}${runs.map((r) => r.label.padEnd(COLUMN)).join('')}`;
+  const sub = `${'endpoint'.padEnd(34)}${runs
+    .map(
+      () =>
+        `${'req/s'.padStart(8)}${'p50'.padStart(7)}${'p99'.padStart(7)}${'ratio'.padStart(8)}${'cpu µs'.padStart(8)}${'cpu r.'.padStart(8)}        `,
+    )
+    .join('')}`;
   const lines = [head, sub];
   const names = ['bare Fastify route', ...runs[0].rows.map(([name]) => name)];
   for (const name of names) {
@@ -137,11 +194,14 @@ function table(database: string, bare: Load, runs: Array<{ label: string; rows: 
     for (const r of runs) {
       const found = name === 'bare Fastify route' ? (r === runs[0] ? bare : undefined) : r.rows.find(([n]) => n === name)?.[1];
       if (!found) {
-        line += ''.padEnd(38);
+        line += ''.padEnd(COLUMN);
         continue;
       }
       const failed = found.errors + found.non2xx;
-      line += `${fixed(found.rps).padStart(8)}${`${found.p50}ms`.padStart(7)}${`${found.p99}ms`.padStart(7)}${fixed(found.rps / bare.rps, 2).padStart(8)}${(failed ? ` ${failed}!` : '').padEnd(8)}`;
+      // cpu r.: the bare route's CPU time per request over this row's (per process for the workers)
+      const cpu = found.cpu === undefined ? '-' : fixed(found.cpu, 1);
+      const cpuRatio = found.cpu === undefined || bare.cpu === undefined ? '-' : fixed(bare.cpu / found.cpu, 2);
+      line += `${fixed(found.rps).padStart(8)}${`${found.p50}ms`.padStart(7)}${`${found.p99}ms`.padStart(7)}${fixed(found.rps / bare.rps, 2).padStart(8)}${cpu.padStart(8)}${cpuRatio.padStart(8)}${(failed ? ` ${failed}!` : '').padEnd(8)}`;
     }
     lines.push(line);
   }
@@ -156,7 +216,7 @@ async function bareRoute(): Promise<Load> {
   });
   try {
     await untilUp(`http://127.0.0.1:${port}/bare`, child);
-    return await load(`http://127.0.0.1:${port}/bare`);
+    return await measured(`http://127.0.0.1:${port}/bare`, {}, child);
   } finally {
     await stop(child);
   }
@@ -188,7 +248,7 @@ async function benchOn(database: 'sqlite' | 'postgres') {
           // an answer that is not a success would make the figures meaningless
           const answer = (await (await fetch(serve.base + route, { headers })).json()) as { code: number; message: string };
           if (answer.code !== 0) throw new Error(`${name}: ${answer.message}`);
-          rows.push([name, await load(serve.base + route, headers)]);
+          rows.push([name, await measured(serve.base + route, headers, serve.child)]);
         }
         runs.push({ label: workers === 1 ? 'single process' : `workers = ${workers}`, rows });
       } finally {
