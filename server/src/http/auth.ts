@@ -44,7 +44,6 @@ const SESSION_CACHE_ENTRIES = 10_000;
 
 interface Session {
   user: User;
-  tokenHash: string;
   expiresAt: number;
   checkedAt: number;
 }
@@ -71,27 +70,26 @@ const tokenQuery = precompiled((db: Kysely<Database>, _shape: '', hash: string) 
     .where('token.token_hash', '=', hash),
 );
 
-/** The check of this token made here within the reuse time, if any (keyed by the token: no hash to reuse it). */
-function reusedSession(ctx: AppContext, token: string, now: number): Session | undefined {
+/** The check of this token made here within the reuse time, if any. */
+function reusedSession(ctx: AppContext, hash: string, now: number): Session | undefined {
   const cache = sessions(ctx);
-  const cached = cache.get(token);
+  const cached = cache.get(hash);
   if (cached) {
     const age = now - cached.checkedAt;
     if (age >= 0 && age < SESSION_CACHE_MS) return cached;
-    cache.delete(token);
+    cache.delete(hash);
   }
   return undefined;
 }
 
-async function sessionOf(ctx: AppContext, token: string, now: number): Promise<Session | undefined> {
+async function sessionOf(ctx: AppContext, hash: string, now: number): Promise<Session | undefined> {
   const cache = sessions(ctx);
-  const tokenHash = sha256(token);
-  const [row] = await rowsOf(ctx.db.kysely, tokenQuery(ctx.db.kysely, '', tokenHash));
+  const [row] = await rowsOf(ctx.db.kysely, tokenQuery(ctx.db.kysely, '', hash));
   if (!row) return undefined;
   const { expires_at: expiresAt, ...user } = row;
-  const session = { user: user as User, tokenHash, expiresAt, checkedAt: now };
+  const session = { user: user as User, expiresAt, checkedAt: now };
   if (cache.size >= SESSION_CACHE_ENTRIES) cache.delete(cache.keys().next().value!);
-  cache.set(token, session);
+  cache.set(hash, session);
   return session;
 }
 
@@ -109,18 +107,19 @@ export const authPlugin = fp(async (app: FastifyInstance, { ctx }: { ctx: AppCon
     const mode = config.auth ?? 'required';
     const token = tokenOf(request);
     if (!token || token.length > 200) return done(mode === 'required' ? new ApiError(Code.unauthorized, 'not_signed_in') : undefined);
+    const hash = sha256(token);
     const now = ctx.clock.now();
     const settle = (session: Session | undefined) => {
       if (session && session.expiresAt > ctx.clock.now()) {
         request.user = session.user;
-        request.tokenHash = session.tokenHash;
+        request.tokenHash = hash;
         return done();
       }
       done(mode === 'required' ? new ApiError(Code.unauthorized, 'token_invalid') : undefined);
     };
-    const reused = reusedSession(ctx, token, now);
+    const reused = reusedSession(ctx, hash, now);
     if (reused) return settle(reused);
-    sessionOf(ctx, token, now).then(settle, done);
+    sessionOf(ctx, hash, now).then(settle, done);
   });
 
   // a change made by the user through this instance is seen by their next request here
