@@ -12,7 +12,7 @@ import { schemaOf } from '../contract/endpoint.js';
 import { typed } from '../contract/typed.js';
 import { drinkEndpoints as api } from '../contract/drinks.js';
 import { offsetOf } from '../http/schema.js';
-import { CUP_REPORTERS, accessRole, deviceFor, sharedWith } from '../services/devices.js';
+import { CUP_REPORTERS, accessRole, deviceFor } from '../services/devices.js';
 import { normalizeDrinkTime, storeDrinks, type DrinkRow } from '../services/drinks.js';
 
 export const MAX_RANGE_DAYS = 366;
@@ -66,23 +66,27 @@ function currentPeriod(ctx: AppContext, timeType: number): [number, number] {
 /**
  * A cup's counted drinks per hour (`hourly`, from and to "YYYY-MM-DD HH") or per day (from and to
  * "YYYY-MM-DD"), from its hourly or daily counts, in one query with what decides whether `userId`
- * may see them: every row carries the record's owner and whether it is shared with them, and a
- * record without counts gives one row without a bucket. No row: no such record.
+ * may see them: every row carries the record's owner and its share with them (a share is unique
+ * per cup and account, so the join adds no rows), and a record without counts gives one row
+ * without a bucket. No row: no such record.
  */
 export const chartCounts = precompiled(
   (db: Kysely<Database>, hourly: boolean, recordId: number, userId: number, from: string, to: string) => {
-    const access = db.selectFrom('device').where('device.id', '=', recordId);
+    const access = db
+      .selectFrom('device')
+      .leftJoin('share', (join) => join.onRef('share.device_record_id', '=', 'device.id').on('share.user_id', '=', userId))
+      .where('device.id', '=', recordId);
     return hourly
       ? access
           .leftJoin('drink_hour as c', (join) =>
             join.onRef('c.device_record_id', '=', 'device.id').on('c.hour', '>=', from).on('c.hour', '<=', to),
           )
-          .select((eb) => ['device.user_id', sharedWith(eb, userId), 'c.hour as bucket', 'c.drinks as n'])
+          .select(['device.user_id', 'share.id as shared', 'c.hour as bucket', 'c.drinks as n'])
       : access
           .leftJoin('drink_day as c', (join) =>
             join.onRef('c.device_record_id', '=', 'device.id').on('c.day', '>=', from).on('c.day', '<=', to),
           )
-          .select((eb) => ['device.user_id', sharedWith(eb, userId), 'c.day as bucket', 'c.drinks as n']);
+          .select(['device.user_id', 'share.id as shared', 'c.day as bucket', 'c.drinks as n']);
   },
 );
 

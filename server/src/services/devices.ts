@@ -67,7 +67,7 @@ export async function deviceFor(
 }
 
 /** Whether `userId` holds a share of the cup record in the query's `device` row: a column to select. */
-export function sharedWith(eb: ExpressionBuilder<Database, 'device'>, userId: number) {
+function sharedWith(eb: ExpressionBuilder<Database, 'device'>, userId: number) {
   return eb
     .exists(
       eb.selectFrom('share').select('share.id').whereRef('share.device_record_id', '=', 'device.id').where('share.user_id', '=', userId),
