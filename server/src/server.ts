@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from './context.js';
 import { openDatabase, type Db } from './db/connect.js';
@@ -109,6 +109,23 @@ function checkSerialisation(app: FastifyInstance) {
   });
 }
 
+/**
+ * While requests log above info, Fastify's lines of a request never print, yet it makes each
+ * request a child logger of its own (its request id serialised into it): one child per level
+ * serves them all then, without the id, which only those lines would have been read beside.
+ */
+function quietRequestLogs(app: FastifyInstance, requestLevel: string): void {
+  if (!['warn', 'error', 'fatal', 'silent'].includes(requestLevel)) return;
+  const children = new Map<string, FastifyBaseLogger>();
+  app.setChildLoggerFactory((logger, bindings, options) => {
+    const keys = Object.keys(options);
+    if (keys.length !== 1 || keys[0] !== 'level' || typeof options.level !== 'string') return logger.child(bindings, options);
+    let child = children.get(options.level);
+    if (!child) children.set(options.level, (child = logger.child({}, options)));
+    return child;
+  });
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...settingsFromEnv(), ...options.settings };
   const app = Fastify({
@@ -163,6 +180,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onRoute', (route) => {
     (route as { logLevel?: string }).logLevel ||= settings.requestLogLevel;
   });
+  quietRequestLogs(app, settings.requestLogLevel);
 
   // An empty JSON body reads as {} (DELETE requests of the app may have none).
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -209,6 +209,29 @@ describe('request log lines', () => {
       await server.close();
     }
   });
+
+  it('leave out the request lines but keep the failure of a request', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk));
+        done();
+      },
+    });
+    const server = await startTestServer({ logger: { level: 'info', stream: sink }, listen: false });
+    try {
+      server.app.get('/api/test/fail', { config: { auth: 'optional' } }, async () => {
+        throw new Error('the disk is on fire');
+      });
+      for (let i = 0; i < 2; i += 1) expect((await server.app.inject('/api/test/fail')).json().code).toBe(500);
+      const failures = lines.filter((line) => line.includes('request failed'));
+      expect(failures).toHaveLength(2);
+      expect(failures[0]).toContain('the disk is on fire');
+      expect(lines.join('')).not.toContain('request completed');
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('codes without the dev outbox', () => {
