@@ -1,10 +1,11 @@
-// Requests per second and latency of the busiest signed-in calls beside a bare Fastify route (the
-// faster of a run before and one after them), with autocannon in a process of its own
-// (BENCH_CONNECTIONS, default 50, for BENCH_DURATION seconds, default 5), against the compiled production start with one worker and with WORKERS (default: one
-// per core). The account has 3 cups, one holding BENCH_RECORDS (default 1,000,000) drink records.
-// Runs on SQLite, and on PostgreSQL too when DATABASE_URL names one (BENCH_DATABASES=sqlite or
-// postgres picks one). BENCH_PROFILE=<dir> runs the single-process server under `node --cpu-prof`,
-// writing its profile there (read it with bench/profile-summary.mjs).
+// Requests per second, latency and server CPU time of the busiest signed-in calls beside a bare
+// Fastify route (the faster of a run before and one after them), with autocannon in a process of
+// its own (BENCH_CONNECTIONS, default 50, for BENCH_DURATION seconds, default 5), against the
+// compiled production start with one worker and with WORKERS (default: one per core). The account
+// has 3 cups, one holding BENCH_RECORDS (default 1,000,000) drink records. Runs on SQLite, and on
+// PostgreSQL too when DATABASE_URL names one (BENCH_DATABASES=sqlite or postgres picks one).
+// BENCH_PROFILE=<dir> runs the single-process server under `node --cpu-prof`, writing its profile
+// there (read it with bench/profile-summary.mjs).
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';

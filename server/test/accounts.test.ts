@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Writable } from 'node:stream';
 import { startTestServer } from '../src/testing.js';
-import { client, databases, nextMobile, signIn, suiteServer } from './support.js';
+import { client, databases, logSink, nextMobile, signIn, suiteServer } from './support.js';
 
 const MINUTE = 60_000;
 
@@ -191,43 +190,34 @@ describe.each(databases)('accounts on %s', (database) => {
 
 describe('request log lines', () => {
   it('are not written by default, the server messages still are', async () => {
-    const lines: string[] = [];
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    const server = await startTestServer({ logger: { level: 'info', stream: sink } });
+    const log = logSink();
+    const server = await startTestServer({ logger: log.logger });
     try {
       await signIn(server);
-      const log = lines.join('');
-      expect(log).toContain('dev outbox');
-      expect(log).not.toContain('incoming request');
-      expect(log).not.toContain('/api/loginmobile');
+      const text = log.text();
+      expect(text).toContain('dev outbox');
+      expect(text).not.toContain('incoming request');
+      expect(text).not.toContain('/api/loginmobile');
     } finally {
       await server.close();
     }
   });
 
   it('leave out the request lines but keep the failure of a request', async () => {
-    const lines: string[] = [];
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
-    const server = await startTestServer({ logger: { level: 'info', stream: sink }, listen: false });
+    const log = logSink();
+    const server = await startTestServer({ logger: log.logger, listen: false });
     try {
       server.app.get('/api/test/fail', { config: { auth: 'optional' } }, async () => {
         throw new Error('the disk is on fire');
       });
       for (let i = 0; i < 2; i += 1) expect((await server.app.inject('/api/test/fail')).json().code).toBe(500);
-      const failures = lines.filter((line) => line.includes('request failed'));
+      const failures = log
+        .text()
+        .split('\n')
+        .filter((line) => line.includes('request failed'));
       expect(failures).toHaveLength(2);
       expect(failures[0]).toContain('the disk is on fire');
-      expect(lines.join('')).not.toContain('request completed');
+      expect(log.text()).not.toContain('request completed');
     } finally {
       await server.close();
     }
@@ -236,19 +226,13 @@ describe('request log lines', () => {
 
 describe('codes without the dev outbox', () => {
   it('fails clearly with no sender, sends through a configured one, and never logs the code', async () => {
-    const lines: string[] = [];
-    const sink = new Writable({
-      write(chunk, _enc, done) {
-        lines.push(String(chunk));
-        done();
-      },
-    });
+    const log = logSink();
     const sent: Array<{ to: string; code: string }> = [];
     const quiet = await startTestServer({ settings: { devOutbox: false }, senders: { sms: null, email: null } });
     const wired = await startTestServer({
       settings: { devOutbox: false, requestLogLevel: 'info' },
       senders: { sms: { send: async (m) => void sent.push(m) }, email: null },
-      logger: { level: 'info', stream: sink },
+      logger: log.logger,
     });
     try {
       expect(await client(quiet, '', 'en').get('/api/send/sms', { mobile: '13800138000', type: 'reg' })).toMatchObject({
@@ -261,10 +245,10 @@ describe('codes without the dev outbox', () => {
       expect(sent).toHaveLength(1);
       const login = await client(wired).post('/api/loginmobile', { mobile: '13800138000', code: sent[0].code });
       await client(wired, login.data.token).get('/api/user/auth');
-      const log = lines.join('');
-      expect(log).toContain('/api/loginmobile');
-      expect(log).not.toContain(sent[0].code);
-      expect(log).not.toContain(login.data.token);
+      const text = log.text();
+      expect(text).toContain('/api/loginmobile');
+      expect(text).not.toContain(sent[0].code);
+      expect(text).not.toContain(login.data.token);
     } finally {
       await quiet.close();
       await wired.close();

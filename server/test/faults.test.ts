@@ -3,12 +3,11 @@
 // The server stays up, answers 503 with the unavailable code, logs each kind of fault once, and
 // serves again on the first request after the database is back.
 import net from 'node:net';
-import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import SqliteDatabase from 'better-sqlite3';
 import { postgresUrl, type TestServer } from '../src/testing.js';
-import { client, signIn, withServer, type Client } from './support.js';
+import { client, logSink, signIn, withServer, type Client } from './support.js';
 
 /** A TCP proxy to host:port that can be cut (listener closed, every connection destroyed) and restored. */
 async function tcpProxy(target: { host: string; port: number }) {
@@ -49,17 +48,6 @@ async function tcpProxy(target: { host: string; port: number }) {
   };
 }
 
-function logLines() {
-  const lines: Array<{ level: number; msg: string }> = [];
-  const stream = new Writable({
-    write(chunk, _encoding, done) {
-      for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
-      done();
-    },
-  });
-  return { lines, logger: { level: 'info', stream } };
-}
-
 async function status(user: Client, path = '/api/cup/device/list') {
   const response = await user.raw(path);
   const body = (await response.json()) as { code: number };
@@ -72,7 +60,7 @@ describe.skipIf(!pgUrl)('PostgreSQL going away', () => {
   let server: TestServer;
   let proxy: Awaited<ReturnType<typeof tcpProxy>>;
   let user: Client;
-  const log = logLines();
+  const log = logSink();
 
   beforeAll(async () => {
     const target = new URL(pgUrl!);
@@ -131,7 +119,7 @@ describe.skipIf(!pgUrl)('PostgreSQL going away', () => {
 
 describe('SQLite busy', () => {
   let server: TestServer;
-  const log = logLines();
+  const log = logSink();
   beforeAll(async () => {
     server = await withServer('sqlite', { logger: log.logger });
   });

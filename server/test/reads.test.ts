@@ -3,17 +3,16 @@
 // an answer. The routes that no rate limit guards never touch its counters. SQLite's statistics
 // keep no value samples, which would make every prepared statement compile again on each run; the
 // named reads on PostgreSQL that skip the row description give the same rows as plain queries.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../src/testing.js';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { CompiledQuery, sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postgresUrl, type TestServer } from '../src/testing.js';
 import { rowsOf } from '../src/db/precompiled.js';
 import { openDatabase, type Db } from '../src/db/connect.js';
 import { pgReader } from '../src/db/prepared.js';
-import { postgresUrl } from '../src/testing.js';
 import { databases, signIn, withServer } from './support.js';
 
 describe.each(databases)('direct reads on %s', (database) => {

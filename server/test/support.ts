@@ -1,4 +1,6 @@
-// Shared by the server tests: the databases to run on, a small HTTP client and account helpers.
+// Shared by the server tests: the databases to run on, a small HTTP client, account helpers and a
+// sink for what the server logs.
+import { Writable } from 'node:stream';
 import { afterAll, beforeAll } from 'vitest';
 import { postgresUrl, startTestServer, type TestServer, type TestServerOptions } from '../src/testing.js';
 
@@ -88,4 +90,18 @@ export function suiteServer(database: 'sqlite' | 'postgres', options: TestServer
       return Reflect.get(started, key);
     },
   });
+}
+
+/** A logger option (pino at info) that keeps what the server logs: its lines parsed, and the text as written. */
+export function logSink() {
+  const lines: Array<{ level: number; msg: string }> = [];
+  let text = '';
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      text += String(chunk);
+      for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
+      done();
+    },
+  });
+  return { lines, text: () => text, logger: { level: 'info', stream } };
 }

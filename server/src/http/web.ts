@@ -1,7 +1,7 @@
 // Serving the app over the web: compression (precompressed .br/.gz files of the build, else on the
 // fly above 1 KB), caching (hashed assets for a year, the entry points revalidated every time),
-// security headers with a Content-Security-Policy the app runs under (a short set for API answers), the codec as
-// application/wasm, and a favicon.
+// security headers with a Content-Security-Policy the app runs under (a short set for API
+// answers), the codec as application/wasm, and a favicon.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';

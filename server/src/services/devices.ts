@@ -3,7 +3,7 @@
 // drinks, its fingerprint slots, its keys and versions); anyone else learns only whether it is
 // bound (`id`, `user_id`). A record without owner is nobody's: the next binding takes it, and it
 // shows its login key so that the binding can reset a cup that still holds it.
-import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database, DeviceTable, ProductTable } from '../db/types.js';
 import { fail } from '../http/envelope.js';
@@ -66,19 +66,21 @@ export async function deviceFor(
   return { record, role };
 }
 
-/** Whether `userId` holds a share of the cup record in the query's `device` row: a column to select. */
-function sharedWith(eb: ExpressionBuilder<Database, 'device'>, userId: number) {
-  return eb
-    .exists(
-      eb.selectFrom('share').select('share.id').whereRef('share.device_record_id', '=', 'device.id').where('share.user_id', '=', userId),
-    )
-    .as('shared');
-}
-
 const accessQuery = precompiled((db: Kysely<Database>, _shape: '', recordId: number, userId: number) =>
   db
     .selectFrom('device')
-    .select((eb) => ['device.user_id', sharedWith(eb, userId)])
+    .select((eb) => [
+      'device.user_id',
+      eb
+        .exists(
+          eb
+            .selectFrom('share')
+            .select('share.id')
+            .whereRef('share.device_record_id', '=', 'device.id')
+            .where('share.user_id', '=', userId),
+        )
+        .as('shared'),
+    ])
     .where('device.id', '=', recordId),
 );
 
