@@ -1,7 +1,8 @@
 // Requests per second, latency and server CPU time of the busiest signed-in calls beside a bare
 // Fastify route (the faster of a run before and one after them), with autocannon in a process of
-// its own (BENCH_CONNECTIONS, default 50, for BENCH_DURATION seconds, default 5), against the
-// compiled production start with one worker and with WORKERS (default: one per core). The account
+// its own (BENCH_CONNECTIONS, default 50, for BENCH_DURATION seconds, default 5, each after an
+// uncounted warm-up of BENCH_WARMUP seconds, default 2), against the compiled production start
+// with one worker and with WORKERS (default: one per core). The account
 // has 3 cups, one holding BENCH_RECORDS (default 1,000,000) drink records. Runs on SQLite, and on
 // PostgreSQL too when DATABASE_URL names one (BENCH_DATABASES=sqlite or postgres picks one).
 // BENCH_PROFILE=<dir> runs the single-process server under `node --cpu-prof`, writing its profile
@@ -23,6 +24,7 @@ const serverRoot = path.resolve(here, '..');
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
+const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
 const WORKERS = Number(process.env.WORKERS ?? os.availableParallelism());
 const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
 const PROFILE_DIR = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : '';
@@ -76,6 +78,8 @@ function cpuTime(pids: number[]): number | undefined {
  * other work disturbs less than requests per second.
  */
 async function measured(url: string, headers: Record<string, string>, server: ChildProcess): Promise<Load> {
+  // the first requests meet code not yet compiled: a server that has served a while is measured
+  if (WARMUP > 0) await load(url, headers, WARMUP);
   const pids = processTree(server.pid!);
   const before = cpuTime(pids);
   const result = await load(url, headers);
@@ -85,11 +89,11 @@ async function measured(url: string, headers: Record<string, string>, server: Ch
     : { ...result, cpu: (after - before) / result.requests };
 }
 
-async function load(url: string, headers: Record<string, string> = {}): Promise<Load> {
-  const config = JSON.stringify({ url, headers, connections: CONNECTIONS, duration: DURATION });
+async function load(url: string, headers: Record<string, string> = {}, duration = DURATION): Promise<Load> {
+  const config = JSON.stringify({ url, headers, connections: CONNECTIONS, duration });
   const { stdout } = await run(process.execPath, [path.join(here, 'load.mjs'), config], {
     maxBuffer: 1 << 20,
-    timeout: (DURATION + 60) * 1000,
+    timeout: (duration + 60) * 1000,
   });
   return JSON.parse(stdout.trim().split('\n').at(-1)!);
 }
@@ -268,7 +272,7 @@ async function benchOn(database: 'sqlite' | 'postgres') {
 }
 
 console.log(
-  `load: autocannon, ${CONNECTIONS} connections, ${DURATION} s per row, from a process of its own; ratio = req/s ÷ the bare route's in this run (the faster of its two)`,
+  `load: autocannon, ${CONNECTIONS} connections, ${DURATION} s per row after ${WARMUP} s of warm-up, from a process of its own; ratio = req/s ÷ the bare route's in this run (the faster of its two)`,
 );
 const built = await run('npm', ['run', 'build'], { cwd: serverRoot }).then(
   () => true,

@@ -105,7 +105,7 @@ describe.each(databases)('query plans over 100,000 cups and 1,000,000 drinks on 
     return [
       ...[1, 2, 3].flatMap((shareType): Array<[string, CompiledQuery<unknown>]> => [
         [`cup list, share type ${shareType}`, list(shareType).page],
-        [`cup count, share type ${shareType}`, list(shareType).count],
+        [`cup count, share type ${shareType}`, list(shareType).count()],
       ]),
       ['month chart', chartCounts(db, false, fixture.cup, fixture.owner, '2026-05-01', '2026-05-31')],
       ['day chart', chartCounts(db, true, fixture.cup, fixture.owner, '2026-05-10 00', '2026-05-10 23')],

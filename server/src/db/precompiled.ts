@@ -36,7 +36,9 @@ export function precompiled<D, S extends string | number | boolean, V extends un
       byShape.set(shape, template);
     }
     const { query, slots } = template;
-    return { ...query, parameters: slots.map((slot, i) => (slot >= 0 ? values[slot] : query.parameters[i])) };
+    const parameters = new Array<unknown>(slots.length);
+    for (let i = 0; i < slots.length; i++) parameters[i] = slots[i] >= 0 ? values[slots[i]] : query.parameters[i];
+    return { sql: query.sql, query: query.query, queryId: query.queryId, parameters };
   };
 }
 

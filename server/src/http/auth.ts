@@ -1,7 +1,7 @@
 // Authentication as a hook: every API route needs a valid token unless its config says
 // `auth: 'optional'`. The token is the opaque text of the `Authorization` header (a leading
 // "Bearer " is tolerated); only its SHA-256 is stored.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, onResponseHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppContext } from '../context.js';
 import type { Kysely } from 'kysely';
@@ -122,9 +122,15 @@ export const authPlugin = fp(async (app: FastifyInstance, { ctx }: { ctx: AppCon
     sessionOf(ctx, hash, now).then(settle, done);
   });
 
-  // a change made by the user through this instance is seen by their next request here
-  app.addHook('onResponse', (request, _reply, done) => {
-    if (request.user && request.method !== 'GET' && request.method !== 'HEAD') forgetSessions(ctx, request.user.id);
+  // a change made by the user through this instance is seen by their next request here; only the
+  // routes that can change something carry the hook
+  const forget: onResponseHookHandler = (request, _reply, done) => {
+    if (request.user) forgetSessions(ctx, request.user.id);
     done();
+  };
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (!route.url.startsWith('/api/') || methods.every((method) => method === 'GET' || method === 'HEAD')) return;
+    route.onResponse = [route.onResponse ?? []].flat().concat(forget);
   });
 });

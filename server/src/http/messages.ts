@@ -153,5 +153,6 @@ function preferredLangOf(header: unknown): Lang | undefined {
 
 export function translate(lang: Lang, key: MessageKey, params: Record<string, string | number> = {}): string {
   const text = (tables[lang] ?? en)[key];
+  if (!text.includes('{')) return text;
   return text.replace(/\{(\w+)\}/g, (_, name: string) => String(params[name] ?? ''));
 }

@@ -127,7 +127,11 @@ const listCount = precompiled((db: Kysely<Database>, shape: string, userId: numb
 /** A page of the cup records a user lists, and their count. */
 export function deviceList(db: Kysely<Database>, dialect: DialectName, userId: number, shareType: number, paging: Paging) {
   const shape = `${dialect} ${shareType}`;
-  return { page: listPage(db, shape, userId, paging.pagesize, offsetOf(paging)), count: listCount(db, shape, userId) };
+  return {
+    page: listPage(db, shape, userId, paging.pagesize, offsetOf(paging)),
+    // built only when asked for: most lists end on their first page and need no count
+    count: () => listCount(db, shape, userId),
+  };
 }
 
 export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppContext }) {
@@ -160,7 +164,7 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
     const total =
       rows.length < q.pagesize && (rows.length > 0 || offset === 0)
         ? offset + rows.length
-        : Number((await rowsOf(db, list.count))[0]?.n ?? 0);
+        : Number((await rowsOf(db, list.count()))[0]?.n ?? 0);
     return ok(request, {
       // the rows are this request's own objects: completed in place, not copied key by key
       rows: rows.map((r) =>

@@ -1,6 +1,6 @@
 // Passwords (scrypt), sign-in tokens (256-bit random, stored only as their hash) and the hashes of
 // verification codes.
-import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 } as const;
 
@@ -33,7 +33,8 @@ export function newToken(): string {
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex');
+  // the one-shot form: no Hash object per call (every request hashes its token)
+  return hash('sha256', text, 'hex');
 }
 
 export function newCode(): string {
