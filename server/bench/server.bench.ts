@@ -14,6 +14,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { schemaOf } from '../src/contract/endpoint.js';
+import { deviceEndpoints } from '../src/contract/devices.js';
+import { deviceList } from '../src/routes/devices.js';
 import { TestClock, postgresUrl, startTestServer, type TestServer } from '../src/testing.js';
 import { seedDrinks } from './seed.js';
 
@@ -151,21 +154,29 @@ async function prepare(server: TestServer) {
       .execute();
     ids.push((await post('/api/cup/device/update', { device_id_2: deviceId2, title: '未命名', product_id: 1 }, token)).data.id);
   }
-  return { token, bigCup: ids[0] };
+  const { id: userId } = await db.selectFrom('user').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow();
+  return { token, bigCup: ids[0], userId };
 }
 
 /** The compiled production start on the prepared database, with `workers` workers. */
+/** The prepared database's URL for another process (a PostgreSQL one with its schema). */
+function databaseUrlOf(server: TestServer): string {
+  const { schema, databaseUrl } = server.home;
+  if (!schema) return databaseUrl;
+  const url = new URL(databaseUrl);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return url.toString();
+}
+
 async function startServe(server: TestServer, workers: number) {
   const port = await freePort();
-  const { dir, schema, databaseUrl } = server.home;
-  const url = new URL(databaseUrl.startsWith('sqlite:') ? 'http://x' : databaseUrl);
-  if (schema) url.searchParams.set('options', `-c search_path=${schema}`);
+  const { dir } = server.home;
   const env = {
     ...process.env,
     PORT: String(port),
     HOST: '127.0.0.1',
     WORKERS: String(workers),
-    DATABASE_URL: schema ? url.toString() : databaseUrl,
+    DATABASE_URL: databaseUrlOf(server),
     UPLOAD_DIR: path.join(dir, 'upload'),
     LOG_LEVEL: 'warn',
   };
@@ -181,6 +192,8 @@ async function startServe(server: TestServer, workers: number) {
 }
 
 const fixed = (n: number, digits = 0) => n.toFixed(digits);
+
+const FLOOR_ROW = 'list query in a bare route';
 
 const COLUMN = 54;
 
@@ -227,11 +240,33 @@ async function bareRoute(): Promise<Load> {
   }
 }
 
+/** The list's query through the server's database layer in a bare route (list-floor.mjs). */
+async function listFloor(server: TestServer, userId: number): Promise<Load> {
+  const db = server.app.kelvaro.db.kysely;
+  const { sql, parameters } = deviceList(db, server.app.kelvaro.db.dialect, userId, 3, { page: 1, pagesize: 20 }).page;
+  // read past Kysely's executor, as the server's hot reads are: its text and values are enough
+  const query = { sql, parameters };
+  const product = await db.selectFrom('product').select(['id', 'title', 'image_url', 'description']).where('id', '=', 1).executeTakeFirst();
+  const schema = schemaOf(deviceEndpoints.cup_device_list).response[200];
+  const floor = { databaseUrl: databaseUrlOf(server), query, userId, product, schema };
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(here, 'list-floor.mjs')], {
+    env: { ...process.env, PORT: String(port), FLOOR: JSON.stringify(floor) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  try {
+    await untilUp(`http://127.0.0.1:${port}/floor`, child);
+    return await measured(`http://127.0.0.1:${port}/floor`, {}, child);
+  } finally {
+    await stop(child);
+  }
+}
+
 async function benchOn(database: 'sqlite' | 'postgres') {
   // the production start runs on the real clock: the account's token is issued on it too
   const server = await startTestServer({ database, logger: false, clock: new TestClock(Date.now()) });
   try {
-    const { token, bigCup } = await prepare(server);
+    const { token, bigCup, userId } = await prepare(server);
     const seeded = await seedDrinks(server, bigCup, RECORDS);
     console.log(`\n${database}: ${RECORDS.toLocaleString('en')} drink records seeded in ${seeded.toFixed(1)} s`);
     const headers = { Authorization: token, Lang: 'en' };
@@ -247,18 +282,20 @@ async function benchOn(database: 'sqlite' | 'postgres') {
     const runs = [];
     for (const workers of [1, WORKERS]) {
       const serve = await startServe(server, workers);
+      const rows: Array<[string, Load]> = [];
       try {
-        const rows: Array<[string, Load]> = [];
         for (const [name, route] of scenarios) {
           // an answer that is not a success would make the figures meaningless
           const answer = (await (await fetch(serve.base + route, { headers })).json()) as { code: number; message: string };
           if (answer.code !== 0) throw new Error(`${name}: ${answer.message}`);
           rows.push([name, await measured(serve.base + route, headers, serve.child)]);
         }
-        runs.push({ label: workers === 1 ? 'single process' : `workers = ${workers}`, rows });
       } finally {
         await stop(serve.child);
       }
+      // beside the single process: what the list's query reaches in a bare route
+      if (workers === 1) rows.push([FLOOR_ROW, await listFloor(server, userId)]);
+      runs.push({ label: workers === 1 ? 'single process' : `workers = ${workers}`, rows });
     }
     // the baseline is measured before and after the rows, and the faster of the two is taken: a
     // shared machine's slow moment in the baseline would otherwise flatter every ratio
