@@ -143,6 +143,8 @@ describe.each(databases)('accounts on %s', (database) => {
       id: 99999,
     });
     expect(saved.data).toMatchObject({ id: user.userId, nickname: '新名字', avatar: '/upload/images/202606/a.png', mobile: user.mobile });
+    // the reused check of the token does not outlive the change on this instance
+    expect((await user.get('/api/user/auth')).data.nickname).toBe('新名字');
     expect((await user.post('/api/user/update', { ...record, nickname: '   ' })).code).toBe(400);
     expect((await user.post('/api/user/update', { ...record, avatar: 'javascript:alert(1)' })).code).toBe(400);
   });
