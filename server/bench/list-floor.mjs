@@ -16,5 +16,7 @@ app.get('/floor', { schema: { response: { 200: schema } } }, async () => {
   return { code: 0, data: { rows, total: rows.length }, message: 'ok' };
 });
 app.addHook('onClose', () => db.close());
+// an exit, not a kill: a profile (BENCH_PROFILE) is written when the process exits
+process.once('SIGTERM', () => app.close().then(() => process.exit(0)));
 await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' });
 console.log('ready');

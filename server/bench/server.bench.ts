@@ -250,7 +250,8 @@ async function listFloor(server: TestServer, userId: number): Promise<Load> {
   const schema = schemaOf(deviceEndpoints.cup_device_list).response[200];
   const floor = { databaseUrl: databaseUrlOf(server), query, userId, product, schema };
   const port = await freePort();
-  const child = spawn(process.execPath, [path.join(here, 'list-floor.mjs')], {
+  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const child = spawn(process.execPath, [...profile, path.join(here, 'list-floor.mjs')], {
     env: { ...process.env, PORT: String(port), FLOOR: JSON.stringify(floor) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
