@@ -41,6 +41,8 @@ interface Load {
   non2xx: number;
   /** CPU time the server's processes spent per request, µs (Linux only) */
   cpu?: number;
+  /** p99 timed by the plain client of closed-loop.mjs in a run of its own, ms (single process) */
+  p99Loop?: number;
 }
 
 const clockTicks = (() => {
@@ -80,6 +82,12 @@ function cpuTime(pids: number[]): number | undefined {
  * The load, with the CPU time the server spent per request: a figure that a shared machine's
  * other work disturbs less than requests per second.
  */
+/** The load, and the p99 the plain client times in a run of its own after it. */
+async function measuredTwice(url: string, headers: Record<string, string>, server: ChildProcess): Promise<Load> {
+  const result = await measured(url, headers, server);
+  return { ...result, p99Loop: (await load(url, headers, DURATION, 'closed-loop.mjs')).p99 };
+}
+
 async function measured(url: string, headers: Record<string, string>, server: ChildProcess): Promise<Load> {
   // the first requests meet code not yet compiled: a server that has served a while is measured
   if (WARMUP > 0) await load(url, headers, WARMUP);
@@ -92,9 +100,9 @@ async function measured(url: string, headers: Record<string, string>, server: Ch
     : { ...result, cpu: (after - before) / result.requests };
 }
 
-async function load(url: string, headers: Record<string, string> = {}, duration = DURATION): Promise<Load> {
+async function load(url: string, headers: Record<string, string> = {}, duration = DURATION, client = 'load.mjs'): Promise<Load> {
   const config = JSON.stringify({ url, headers, connections: CONNECTIONS, duration });
-  const { stdout } = await run(process.execPath, [path.join(here, 'load.mjs'), config], {
+  const { stdout } = await run(process.execPath, [path.join(here, client), config], {
     maxBuffer: 1 << 20,
     timeout: (duration + 60) * 1000,
   });
@@ -195,14 +203,14 @@ const fixed = (n: number, digits = 0) => n.toFixed(digits);
 
 const FLOOR_ROW = 'list query in a bare route';
 
-const COLUMN = 54;
+const COLUMN = 64;
 
 function table(database: string, bare: Load, runs: Array<{ label: string; rows: Array<[string, Load]> }>): string {
   const head = `${database.padEnd(34)}${runs.map((r) => r.label.padEnd(COLUMN)).join('')}`;
   const sub = `${'endpoint'.padEnd(34)}${runs
     .map(
       () =>
-        `${'req/s'.padStart(8)}${'p50'.padStart(7)}${'p99'.padStart(7)}${'ratio'.padStart(8)}${'cpu µs'.padStart(8)}${'cpu r.'.padStart(8)}        `,
+        `${'req/s'.padStart(8)}${'p50'.padStart(7)}${'p99'.padStart(7)}${'p99 loop'.padStart(10)}${'ratio'.padStart(8)}${'cpu µs'.padStart(8)}${'cpu r.'.padStart(8)}        `,
     )
     .join('')}`;
   const lines = [head, sub];
@@ -219,7 +227,7 @@ function table(database: string, bare: Load, runs: Array<{ label: string; rows: 
       // cpu r.: the bare route's CPU time per request over this row's (per process for the workers)
       const cpu = found.cpu === undefined ? '-' : fixed(found.cpu, 1);
       const cpuRatio = found.cpu === undefined || bare.cpu === undefined ? '-' : fixed(bare.cpu / found.cpu, 2);
-      line += `${fixed(found.rps).padStart(8)}${`${found.p50}ms`.padStart(7)}${`${found.p99}ms`.padStart(7)}${fixed(found.rps / bare.rps, 2).padStart(8)}${cpu.padStart(8)}${cpuRatio.padStart(8)}${(failed ? ` ${failed}!` : '').padEnd(8)}`;
+      line += `${fixed(found.rps).padStart(8)}${`${found.p50}ms`.padStart(7)}${`${found.p99}ms`.padStart(7)}${(found.p99Loop === undefined ? '-' : `${found.p99Loop}ms`).padStart(10)}${fixed(found.rps / bare.rps, 2).padStart(8)}${cpu.padStart(8)}${cpuRatio.padStart(8)}${(failed ? ` ${failed}!` : '').padEnd(8)}`;
     }
     lines.push(line);
   }
@@ -234,7 +242,7 @@ async function bareRoute(): Promise<Load> {
   });
   try {
     await untilUp(`http://127.0.0.1:${port}/bare`, child);
-    return await measured(`http://127.0.0.1:${port}/bare`, {}, child);
+    return await measuredTwice(`http://127.0.0.1:${port}/bare`, {}, child);
   } finally {
     await stop(child);
   }
@@ -257,7 +265,7 @@ async function listFloor(server: TestServer, userId: number): Promise<Load> {
   });
   try {
     await untilUp(`http://127.0.0.1:${port}/floor`, child);
-    return await measured(`http://127.0.0.1:${port}/floor`, {}, child);
+    return await measuredTwice(`http://127.0.0.1:${port}/floor`, {}, child);
   } finally {
     await stop(child);
   }
@@ -289,7 +297,7 @@ async function benchOn(database: 'sqlite' | 'postgres') {
           // an answer that is not a success would make the figures meaningless
           const answer = (await (await fetch(serve.base + route, { headers })).json()) as { code: number; message: string };
           if (answer.code !== 0) throw new Error(`${name}: ${answer.message}`);
-          rows.push([name, await measured(serve.base + route, headers, serve.child)]);
+          rows.push([name, await (workers === 1 ? measuredTwice : measured)(serve.base + route, headers, serve.child)]);
         }
       } finally {
         await stop(serve.child);
@@ -310,7 +318,7 @@ async function benchOn(database: 'sqlite' | 'postgres') {
 }
 
 console.log(
-  `load: autocannon, ${CONNECTIONS} connections, ${DURATION} s per row after ${WARMUP} s of warm-up, from a process of its own; ratio = req/s ÷ the bare route's in this run (the faster of its two)`,
+  `load: autocannon, ${CONNECTIONS} connections, ${DURATION} s per row after ${WARMUP} s of warm-up, from a process of its own; ratio = req/s ÷ the bare route's in this run (the faster of its two); p99 loop: the p99 a plain client (bench/closed-loop.mjs) times in a run of its own`,
 );
 const built = await run('npm', ['run', 'build'], { cwd: serverRoot }).then(
   () => true,
