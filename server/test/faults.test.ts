@@ -1,12 +1,14 @@
 // The database going away under the server: PostgreSQL behind a TCP proxy the test cuts and
 // restores, sessions ended by pg_terminate_backend (57P01), SQLite locked by another connection.
 // The server stays up, answers 503 with the unavailable code, logs each kind of fault once, and
-// serves again on the first request after the database is back.
+// serves again on the first request after the database is back; it logs the database as back
+// once it has answered for a while.
 import net from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import SqliteDatabase from 'better-sqlite3';
-import { postgresUrl, type TestServer } from '../src/testing.js';
+import { FaultLog, RECOVERY_SETTLE_MS } from '../src/db/faults.js';
+import { TestClock, postgresUrl, type TestServer } from '../src/testing.js';
 import { client, logSink, signIn, withServer, type Client } from './support.js';
 
 /** A TCP proxy to host:port that can be cut (listener closed, every connection destroyed) and restored. */
@@ -54,6 +56,44 @@ async function status(user: Client, path = '/api/cup/device/list') {
   return `${response.status}/${body.code}`;
 }
 
+describe('the fault log', () => {
+  it('logs a shutdown that still answers some queries as one outage, and its end once', () => {
+    const lines: string[] = [];
+    const clock = new TestClock(0);
+    const faults = new FaultLog({ warn: (line) => lines.push(line) }, clock);
+    // a database going down: refusals and answers in turn, then nothing but refusals
+    for (const [at, event] of [
+      [0, 'postgres 57P01'],
+      [50, 'answer'],
+      [120, 'postgres 57P01'],
+      [400, 'answer'],
+      [600, 'postgres 57P03'],
+      [9800, 'database connection ECONNREFUSED'],
+    ] as const) {
+      clock.set(at);
+      if (event === 'answer') faults.recovered();
+      else faults.note(event);
+    }
+    // back: answers only, the end logged once they have come for the settling time
+    for (const at of [10_000, 10_500]) {
+      clock.set(at);
+      faults.recovered();
+    }
+    expect(lines).toHaveLength(3);
+    for (const at of [9800 + RECOVERY_SETTLE_MS, 12_000]) {
+      clock.set(at);
+      faults.recovered();
+    }
+    expect(lines).toEqual([
+      'database unavailable (postgres 57P01): answering 503 until it is back',
+      'database unavailable (postgres 57P03): answering 503 until it is back',
+      'database unavailable (database connection ECONNREFUSED): answering 503 until it is back',
+      'database reachable again after postgres 57P01, postgres 57P03, database connection ECONNREFUSED',
+    ]);
+    expect(faults.down).toBe(false);
+  });
+});
+
 const pgUrl = postgresUrl();
 
 describe.skipIf(!pgUrl)('PostgreSQL going away', () => {
@@ -90,7 +130,11 @@ describe.skipIf(!pgUrl)('PostgreSQL going away', () => {
     await proxy.restore();
     expect(await status(user)).toBe('200/0');
     expect(await status(client(server), '/api/health')).toBe('200/0');
-    expect(log.lines.some((l) => l.msg.startsWith('database reachable again'))).toBe(true);
+    const back = () => log.lines.filter((l) => l.msg.startsWith('database reachable again')).length;
+    expect(back()).toBe(0);
+    server.clock.advance(RECOVERY_SETTLE_MS);
+    expect(await status(user)).toBe('200/0');
+    expect(back()).toBe(1);
   });
 
   it('lives through its sessions being terminated (57P01), idle ones and the next request', async () => {

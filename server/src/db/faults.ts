@@ -29,23 +29,36 @@ export function databaseFault(error: unknown): string | null {
   return null;
 }
 
+/**
+ * How long the database must answer without a new fault before it is logged as back: a database
+ * shutting down refuses some queries and still answers others, and each of those answers would
+ * otherwise log the outage as over and the next fault as a new one.
+ */
+export const RECOVERY_SETTLE_MS = 1000;
+
 /** Logs each kind of outage once while it lasts, and once that the database answers again. */
 export class FaultLog {
   private readonly kinds = new Set<string>();
-  constructor(private readonly log: { warn(msg: string): void }) {}
+  private lastFaultAt = 0;
+  constructor(
+    private readonly log: { warn(msg: string): void },
+    private readonly clock: { now(): number },
+  ) {}
 
   get down(): boolean {
     return this.kinds.size > 0;
   }
 
   note(kind: string): void {
+    this.lastFaultAt = this.clock.now();
     if (this.kinds.has(kind)) return;
     this.kinds.add(kind);
     this.log.warn(`database unavailable (${kind}): answering 503 until it is back`);
   }
 
+  /** An answer came from the database; the outage ends once they have come for a while. */
   recovered(): void {
-    if (!this.down) return;
+    if (!this.down || this.clock.now() - this.lastFaultAt < RECOVERY_SETTLE_MS) return;
     // at the level of the outage line, so that whoever sees one sees the other
     this.log.warn(`database reachable again after ${[...this.kinds].join(', ')}`);
     this.kinds.clear();

@@ -28,7 +28,7 @@ function validationField(error: FastifyError): { key: MessageKey; field: string 
 }
 
 export function installErrorHandling(app: FastifyInstance): void {
-  const faults = new FaultLog(app.log);
+  const faults = new FaultLog(app.log, app.kelvaro.clock);
   // any answer that is not a failure means the database answered again
   app.addHook('onResponse', (request, reply, done) => {
     if (faults.down && reply.statusCode < 500 && request.routeOptions.url?.startsWith('/api/')) faults.recovered();
