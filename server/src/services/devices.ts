@@ -28,11 +28,19 @@ export function suggestVolume(weight: string, movementType: string): number {
   return Math.min(4000, Math.max(1200, volume));
 }
 
+/** The role rule: the owner; an account a bound cup is shared with; anyone else. */
+function roleFrom(ownerId: number | null, shared: boolean, userId: number): Role {
+  if (ownerId === userId) return 'owner';
+  return ownerId !== null && shared ? 'shared' : 'stranger';
+}
+
 export async function roleOf(ctx: AppContext, record: DeviceRow, userId: number): Promise<Role> {
-  if (record.user_id === userId) return 'owner';
-  if (record.user_id === null) return 'stranger';
-  const [share] = await rowsOf(ctx.db.kysely, shareQuery(ctx.db.kysely, '', record.id, userId));
-  return share ? 'shared' : 'stranger';
+  // the share is looked up only where it can decide the role
+  const shared =
+    record.user_id !== null &&
+    record.user_id !== userId &&
+    (await rowsOf(ctx.db.kysely, shareQuery(ctx.db.kysely, '', record.id, userId))).length > 0;
+  return roleFrom(record.user_id, shared, userId);
 }
 
 const shareQuery = precompiled((db: Kysely<Database>, _shape: '', recordId: number, userId: number) =>
@@ -87,7 +95,7 @@ const accessQuery = precompiled((db: Kysely<Database>, _shape: '', recordId: num
 /** The caller's role from a record's owner and whether it is shared with them; a missing record fails. */
 export function accessRole(access: { user_id: number | null; shared: unknown } | undefined, userId: number, allowed: Role[]): Role {
   if (!access) throw fail.notFound('device_missing');
-  const role: Role = access.user_id === userId ? 'owner' : access.user_id !== null && access.shared ? 'shared' : 'stranger';
+  const role = roleFrom(access.user_id, Boolean(access.shared), userId);
   mayAct(role, allowed);
   return role;
 }
