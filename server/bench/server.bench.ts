@@ -2,11 +2,11 @@
 // Fastify route (the faster of a run before and one after them), with autocannon in a process of
 // its own (BENCH_CONNECTIONS, default 50, for BENCH_DURATION seconds, default 5, each after an
 // uncounted warm-up of BENCH_WARMUP seconds, default 2), against the compiled production start
-// with one worker and with WORKERS (default: one per core). The account
-// has 3 cups, one holding BENCH_RECORDS (default 1,000,000) drink records. Runs on SQLite, and on
-// PostgreSQL too when DATABASE_URL names one (BENCH_DATABASES=sqlite or postgres picks one).
-// BENCH_PROFILE=<dir> runs the single-process server under `node --cpu-prof`, writing its profile
-// there (read it with bench/profile-summary.mjs).
+// with one worker and with WORKERS (default: one per core). The account has 3 cups, one holding
+// BENCH_RECORDS (default 1,000,000) drink records. Runs on SQLite, and on PostgreSQL too when
+// DATABASE_URL names one (BENCH_DATABASES=sqlite or postgres picks one). BENCH_PROFILE=<dir> runs
+// the single-process server and the list's floor under `node --cpu-prof`, writing their profiles
+// there (read them with bench/profile-summary.mjs).
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -78,16 +78,16 @@ function cpuTime(pids: number[]): number | undefined {
   }
 }
 
-/**
- * The load, with the CPU time the server spent per request: a figure that a shared machine's
- * other work disturbs less than requests per second.
- */
 /** The load, and the p99 the plain client times in a run of its own after it. */
 async function measuredTwice(url: string, headers: Record<string, string>, server: ChildProcess): Promise<Load> {
   const result = await measured(url, headers, server);
   return { ...result, p99Loop: (await load(url, headers, DURATION, 'closed-loop.mjs')).p99 };
 }
 
+/**
+ * The load, with the CPU time the server spent per request: a figure that a shared machine's
+ * other work disturbs less than requests per second.
+ */
 async function measured(url: string, headers: Record<string, string>, server: ChildProcess): Promise<Load> {
   // the first requests meet code not yet compiled: a server that has served a while is measured
   if (WARMUP > 0) await load(url, headers, WARMUP);
@@ -166,7 +166,6 @@ async function prepare(server: TestServer) {
   return { token, bigCup: ids[0], userId };
 }
 
-/** The compiled production start on the prepared database, with `workers` workers. */
 /** The prepared database's URL for another process (a PostgreSQL one with its schema). */
 function databaseUrlOf(server: TestServer): string {
   const { schema, databaseUrl } = server.home;
@@ -176,6 +175,7 @@ function databaseUrlOf(server: TestServer): string {
   return url.toString();
 }
 
+/** The compiled production start on the prepared database, with `workers` workers. */
 async function startServe(server: TestServer, workers: number) {
   const port = await freePort();
   const { dir } = server.home;
@@ -234,19 +234,23 @@ function table(database: string, bare: Load, runs: Array<{ label: string; rows: 
   return lines.join('\n');
 }
 
-async function bareRoute(): Promise<Load> {
+/** A bench script serving `route` on PORT, loaded as the single-process rows are. */
+async function scriptRoute(script: string, route: string, env: Record<string, string> = {}, profiled = false): Promise<Load> {
   const port = await freePort();
-  const child = spawn(process.execPath, [path.join(here, 'bare.mjs')], {
-    env: { ...process.env, PORT: String(port) },
+  const profile = profiled && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const child = spawn(process.execPath, [...profile, path.join(here, script)], {
+    env: { ...process.env, ...env, PORT: String(port) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   try {
-    await untilUp(`http://127.0.0.1:${port}/bare`, child);
-    return await measuredTwice(`http://127.0.0.1:${port}/bare`, {}, child);
+    await untilUp(`http://127.0.0.1:${port}${route}`, child);
+    return await measuredTwice(`http://127.0.0.1:${port}${route}`, {}, child);
   } finally {
     await stop(child);
   }
 }
+
+const bareRoute = () => scriptRoute('bare.mjs', '/bare');
 
 /** The list's query through the server's database layer in a bare route (list-floor.mjs). */
 async function listFloor(server: TestServer, userId: number): Promise<Load> {
@@ -257,18 +261,7 @@ async function listFloor(server: TestServer, userId: number): Promise<Load> {
   const product = await db.selectFrom('product').select(['id', 'title', 'image_url', 'description']).where('id', '=', 1).executeTakeFirst();
   const schema = schemaOf(deviceEndpoints.cup_device_list).response[200];
   const floor = { databaseUrl: databaseUrlOf(server), query, userId, product, schema };
-  const port = await freePort();
-  const profile = PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
-  const child = spawn(process.execPath, [...profile, path.join(here, 'list-floor.mjs')], {
-    env: { ...process.env, PORT: String(port), FLOOR: JSON.stringify(floor) },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  try {
-    await untilUp(`http://127.0.0.1:${port}/floor`, child);
-    return await measuredTwice(`http://127.0.0.1:${port}/floor`, {}, child);
-  } finally {
-    await stop(child);
-  }
+  return scriptRoute('list-floor.mjs', '/floor', { FLOOR: JSON.stringify(floor) }, true);
 }
 
 async function benchOn(database: 'sqlite' | 'postgres') {
