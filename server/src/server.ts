@@ -90,21 +90,37 @@ export const BODY_LIMIT_BYTES = 256 * 1024;
 
 const UNSERIALISED = Symbol('unserialised answer');
 
-/** Compares each JSON answer as the handler gave it with what the serialiser wrote. */
+/**
+ * Compares each JSON answer as the handler gave it with what the serialiser wrote; an answer sent
+ * as JSON text (past the serialiser) with what the route's serialiser would write of it.
+ */
 function checkSerialisation(app: FastifyInstance) {
   app.addHook('preSerialization', async (request, _reply, payload) => {
     (request as unknown as Record<symbol, unknown>)[UNSERIALISED] = JSON.stringify(payload);
     return payload;
   });
   app.addHook('onSend', async (request, reply, payload) => {
-    const given = (request as unknown as Record<symbol, unknown>)[UNSERIALISED];
-    if (typeof given !== 'string' || typeof payload !== 'string') return payload;
-    if (isDeepStrictEqual(JSON.parse(given), JSON.parse(payload))) return payload;
+    if (typeof payload !== 'string') return payload;
+    let given = (request as unknown as Record<symbol, unknown>)[UNSERIALISED];
+    let written = payload;
+    if (given === undefined) {
+      if (!String(reply.getHeader('content-type')).includes('json')) return payload;
+      given = payload;
+      try {
+        written = reply.serializeInput(JSON.parse(payload), String(reply.statusCode)) as string;
+      } catch (error) {
+        // no answer schema for this status
+        if ((error as { code?: string }).code === 'FST_ERR_MISSING_SERIALIZATION_FN') return payload;
+        throw error;
+      }
+    }
+    if (typeof given !== 'string') return payload;
+    if (isDeepStrictEqual(JSON.parse(given), JSON.parse(written))) return payload;
     reply.status(500);
     return JSON.stringify({
       code: 500,
       data: null,
-      message: `the serialiser changed the answer of ${request.method} ${request.url}: ${given} became ${payload}`,
+      message: `the serialiser changed the answer of ${request.method} ${request.url}: ${given} became ${written}`,
     });
   });
 }

@@ -13,8 +13,12 @@ describe('the API contract', () => {
   beforeAll(async () => {
     server = await startTestServer({ listen: false });
     const changed = Type.Object({ kept: Type.Integer(), count: Type.Integer() });
-    server.app.get('/test/serialised', { schema: { response: answers(changed) } }, async (request) => {
+    server.app.get('/test/serialised', { schema: { response: answers(changed) } }, async (request, reply) => {
       const shape = (request.query as { shape?: string }).shape;
+      const text = (data: string) => reply.type('application/json; charset=utf-8').send(`{"code":0,"data":${data},"message":""}`);
+      if (shape === 'text') return text('{"kept":1,"count":2}');
+      if (shape === 'text retyped') return text('{"kept":1,"count":"2"}');
+      if (shape === 'text dropped') return text('{"kept":1,"count":2,"extra":"x"}');
       if (shape === 'dropped') return { code: 0, data: { kept: 1, count: 2, extra: 'x' }, message: '' };
       if (shape === 'retyped') return { code: 0, data: { kept: 1, count: '2' }, message: '' };
       return { code: 0, data: { kept: 1, count: 2 }, message: '' };
@@ -41,6 +45,10 @@ describe('the API contract', () => {
     ['as given', 200],
     ['dropped', 500],
     ['retyped', 500],
+    // sent as JSON text, past the serialiser: what it would have written of it
+    ['text', 200],
+    ['text retyped', 500],
+    ['text dropped', 500],
   ])('answers a field the serialiser %s with %i under test', async (shape, status) => {
     const response = await server.app.inject({ method: 'GET', url: `/test/serialised?shape=${encodeURIComponent(shape)}` });
     expect(response.statusCode).toBe(status);

@@ -148,6 +148,9 @@ describe.each(databases)('cups on %s', (database) => {
       { movement_type: '5' },
       { height: '20' },
       { weight: '60.5' },
+      { lat: 90.5 },
+      { lng: 180.5 },
+      { lng: -181 },
     ]) {
       const answer = await owner.post('/api/cup/device/update', { ...bound, ...field });
       expect(answer.code, JSON.stringify(field)).toBe(400);

@@ -115,7 +115,7 @@ describe.each(databases)('query plans over 100,000 cups and 1,000,000 drinks on 
   it('finds the rows through indexes, never by scanning a large table', async () => {
     const db = server.app.kelvaro.db.kysely;
     const page = await rowsOf(db, deviceList(db, database, fixture.owner, 3, { page: 1, pagesize: 20 }).page);
-    expect(page.map((r) => r.id)).toEqual([
+    expect(page.map((r) => JSON.parse(r.json).id)).toEqual([
       fixture.cup + 90_000,
       fixture.cup + 80_000,
       fixture.cup + 70_000,
@@ -128,7 +128,7 @@ describe.each(databases)('query plans over 100,000 cups and 1,000,000 drinks on 
       fixture.cup + 1,
       fixture.cup,
     ]);
-    expect((await rowsOf(db, deviceList(db, database, fixture.owner, 1, { page: 1, pagesize: 20 }).page)).map((r) => r.id)).toHaveLength(
+    expect((await rowsOf(db, deviceList(db, database, fixture.owner, 1, { page: 1, pagesize: 20 }).page)).map((r) => JSON.parse(r.json).id)).toHaveLength(
       10,
     );
     expect(

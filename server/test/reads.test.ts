@@ -63,6 +63,42 @@ describe.each(databases)('direct reads on %s', (database) => {
     for (const [path, query] of calls) for (let i = 0; i < 3; i++) expect((await user.get(path, query)).code).toBe(0);
     expect(await counters()).toBe(before);
   });
+
+  it('list cup records from the JSON the database writes of them, every value as stored', async () => {
+    const [owner, friend] = [await signIn(server), await signIn(server)];
+    const db = server.app.kelvaro.db.kysely;
+    const ids: number[] = [];
+    for (const deviceId2 of ['KV26J0000001', 'KV26J0000002']) {
+      await db.insertInto('manufactured_cup').values({ device_id_2: deviceId2, device_key: 'b'.repeat(32), created_at: '' }).execute();
+      ids.push((await owner.post('/api/cup/device/update', { device_id_2: deviceId2, title: 'x', product_id: 1 })).data.id);
+    }
+    // stored past the routes' checks: text that needs escaping, doubles that print long or whole
+    await db
+      .updateTable('device')
+      .set({
+        title: 'quote " backslash \\ newline \n tab \t bell \u0007 </script> 杯子 🥤 \u2028',
+        name: '',
+        lat: -0.30000000000000004,
+        lng: 121.47370100000001,
+        battery_level: 2 ** 31 - 1,
+      })
+      .where('id', '=', ids[0])
+      .execute();
+    await db.updateTable('device').set({ lat: 30, lng: 1e-7, product_id: null }).where('id', '=', ids[1]).execute();
+    expect((await owner.post('/api/cup/device/share/update', { device_id: ids[0], mobile: friend.mobile })).code).toBe(0);
+
+    const stored = await db.selectFrom('device').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute();
+    const product = await db.selectFrom('product').select(['id', 'title', 'image_url', 'description']).where('id', '=', 1).executeTakeFirst();
+    const listed = (await owner.get('/api/cup/device/list', { page: 1, pagesize: 20, share_type: 1 })).data.rows;
+    expect(listed).toHaveLength(2);
+    listed.forEach((row: Record<string, unknown>, i: number) => {
+      const { auth_key, login_key, ...columns } = stored[i];
+      expect(row).toStrictEqual({ ...columns, product_info: columns.product_id ? product : null, is_share: 0 });
+    });
+    expect((await friend.get('/api/cup/device/list', { page: 1, pagesize: 20, share_type: 3 })).data.rows).toMatchObject([
+      { id: ids[0], title: stored.find((r) => r.id === ids[0])!.title, lat: -0.30000000000000004, is_share: 1, product_info: product },
+    ]);
+  });
 });
 
 describe('SQLite statistics', () => {

@@ -5,11 +5,12 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import type { DialectName } from '../db/connect.js';
 import { precompiled, rowsOf } from '../db/precompiled.js';
+import { jsonRow, withKeys } from '../db/json-rows.js';
 import type { AppContext } from '../context.js';
 import { formatDateTime, parseDay } from '../clock.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
-import { ok } from '../http/reply.js';
+import { ok, okJson } from '../http/reply.js';
 import { DEVICE_LIST_COLUMNS } from '../contract/index.js';
 import { schemaOf } from '../contract/endpoint.js';
 import { typed } from '../contract/typed.js';
@@ -19,7 +20,7 @@ import { normalizeMobile } from '../services/accounts.js';
 import { isMediaPath } from '../services/media.js';
 import {
   CUP_REPORTERS,
-  catalogue,
+  catalogueJson,
   deviceFor,
   dropOwnerData,
   findDevice,
@@ -92,7 +93,7 @@ function recordChanges(b: RecordBody): Partial<DeviceRow> {
   for (const key of ['lat', 'lng']) {
     const value = b[key];
     if (typeof value === 'number') {
-      if (key === 'lat' && Math.abs(value) > 90) throw fail.bad(key);
+      if (Math.abs(value) > (key === 'lat' ? 90 : 180)) throw fail.bad(key);
       out[key] = value;
     } else if (value === '') out[key] = null;
   }
@@ -117,8 +118,13 @@ function listed(db: Kysely<Database>, shape: string, userId: number) {
 // SQLite runs a LIMIT/OFFSET that is a bare parameter several times slower than one it can see
 // is an integer expression (same rows; measured 50 µs against 15 µs for a page of 3 cups)
 const integer = (shape: string, value: number) => (shape.startsWith('sqlite') ? sql<number>`cast(${value} as integer)` : value);
+// each row as the database's JSON of its listed columns, beside what the route adds to it
 const listPage = precompiled((db: Kysely<Database>, shape: string, userId: number, limit: number, offset: number) =>
-  listed(db, shape, userId).select(DEVICE_LIST_COLUMNS).orderBy('id', 'desc').limit(integer(shape, limit)).offset(integer(shape, offset)),
+  listed(db, shape, userId)
+    .select([jsonRow(shape.split(' ')[0] as DialectName, 'device', DEVICE_LIST_COLUMNS).as('json'), 'product_id', 'user_id'])
+    .orderBy('id', 'desc')
+    .limit(integer(shape, limit))
+    .offset(integer(shape, offset)),
 );
 const listCount = precompiled((db: Kysely<Database>, shape: string, userId: number) =>
   listed(db, shape, userId).select((eb) => eb.fn.countAll<number>().as('n')),
@@ -154,24 +160,23 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
     return ok(request, { device_id: deviceId2, auth: ctx.keys.open(cup.device_key) });
   });
 
-  app.get('/api/cup/device/list', { schema: schemaOf(api.cup_device_list) }, async (request) => {
+  app.get('/api/cup/device/list', { schema: schemaOf(api.cup_device_list) }, async (request, reply) => {
     const user = signedIn(request);
     const q = request.query;
     const list = deviceList(db, ctx.db.dialect, user.id, q.share_type ?? 1, q);
-    const [rows, products] = await Promise.all([rowsOf(db, list.page), catalogue(ctx)]);
+    const [rows, products] = await Promise.all([rowsOf(db, list.page), catalogueJson(ctx)]);
     // a page that is not full ends the list: its rows give the total without a count
     const offset = offsetOf(q);
     const total =
       rows.length < q.pagesize && (rows.length > 0 || offset === 0)
         ? offset + rows.length
         : Number((await rowsOf(db, list.count()))[0]?.n ?? 0);
-    return ok(request, {
-      // the rows are this request's own objects: completed in place, not copied key by key
-      rows: rows.map((r) =>
-        Object.assign(r, { product_info: (r.product_id && products.get(r.product_id)) || null, is_share: r.user_id === user.id ? 0 : 1 }),
-      ),
-      total,
-    });
+    let json = '';
+    for (const r of rows) {
+      const product = (r.product_id && products.get(r.product_id)) || 'null';
+      json += `${json ? ',' : ''}${withKeys(r.json, `"product_info":${product},"is_share":${r.user_id === user.id ? 0 : 1}`)}`;
+    }
+    return okJson(request, reply, `{"rows":[${json}],"total":${total}}`);
   });
 
   app.get('/api/cup/device/info', { schema: schemaOf(api.cup_device_info) }, async (request) => {

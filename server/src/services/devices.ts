@@ -157,6 +157,16 @@ export function catalogue(ctx: AppContext): Promise<Map<number, ProductInfo>> {
   return byId;
 }
 
+const catalogueTexts = new WeakMap<Map<number, ProductInfo>, Map<number, string>>();
+
+/** The cup models by id as JSON text, for answers whose rows the database writes. */
+export async function catalogueJson(ctx: AppContext): Promise<Map<number, string>> {
+  const byId = await catalogue(ctx);
+  let texts = catalogueTexts.get(byId);
+  if (!texts) catalogueTexts.set(byId, (texts = new Map([...byId].map(([id, product]) => [id, JSON.stringify(product)]))));
+  return texts;
+}
+
 export async function productInfo(ctx: AppContext, productId: number | null) {
   if (!productId) return null;
   return (await catalogue(ctx)).get(productId) ?? null;
