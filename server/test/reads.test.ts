@@ -92,7 +92,7 @@ describe.each(databases)('direct reads on %s', (database) => {
     const listed = (await owner.get('/api/cup/device/list', { page: 1, pagesize: 20, share_type: 1 })).data.rows;
     expect(listed).toHaveLength(2);
     listed.forEach((row: Record<string, unknown>, i: number) => {
-      const { auth_key, login_key, ...columns } = stored[i];
+      const { auth_key: _authKey, login_key: _loginKey, ...columns } = stored[i];
       expect(row).toStrictEqual({ ...columns, product_info: columns.product_id ? product : null, is_share: 0 });
     });
     expect((await friend.get('/api/cup/device/list', { page: 1, pagesize: 20, share_type: 3 })).data.rows).toMatchObject([

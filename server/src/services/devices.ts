@@ -138,33 +138,37 @@ type ProductInfo = Pick<Selectable<ProductTable>, 'id' | 'title' | 'image_url' |
 interface Catalogue {
   loadedAt: number;
   byId: Promise<Map<number, ProductInfo>>;
+  /** the same models as JSON text, made once per load when first asked for */
+  texts?: Promise<Map<number, string>>;
 }
 const catalogues = new WeakMap<AppContext, Catalogue>();
 
-/** The cup models by id, read at most every CATALOGUE_CACHE_MS (a few rows). */
-export function catalogue(ctx: AppContext): Promise<Map<number, ProductInfo>> {
+/** The cup models, read at most every CATALOGUE_CACHE_MS (a few rows). */
+function loadedCatalogue(ctx: AppContext): Catalogue {
   const now = ctx.clock.now();
   const cached = catalogues.get(ctx);
-  if (cached && now - cached.loadedAt >= 0 && now - cached.loadedAt < CATALOGUE_CACHE_MS) return cached.byId;
+  if (cached && now - cached.loadedAt >= 0 && now - cached.loadedAt < CATALOGUE_CACHE_MS) return cached;
   const byId = ctx.db.kysely
     .selectFrom('product')
     .select(['id', 'title', 'image_url', 'description'])
     .execute()
     .then((rows) => new Map(rows.map((row) => [row.id, row])));
-  catalogues.set(ctx, { loadedAt: now, byId });
+  const loaded = { loadedAt: now, byId };
+  catalogues.set(ctx, loaded);
   // a failed read is not kept
-  byId.catch(() => catalogues.get(ctx)?.byId === byId && catalogues.delete(ctx));
-  return byId;
+  byId.catch(() => catalogues.get(ctx) === loaded && catalogues.delete(ctx));
+  return loaded;
 }
 
-const catalogueTexts = new WeakMap<Map<number, ProductInfo>, Map<number, string>>();
+/** The cup models by id. */
+export function catalogue(ctx: AppContext): Promise<Map<number, ProductInfo>> {
+  return loadedCatalogue(ctx).byId;
+}
 
 /** The cup models by id as JSON text, for answers whose rows the database writes. */
-export async function catalogueJson(ctx: AppContext): Promise<Map<number, string>> {
-  const byId = await catalogue(ctx);
-  let texts = catalogueTexts.get(byId);
-  if (!texts) catalogueTexts.set(byId, (texts = new Map([...byId].map(([id, product]) => [id, JSON.stringify(product)]))));
-  return texts;
+export function catalogueJson(ctx: AppContext): Promise<Map<number, string>> {
+  const loaded = loadedCatalogue(ctx);
+  return (loaded.texts ??= loaded.byId.then((byId) => new Map([...byId].map(([id, product]) => [id, JSON.stringify(product)]))));
 }
 
 export async function productInfo(ctx: AppContext, productId: number | null) {
