@@ -16,7 +16,9 @@ const productJson = JSON.stringify(product);
 app.get('/floor', { schema: { response: { 200: schema } } }, async (_request, reply) => {
   const rows = await rowsOf(db.kysely, query);
   const json = rows.map((row) => withKeys(row.json, `"product_info":${productJson},"is_share":${row.user_id === userId ? 0 : 1}`));
-  return reply.type('application/json; charset=utf-8').send(`{"code":0,"data":{"rows":[${json.join(',')}],"total":${rows.length}},"message":"ok"}`);
+  return reply
+    .type('application/json; charset=utf-8')
+    .send(`{"code":0,"data":{"rows":[${json.join(',')}],"total":${rows.length}},"message":"ok"}`);
 });
 app.addHook('onClose', () => db.close());
 // an exit, not a kill: a profile (BENCH_PROFILE) is written when the process exits

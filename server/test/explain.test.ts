@@ -128,9 +128,9 @@ describe.each(databases)('query plans over 100,000 cups and 1,000,000 drinks on 
       fixture.cup + 1,
       fixture.cup,
     ]);
-    expect((await rowsOf(db, deviceList(db, database, fixture.owner, 1, { page: 1, pagesize: 20 }).page)).map((r) => JSON.parse(r.json).id)).toHaveLength(
-      10,
-    );
+    expect(
+      (await rowsOf(db, deviceList(db, database, fixture.owner, 1, { page: 1, pagesize: 20 }).page)).map((r) => JSON.parse(r.json).id),
+    ).toHaveLength(10);
     expect(
       (await rowsOf(db, chartCounts(db, false, fixture.cup, fixture.owner, '2026-05-01', '2026-05-31'))).reduce(
         (sum, c) => sum + Number(c.n),

@@ -69,7 +69,10 @@ describe.each(databases)('direct reads on %s', (database) => {
     const db = server.app.kelvaro.db.kysely;
     const ids: number[] = [];
     for (const deviceId2 of ['KV26J0000001', 'KV26J0000002']) {
-      await db.insertInto('manufactured_cup').values({ device_id_2: deviceId2, device_key: 'b'.repeat(32), created_at: '' }).execute();
+      await db
+        .insertInto('manufactured_cup')
+        .values({ device_id_2: deviceId2, device_key: 'b'.repeat(32), created_at: '' })
+        .execute();
       ids.push((await owner.post('/api/cup/device/update', { device_id_2: deviceId2, title: 'x', product_id: 1 })).data.id);
     }
     // stored past the routes' checks: text that needs escaping, doubles that print long or whole
@@ -88,7 +91,11 @@ describe.each(databases)('direct reads on %s', (database) => {
     expect((await owner.post('/api/cup/device/share/update', { device_id: ids[0], mobile: friend.mobile })).code).toBe(0);
 
     const stored = await db.selectFrom('device').selectAll().where('id', 'in', ids).orderBy('id', 'desc').execute();
-    const product = await db.selectFrom('product').select(['id', 'title', 'image_url', 'description']).where('id', '=', 1).executeTakeFirst();
+    const product = await db
+      .selectFrom('product')
+      .select(['id', 'title', 'image_url', 'description'])
+      .where('id', '=', 1)
+      .executeTakeFirst();
     const listed = (await owner.get('/api/cup/device/list', { page: 1, pagesize: 20, share_type: 1 })).data.rows;
     expect(listed).toHaveLength(2);
     listed.forEach((row: Record<string, unknown>, i: number) => {
