@@ -15,6 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { schemaOf } from '../src/contract/endpoint.js';
+import { ListedDevice } from '../src/contract/index.js';
 import { deviceEndpoints } from '../src/contract/devices.js';
 import { deviceList } from '../src/routes/devices.js';
 import { TestClock, postgresUrl, startTestServer, type TestServer } from '../src/testing.js';
@@ -260,7 +261,7 @@ async function listFloor(server: TestServer, userId: number): Promise<Load> {
   const query = { sql, parameters };
   const product = await db.selectFrom('product').select(['id', 'title', 'image_url', 'description']).where('id', '=', 1).executeTakeFirst();
   const schema = schemaOf(deviceEndpoints.cup_device_list).response[200];
-  const floor = { databaseUrl: databaseUrlOf(server), query, userId, product, schema };
+  const floor = { databaseUrl: databaseUrlOf(server), query, userId, product, schema, rowSchema: ListedDevice };
   return scriptRoute('list-floor.mjs', '/floor', { FLOOR: JSON.stringify(floor) }, true);
 }
 

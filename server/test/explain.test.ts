@@ -90,6 +90,9 @@ function nodes(plan: Plan): Plan[] {
   return [plan, ...(plan.Plans ?? []).flatMap(nodes)];
 }
 
+// a listed row is JSON text on SQLite, its columns on PostgreSQL
+const listedId = (row: object) => ('json' in row ? (JSON.parse(row.json as string) as { id: number }) : (row as { id: number })).id;
+
 describe.each(databases)('query plans over 100,000 cups and 1,000,000 drinks on %s', (database) => {
   let server: TestServer;
   let fixture: { owner: number; cup: number };
@@ -115,7 +118,7 @@ describe.each(databases)('query plans over 100,000 cups and 1,000,000 drinks on 
   it('finds the rows through indexes, never by scanning a large table', async () => {
     const db = server.app.kelvaro.db.kysely;
     const page = await rowsOf(db, deviceList(db, database, fixture.owner, 3, { page: 1, pagesize: 20 }).page);
-    expect(page.map((r) => JSON.parse(r.json).id)).toEqual([
+    expect(page.map((r) => listedId(r))).toEqual([
       fixture.cup + 90_000,
       fixture.cup + 80_000,
       fixture.cup + 70_000,
@@ -129,7 +132,7 @@ describe.each(databases)('query plans over 100,000 cups and 1,000,000 drinks on 
       fixture.cup,
     ]);
     expect(
-      (await rowsOf(db, deviceList(db, database, fixture.owner, 1, { page: 1, pagesize: 20 }).page)).map((r) => JSON.parse(r.json).id),
+      (await rowsOf(db, deviceList(db, database, fixture.owner, 1, { page: 1, pagesize: 20 }).page)).map((r) => listedId(r)),
     ).toHaveLength(10);
     expect(
       (await rowsOf(db, chartCounts(db, false, fixture.cup, fixture.owner, '2026-05-01', '2026-05-31'))).reduce(

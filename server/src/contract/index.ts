@@ -54,12 +54,11 @@ export const DeviceRecord = Type.Object({
 });
 export type DeviceRecord = Static<typeof DeviceRecord>;
 
-const NOT_LISTED = new Set(['product_info', 'is_share', 'auth_key', 'login_key']);
+/** The stored columns of a cup record as a list shows them (the rest is added by the route; the keys never go in a list). */
+export const ListedDevice = Type.Omit(DeviceRecord, ['product_info', 'is_share', 'auth_key', 'login_key']);
+export type ListedDevice = Static<typeof ListedDevice>;
 
-/** The stored columns of a listed cup record (the rest is added by the route; the keys never go in a list). */
-export const DEVICE_LIST_COLUMNS = Object.keys(DeviceRecord.properties).filter((key) => !NOT_LISTED.has(key)) as Array<
-  Exclude<keyof DeviceRecord, 'product_info' | 'is_share' | 'auth_key' | 'login_key'>
->;
+export const DEVICE_LIST_COLUMNS = Object.keys(ListedDevice.properties) as Array<keyof ListedDevice>;
 
 export const DeviceList = Type.Object({ rows: Type.Array(DeviceRecord), total: Type.Integer() });
 export type DeviceList = Static<typeof DeviceList>;

@@ -1,7 +1,7 @@
 // Cup records: device key, list, info, update (binding and every later save), factory reset,
 // removal, and sharing.
 import type { FastifyInstance } from 'fastify';
-import { sql, type Kysely } from 'kysely';
+import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 import type { DialectName } from '../db/connect.js';
 import { precompiled, rowsOf } from '../db/precompiled.js';
@@ -11,7 +11,7 @@ import { formatDateTime, parseDay } from '../clock.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok, okJson } from '../http/reply.js';
-import { DEVICE_LIST_COLUMNS } from '../contract/index.js';
+import { DEVICE_LIST_COLUMNS, ListedDevice } from '../contract/index.js';
 import { schemaOf } from '../contract/endpoint.js';
 import { typed } from '../contract/typed.js';
 import { deviceEndpoints as api } from '../contract/devices.js';
@@ -118,23 +118,48 @@ function listed(db: Kysely<Database>, shape: string, userId: number) {
 // SQLite runs a LIMIT/OFFSET that is a bare parameter several times slower than one it can see
 // is an integer expression (same rows; measured 50 µs against 15 µs for a page of 3 cups)
 const integer = (shape: string, value: number) => (shape.startsWith('sqlite') ? sql<number>`cast(${value} as integer)` : value);
-// each row as the database's JSON of its listed columns, beside what the route adds to it
+const ordered = <Q extends { orderBy(column: 'id', order: 'desc'): Q; limit(n: unknown): Q; offset(n: unknown): Q }>(
+  query: Q,
+  shape: string,
+  limit: number,
+  offset: number,
+) => query.orderBy('id', 'desc').limit(integer(shape, limit)).offset(integer(shape, offset));
+// on SQLite, each row as its JSON of the listed columns, beside what the route adds to it
+const listJsonPage = precompiled((db: Kysely<Database>, shape: string, userId: number, limit: number, offset: number) =>
+  ordered(
+    listed(db, shape, userId).select([jsonRow('device', DEVICE_LIST_COLUMNS).as('json'), 'product_id', 'user_id']),
+    shape,
+    limit,
+    offset,
+  ),
+);
 const listPage = precompiled((db: Kysely<Database>, shape: string, userId: number, limit: number, offset: number) =>
-  listed(db, shape, userId)
-    .select([jsonRow(shape.split(' ')[0] as DialectName, 'device', DEVICE_LIST_COLUMNS).as('json'), 'product_id', 'user_id'])
-    .orderBy('id', 'desc')
-    .limit(integer(shape, limit))
-    .offset(integer(shape, offset)),
+  ordered(listed(db, shape, userId).select(DEVICE_LIST_COLUMNS), shape, limit, offset),
 );
 const listCount = precompiled((db: Kysely<Database>, shape: string, userId: number) =>
   listed(db, shape, userId).select((eb) => eb.fn.countAll<number>().as('n')),
 );
 
+/** A listed cup record as JSON text, with what the route adds to it taken from its columns. */
+export interface ListedJson {
+  json: string;
+  product_id: number | null;
+  user_id: number | null;
+}
+
 /** A page of the cup records a user lists, and their count. */
 export function deviceList(db: Kysely<Database>, dialect: DialectName, userId: number, shareType: number, paging: Paging) {
   const shape = `${dialect} ${shareType}`;
+  const [limit, offset] = [paging.pagesize, offsetOf(paging)];
+  const page = dialect === 'sqlite' ? listJsonPage(db, shape, userId, limit, offset) : listPage(db, shape, userId, limit, offset);
   return {
-    page: listPage(db, shape, userId, paging.pagesize, offsetOf(paging)),
+    page,
+    /** the page's rows as JSON text: SQLite's own, else each row's columns through `serialise` */
+    async json(serialise: (row: ListedDevice) => string): Promise<ListedJson[]> {
+      if (dialect === 'sqlite') return rowsOf(db, page as CompiledQuery<ListedJson>);
+      const rows = await rowsOf(db, page as CompiledQuery<ListedDevice>);
+      return rows.map((row) => ({ json: serialise(row), product_id: row.product_id, user_id: row.user_id }));
+    },
     // built only when asked for: most lists end on their first page and need no count
     count: () => listCount(db, shape, userId),
   };
@@ -164,7 +189,8 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
     const user = signedIn(request);
     const q = request.query;
     const list = deviceList(db, ctx.db.dialect, user.id, q.share_type ?? 1, q);
-    const [rows, products] = await Promise.all([rowsOf(db, list.page), catalogueJson(ctx)]);
+    const serialise = reply.compileSerializationSchema(ListedDevice as unknown as Record<string, unknown>) as (row: ListedDevice) => string;
+    const [rows, products] = await Promise.all([list.json(serialise), catalogueJson(ctx)]);
     // a page that is not full ends the list: its rows give the total without a count
     const offset = offsetOf(q);
     const total =
