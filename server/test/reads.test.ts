@@ -2,13 +2,14 @@
 // transaction that is open, on SQLite's single connection too, and still reach their request as
 // an answer. The routes that no rate limit guards never touch its counters. SQLite's statistics
 // keep no value samples, which would make every prepared statement compile again on each run; the
-// named reads on PostgreSQL that skip the row description give the same rows as plain queries.
+// named reads on PostgreSQL that skip the row description give the same rows as plain queries, and
+// the reads that wait for a busy connection go out together and still settle one by one.
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { CompiledQuery, sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { postgresUrl, type TestServer } from '../src/testing.js';
 import { rowsOf } from '../src/db/precompiled.js';
 import { openDatabase, type Db } from '../src/db/connect.js';
@@ -64,7 +65,7 @@ describe.each(databases)('direct reads on %s', (database) => {
     expect(await counters()).toBe(before);
   });
 
-  it('list cup records from the JSON the database writes of them, every value as stored', async () => {
+  it('list cup records with every value as stored', async () => {
     const [owner, friend] = [await signIn(server), await signIn(server)];
     const db = server.app.kelvaro.db.kysely;
     const ids: number[] = [];
@@ -127,22 +128,67 @@ describe('SQLite statistics', () => {
 });
 
 describe.skipIf(!postgresUrl())('named reads on PostgreSQL', () => {
+  let pool: pg.Pool;
+  beforeEach(() => {
+    pool = new pg.Pool({ connectionString: postgresUrl()!, max: 1 });
+  });
+  afterEach(async () => pool.end());
+  const numbered = (n: number | string) =>
+    CompiledQuery.raw(`select $1::int as n, k from generate_series(1, $1::int % 4) as k`, [n]) as CompiledQuery<{ n: number; k: number }>;
+  const expected = (n: number) => Array.from({ length: n % 4 }, (_, i) => ({ n, k: i + 1 }));
+
   it('give the rows a plain query gives, on the first run of a statement and on later ones, and survive a failed one', async () => {
-    const pool = new pg.Pool({ connectionString: postgresUrl()!, max: 1 });
+    const read = pgReader(pool);
+    const query = CompiledQuery.raw(
+      `select 1::int8 as big, null::text as missing, 2.5::float8 as real, 'é' as text, true as yes, $1::int + 1 as next, n from generate_series(1, 3) as n`,
+      [41],
+    );
+    const { rows: plain } = await pool.query({ text: query.sql, values: [41] });
+    expect(plain).toHaveLength(3);
+    for (let run = 0; run < 3; run += 1) expect(await read(query)).toEqual(plain);
+    // a value the statement refuses fails this read only
+    await expect(read(CompiledQuery.raw(query.sql, ['not a number']))).rejects.toThrow(/invalid input syntax/);
+    expect(await read(query)).toEqual(plain);
+  });
+
+  it('go out together while the connection is busy, each with its own rows, a failed one failing alone', async () => {
+    let rounds = 0;
+    pool.on('acquire', () => (rounds += 1));
+    const read = pgReader(pool);
+    const values: Array<number | string> = Array.from({ length: 30 }, (_, i) => i + 1);
+    values[12] = 'thirteen';
+    const settled = await Promise.allSettled(values.map((n) => read(numbered(n))));
+    settled.forEach((outcome, i) => {
+      if (i === 12)
+        expect(outcome).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/invalid input syntax/) } });
+      else expect(outcome).toEqual({ status: 'fulfilled', value: expected(i + 1) });
+    });
+    // the first read alone, then rounds of the ones waiting; the reads after the failed one again
+    expect(rounds).toBeGreaterThan(1);
+    expect(rounds).toBeLessThan(10);
+  });
+
+  it('all settle when the connection is cut under them, and the next reads run on a new one', async () => {
+    const read = pgReader(pool);
+    const slow = expect(read(CompiledQuery.raw(`select pg_sleep(0.3), pg_backend_pid() as pid`, []))).rejects.toThrow(/terminat/);
+    const waiting = [1, 2, 3, 5].map((n) => read(numbered(n)));
+    const admin = new pg.Client({ connectionString: postgresUrl()! });
+    await admin.connect();
     try {
-      const read = pgReader(pool);
-      const query = CompiledQuery.raw(
-        `select 1::int8 as big, null::text as missing, 2.5::float8 as real, 'é' as text, true as yes, $1::int + 1 as next, n from generate_series(1, 3) as n`,
-        [41],
-      );
-      const { rows: plain } = await pool.query({ text: query.sql, values: [41] });
-      expect(plain).toHaveLength(3);
-      for (let run = 0; run < 3; run += 1) expect(await read(query)).toEqual(plain);
-      // a value the statement refuses fails this read only
-      await expect(read(CompiledQuery.raw(query.sql, ['not a number']))).rejects.toThrow(/invalid input syntax/);
-      expect(await read(query)).toEqual(plain);
+      // the reader's backend is the one running pg_sleep
+      for (let tries = 0; ; tries += 1) {
+        const { rowCount } = await admin.query(
+          `select pg_terminate_backend(pid) from pg_stat_activity where query like '%pg_sleep(0.3)%' and pid <> pg_backend_pid()`,
+        );
+        if (rowCount || tries > 50) break;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
     } finally {
-      await pool.end();
+      await admin.end();
     }
+    await slow;
+    // waiting for the cut connection, they go out on a new one
+    expect(await Promise.all(waiting)).toEqual([1, 2, 3, 5].map(expected));
+    expect(await read(numbered(7))).toEqual(expected(7));
   });
 });

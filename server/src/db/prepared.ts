@@ -6,7 +6,7 @@ import type SqliteDatabase from 'better-sqlite3';
 import type pg from 'pg';
 import type { PostgresPool, PostgresPoolClient, SqliteDatabase as KyselySqliteDatabase } from 'kysely';
 import type { DirectReader } from './precompiled.js';
-import { NamedRead } from './pg-read.js';
+import { BatchRead, readOf, type Read } from './pg-read.js';
 
 /** Most SQL texts kept prepared on SQLite; the oldest goes first beyond it. */
 export const SQLITE_STATEMENTS = 500;
@@ -101,34 +101,63 @@ function nameOf(sql: string, parameters: number): string | undefined {
   return name;
 }
 
+/** Most reads that go out together in one round trip. */
+export const READS_PER_ROUND = 8;
+
+/**
+ * Most connections the reads hold at once: fewer connections carry more reads per round trip (on
+ * the cup list under load, 4 of 10 answered some 25 % more requests than all 10), and the rest of
+ * the pool stays free for writes.
+ */
+export const READ_CONNECTIONS = 4;
+
 /**
  * Reads through the pool by statement name, as the pool given to Kysely does, the named ones
- * without the row description each time. As with the pool's own queries, a client whose query
- * failed is dropped, and the error reaches the request.
+ * without the row description each time. While `connections` rounds of reads are out, the next
+ * reads wait and go out together on the next connection to come free. As with the pool's own queries, a
+ * client whose query failed is dropped, and the error reaches the read.
  */
-export function pgReader(pool: pg.Pool): DirectReader {
-  return (query) => {
-    const values = [...query.parameters];
-    const name = nameOf(query.sql, values.length);
-    if (!name) return pool.query({ text: query.sql, values }).then((result) => result.rows);
-    return pool.connect().then(
-      (client) =>
-        new Promise<unknown[]>((resolve, reject) => {
+export function pgReader(pool: pg.Pool, connections = Math.min(READ_CONNECTIONS, pool.options.max)): DirectReader {
+  const waiting: Read[] = [];
+  let out = 0;
+  const pump = () => {
+    while (waiting.length > 0 && out < connections) {
+      out += 1;
+      const reads = waiting.splice(0, READS_PER_ROUND);
+      pool.connect().then(
+        (client) => {
           let released = false;
-          // as the pool's own query does: a connection that fails during the read is dropped at once
-          const settle = (error: Error | null, rows?: unknown[]) => {
+          const settle = (error: Error | null) => {
             if (released) return;
             released = true;
             client.removeListener('error', settle);
             client.release(error ?? undefined);
-            if (error) reject(error);
-            else resolve(rows!);
+            out -= 1;
+            pump();
           };
           client.once('error', settle);
+          const round = new BatchRead(reads, settle, (skipped) => waiting.unshift(...skipped));
           // a query object, not a promise: it settles through its callback
-          void client.query(new NamedRead(name, query.sql, values, settle) as unknown as pg.QueryConfig);
-        }),
-    );
+          void client.query(round as unknown as pg.QueryConfig);
+        },
+        (error: Error) => {
+          for (const read of reads) read.reject(error);
+          out -= 1;
+          pump();
+        },
+      );
+    }
+  };
+  return (query) => {
+    const values = [...query.parameters];
+    const name = nameOf(query.sql, values.length);
+    if (!name) return pool.query({ text: query.sql, values }).then((result) => result.rows);
+    const { read, rows } = readOf(name, query.sql, values);
+    if (read) {
+      waiting.push(read);
+      pump();
+    }
+    return rows;
   };
 }
 
