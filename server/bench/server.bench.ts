@@ -30,6 +30,9 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 2);
 const WORKERS = Number(process.env.WORKERS ?? os.availableParallelism());
+// one client thread parses some 50,000 list answers a second here, fewer than the workers serve;
+// more threads than this take the cores the workers need
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? Math.max(1, Math.round(os.availableParallelism() / 4)));
 const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
 const PROFILE_DIR = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : '';
 
@@ -89,20 +92,26 @@ async function measuredTwice(url: string, headers: Record<string, string>, serve
  * The load, with the CPU time the server spent per request: a figure that a shared machine's
  * other work disturbs less than requests per second.
  */
-async function measured(url: string, headers: Record<string, string>, server: ChildProcess): Promise<Load> {
+async function measured(url: string, headers: Record<string, string>, server: ChildProcess, threads = 1): Promise<Load> {
   // the first requests meet code not yet compiled: a server that has served a while is measured
-  if (WARMUP > 0) await load(url, headers, WARMUP);
+  if (WARMUP > 0) await load(url, headers, WARMUP, 'load.mjs', threads);
   const pids = processTree(server.pid!);
   const before = cpuTime(pids);
-  const result = await load(url, headers);
+  const result = await load(url, headers, DURATION, 'load.mjs', threads);
   const after = cpuTime(pids);
   return before === undefined || after === undefined || result.requests === 0
     ? result
     : { ...result, cpu: (after - before) / result.requests };
 }
 
-async function load(url: string, headers: Record<string, string> = {}, duration = DURATION, client = 'load.mjs'): Promise<Load> {
-  const config = JSON.stringify({ url, headers, connections: CONNECTIONS, duration });
+async function load(
+  url: string,
+  headers: Record<string, string> = {},
+  duration = DURATION,
+  client = 'load.mjs',
+  threads = 1,
+): Promise<Load> {
+  const config = JSON.stringify({ url, headers, connections: CONNECTIONS, duration, threads });
   const { stdout } = await run(process.execPath, [path.join(here, client), config], {
     maxBuffer: 1 << 20,
     timeout: (duration + 60) * 1000,
@@ -291,7 +300,11 @@ async function benchOn(database: 'sqlite' | 'postgres') {
           // an answer that is not a success would make the figures meaningless
           const answer = (await (await fetch(serve.base + route, { headers })).json()) as { code: number; message: string };
           if (answer.code !== 0) throw new Error(`${name}: ${answer.message}`);
-          rows.push([name, await (workers === 1 ? measuredTwice : measured)(serve.base + route, headers, serve.child)]);
+          const url = serve.base + route;
+          rows.push([
+            name,
+            await (workers === 1 ? measuredTwice(url, headers, serve.child) : measured(url, headers, serve.child, CLIENT_THREADS)),
+          ]);
         }
       } finally {
         await stop(serve.child);
@@ -312,7 +325,7 @@ async function benchOn(database: 'sqlite' | 'postgres') {
 }
 
 console.log(
-  `load: autocannon, ${CONNECTIONS} connections, ${DURATION} s per row after ${WARMUP} s of warm-up, from a process of its own; ratio = req/s ÷ the bare route's in this run (the faster of its two); p99 loop: the p99 a plain client (bench/closed-loop.mjs) times in a run of its own`,
+  `load: autocannon, ${CONNECTIONS} connections, ${DURATION} s per row after ${WARMUP} s of warm-up, from a process of its own (with ${CLIENT_THREADS} threads for the workers); ratio = req/s ÷ the bare route's in this run (the faster of its two); p99 loop: the p99 a plain client (bench/closed-loop.mjs) times in a run of its own`,
 );
 const built = await run('npm', ['run', 'build'], { cwd: serverRoot }).then(
   () => true,
