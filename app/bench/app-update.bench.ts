@@ -15,6 +15,7 @@ import type { DownloadProgress, Platform } from '@/platform/types';
 import { attachNativeViewLayer, nativeViews } from '@/components/content/update/native-views';
 import { downloadAndInstallUpdate } from '@/components/content/update/download-and-install';
 import { wrapUpdateText } from '@/components/content/update/wrap-update-text';
+import { provideStoreSession } from '@/shell/session';
 import { useConfigStore } from '@/stores/config';
 
 const PACKAGE_BYTES = 30 * 1024 * 1024;
@@ -34,6 +35,7 @@ async function progressRedraws(): Promise<void> {
     clock,
     bus: createEventBus(),
   } as unknown as Platform);
+  provideStoreSession();
   useConfigStore().getSystemInfo();
   useConfigStore().getWindowInfo();
   attachNativeViewLayer();
