@@ -3,7 +3,8 @@
 // an answer. The routes that no rate limit guards never touch its counters. SQLite's statistics
 // keep no value samples, which would make every prepared statement compile again on each run; the
 // named reads on PostgreSQL that skip the row description give the same rows as plain queries, and
-// the reads that wait for a busy connection go out together and still settle one by one.
+// the reads that wait for a busy connection go out together and still settle one by one (a write
+// never goes with them).
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -166,6 +167,23 @@ describe.skipIf(!postgresUrl())('named reads on PostgreSQL', () => {
     // the first read alone, then rounds of the ones waiting; the reads after the failed one again
     expect(rounds).toBeGreaterThan(1);
     expect(rounds).toBeLessThan(10);
+  });
+
+  it('never take a write into a round, where a failed read after it would undo it', async () => {
+    const table = `reads_${process.pid}_${Date.now()}`;
+    await pool.query(`create table ${table} (n int)`);
+    try {
+      const read = pgReader(pool);
+      const busy = read(CompiledQuery.raw(`select pg_sleep(0.05)`, []));
+      const write = read(CompiledQuery.raw(`insert into ${table} (n) values ($1) returning n`, [7]));
+      const failing = read(numbered('not a number'));
+      await busy;
+      expect(await write).toEqual([{ n: 7 }]);
+      await expect(failing).rejects.toThrow(/invalid input syntax/);
+      expect((await pool.query(`select n from ${table}`)).rows).toEqual([{ n: 7 }]);
+    } finally {
+      await pool.query(`drop table ${table}`);
+    }
   });
 
   it('all settle when the connection is cut under them, and the next reads run on a new one', async () => {

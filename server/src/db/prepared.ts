@@ -84,6 +84,7 @@ export function sqliteReader(database: SqliteDatabase.Database, statements: Kyse
 // stay unnamed so that a connection does not collect one of each.
 const MAX_NAMED_PARAMETERS = 64;
 const PLANNABLE = /^\s*(select|insert|update|delete|with)\b/i;
+const SELECT = /^\s*select\b/i;
 
 function statementName(sql: string): string {
   return `k${createHash('sha1').update(sql).digest('base64url').slice(0, 20)}`;
@@ -152,6 +153,9 @@ export function pgReader(pool: pg.Pool, connections = Math.min(READ_CONNECTIONS,
     const values = [...query.parameters];
     const name = nameOf(query.sql, values.length);
     if (!name) return pool.query({ text: query.sql, values }).then((result) => result.rows);
+    // the statements of one round are one implicit transaction: a failed read would undo a write
+    // answered before it
+    if (!SELECT.test(query.sql)) return pool.query({ name, text: query.sql, values }).then((result) => result.rows);
     const { read, rows } = readOf(name, query.sql, values);
     if (read) {
       waiting.push(read);
