@@ -7,8 +7,8 @@ export function ok<T>(request: FastifyRequest, data: T, message: MessageKey = 'o
 }
 
 /**
- * An ok answer whose data is JSON text already (rows the database wrote): sent as it is, past the
- * route's serialiser, which the test servers still check it against.
+ * An ok answer whose data is JSON text already (rows SQLite wrote, or rows serialised one by one):
+ * sent as it is, past the route's serialiser, which the test servers still check it against.
  */
 export function okJson(request: FastifyRequest, reply: FastifyReply, data: string, message: MessageKey = 'ok'): FastifyReply {
   return reply

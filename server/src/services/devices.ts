@@ -165,7 +165,7 @@ export function catalogue(ctx: AppContext): Promise<Map<number, ProductInfo>> {
   return loadedCatalogue(ctx).byId;
 }
 
-/** The cup models by id as JSON text, for answers whose rows the database writes. */
+/** The cup models by id as JSON text, for answers written as JSON text. */
 export function catalogueJson(ctx: AppContext): Promise<Map<number, string>> {
   const loaded = loadedCatalogue(ctx);
   return (loaded.texts ??= loaded.byId.then((byId) => new Map([...byId].map(([id, product]) => [id, JSON.stringify(product)]))));
