@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing.js';
-import { databases, signIn, withServer, type Client } from './support.js';
+import { databases, logSink, signIn, withServer, type Client } from './support.js';
 
 type Method = 'GET' | 'POST' | 'DELETE';
 
@@ -140,8 +140,9 @@ describe.each(databases)('bad input on %s', (database) => {
   let server: TestServer;
   let owner: Client;
   let ids: { record: number; fingerprint: number; share: number };
+  const sink = logSink();
   beforeAll(async () => {
-    server = await withServer(database);
+    server = await withServer(database, { logger: sink.logger });
     owner = await signIn(server);
     const friend = await signIn(server);
     await server.app.kelvaro.db.kysely
@@ -179,6 +180,34 @@ describe.each(databases)('bad input on %s', (database) => {
     }
     expect(problems).toEqual([]);
     expect(await dataSnapshot(server)).toBe(before);
+  });
+
+  it('refuses numbers no database holds and NUL bytes in texts, without a stack trace', async () => {
+    const d = ids.record;
+    const drink = (row: Record<string, unknown>) => ({
+      rows: [{ device_id: d, unlock_type: '00', volume: 10, drink_time: '2026-06-15 10:00:00', drink_duration: 3, ...row }],
+    });
+    const cases: Array<[Method, string, Record<string, unknown> | string, string]> = [
+      ['POST', '/api/cup/drink/record/update', drink({ volume: 'Infinity' }), 'rows.0.volume'],
+      ['POST', '/api/cup/drink/record/update', drink({ drink_duration: '-Infinity' }), 'rows.0.drink_duration'],
+      ['POST', '/api/cup/drink/record/update', drink({ volume: '1e999' }), 'rows.0.volume'],
+      ['POST', '/api/cup/device/update', { id: d, battery_level: 'Infinity' }, 'battery_level'],
+      ['POST', '/api/cup/device/update', { id: 'Infinity', title: 'x' }, 'id'],
+      ['GET', '/api/cup/device/info', { id: 'Infinity' }, 'id'],
+      ['GET', '/api/cup/drink/record/list', { device_id: '-Infinity', page: 1, pagesize: 20 }, 'device_id'],
+      ['POST', '/api/cup/device/update', { id: d, title: 'a\u0000b' }, 'title'],
+      ['POST', '/api/user/update', { nickname: 'nul\u0000' }, 'nickname'],
+      ['POST', '/api/guestbook/update', { type: '1', content: 'x\u0000', thumbs: '', mobile: '13800138000' }, 'content'],
+      ['GET', '/api/webpage/info', { dir: 'about\u0000' }, 'dir'],
+    ];
+    const before = await dataSnapshot(server);
+    const answers = [];
+    for (const [method, url, params] of cases) answers.push((await send(server, owner.token, method, url, params)).body);
+    expect(answers).toEqual(cases.map(([, , , field]) => ({ code: 400, data: null, message: `Parameter ${field} is invalid` })));
+    expect(await dataSnapshot(server)).toBe(before);
+    expect(sink.lines.filter((line) => line.level >= 50)).toEqual([]);
+    // the cup's lists still answer
+    expect((await owner.get('/api/cup/drink/record/list', { device_id: d, page: 1, pagesize: 20 })).code).toBe(0);
   });
 
   it.each([

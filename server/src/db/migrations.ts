@@ -285,6 +285,20 @@ const drinkDays: Migration = {
   },
 };
 
+// Sign-in attempts per account and address, counted before the password is checked; the wait
+// before the next attempt grows with the failures.
+const loginAttempts: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('login_attempt')
+      .addColumn('bucket', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', int0)
+      .addColumn('next_at', 'bigint', int0)
+      .addColumn('reset_at', 'bigint', int0)
+      .execute();
+  },
+};
+
 class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -295,6 +309,7 @@ class CodeMigrations implements MigrationProvider {
       '0004_drink_hour_day': drinkDayIndex,
       '0005_rate_limits': rateLimits,
       '0006_drink_days': drinkDays,
+      '0007_login_attempts': loginAttempts,
     };
   }
 }

@@ -44,6 +44,14 @@ export interface LoginFailureTable {
   at: number;
 }
 
+/** Sign-in failures in a row of one account from one address ("account\naddress"), and when the next try may come. */
+export interface LoginAttemptTable {
+  bucket: string;
+  failures: number;
+  next_at: number;
+  reset_at: number;
+}
+
 /** One rate-limit counter: hits in the window that ends at reset_at (epoch ms). */
 export interface RateLimitTable {
   bucket: string;
@@ -263,6 +271,7 @@ export interface Database {
   token: TokenTable;
   verify_code: VerifyCodeTable;
   login_failure: LoginFailureTable;
+  login_attempt: LoginAttemptTable;
   outbox: OutboxTable;
   rate_limit: RateLimitTable;
   manufactured_cup: ManufacturedCupTable;

@@ -11,14 +11,14 @@ import { accountEndpoints as api } from '../contract/accounts.js';
 import {
   VALIDATION_TTL_MS,
   accountOf,
-  checkLoginAllowed,
+  clearLoginAttempts,
   consumeCode,
   createUser,
   findUser,
   issueToken,
   normalizeEmail,
   normalizeMobile,
-  recordLoginFailure,
+  reserveLoginAttempt,
   renewToken,
   revokeTokens,
   sendCode,
@@ -26,7 +26,8 @@ import {
   type Account,
   type CodeType,
 } from '../services/accounts.js';
-import { hashPassword, verifyPassword } from '../services/secrets.js';
+import { hashPassword, verifyPasswordOf } from '../services/secrets.js';
+import { addressOf } from '../http/limits.js';
 import { isMediaPath } from '../services/media.js';
 
 const optional = { config: { auth: 'optional' as const } };
@@ -187,12 +188,11 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
       const b = request.body;
       const account = accountOf(b.username);
       if (!account) throw fail.input('invalid_account');
-      await checkLoginAllowed(ctx, account.value);
+      const address = addressOf(request);
+      await reserveLoginAttempt(ctx, account.value, address);
       const user = await findUser(ctx, account);
-      if (!user || !(await verifyPassword(b.password, user.password_hash))) {
-        await recordLoginFailure(ctx, account.value);
-        throw fail.input('login_failed');
-      }
+      if (!(await verifyPasswordOf(String(b.password ?? ''), user?.password_hash)) || !user) throw fail.input('login_failed');
+      await clearLoginAttempts(ctx, account.value, address);
       await setCid(ctx, user.id, b.cid);
       return ok(request, { token: await issueToken(ctx, user.id) });
     },
