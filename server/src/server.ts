@@ -33,6 +33,7 @@ import { limitsPlugin } from './http/limits.js';
 import { inputPlugin } from './http/input.js';
 import { appStaticOptions, REVALIDATE, webPlugin } from './http/web.js';
 import { seedIfEmpty } from './seed/seed.js';
+import { SWEEP_INTERVAL_MS, sweepUploads } from './services/uploads.js';
 import { loadDataKey, sealer, type Sealer } from './services/sealed.js';
 
 /** The sealer of the cups' keys; the key file defaults to the folder above UPLOAD_DIR. */
@@ -245,7 +246,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     reply.status(404).send(envelopeOf(request, Code.notFound, 'not_found')),
   );
 
-  await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/upload/', index: false, dotfiles: 'deny' });
+  await app.register(fastifyStatic, {
+    root: settings.uploadDir,
+    prefix: '/upload/',
+    index: false,
+    dotfiles: 'deny',
+    // a user's file is shown in the app's pictures, never opened as a page of this origin
+    setHeaders: (res) => res.header('content-disposition', 'attachment'),
+  });
+  const sweep = setInterval(() => {
+    sweepUploads(ctx).catch((error: Error) => ctx.log.warn({ reason: error.message }, 'upload sweep failed'));
+  }, SWEEP_INTERVAL_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   const appIndex = path.join(settings.appDist, 'index.html');
   const hasApp = existsSync(appIndex);
   if (hasApp) {

@@ -3,6 +3,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import type { TestServer } from '../src/testing.js';
 import { databases, logSink, signIn, withServer, type Client } from './support.js';
 
@@ -265,8 +266,10 @@ describe.each(databases)('bad input on %s', (database) => {
     })();
     expect(stored).toEqual([]);
 
-    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
-    const good = await upload(png, '../../evil.html');
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
+    const good = await upload(new Uint8Array(png), '../../evil.html');
     expect(good.body.data.url).toMatch(/^\/upload\/images\/\d{6}\/[0-9a-f]{32}\.png$/);
     const served = await fetch(server.url + good.body.data.url);
     expect(served.headers.get('content-type')).toBe('image/png');

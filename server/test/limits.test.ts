@@ -230,7 +230,11 @@ describe.each(databases)('guessing under parallel bursts on %s', (database) => {
       ]);
       const compared = answers.filter((a) => a.code === 0 || a.message === 'Wrong verification code');
       expect(compared.length).toBeLessThanOrEqual(CODE_TRIES);
-      const row = await server.app.kelvaro.db.kysely.selectFrom('verify_code').selectAll().where('account', '=', mobile).executeTakeFirstOrThrow();
+      const row = await server.app.kelvaro.db.kysely
+        .selectFrom('verify_code')
+        .selectAll()
+        .where('account', '=', mobile)
+        .executeTakeFirstOrThrow();
       expect(row.attempts).toBeLessThanOrEqual(CODE_TRIES);
       server.clock.advance(60_000);
     }

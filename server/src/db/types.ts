@@ -25,6 +25,18 @@ export interface TokenTable {
   renew_after: number;
   /** epoch ms of a proof of the current mobile or e-mail (validate codes); 0 when none */
   validated_at: number;
+  /** epoch ms of the sign-in that began this chain of renewed tokens */
+  signed_in_at: Generated<number>;
+}
+
+/** A file a user uploaded, under the upload folder. */
+export interface UploadTable {
+  id: Generated<number>;
+  user_id: number;
+  /** relative to the upload folder: "images/202606/….png" */
+  path: string;
+  size: number;
+  created_at: number;
 }
 
 export interface VerifyCodeTable {
@@ -272,6 +284,7 @@ export interface Database {
   verify_code: VerifyCodeTable;
   login_failure: LoginFailureTable;
   login_attempt: LoginAttemptTable;
+  upload: UploadTable;
   outbox: OutboxTable;
   rate_limit: RateLimitTable;
   manufactured_cup: ManufacturedCupTable;

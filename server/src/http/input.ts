@@ -27,7 +27,8 @@ export function unstorable(value: unknown, at = '', depth = 0): string | null {
   return null;
 }
 
-const TIMED_OUT = 'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 22\r\n\r\nThe request took long.';
+const TIMED_OUT =
+  'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Type: text/plain\r\nContent-Length: 22\r\n\r\nThe request took long.';
 
 export const inputPlugin = fp(async (app: FastifyInstance, { bodyTimeoutMs }: { bodyTimeoutMs: number }) => {
   // A body dribbled in slowly holds a socket and a parser for as long as the client likes (the

@@ -5,7 +5,8 @@ import { formatDateTime } from '../clock.js';
 import { signedIn, type User } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
-import { schemaOf } from '../contract/endpoint.js';
+import { paramsSchemaOf, schemaOf } from '../contract/endpoint.js';
+import { deleteAccount, exportAccount } from '../services/account-data.js';
 import { typed } from '../contract/typed.js';
 import { accountEndpoints as api } from '../contract/accounts.js';
 import {
@@ -21,6 +22,7 @@ import {
   reserveLoginAttempt,
   renewToken,
   revokeTokens,
+  endToken,
   sendCode,
   userRecord,
   type Account,
@@ -256,6 +258,26 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
       .execute();
     await revokeTokens(ctx, user.id);
     return ok(request, null);
+  });
+
+  app.post('/api/logout', { schema: schemaOf(api.logout) }, async (request) => {
+    await endToken(ctx, request.tokenHash, signedIn(request).id);
+    return ok(request, null);
+  });
+
+  app.post('/api/user/delete', { schema: schemaOf(api.user_delete) }, async (request) => {
+    await deleteAccount(ctx, signedIn(request));
+    return ok(request, null);
+  });
+
+  app.get('/api/user/export', { schema: paramsSchemaOf(api.user_export) }, async (request, reply) => {
+    const user = signedIn(request);
+    const data = await exportAccount(ctx, user);
+    return reply
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('content-disposition', `attachment; filename="kelvaro-account-${user.id}.json"`)
+      .header('cache-control', 'no-store')
+      .send(JSON.stringify(data, null, 2));
   });
 
   for (const kind of ['mobile', 'email'] as const) {

@@ -18,6 +18,8 @@ export const TOKEN_TTL_MS = 30 * 86_400_000;
 export const TOKEN_RENEW_MS = 7 * 86_400_000;
 /** an old token keeps working this long after its renewal, for requests already in flight */
 export const TOKEN_GRACE_MS = 5 * 60_000;
+/** however often a token is renewed, the user signs in again this long after the first sign-in */
+export const TOKEN_MAX_AGE_MS = 90 * 86_400_000;
 export const VALIDATION_TTL_MS = 10 * 60_000;
 
 export { CODE_TYPES };
@@ -83,7 +85,8 @@ export async function createUser(ctx: AppContext, account: Account, profile: { n
   return row;
 }
 
-export async function issueToken(ctx: AppContext, userId: number): Promise<string> {
+/** A token for a sign-in at `signedInAt` (now, unless it renews an older one); it never outlives TOKEN_MAX_AGE_MS from there. */
+export async function issueToken(ctx: AppContext, userId: number, signedInAt = ctx.clock.now()): Promise<string> {
   const token = newToken();
   const now = ctx.clock.now();
   await ctx.db.kysely
@@ -92,12 +95,19 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
       token_hash: sha256(token),
       user_id: userId,
       created_at: formatDateTime(now),
-      expires_at: now + TOKEN_TTL_MS,
+      expires_at: Math.min(now + TOKEN_TTL_MS, signedInAt + TOKEN_MAX_AGE_MS),
       renew_after: now + TOKEN_RENEW_MS,
       validated_at: 0,
+      signed_in_at: signedInAt,
     })
     .execute();
   return token;
+}
+
+/** Ends one token (a sign-out); the user's other devices stay signed in. */
+export async function endToken(ctx: AppContext, tokenHash: string, userId: number): Promise<void> {
+  await ctx.db.kysely.deleteFrom('token').where('token_hash', '=', tokenHash).execute();
+  forgetSessions(ctx, userId);
 }
 
 /** A fresh token in place of one that is due for renewal; the old one lapses after a short grace. */
@@ -105,11 +115,13 @@ export async function renewToken(ctx: AppContext, tokenHash: string, userId: num
   const now = ctx.clock.now();
   const row = await ctx.db.kysely
     .selectFrom('token')
-    .select(['renew_after', 'expires_at'])
+    .select(['renew_after', 'expires_at', 'signed_in_at'])
     .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row || row.renew_after > now) return null;
-  const token = await issueToken(ctx, userId);
+  // past its last renewal the token runs out: the user signs in again
+  if (now + TOKEN_RENEW_MS >= row.signed_in_at + TOKEN_MAX_AGE_MS) return null;
+  const token = await issueToken(ctx, userId, row.signed_in_at);
   await ctx.db.kysely
     .updateTable('token')
     .set({ expires_at: Math.min(row.expires_at, now + TOKEN_GRACE_MS), renew_after: Number.MAX_SAFE_INTEGER })
@@ -214,7 +226,8 @@ export async function consumeCode(ctx: AppContext, account: Account, type: CodeT
     .executeTakeFirst();
   if (!counted) throw fail.input('code_tries');
   if (latest.code_hash !== codeHash(ctx, account.value, type, given)) {
-    if (counted.attempts >= CODE_TRIES) await ctx.db.kysely.updateTable('verify_code').set({ used: 1 }).where('id', '=', latest.id).execute();
+    if (counted.attempts >= CODE_TRIES)
+      await ctx.db.kysely.updateTable('verify_code').set({ used: 1 }).where('id', '=', latest.id).execute();
     throw fail.input(counted.attempts >= CODE_TRIES ? 'code_tries' : 'code_wrong');
   }
   // one use only, also when two requests race for it

@@ -55,7 +55,6 @@ export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-
 /** A random file name part: 16 bytes as hex. */
 export function randomName(): string {
   return randomBytes(16).toString('hex');
