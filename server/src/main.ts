@@ -2,7 +2,11 @@
 import { buildServer } from './server.js';
 import { stopOnSignals } from './http/lifecycle.js';
 
-const app = await buildServer();
+const app = await buildServer().catch((error: Error) => {
+  // a refused setting says why in one line
+  console.error(`Kelvaro server not started: ${error.message}`);
+  process.exit(1);
+});
 const { port, host, devOutbox } = app.kelvaro.settings;
 stopOnSignals(app);
 await app.listen({ port, host });

@@ -285,6 +285,39 @@ const drinkDays: Migration = {
   },
 };
 
+// Sign-in attempts per account and address, counted before the password is checked; the wait
+// before the next attempt grows with the failures.
+const loginAttempts: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('login_attempt')
+      .addColumn('bucket', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', int0)
+      .addColumn('next_at', 'bigint', int0)
+      .addColumn('reset_at', 'bigint', int0)
+      .execute();
+  },
+};
+
+// Each uploaded file and its account, for the quota, the account's deletion and the sweep of
+// files no record points to; and when a chain of renewed tokens began, for their lifetime.
+function uploadsAndSessions(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('upload'), dialect)
+        .addColumn('user_id', 'integer', ownedBy('user.id'))
+        .addColumn('path', 'text', (c) => c.notNull().unique())
+        .addColumn('size', 'integer', int0)
+        .addColumn('created_at', 'bigint', int0)
+        .execute();
+      await db.schema.createIndex('upload_user').on('upload').columns(['user_id', 'created_at']).execute();
+      await db.schema.createIndex('upload_created').on('upload').column('created_at').execute();
+      await db.schema.alterTable('token').addColumn('signed_in_at', 'bigint', int0).execute();
+      await sql`update token set signed_in_at = expires_at - ${sql.lit(30 * 86_400_000)}`.execute(db);
+    },
+  };
+}
+
 class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -295,6 +328,8 @@ class CodeMigrations implements MigrationProvider {
       '0004_drink_hour_day': drinkDayIndex,
       '0005_rate_limits': rateLimits,
       '0006_drink_days': drinkDays,
+      '0007_login_attempts': loginAttempts,
+      '0008_uploads_sessions': uploadsAndSessions(this.dialect),
     };
   }
 }
