@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions, type LogLevel } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from './context.js';
 import { openDatabase, type Db } from './db/connect.js';
@@ -271,20 +271,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
   }
 
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0];
-    if (url.startsWith('/api/') || url === '/api') {
-      return reply.status(404).send(envelopeOf(request, Code.notFound, 'not_found'));
-    }
-    // the app's own routes reload into the app
-    const isAppRoute = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(upload|page|dev)\//.test(url) && !path.extname(url);
-    if (hasApp && isAppRoute)
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', REVALIDATE)
-        .sendFile('index.html', settings.appDist, { cacheControl: false });
-    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
-  });
+  // the not-found answers log at the requests' level too (their context takes its scope's level)
+  await app.register(
+    async (scope) => {
+      scope.setNotFoundHandler((request, reply) => {
+        const url = request.url.split('?')[0];
+        if (url.startsWith('/api/') || url === '/api') {
+          return reply.status(404).send(envelopeOf(request, Code.notFound, 'not_found'));
+        }
+        // the app's own routes reload into the app
+        const isAppRoute =
+          (request.method === 'GET' || request.method === 'HEAD') && !/^\/(upload|page|dev)\//.test(url) && !path.extname(url);
+        if (hasApp && isAppRoute)
+          return reply
+            .type('text/html; charset=utf-8')
+            .header('cache-control', REVALIDATE)
+            .sendFile('index.html', settings.appDist, { cacheControl: false });
+        return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+      });
+    },
+    { logLevel: settings.requestLogLevel as LogLevel },
+  );
 
   return app;
 }

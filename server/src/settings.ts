@@ -5,7 +5,18 @@ import { fileURLToPath } from 'node:url';
 
 // server/src/settings.ts, or server/dist/server/src/settings.js once compiled
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const repoRoot = path.resolve(here, path.basename(path.resolve(here, '../../..')) === 'dist' ? '../../../..' : '../..');
+export const repoRoot = path.resolve(here, path.basename(path.resolve(here, '../..')) === 'dist' ? '../../../..' : '../..');
+/** Relative paths of the settings are taken from here, whatever the working folder of the start. */
+export const serverRoot = path.join(repoRoot, 'server');
+
+/** A SQLite address with a relative file is made absolute against the server's folder. */
+function databaseUrlOf(value: string | undefined): string {
+  const url = value ?? 'sqlite:./data/kelvaro.db';
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url) && !/^sqlite:/i.test(url)) return url;
+  const file = url.replace(/^sqlite:(\/\/)?/i, '');
+  if (file === ':memory:' || path.isAbsolute(file)) return url;
+  return `sqlite:${path.resolve(serverRoot, file)}`;
+}
 
 export interface Settings {
   port: number;
@@ -83,8 +94,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: Number(env.PORT ?? 8787),
     // the dev outbox hands out sign-in codes to anyone who asks: loopback only, unless HOST says otherwise
     host: env.HOST ?? (flag(env.DEV_OUTBOX) ? '127.0.0.1' : '0.0.0.0'),
-    databaseUrl: env.DATABASE_URL ?? 'sqlite:./data/kelvaro.db',
-    uploadDir: path.resolve(env.UPLOAD_DIR ?? './data/upload'),
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    uploadDir: path.resolve(serverRoot, env.UPLOAD_DIR ?? './data/upload'),
     devOutbox: flag(env.DEV_OUTBOX),
     appDist: path.resolve(repoRoot, env.APP_DIST ?? 'app/dist'),
     smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
@@ -96,7 +107,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: env.LOG_LEVEL ?? 'info',
     requestLogLevel: env.REQUEST_LOG_LEVEL ?? 'warn',
     dataKey: env.DATA_KEY ?? '',
-    dataKeyFile: env.DATA_KEY_FILE ?? '',
+    dataKeyFile: env.DATA_KEY_FILE ? path.resolve(serverRoot, env.DATA_KEY_FILE) : '',
     demoContent: flag(env.DEMO_CONTENT),
     rateLimits: !/^(0|false|no|off)$/i.test((env.RATE_LIMITS ?? '').trim()),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
