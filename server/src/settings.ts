@@ -34,6 +34,17 @@ export interface Settings {
   rateLimits: boolean;
   /** whose X-Forwarded-For to believe for the client address: '' nobody, 'true' any hop, or addresses/CIDRs */
   trustProxy: boolean | string;
+  /** VAPID keys of Web Push (base64url); else a key file made beside the data key on first start */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** the contact push services may write to: "mailto:…" or an https address */
+  vapidSubject: string;
+  /** origins a push endpoint may have besides https on a public host (tests: a local receiver) */
+  pushEndpointAllow: string[];
+  /** the simulated phone's page fetches its notifications from the server (npm start only) */
+  simPush: boolean;
+  /** how often the reminder scheduler looks for ended periods, in ms; 0 stops it */
+  reminderTickMs: number;
 }
 
 function trustProxyOf(value: string | undefined): boolean | string {
@@ -68,5 +79,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     demoContent: flag(env.DEMO_CONTENT),
     rateLimits: !/^(0|false|no|off)$/i.test((env.RATE_LIMITS ?? '').trim()),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? '',
+    vapidSubject: env.VAPID_SUBJECT ?? '',
+    pushEndpointAllow: (env.PUSH_ENDPOINT_ALLOW ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    simPush: flag(env.SIM_PUSH),
+    reminderTickMs: Number(env.REMINDER_TICK_MS ?? 20_000),
   };
 }
