@@ -35,6 +35,8 @@ import { appStaticOptions, REVALIDATE, webPlugin } from './http/web.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { SWEEP_INTERVAL_MS, sweepUploads } from './services/uploads.js';
 import { loadDataKey, sealer, type Sealer } from './services/sealed.js';
+import { installPush } from './push/index.js';
+import type { SenderOptions } from './push/sender.js';
 
 /** The sealer of the cups' keys; the key file defaults to the folder above UPLOAD_DIR. */
 export function keysFor(settings: Settings): Sealer {
@@ -80,6 +82,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** answer HTTP 500 where a response schema changed an answer (dropped, added or retyped a field); tests only */
   checkSerialisation?: boolean;
+  /** how the push sender waits before a retry (tests count the waits) */
+  pushRetryWait?: SenderOptions['wait'];
 }
 
 declare module 'fastify' {
@@ -239,6 +243,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   ]) {
     await app.register(routes, { ctx });
   }
+  await installPush(app, ctx, { wait: options.pushRetryWait });
   if (settings.devOutbox) await app.register(devOutboxRoutes, { ctx });
 
   // unknown API paths are answered here, before the static files' wildcard looks for them on disk

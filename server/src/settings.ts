@@ -49,6 +49,17 @@ export interface Settings {
   requestTimeoutMs: number;
   /** country calling codes that SMS codes may go to (mainland China by default) */
   smsCountries: string[];
+  /** VAPID keys of Web Push (base64url); else a key file made beside the data key on first start */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** the contact push services may write to: "mailto:…" or an https address */
+  vapidSubject: string;
+  /** origins a push endpoint may have besides https on a public host (tests: a local receiver) */
+  pushEndpointAllow: string[];
+  /** the simulated phone's page fetches its notifications from the server (npm start only) */
+  simPush: boolean;
+  /** how often the reminder scheduler looks for ended periods, in ms; 0 stops it */
+  reminderTickMs: number;
 }
 
 /**
@@ -113,5 +124,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 30_000),
     smsCountries: smsCountriesOf(env.SMS_COUNTRIES),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? '',
+    vapidSubject: env.VAPID_SUBJECT ?? '',
+    pushEndpointAllow: (env.PUSH_ENDPOINT_ALLOW ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    simPush: flag(env.SIM_PUSH),
+    reminderTickMs: Number(env.REMINDER_TICK_MS ?? 20_000),
   };
 }
