@@ -285,6 +285,17 @@ const drinkDays: Migration = {
   },
 };
 
+// Pages and export slices go by (drink_time, id): on PostgreSQL the index ends in the id, so that a
+// keyset bound and the order by both columns are the index's own. SQLite's indexes end in the
+// rowid, the id, already.
+const drinkKeysetIndex = (dialect: Dialect): Migration => ({
+  async up(db: Kysely<any>) {
+    if (dialect !== 'postgres') return;
+    await db.schema.createIndex('drink_counted_time_id').on('drink').columns(['device_record_id', 'counted', 'drink_time', 'id']).execute();
+    await db.schema.dropIndex('drink_counted_time').execute();
+  },
+});
+
 class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -295,6 +306,7 @@ class CodeMigrations implements MigrationProvider {
       '0004_drink_hour_day': drinkDayIndex,
       '0005_rate_limits': rateLimits,
       '0006_drink_days': drinkDays,
+      '0007_drink_keyset_index': drinkKeysetIndex(this.dialect),
     };
   }
 }
