@@ -376,6 +376,17 @@ function push(dialect: Dialect): Migration {
   };
 }
 
+// Pages and export slices go by (drink_time, id): on PostgreSQL the index ends in the id, so that a
+// keyset bound and the order by both columns are the index's own. SQLite's indexes end in the
+// rowid, the id, already.
+const drinkKeysetIndex = (dialect: Dialect): Migration => ({
+  async up(db: Kysely<any>) {
+    if (dialect !== 'postgres') return;
+    await db.schema.createIndex('drink_counted_time_id').on('drink').columns(['device_record_id', 'counted', 'drink_time', 'id']).execute();
+    await db.schema.dropIndex('drink_counted_time').execute();
+  },
+});
+
 class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -389,6 +400,7 @@ class CodeMigrations implements MigrationProvider {
       '0007_login_attempts': loginAttempts,
       '0008_uploads_sessions': uploadsAndSessions(this.dialect),
       '0009_push': push(this.dialect),
+      '0010_drink_keyset_index': drinkKeysetIndex(this.dialect),
     };
   }
 }
