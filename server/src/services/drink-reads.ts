@@ -29,7 +29,6 @@ const hourCounts = precompiled((db: Kysely<Database>, _dialect: DialectName, dev
     .orderBy('hour', 'desc'),
 );
 
-
 export interface ListedDrink {
   id: number;
   device_id: number;
@@ -173,10 +172,7 @@ const exportSlice = precompiled(
       .as('slice');
     return db
       .selectFrom(rows)
-      .select([
-        sql<string | null>`string_agg(line, ${text(separator)} order by drink_time, id)`.as('text'),
-        sql<number>`count(*)`.as('n'),
-      ]);
+      .select([sql<string | null>`string_agg(line, ${text(separator)} order by drink_time, id)`.as('text'), sql<number>`count(*)`.as('n')]);
   },
 );
 
