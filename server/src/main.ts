@@ -8,7 +8,11 @@ const wanted = settingsFromEnv();
 const badPort = portSettingProblem(wanted.port, process.env.PORT);
 if (badPort) stopWith(badPort);
 
-const app = await buildServer();
+const app = await buildServer().catch((error: Error) => {
+  // a refused setting says why in one line
+  console.error(`Kelvaro server not started: ${error.message}`);
+  process.exit(1);
+});
 const { port, host, devOutbox } = app.kelvaro.settings;
 stopOnSignals(app);
 try {

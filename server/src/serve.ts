@@ -49,8 +49,21 @@ export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
   return n;
 }
 
+/** The settings of a production start, or the one line that says why they cannot be. */
+function productionSettings() {
+  try {
+    const settings = settingsFromEnv();
+    // the outbox hands every code to whoever asks: a development aid only
+    if (settings.devOutbox) throw new Error('DEV_OUTBOX hands sign-in codes to anyone who asks: npm run serve does not start with it');
+    return settings;
+  } catch (error) {
+    console.error(`Kelvaro server not started: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
+
 async function primary(): Promise<void> {
-  const settings = settingsFromEnv();
+  const settings = productionSettings();
   let workers = 0;
   try {
     workers = workerCount();
@@ -110,6 +123,7 @@ async function primary(): Promise<void> {
 }
 
 async function worker(): Promise<void> {
+  productionSettings();
   const app = await buildServer({ seed: false });
   const { port, host } = app.kelvaro.settings;
   try {
