@@ -47,6 +47,11 @@ export function retryDelay(failures: number): number {
 export const useOutboxStore = defineStore('outbox', () => {
   /** Entries of the signed-in account still waiting for the server. */
   const pending = ref(0);
+  /** Goes up each time the waiting entries have all reached the server: pages that count them load afresh. */
+  const synced = ref(0);
+  watch(pending, (now, before) => {
+    if (now === 0 && before > 0 && scope) synced.value += 1;
+  });
   let scope = '';
   // a new account (or none) starts a new generation: answers of the old one no longer count,
   // and a request the request client left hanging (envelope 401) no longer blocks the queue
@@ -249,5 +254,5 @@ export const useOutboxStore = defineStore('outbox', () => {
     return Array.from(platform().random.bytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
   }
 
-  return { pending, start, send, submit, retryNow, drain };
+  return { pending, synced, start, send, submit, retryNow, drain };
 });
