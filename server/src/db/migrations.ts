@@ -387,7 +387,7 @@ const drinkKeysetIndex = (dialect: Dialect): Migration => ({
   },
 });
 
-class CodeMigrations implements MigrationProvider {
+export class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
