@@ -170,6 +170,24 @@ describe.each(databases)('accounts on %s', (database) => {
     expect(data[0].code).toBe(await server.lastCode(mobile));
     expect(data[0].text).toContain(data[0].code);
   });
+
+  it('the dev outbox names one address, answers loopback names only and is closed to other origins', async () => {
+    const ask = (query: string, headers: Record<string, string> = {}) => fetch(`${server.url}/dev/outbox${query}`, { headers });
+    const everyone = await ask('');
+    expect(((await everyone.json()) as { code: number }).code).toBe(400);
+    // a name of the attacker's that resolves to this machine
+    const rebound = await server.app.inject({ url: '/dev/outbox?to=13800138000', headers: { host: 'kelvaro.attacker.example' } });
+    expect(rebound.json().code).toBe(403);
+    const local = await server.app.inject({ url: '/dev/outbox?to=13800138000', headers: { host: 'localhost:8787' } });
+    expect(local.json().code).toBe(0);
+    const crossOrigin = await ask('?to=13800138000', { Origin: 'http://127.0.0.1:9' });
+    expect(crossOrigin.headers.get('access-control-allow-origin')).toBeNull();
+    const preflight = await fetch(`${server.url}/dev/outbox?to=1`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:9', 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
+  });
 });
 
 describe('request log lines', () => {

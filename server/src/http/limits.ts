@@ -27,6 +27,12 @@ export const LIMITS: Record<string, { routes: string[]; perAddress: Window; all:
     perAddress: { max: 30, windowMs: 15 * MINUTE },
     all: { max: 3000, windowMs: MINUTE },
   },
+  // whether an account exists: enough for the app's sign-in page, too few to go through numbers
+  lookup: {
+    routes: ['/api/login/checkRegistered'],
+    perAddress: { max: 30, windowMs: 15 * MINUTE },
+    all: { max: 3000, windowMs: MINUTE },
+  },
   cupkey: { routes: ['/api/cup/device/auth'], perAddress: { max: 30, windowMs: MINUTE }, all: { max: 1200, windowMs: MINUTE } },
 };
 
