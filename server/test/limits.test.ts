@@ -62,6 +62,21 @@ describe.each(databases)('limits on %s', (database) => {
     }
   });
 
+  it('thirty codes a day from one address', async () => {
+    const own = await withServer(database, { settings: limited });
+    try {
+      const codes = [];
+      for (let hour = 0; hour < 4; hour++) {
+        for (let i = 0; i < LIMITS.code.perAddress.max; i++) codes.push((await sendSms(own.url, nextMobile())).code);
+        own.clock.advance(LIMITS.code.perAddress.windowMs);
+      }
+      expect(codes.filter((c) => c === 0)).toHaveLength(LIMITS.code.perAddressDaily!.max);
+      expect(codes.slice(LIMITS.code.perAddressDaily!.max).every((c) => c === 429)).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('thirty sign-in attempts a quarter of an hour from one address, whatever the accounts', async () => {
     const anonymous = client(server);
     const codes = [];
