@@ -91,4 +91,15 @@ describe.each(databases)('uploads on %s', (database) => {
     expect(served.headers.get('content-disposition')).toBe('attachment');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
   });
+
+  it.each([
+    ['/upload/..%2f..%2fkelvaro.db', 403],
+    ['/upload/.hidden', 403],
+    ['/upload/%00.png', 400],
+    ['/upload/images/none.png', 404],
+  ])('answers a refused path %s with HTTP %i, as plain text', async (url, status) => {
+    const response = await fetch(server.url + url);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
+  });
 });
