@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions, type LogLevel } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from './context.js';
 import { openDatabase, type Db } from './db/connect.js';
@@ -35,6 +35,8 @@ import { appStaticOptions, REVALIDATE, webPlugin } from './http/web.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { SWEEP_INTERVAL_MS, sweepUploads } from './services/uploads.js';
 import { loadDataKey, sealer, type Sealer } from './services/sealed.js';
+import { installPush } from './push/index.js';
+import type { SenderOptions } from './push/sender.js';
 
 /** The sealer of the cups' keys; the key file defaults to the folder above UPLOAD_DIR. */
 export function keysFor(settings: Settings): Sealer {
@@ -80,6 +82,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** answer HTTP 500 where a response schema changed an answer (dropped, added or retyped a field); tests only */
   checkSerialisation?: boolean;
+  /** how the push sender waits before a retry (tests count the waits) */
+  pushRetryWait?: SenderOptions['wait'];
 }
 
 declare module 'fastify' {
@@ -239,6 +243,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   ]) {
     await app.register(routes, { ctx });
   }
+  await installPush(app, ctx, { wait: options.pushRetryWait });
   if (settings.devOutbox) await app.register(devOutboxRoutes, { ctx });
 
   // unknown API paths are answered here, before the static files' wildcard looks for them on disk
@@ -271,20 +276,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
   }
 
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0];
-    if (url.startsWith('/api/') || url === '/api') {
-      return reply.status(404).send(envelopeOf(request, Code.notFound, 'not_found'));
-    }
-    // the app's own routes reload into the app
-    const isAppRoute = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(upload|page|dev)\//.test(url) && !path.extname(url);
-    if (hasApp && isAppRoute)
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', REVALIDATE)
-        .sendFile('index.html', settings.appDist, { cacheControl: false });
-    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
-  });
+  // the not-found answers log at the requests' level too (their context takes its scope's level)
+  await app.register(
+    async (scope) => {
+      scope.setNotFoundHandler((request, reply) => {
+        const url = request.url.split('?')[0];
+        if (url.startsWith('/api/') || url === '/api') {
+          return reply.status(404).send(envelopeOf(request, Code.notFound, 'not_found'));
+        }
+        // the app's own routes reload into the app
+        const isAppRoute =
+          (request.method === 'GET' || request.method === 'HEAD') && !/^\/(upload|page|dev)\//.test(url) && !path.extname(url);
+        if (hasApp && isAppRoute)
+          return reply
+            .type('text/html; charset=utf-8')
+            .header('cache-control', REVALIDATE)
+            .sendFile('index.html', settings.appDist, { cacheControl: false });
+        return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+      });
+    },
+    { logLevel: settings.requestLogLevel as LogLevel },
+  );
 
   return app;
 }

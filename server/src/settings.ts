@@ -5,7 +5,18 @@ import { fileURLToPath } from 'node:url';
 
 // server/src/settings.ts, or server/dist/server/src/settings.js once compiled
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const repoRoot = path.resolve(here, path.basename(path.resolve(here, '../../..')) === 'dist' ? '../../../..' : '../..');
+export const repoRoot = path.resolve(here, path.basename(path.resolve(here, '../..')) === 'dist' ? '../../../..' : '../..');
+/** Relative paths of the settings are taken from here, whatever the working folder of the start. */
+export const serverRoot = path.join(repoRoot, 'server');
+
+/** A SQLite address with a relative file is made absolute against the server's folder. */
+function databaseUrlOf(value: string | undefined): string {
+  const url = value ?? 'sqlite:./data/kelvaro.db';
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(url) && !/^sqlite:/i.test(url)) return url;
+  const file = url.replace(/^sqlite:(\/\/)?/i, '');
+  if (file === ':memory:' || path.isAbsolute(file)) return url;
+  return `sqlite:${path.resolve(serverRoot, file)}`;
+}
 
 export interface Settings {
   port: number;
@@ -38,6 +49,17 @@ export interface Settings {
   requestTimeoutMs: number;
   /** country calling codes that SMS codes may go to (mainland China by default) */
   smsCountries: string[];
+  /** VAPID keys of Web Push (base64url); else a key file made beside the data key on first start */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  /** the contact push services may write to: "mailto:…" or an https address */
+  vapidSubject: string;
+  /** origins a push endpoint may have besides https on a public host (tests: a local receiver) */
+  pushEndpointAllow: string[];
+  /** the simulated phone's page fetches its notifications from the server (npm start only) */
+  simPush: boolean;
+  /** how often the reminder scheduler looks for ended periods, in ms; 0 stops it */
+  reminderTickMs: number;
 }
 
 /**
@@ -83,8 +105,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     port: Number(env.PORT ?? 8787),
     // the dev outbox hands out sign-in codes to anyone who asks: loopback only, unless HOST says otherwise
     host: env.HOST ?? (flag(env.DEV_OUTBOX) ? '127.0.0.1' : '0.0.0.0'),
-    databaseUrl: env.DATABASE_URL ?? 'sqlite:./data/kelvaro.db',
-    uploadDir: path.resolve(env.UPLOAD_DIR ?? './data/upload'),
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    uploadDir: path.resolve(serverRoot, env.UPLOAD_DIR ?? './data/upload'),
     devOutbox: flag(env.DEV_OUTBOX),
     appDist: path.resolve(repoRoot, env.APP_DIST ?? 'app/dist'),
     smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
@@ -96,11 +118,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: env.LOG_LEVEL ?? 'info',
     requestLogLevel: env.REQUEST_LOG_LEVEL ?? 'warn',
     dataKey: env.DATA_KEY ?? '',
-    dataKeyFile: env.DATA_KEY_FILE ?? '',
+    dataKeyFile: env.DATA_KEY_FILE ? path.resolve(serverRoot, env.DATA_KEY_FILE) : '',
     demoContent: flag(env.DEMO_CONTENT),
     rateLimits: !/^(0|false|no|off)$/i.test((env.RATE_LIMITS ?? '').trim()),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     requestTimeoutMs: Number(env.REQUEST_TIMEOUT_MS ?? 30_000),
     smsCountries: smsCountriesOf(env.SMS_COUNTRIES),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? '',
+    vapidSubject: env.VAPID_SUBJECT ?? '',
+    pushEndpointAllow: (env.PUSH_ENDPOINT_ALLOW ?? '')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    simPush: flag(env.SIM_PUSH),
+    reminderTickMs: Number(env.REMINDER_TICK_MS ?? 20_000),
   };
 }

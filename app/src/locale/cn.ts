@@ -3,6 +3,8 @@ import type { LocaleTable } from './types';
 
 export const cn = {
   common: {
+    service_unavailable: '服务暂不可用',
+    sync_pending: '待同步 {0}',
     a11y: { back: '返回', close: '关闭' },
     '&': '和',
     input: '请输入',

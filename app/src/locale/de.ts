@@ -3,6 +3,8 @@ import type { LocaleTable } from './types';
 
 export const de = {
   common: {
+    service_unavailable: 'Dienst vorübergehend nicht verfügbar',
+    sync_pending: '{0} warten auf Synchronisierung',
     a11y: { back: 'Zurück', close: 'Schließen' },
     '&': 'und',
     input: 'Bitte eingeben',

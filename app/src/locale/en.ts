@@ -3,6 +3,8 @@ import type { LocaleTable } from './types';
 
 export const en = {
   common: {
+    service_unavailable: 'Service temporarily unavailable',
+    sync_pending: '{0} waiting to sync',
     a11y: { back: 'Back', close: 'Close' },
     '&': 'and',
     input: 'Please enter',

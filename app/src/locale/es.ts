@@ -3,6 +3,8 @@ import type { LocaleTable } from './types';
 
 export const es = {
   common: {
+    service_unavailable: 'Servicio no disponible temporalmente',
+    sync_pending: '{0} pendientes de sincronizar',
     a11y: { back: 'Volver', close: 'Cerrar' },
     '&': 'y',
     input: 'Introduzca',

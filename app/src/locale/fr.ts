@@ -3,6 +3,8 @@ import type { LocaleTable } from './types';
 
 export const fr = {
   common: {
+    service_unavailable: 'Service momentanément indisponible',
+    sync_pending: '{0} en attente de synchronisation',
     a11y: { back: 'Retour', close: 'Fermer' },
     '&': 'et',
     input: 'Veuillez saisir',

@@ -3,6 +3,8 @@ import type { LocaleTable } from './types';
 
 export const it = {
   common: {
+    service_unavailable: 'Servizio temporaneamente non disponibile',
+    sync_pending: '{0} in attesa di sincronizzazione',
     a11y: { back: 'Indietro', close: 'Chiudi' },
     '&': 'e',
     input: 'Inserisci',

@@ -3,6 +3,8 @@ import type { LocaleTable } from './types';
 
 export const jp = {
   common: {
+    service_unavailable: 'サービスは一時的に利用できません',
+    sync_pending: '同期待ち {0} 件',
     a11y: { back: '戻る', close: '閉じる' },
     '&': 'と',
     input: '入力してください',

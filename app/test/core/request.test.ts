@@ -130,7 +130,7 @@ describe('sendRequest', () => {
 describe('endpoint catalogue', () => {
   it('holds the four modules without a key in two of them', () => {
     const modules = [commonEndpoints, cupEndpoints, memberEndpoints, orderEndpoints];
-    // the cup module's 26th key is the drink export; three of the member module's end a session or an account, or export it
+    // the cup module's 26th key is the drink export
     expect(modules.map((m) => Object.keys(m).length)).toEqual([16, 26, 30, 10]);
     expect(Object.keys(endpointCatalogue)).toHaveLength(16 + 26 + 30 + 10);
     expect(endpointCatalogue).toMatchObject({

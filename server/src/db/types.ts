@@ -165,6 +165,66 @@ export interface DrinkDayTable {
   drinks: number;
 }
 
+/** The account's time zone (IANA name from the device) and language, for reminders sent by the server. */
+export interface ReminderAccountTable {
+  user_id: number;
+  time_zone: string;
+  lang: string;
+  updated_at: string;
+}
+
+/** An account's reminder of one cup: on or off, and quiet hours ("HH:mm", may run past midnight). */
+export interface ReminderSettingTable {
+  user_id: number;
+  device_record_id: number;
+  enabled: Generated<number>;
+  quiet_enabled: Generated<number>;
+  quiet_start: Generated<string>;
+  quiet_end: Generated<string>;
+  updated_at: string;
+}
+
+/** A browser's push subscription: one per account and device. */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  device: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The send ledger: one row per account, cup, day and period, claimed by the instance that decides it. */
+export interface PushSentTable {
+  id: Generated<number>;
+  user_id: number;
+  device_record_id: number;
+  day: string;
+  period: number;
+  /** "sent", "drank", "goal", "failed", or "" while the claiming instance decides */
+  outcome: string;
+  /** hash of the token the notification carries for its "remind me later" action */
+  snooze_hash: string;
+  claimed_at: number;
+}
+
+export interface PushSnoozeTable {
+  sent_id: number;
+  /** epoch ms */
+  due_at: number;
+  done: number;
+}
+
+/** Notifications for the simulated phone, which has no push service: its page fetches them. */
+export interface PushInboxTable {
+  id: Generated<number>;
+  subscription_id: number;
+  payload: string;
+  created_at: number;
+}
+
 export interface FingerprintTable {
   id: Generated<number>;
   device_record_id: number;
@@ -306,4 +366,10 @@ export interface Database {
   dic_option: DicOptionTable;
   config: ConfigTable;
   guestbook: GuestbookTable;
+  reminder_account: ReminderAccountTable;
+  reminder_setting: ReminderSettingTable;
+  push_subscription: PushSubscriptionTable;
+  push_sent: PushSentTable;
+  push_snooze: PushSnoozeTable;
+  push_inbox: PushInboxTable;
 }
