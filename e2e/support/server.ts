@@ -19,6 +19,8 @@ export interface TestServer {
   latestCode(to: string): Promise<string>;
   /** A JSON API call as the app makes it; resolves with the envelope's data, throws on a failure code. */
   api<T = unknown>(method: 'GET' | 'POST' | 'DELETE', apiPath: string, params?: Record<string, unknown>, token?: string): Promise<T>;
+  /** Where the server keeps uploaded files. */
+  uploadDir: string;
   /** The server's database, to check what it stored. */
   db: Awaited<ReturnType<typeof buildServer>>['kelvaro']['db']['kysely'];
   /** Moves the server's clock forward (code resend limits, expiry) without waiting. */
@@ -71,6 +73,7 @@ export async function startTestServer(options: { flavour?: Flavour } = {}): Prom
   return {
     url,
     api,
+    uploadDir: app.kelvaro.settings.uploadDir,
     db: app.kelvaro.db.kysely,
     async latestCode(to) {
       const rows = await api<Array<{ code: string }>>('GET', '/dev/outbox', { to });

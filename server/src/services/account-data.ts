@@ -10,7 +10,18 @@ import { userRecord } from './accounts.js';
 import type { User } from '../http/auth.js';
 
 /** The tables whose rows belong to one account through `user_id`, removed with it. */
-export const ACCOUNT_TABLES = ['token', 'share', 'user_meme', 'message', 'guestbook', 'upload'] as const;
+export const ACCOUNT_TABLES = [
+  'token',
+  'share',
+  'user_meme',
+  'message',
+  'guestbook',
+  'upload',
+  'reminder_account',
+  'reminder_setting',
+  'push_subscription',
+  'push_sent',
+] as const;
 
 /**
  * Deletes the account at once: its cups unbound with their keys wiped and their drinks,
