@@ -80,7 +80,15 @@ describe.each(databases)('drink pages and export slices on %s', (database) => {
     const labels = METHOD_CODES.map((code) => `m${code}`);
     for (const limit of [1, 2, 3, 14, 15]) {
       let csv = '';
-      for await (const text of exportText(db, server.app.kelvaro.db.dialect, id, '2026-05-01', '2026-05-01', { format: 'csv', methods: labels }, limit))
+      for await (const text of exportText(
+        db,
+        server.app.kelvaro.db.dialect,
+        id,
+        '2026-05-01',
+        '2026-05-01',
+        { format: 'csv', methods: labels },
+        limit,
+      ))
         csv += text;
       const lines = csv.split('\r\n').slice(0, -1);
       expect(lines, `limit ${limit}`).toHaveLength(14);
@@ -89,7 +97,15 @@ describe.each(databases)('drink pages and export slices on %s', (database) => {
         [0, 1, 2, 3, 4, 5, 6].flatMap((minute) => [0, 1].map((u) => `${wall(Date.UTC(2026, 4, 1, 12, minute))},${u},m${u},2`)),
       );
       let json = '';
-      for await (const text of exportText(db, server.app.kelvaro.db.dialect, id, '2026-05-01', '2026-05-01', { format: 'json', methods: labels.map((l) => JSON.stringify(l)) }, limit))
+      for await (const text of exportText(
+        db,
+        server.app.kelvaro.db.dialect,
+        id,
+        '2026-05-01',
+        '2026-05-01',
+        { format: 'json', methods: labels.map((l) => JSON.stringify(l)) },
+        limit,
+      ))
         json += text;
       expect((JSON.parse(`[${json}]`) as Array<{ unlock_method: string }>).map((r) => r.unlock_method)).toEqual(
         lines.map((l) => l.split(',')[3]),

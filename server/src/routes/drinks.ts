@@ -123,9 +123,11 @@ export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppC
     const q = request.query;
     await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const range = dayRange(ctx, q.form_time || undefined, q.to_time || undefined);
-    const serialise = reply.compileSerializationSchema(DrinkRecord as unknown as Record<string, unknown>) as unknown as (row: ListedDrink) => string;
+    const serialise = reply.compileSerializationSchema(DrinkRecord as unknown as Record<string, unknown>) as unknown as (
+      row: ListedDrink,
+    ) => string;
     const page = await drinkPage(db, ctx.db.dialect, q.device_id, range.first, range.last, offsetOf(q), q.pagesize, serialise);
-    return okJson(request, reply, `{"rows":[${page.rows.join(',')}],"total":${page.total}}`);
+    return okJson(request, reply, `{"rows":[${page.rows}],"total":${page.total}}`);
   });
 
   app.get('/api/cup/drink/record/overview', { schema: schemaOf(api.cup_drink_record_overview) }, async (request) => {
