@@ -34,27 +34,31 @@ function precompressed(): Plugin {
   };
 }
 
-// Pages the service worker keeps from its install on, with everything they import: the entry page
-// (in the entry itself) and the cup's page, which an offline cup opens.
-const CORE_PAGES = ['src/pages/user/product/devicedetail.vue'];
+// Pages kept for offline use from the first visit on, with everything they import, beside the
+// entry page (in the entry itself): the cup's page, which an offline cup opens. The page fetches
+// them once the service worker runs (shell/offline-assets.ts), side by side: the worker's install
+// fetches its files one at a time, a round trip each.
+const OFFLINE_PAGES = ['src/pages/user/product/devicedetail.vue'];
 const LANGUAGE_MODULE = /\/src\/locale\/(en|fr|de|it|es|jp)\.ts$/;
 
 /**
  * What the first screen needs, read from the bundle: the service worker's core (the entry with
- * its imports and styles, the cup's page, the codec), and the language tables by code for the
- * page's head, which preloads the table of the language in force before the entry has run.
+ * its imports and styles, the codec), the files of the pages kept for offline use, and the
+ * language tables by code for the page's head, which preloads the table of the language in force
+ * before the entry has run.
  */
 function firstScreen() {
   const core = new Set<string>();
+  const offline = new Set<string>();
   const languages: Record<string, string> = {};
   let base = '/';
-  const closure = (bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk) => {
+  const closure = (bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk, into: Set<string>) => {
     const walk = (name: string) => {
-      if (core.has(name)) return;
+      if (into.has(name)) return;
       const item = bundle[name];
       if (!item || item.type !== 'chunk') return;
-      core.add(name);
-      for (const css of item.viteMetadata?.importedCss ?? []) core.add(css);
+      into.add(name);
+      for (const css of item.viteMetadata?.importedCss ?? []) into.add(css);
       item.imports.forEach(walk);
     };
     walk(chunk.fileName);
@@ -67,20 +71,28 @@ function firstScreen() {
     },
     generateBundle(_options, bundle) {
       core.clear();
+      offline.clear();
       for (const item of Object.values(bundle)) {
         if (item.type === 'asset' && item.fileName.endsWith('.wasm')) core.add(item.fileName);
         if (item.type !== 'chunk') continue;
         const id = item.facadeModuleId ?? '';
-        if (item.isEntry || CORE_PAGES.some((page) => id.endsWith(page))) closure(bundle, item);
+        if (item.isEntry) closure(bundle, item, core);
+        if (OFFLINE_PAGES.some((page) => id.endsWith(page))) closure(bundle, item, offline);
         const language = LANGUAGE_MODULE.exec(id);
         if (language) languages[language[1]] = base + item.fileName;
       }
+      for (const name of core) offline.delete(name);
     },
     transformIndexHtml: {
       order: 'post',
       handler: () => [
         // read by language-preload.js, a file of its own: the page's policy runs no inline script
         { tag: 'meta', attrs: { name: 'kelvaro-languages', content: JSON.stringify(languages) }, injectTo: 'head' },
+        {
+          tag: 'meta',
+          attrs: { name: 'kelvaro-offline', content: JSON.stringify([...offline].map((name) => base + name)) },
+          injectTo: 'head',
+        },
         { tag: 'script', attrs: { async: true, src: `${base}language-preload.js` }, injectTo: 'head' },
       ],
     },
@@ -103,6 +115,8 @@ export default defineConfig({
       // the page asks (a "new version, reload" offer), the worker never swaps itself under a session
       registerType: 'prompt',
       injectRegister: false,
+      // the icons are in the glob's list already
+      includeManifestIcons: false,
       manifest: {
         name: 'Kelvaro 智能水杯',
         short_name: 'Kelvaro',
@@ -120,11 +134,11 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // The install fetches the core only (the first screen, the cup's page, the codec, the
-        // page, its icons): a first visit works offline seconds after it began. Other chunks,
-        // pictures and language tables are kept as they are fetched, and the page hands the
-        // worker what it fetched before the worker took over (shell/offline-assets.ts).
-        globPatterns: ['**/*.{js,css,html,wasm,svg,png,webmanifest}'],
+        // The install fetches the core only (the first screen, the codec, the page, its icons): a
+        // first visit works offline seconds after it began. Other chunks, pictures and language
+        // tables are kept as they are fetched, and the page hands the worker what it fetched
+        // before the worker took over, and the cup's page (shell/offline-assets.ts).
+        globPatterns: ['**/*.{js,css,html,wasm,png,webmanifest}'],
         manifestTransforms: [
           async (entries) => ({
             manifest: entries.filter((entry) => shell.core.has(entry.url) || !entry.url.startsWith('assets/')),

@@ -1,7 +1,8 @@
 // The service worker keeps hashed files as they are fetched, but only those fetched once it runs:
 // what the first visit fetched before (the language table, the home's pictures, chunks opened
 // early) is handed to its cache here, from the browser's HTTP cache, so that the next start
-// offline finds them too.
+// offline finds them too; and the files of the pages kept for offline use (the cup's page), which
+// the build lists in the page's head, are fetched into it side by side.
 
 /** The worker's cache of hashed files (the runtime rule in vite.config.ts names it too). */
 export const ASSET_CACHE = 'kelvaro-assets';
@@ -26,10 +27,24 @@ export async function keepFetchedAssets(): Promise<void> {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || typeof caches === 'undefined') return;
   await navigator.serviceWorker.ready;
   const cache = await caches.open(ASSET_CACHE);
-  const urls = fetchedAssets(performance.getEntriesByType('resource'), location.origin);
-  for (const url of urls) {
-    if (await cache.match(url)) continue;
-    // from the HTTP cache: the files are immutable
-    await cache.add(url).catch(() => undefined);
+  const urls = new Set([...fetchedAssets(performance.getEntriesByType('resource'), location.origin), ...offlineFiles()]);
+  await Promise.all(
+    [...urls].map(async (url) => {
+      // from the HTTP cache where the page fetched it: the files are immutable
+      if (!(await cache.match(url))) await cache.add(url).catch(() => undefined);
+    }),
+  );
+}
+
+/** The files the build lists for offline use, as addresses of this origin. */
+export function offlineFiles(): string[] {
+  const meta = document.querySelector('meta[name="kelvaro-offline"]');
+  try {
+    const names = JSON.parse(meta?.getAttribute('content') ?? '[]') as unknown;
+    return Array.isArray(names)
+      ? names.filter((name): name is string => typeof name === 'string').map((name) => new URL(name, location.origin).href)
+      : [];
+  } catch {
+    return [];
   }
 }
