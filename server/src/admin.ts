@@ -74,9 +74,10 @@ async function main(argv: string[]): Promise<void> {
     },
   });
   const settings = settingsFromEnv();
-  const db = await openDatabase(settings.databaseUrl);
+  const keys = keysFor(settings);
+  const db = await openDatabase(settings.databaseUrl, { keys });
   const log = { info: (m: unknown) => console.log(typeof m === 'string' ? m : JSON.stringify(m)) } as unknown as AppContext['log'];
-  const ctx: AppContext = { db, settings, clock: systemClock, senders: { sms: null, email: null }, log, keys: keysFor(settings) };
+  const ctx: AppContext = { db, settings, clock: systemClock, senders: { sms: null, email: null }, log, keys };
   const now = formatDateTime(Date.now());
   try {
     switch (command) {

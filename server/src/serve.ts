@@ -7,6 +7,7 @@ import os from 'node:os';
 import { openDatabase } from './db/connect.js';
 import { settingsFromEnv } from './settings.js';
 import { buildServer, keysFor } from './server.js';
+import { stopOnSignals } from './http/lifecycle.js';
 
 /** Most time the workers get to finish after a stop signal. */
 const STOP_MS = 15_000;
@@ -24,8 +25,7 @@ export function workerCount(env: NodeJS.ProcessEnv = process.env): number {
 async function primary(): Promise<void> {
   const settings = settingsFromEnv();
   const workers = workerCount();
-  keysFor(settings);
-  await (await openDatabase(settings.databaseUrl)).close();
+  await (await openDatabase(settings.databaseUrl, { keys: keysFor(settings) })).close();
   // each worker has its own pool: keep the sum near a small server's connection budget
   const poolSize = process.env.DATABASE_POOL_SIZE ?? String(Math.min(10, Math.max(2, Math.ceil(40 / workers))));
   const startedAt = new Map<Worker, number>();
@@ -69,15 +69,10 @@ async function primary(): Promise<void> {
 async function worker(): Promise<void> {
   const app = await buildServer({ seed: false });
   const { port, host } = app.kelvaro.settings;
+  // drains as the single process does: readiness off, kept-alive clients told to move on, the
+  // requests in flight finished
+  stopOnSignals(app);
   await app.listen({ port, host });
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
 }
 
 if (cluster.isPrimary) await primary();

@@ -158,7 +158,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
 
-  const db = options.db ?? (await openDatabase(settings.databaseUrl, { schema: options.schema, poolSize: options.poolSize }));
+  const keys = keysFor(settings);
+  const db = options.db ?? (await openDatabase(settings.databaseUrl, { schema: options.schema, poolSize: options.poolSize, keys }));
   const ctx: AppContext = {
     db,
     settings,
@@ -178,7 +179,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
             : null,
     },
     log: app.log,
-    keys: keysFor(settings),
+    keys,
   };
   app.decorate('kelvaro', ctx);
   if (!options.db) app.addHook('onClose', async () => db.close());

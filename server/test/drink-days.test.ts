@@ -71,14 +71,14 @@ describe.each(databases)('daily drink counts on %s', (database) => {
     });
     expect(chart.data.chart_list).toEqual(kept.map((d) => ({ count_date: d.day, drink_num: Number(d.drinks) })).reverse());
 
-    // as on a database from before the daily counts
+    // as on a database from before the daily counts (the later migrations run again unharmed)
     await db.schema.dropTable('drink_day').execute();
     await db
       .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '0006_drink_days' as never)
+      .where('name' as never, '>=', '0006' as never)
       .execute();
     // other files drop their schemas meanwhile, which a migration's catalogue reads must not meet
-    const again = () => migrate(db, database, server.home.schema);
+    const again = () => migrate(db, database, server.home.schema, server.app.kelvaro.keys);
     await (database === 'postgres' ? whileNoSchemaDrops(server.home.databaseUrl, again) : again());
     expect((await days()).map((d) => [d.day, Number(d.drinks)])).toEqual(kept.map((d) => [d.day, Number(d.drinks)]));
   });
