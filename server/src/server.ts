@@ -29,6 +29,7 @@ import { regeoRoutes } from './routes/regeo.js';
 import { unofferedRoutes } from './routes/unoffered.js';
 import { pageRoutes } from './routes/pages.js';
 import { lifecyclePlugin } from './http/lifecycle.js';
+import { schemaGuardPlugin } from './http/schema-guard.js';
 import { limitsPlugin } from './http/limits.js';
 import { appStaticOptions, REVALIDATE, webPlugin } from './http/web.js';
 import { seedIfEmpty } from './seed/seed.js';
@@ -210,6 +211,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   installErrorHandling(app);
   await app.register(corsPlugin);
   await app.register(authPlugin, { ctx });
+  await app.register(schemaGuardPlugin, { ctx });
   await app.register(lifecyclePlugin, { ctx });
   await app.register(limitsPlugin, { ctx });
 

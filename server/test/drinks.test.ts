@@ -167,7 +167,10 @@ describe.each(databases)('drinks on %s', (database) => {
 
   it('refuses rows that are not drink records', async () => {
     const id = await ownCup(server, owner);
-    for (const bad of [{ ...row(id, '2026-06-15 08:00:00'), unlock_type: 'zz' }, { ...row(id, '2026-06-15 08:00:00'), drink_duration: 9 }]) {
+    for (const bad of [
+      { ...row(id, '2026-06-15 08:00:00'), unlock_type: 'zz' },
+      { ...row(id, '2026-06-15 08:00:00'), drink_duration: 9 },
+    ]) {
       expect((await owner.post('/api/cup/drink/record/update', { rows: [row(id, '2026-06-16 08:00:00'), bad] })).code).toBe(400);
     }
     expect((await times(id, '2026-06-16', '2026-06-16')).total).toBe(0);

@@ -333,10 +333,18 @@ function drinkCountTriggers(dialect: Dialect): Migration {
             on conflict (device_record_id, hour) do update set drinks = drinks + excluded.drinks;
           insert into drink_day (device_record_id, day, drinks) values (${row}.device_record_id, substr(${row}.drink_time, 1, 10), ${delta})
             on conflict (device_record_id, day) do update set drinks = drinks + excluded.drinks;`);
-      await sql`create trigger if not exists drink_counts_insert after insert on drink when new.counted = 1 begin ${add('new', '1')} end`.execute(db);
-      await sql`create trigger if not exists drink_counts_delete after delete on drink when old.counted = 1 begin ${add('old', '-1')} end`.execute(db);
-      await sql`create trigger if not exists drink_counts_uncount after update on drink when old.counted = 1 begin ${add('old', '-1')} end`.execute(db);
-      await sql`create trigger if not exists drink_counts_count after update on drink when new.counted = 1 begin ${add('new', '1')} end`.execute(db);
+      await sql`create trigger if not exists drink_counts_insert after insert on drink when new.counted = 1 begin ${add('new', '1')} end`.execute(
+        db,
+      );
+      await sql`create trigger if not exists drink_counts_delete after delete on drink when old.counted = 1 begin ${add('old', '-1')} end`.execute(
+        db,
+      );
+      await sql`create trigger if not exists drink_counts_uncount after update on drink when old.counted = 1 begin ${add('old', '-1')} end`.execute(
+        db,
+      );
+      await sql`create trigger if not exists drink_counts_count after update on drink when new.counted = 1 begin ${add('new', '1')} end`.execute(
+        db,
+      );
     },
   };
 }

@@ -190,7 +190,9 @@ async function rebuild(
   for (const [bucket, drinks] of want) {
     if (have.has(bucket)) continue;
     wrong += 1;
-    await sql`insert into ${sql.table(table)} (device_record_id, ${sql.ref(key)}, drinks) values (${recordId}, ${bucket}, ${drinks})`.execute(trx);
+    await sql`insert into ${sql.table(table)} (device_record_id, ${sql.ref(key)}, drinks) values (${recordId}, ${bucket}, ${drinks})`.execute(
+      trx,
+    );
   }
   return wrong;
 }
