@@ -64,12 +64,15 @@ describe.each(databases)('a database of the release with plain keys, on %s', (da
   it('seals every key column once, and every answer stays as it was', async () => {
     server = await startTestServer({ joining: { home: made.home } as TestServer });
     const db = server.app.kelvaro.db.kysely;
-    const ours = (column: 'device_key' | 'auth_key' | 'login_key') =>
-      (column === 'device_key' ? db.selectFrom('manufactured_cup') : db.selectFrom('device'))
-        .select(`${column} as key`)
-        .where('device_id_2', 'like', 'KV26U%')
-        .orderBy('device_id_2')
-        .execute();
+    const ours = async (column: 'device_key' | 'auth_key' | 'login_key') =>
+      column === 'device_key'
+        ? await db
+            .selectFrom('manufactured_cup')
+            .select('device_key as key')
+            .where('device_id_2', 'like', 'KV26U%')
+            .orderBy('device_id_2')
+            .execute()
+        : await db.selectFrom('device').select(`${column} as key`).where('device_id_2', 'like', 'KV26U%').orderBy('device_id_2').execute();
     const stored = [...(await ours('device_key')), ...(await ours('auth_key')), ...(await ours('login_key'))].map((r) => r.key);
     expect(stored.map((key) => key.slice(0, 3))).toEqual(['v1:', 'v1:', 'v1:', 'v1:']);
     expect(stored.map((key) => server.app.kelvaro.keys.open(key))).toEqual([
