@@ -4,7 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import http from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
@@ -15,7 +16,7 @@ export interface Cluster {
   base: string;
   child: ChildProcess;
   database: 'sqlite' | 'postgres';
-  /** a signed-in account's token, made through the dev outbox */
+  /** a signed-in account's token, with the code the SMS webhook received */
   signIn(mobile: string): Promise<string>;
   /** registers a manufactured cup and binds it to the account; gives the record id */
   ownCup(token: string, deviceId2: string): Promise<number>;
@@ -75,6 +76,18 @@ export async function startCluster(
     url.searchParams.set('options', `-c search_path=${schema}`);
     databaseUrl = url.toString();
   }
+  // the SMS webhook: codes by number
+  const codes = new Map<string, string>();
+  const webhook = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => (body += chunk));
+    request.on('end', () => {
+      const message = JSON.parse(body) as { to: string; code: string };
+      codes.set(message.to, message.code);
+      response.end('ok');
+    });
+  });
+  await new Promise<void>((resolve) => webhook.listen(0, '127.0.0.1', resolve));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
   const serverDir = options.serverDir ?? serverRoot;
@@ -88,7 +101,7 @@ export async function startCluster(
       DATABASE_URL: databaseUrl,
       UPLOAD_DIR: path.join(dir, 'upload'),
       DATA_KEY: randomBytes(32).toString('hex'),
-      DEV_OUTBOX: '1',
+      SMS_WEBHOOK_URL: `http://127.0.0.1:${(webhook.address() as AddressInfo).port}/sms`,
       RATE_LIMITS: '0',
       LOG_LEVEL: 'warn',
     },
@@ -129,8 +142,7 @@ export async function startCluster(
     async signIn(mobile) {
       const sent = await api(base, '', 'GET', `/api/send/sms?mobile=${mobile}&type=reg`);
       if (sent.code !== 0) throw new Error(`send/sms: ${sent.message}`);
-      const outbox = await api<Array<{ code: string }>>(base, '', 'GET', `/dev/outbox?to=${mobile}`);
-      const login = await api<{ token: string }>(base, '', 'POST', '/api/loginmobile', { mobile, code: outbox.data[0].code });
+      const login = await api<{ token: string }>(base, '', 'POST', '/api/loginmobile', { mobile, code: codes.get(mobile) });
       if (login.code !== 0) throw new Error(`loginmobile: ${login.message}`);
       return login.data.token;
     },
@@ -150,6 +162,7 @@ export async function startCluster(
       return exited;
     },
     async remove() {
+      webhook.close();
       if (child.exitCode === null) {
         child.kill('SIGKILL');
         await exited;
