@@ -35,7 +35,10 @@ describe.each(databases)('recount on %s', (database) => {
     const owner = await signIn(server);
     const ids: number[] = [];
     for (const deviceId2 of ['KV26R0000001', 'KV26R0000002']) {
-      await db.insertInto('manufactured_cup').values({ device_id_2: deviceId2, device_key: 'b'.repeat(32), created_at: '' }).execute();
+      await db
+        .insertInto('manufactured_cup')
+        .values({ device_id_2: deviceId2, device_key: 'b'.repeat(32), created_at: '' })
+        .execute();
       ids.push((await owner.post('/api/cup/device/update', { device_id_2: deviceId2, title: '未命名', product_id: 1 })).data.id);
     }
     const minutes = [0, 1, 2, 3, 10, 70];
