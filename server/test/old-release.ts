@@ -53,6 +53,7 @@ export function oldRelease(commit: string): OldRelease {
         env: { ...process.env, ...env },
         encoding: 'utf8',
         timeout: 60_000,
+        stdio: ['ignore', 'pipe', 'pipe'],
       }),
     start: (script, env = {}) =>
       spawn(process.execPath, ['--import', 'tsx', write(script)], {

@@ -165,6 +165,17 @@ describe.skipIf(!postgresUrl())('the previous release running on while this one 
     const day = await owner.get('/api/cup/drink/record/chart', { device_id: id, time_type: 1, start_time: '2026-06-15' });
     expect([week.data.total_drink_num, day.data.total_drink_num]).toEqual([10, 10]);
   });
+
+  it('cannot start the previous release again on the migrated database', async () => {
+    const url = new URL(server.home.databaseUrl);
+    expect(() =>
+      old.run(
+        `import { openDatabase } from './src/db/connect.js';
+        await openDatabase(process.env.URL, { schema: process.env.SCHEMA });`,
+        { URL: url.toString(), SCHEMA: server.home.schema },
+      ),
+    ).toThrow(/corrupted migrations/);
+  });
 });
 
 describe.each(databases)('a database a newer release migrated, on %s', (database) => {
