@@ -488,7 +488,7 @@ function sealKeys(keys: Sealer | undefined): Migration {
   };
 }
 
-class CodeMigrations implements MigrationProvider {
+export class CodeMigrations implements MigrationProvider {
   constructor(
     private readonly dialect: Dialect,
     private readonly keys?: Sealer,
@@ -509,11 +509,6 @@ class CodeMigrations implements MigrationProvider {
       '0012_seal_keys': sealKeys(this.keys),
     };
   }
-}
-
-/** The migrations of this code, for a migrator of one's own (tests that run one again). */
-export function migrationsOf(dialect: Dialect, keys?: Sealer): MigrationProvider {
-  return new CodeMigrations(dialect, keys);
 }
 
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string, keys?: Sealer): Promise<void> {
