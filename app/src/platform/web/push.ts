@@ -6,6 +6,16 @@ import type { PushService, PushSubscriptionInfo, PushUnavailable } from '../type
 
 /** The message the service worker posts to an open window when a notification is tapped. */
 export const OPEN_MESSAGE = 'kelvaro-open';
+/** A browser that cannot reach its push service never answers a subscription: it counts as refused after this. */
+export const SUBSCRIBE_TIMEOUT_MS = 10_000;
+
+function withTimeout<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(message)), ms);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
+}
 
 function isAppleMobile(): boolean {
   return /iPad|iPhone|iPod/.test(navigator.userAgent) || (navigator.platform === 'MacIntel' && navigator.maxTouchPoints > 1);
@@ -51,7 +61,11 @@ export function createWebPush(): PushService {
         return existing.toJSON() as PushSubscriptionInfo;
       // a subscription made for another key (the server's keys changed) cannot be reused
       if (existing) await existing.unsubscribe();
-      const made = await manager.subscribe({ userVisibleOnly: true, applicationServerKey });
+      const made = await withTimeout(
+        manager.subscribe({ userVisibleOnly: true, applicationServerKey }),
+        SUBSCRIBE_TIMEOUT_MS,
+        'the browser’s push service did not answer',
+      );
       return made.toJSON() as PushSubscriptionInfo;
     },
     async unsubscribe() {
