@@ -74,9 +74,13 @@ describe('reminders pushed to the browser flavour', () => {
   /** A tap on the notification's action, as the browser would dispatch it (tests cannot reach the system's notification). */
   const tap = (action: string) =>
     worker.evaluate(async (action) => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      // the worker's own types: this suite is typed for pages
+      const scope = self as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(event: Event): boolean };
+      const NotificationClick = (
+        globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification; action: string }) => Event }
+      ).NotificationEvent;
       const [notification] = await scope.registration.getNotifications();
-      const event = new NotificationEvent('notificationclick', { notification, action });
+      const event = new NotificationClick('notificationclick', { notification, action });
       let work: Promise<unknown> = Promise.resolve();
       // a script's event may not extend itself; the handler's work is awaited here instead
       Object.defineProperty(event, 'waitUntil', { value: (promise: Promise<unknown>) => (work = promise) });
