@@ -285,6 +285,39 @@ const drinkDays: Migration = {
   },
 };
 
+// Sign-in attempts per account and address, counted before the password is checked; the wait
+// before the next attempt grows with the failures.
+const loginAttempts: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('login_attempt')
+      .addColumn('bucket', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', int0)
+      .addColumn('next_at', 'bigint', int0)
+      .addColumn('reset_at', 'bigint', int0)
+      .execute();
+  },
+};
+
+// Each uploaded file and its account, for the quota, the account's deletion and the sweep of
+// files no record points to; and when a chain of renewed tokens began, for their lifetime.
+function uploadsAndSessions(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('upload'), dialect)
+        .addColumn('user_id', 'integer', ownedBy('user.id'))
+        .addColumn('path', 'text', (c) => c.notNull().unique())
+        .addColumn('size', 'integer', int0)
+        .addColumn('created_at', 'bigint', int0)
+        .execute();
+      await db.schema.createIndex('upload_user').on('upload').columns(['user_id', 'created_at']).execute();
+      await db.schema.createIndex('upload_created').on('upload').column('created_at').execute();
+      await db.schema.alterTable('token').addColumn('signed_in_at', 'bigint', int0).execute();
+      await sql`update token set signed_in_at = expires_at - ${sql.lit(30 * 86_400_000)}`.execute(db);
+    },
+  };
+}
+
 // Drink reminders sent from the server: the settings of each account's cups, the account's time
 // zone and language, the browsers' push subscriptions, and the ledger that makes one send per
 // account, cup and period whatever the number of instances.
@@ -343,7 +376,18 @@ function push(dialect: Dialect): Migration {
   };
 }
 
-class CodeMigrations implements MigrationProvider {
+// Pages and export slices go by (drink_time, id): on PostgreSQL the index ends in the id, so that a
+// keyset bound and the order by both columns are the index's own. SQLite's indexes end in the
+// rowid, the id, already.
+const drinkKeysetIndex = (dialect: Dialect): Migration => ({
+  async up(db: Kysely<any>) {
+    if (dialect !== 'postgres') return;
+    await db.schema.createIndex('drink_counted_time_id').on('drink').columns(['device_record_id', 'counted', 'drink_time', 'id']).execute();
+    await db.schema.dropIndex('drink_counted_time').execute();
+  },
+});
+
+export class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
@@ -353,7 +397,10 @@ class CodeMigrations implements MigrationProvider {
       '0004_drink_hour_day': drinkDayIndex,
       '0005_rate_limits': rateLimits,
       '0006_drink_days': drinkDays,
-      '0007_push': push(this.dialect),
+      '0007_login_attempts': loginAttempts,
+      '0008_uploads_sessions': uploadsAndSessions(this.dialect),
+      '0009_push': push(this.dialect),
+      '0010_drink_keyset_index': drinkKeysetIndex(this.dialect),
     };
   }
 }

@@ -25,6 +25,18 @@ export interface TokenTable {
   renew_after: number;
   /** epoch ms of a proof of the current mobile or e-mail (validate codes); 0 when none */
   validated_at: number;
+  /** epoch ms of the sign-in that began this chain of renewed tokens */
+  signed_in_at: Generated<number>;
+}
+
+/** A file a user uploaded, under the upload folder. */
+export interface UploadTable {
+  id: Generated<number>;
+  user_id: number;
+  /** relative to the upload folder: "images/202606/….png" */
+  path: string;
+  size: number;
+  created_at: number;
 }
 
 export interface VerifyCodeTable {
@@ -42,6 +54,14 @@ export interface LoginFailureTable {
   id: Generated<number>;
   account: string;
   at: number;
+}
+
+/** Sign-in failures in a row of one account from one address ("account\naddress"), and when the next try may come. */
+export interface LoginAttemptTable {
+  bucket: string;
+  failures: number;
+  next_at: number;
+  reset_at: number;
 }
 
 /** One rate-limit counter: hits in the window that ends at reset_at (epoch ms). */
@@ -323,6 +343,8 @@ export interface Database {
   token: TokenTable;
   verify_code: VerifyCodeTable;
   login_failure: LoginFailureTable;
+  login_attempt: LoginAttemptTable;
+  upload: UploadTable;
   outbox: OutboxTable;
   rate_limit: RateLimitTable;
   manufactured_cup: ManufacturedCupTable;

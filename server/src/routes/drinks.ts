@@ -7,13 +7,14 @@ import type { AppContext } from '../context.js';
 import { DAY_MS, formatDateTime, formatDay, parseDay } from '../clock.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
-import { ok } from '../http/reply.js';
+import { ok, okJson } from '../http/reply.js';
 import { schemaOf } from '../contract/endpoint.js';
 import { typed } from '../contract/typed.js';
-import { drinkEndpoints as api } from '../contract/drinks.js';
 import { offsetOf } from '../http/schema.js';
 import { CUP_REPORTERS, accessRole, deviceFor } from '../services/devices.js';
 import { normalizeDrinkTime, storeDrinks, type DrinkRow } from '../services/drinks.js';
+import { drinkPage, type ListedDrink } from '../services/drink-reads.js';
+import { DrinkRecord, drinkEndpoints as api } from '../contract/drinks.js';
 
 export const MAX_RANGE_DAYS = 366;
 
@@ -117,28 +118,16 @@ export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppC
     return ok(request, { received: rows.length, stored });
   });
 
-  app.get('/api/cup/drink/record/list', { schema: schemaOf(api.cup_drink_record_list) }, async (request) => {
+  app.get('/api/cup/drink/record/list', { schema: schemaOf(api.cup_drink_record_list) }, async (request, reply) => {
     const user = signedIn(request);
     const q = request.query;
     await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const range = dayRange(ctx, q.form_time || undefined, q.to_time || undefined);
-    const base = db
-      .selectFrom('drink')
-      .where('device_record_id', '=', q.device_id)
-      .where('counted', '=', 1)
-      .where('drink_time', '>=', `${range.first} 00:00:00`)
-      .where('drink_time', '<=', `${range.last} 23:59:59`);
-    const [rows, count] = await Promise.all([
-      base
-        .select(['id', 'device_record_id as device_id', 'drink_time', 'unlock_type', 'volume', 'drink_duration', 'created_at'])
-        .orderBy('drink_time', 'desc')
-        .orderBy('id', 'desc')
-        .limit(q.pagesize)
-        .offset(offsetOf(q))
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    ]);
-    return ok(request, { rows, total: Number(count?.n ?? 0) });
+    const serialise = reply.compileSerializationSchema(DrinkRecord as unknown as Record<string, unknown>) as unknown as (
+      row: ListedDrink,
+    ) => string;
+    const page = await drinkPage(db, ctx.db.dialect, q.device_id, range.first, range.last, offsetOf(q), q.pagesize, serialise);
+    return okJson(request, reply, `{"rows":[${page.rows.join(',')}],"total":${page.total}}`);
   });
 
   app.get('/api/cup/drink/record/overview', { schema: schemaOf(api.cup_drink_record_overview) }, async (request) => {
