@@ -20,6 +20,8 @@ export interface TestServer {
   latestCode(to: string): Promise<string>;
   /** A JSON API call as the app makes it; resolves with the envelope's data, throws on a failure code. */
   api<T = unknown>(method: 'GET' | 'POST' | 'DELETE', apiPath: string, params?: Record<string, unknown>, token?: string): Promise<T>;
+  /** Where the server keeps uploaded files. */
+  uploadDir: string;
   /** The server's database, to check what it stored. */
   db: Awaited<ReturnType<typeof buildServer>>['kelvaro']['db']['kysely'];
   /** The server's reminders: its VAPID keys, sender and scheduler. */
@@ -77,6 +79,7 @@ export async function startTestServer(options: { flavour?: Flavour; settings?: P
   return {
     url,
     api,
+    uploadDir: app.kelvaro.settings.uploadDir,
     db: app.kelvaro.db.kysely,
     push: app.push,
     async latestCode(to) {

@@ -21,9 +21,17 @@ export function launchApp(): void {
   platform.push.onOpen((url) => void openPage(url, true));
   // writes the server missed before the last exit go out again
   useOutboxStore().start();
-  void useCupCmdSdkStore()
-    .initCupCmdSdk()
-    .catch((error) => console.error('[shell/launch] codec module', error));
+  afterFirstScreen(() =>
+    useCupCmdSdkStore()
+      .initCupCmdSdk()
+      .catch((error) => console.error('[shell/launch] codec module', error)),
+  );
+}
+
+/** In a browser still loading its first screen, once it has loaded: the codec does not compete with the home's files. */
+function afterFirstScreen(run: () => unknown): void {
+  if (typeof document === 'undefined' || document.readyState === 'complete') run();
+  else window.addEventListener('load', () => void run(), { once: true });
 }
 
 export function exitApp(): void {

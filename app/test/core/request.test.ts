@@ -182,7 +182,8 @@ describe('apiUpload', () => {
   it.each([
     ['uploadFile:fail timeout', '请求超时'],
     ['uploadFile:fail abort', '服务异常'],
-    ['uploadFile:fail socket closed', undefined],
+    // a file the page could not read, or a lost connection: said too, not left as a tap that did nothing
+    ['uploadFile:fail socket closed', '服务异常'],
   ])('transport failure %j shows %j', async (errMsg, text) => {
     const failing = { ...app.server, upload: async () => Promise.reject({ errMsg }) };
     app.platform.http = failing;

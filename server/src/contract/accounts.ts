@@ -1,7 +1,7 @@
 // Sign-in, codes and the account settings.
 import { Type } from 'typebox';
 import { endpoint, params } from './endpoint.js';
-import { oneOfTexts, text } from './fields.js';
+import { oneOfTexts, requiredText, text } from './fields.js';
 
 /** What a code is sent for. */
 export const CODE_TYPES = ['reg', 'validate', 'mobile', 'email', 'bind', 'setpassword', 'forgot'] as const;
@@ -84,7 +84,7 @@ export const devEndpoints = {
   dev_outbox: endpoint(
     'GET',
     '/dev/outbox',
-    params({}, { to: text(254) }),
+    params({ to: requiredText(254) }),
     Type.Array(
       Type.Object({ to: Type.String(), type: Type.String(), code: Type.String(), text: Type.String(), created_at: Type.String() }),
     ),
