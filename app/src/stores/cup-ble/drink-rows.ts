@@ -7,6 +7,9 @@ export interface DrinkRecordRow {
   volume: number;
   drink_time: string;
   drink_duration: number;
+  /** the cup's clock at the opening, Unix seconds: two openings of one wall time an hour apart (the
+   * end of summer time) stay two */
+  drink_at: number;
 }
 
 // fingerprint, Bluetooth, remote; manual (03), not reported (04) and unknown (ff) are not drinks
@@ -22,6 +25,7 @@ export function drinkRecordRows(records: UnlockRecord[], serverDeviceId: string)
       volume: 0,
       drink_time: r.timeText,
       drink_duration: drinkPeriod(r.timestamp),
+      drink_at: r.timestamp,
     }))
     .reverse();
 }
