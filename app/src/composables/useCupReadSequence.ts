@@ -30,6 +30,8 @@ export interface CupReadSequenceOptions {
   offerFirmware: (softwareVersion: string) => Promise<boolean>;
   /** The prompt after an empty slot list leads where "指纹管理" does. */
   openFingerprints: () => void;
+  /** The signed-in user owns the cup (a guest is told the owner enrols fingerprints). */
+  isOwner?: () => boolean;
 }
 
 export function useCupReadSequence(options: CupReadSequenceOptions) {
@@ -54,7 +56,10 @@ export function useCupReadSequence(options: CupReadSequenceOptions) {
       return;
     }
     cupBle.getLockRecord();
-    if (slots.length === 0) {
+    if (slots.length === 0 && options.isOwner?.() === false) {
+      // a guest may not enrol: the owner does
+      confirmModal('提示', '必须先添加指纹，才会产生饮水数据。指纹由设备主人录入和管理', '知道了').catch(() => undefined);
+    } else if (slots.length === 0) {
       confirmModal('提示', '必须先添加指纹，才会产生饮水数据', '去录入', '关闭').then(options.openFingerprints, () => undefined);
     }
   }

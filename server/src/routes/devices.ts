@@ -393,8 +393,9 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
       .select(['share.id', 'share.user_id', 'device.user_id as owner_id'])
       .where('share.id', 'in', shareIds)
       .execute();
-    if (shares.length !== shareIds.length) throw fail.notFound('share_missing');
-    if (shares.some((s) => s.owner_id !== user.id && s.user_id !== user.id)) throw fail.forbidden('device_forbidden');
+    // another account's share is answered as a missing one: the answer does not tell which ids exist
+    if (shares.length !== shareIds.length || shares.some((s) => s.owner_id !== user.id && s.user_id !== user.id))
+      throw fail.notFound('share_missing');
     await db.transaction().execute(async (trx) => {
       await trx
         .updateTable('device')

@@ -136,7 +136,7 @@ export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppC
       row: ListedDrink,
     ) => string;
     const page = await drinkPage(db, ctx.db.dialect, q.device_id, range.first, range.last, offsetOf(q), q.pagesize, serialise);
-    return okJson(request, reply, `{"rows":[${page.rows.join(',')}],"total":${page.total}}`);
+    return okJson(request, reply, `{"rows":[${page.rows}],"total":${page.total}}`);
   });
 
   app.get('/api/cup/drink/record/overview', { schema: schemaOf(api.cup_drink_record_overview) }, async (request) => {

@@ -9,25 +9,43 @@ import { precompiled, rowsOf } from '../db/precompiled.js';
 // SQLite runs a LIMIT/OFFSET that is a bare parameter slower than one it sees is an integer
 const integer = (dialect: string, value: number) => (dialect === 'sqlite' ? sql<number>`cast(${value} as integer)` : value);
 
-const dayCounts = precompiled((db: Kysely<Database>, _dialect: DialectName, deviceId: number, first: string, last: string) =>
+const dayTotal = precompiled((db: Kysely<Database>, _dialect: DialectName, deviceId: number, first: string, last: string) =>
   db
     .selectFrom('drink_day')
-    .select(['day', 'drinks'])
+    .select(sql<number | string | null>`sum(drinks)`.as('n'))
     .where('device_record_id', '=', deviceId)
     .where('day', '>=', first)
-    .where('day', '<=', last)
-    .orderBy('day', 'desc'),
+    .where('day', '<=', last),
 );
 
-const hourCounts = precompiled((db: Kysely<Database>, _dialect: DialectName, deviceId: number, from: string, to: string) =>
-  db
-    .selectFrom('drink_hour')
-    .select(['hour', 'drinks'])
-    .where('device_record_id', '=', deviceId)
-    .where('hour', '>=', from)
-    .where('hour', '<=', to)
-    .orderBy('hour', 'desc'),
-);
+/**
+ * The newest bucket (day or hour) of the range whose drinks, with those of the later buckets,
+ * exceed `offset`, and how many drinks the later buckets hold: summed by the database, which
+ * hands over one row instead of a year's days.
+ */
+const bucketAt = precompiled((db: Kysely<Database>, shape: 'day' | 'hour', deviceId: number, from: string, to: string, offset: number) => {
+  const upto = sql<number>`sum(drinks) over (order by ${sql.ref(shape)} desc rows unbounded preceding)`.as('upto');
+  const running =
+    shape === 'day'
+      ? db
+          .selectFrom('drink_day')
+          .select(['day as bucket', 'drinks', upto])
+          .where('device_record_id', '=', deviceId)
+          .where('day', '>=', from)
+          .where('day', '<=', to)
+      : db
+          .selectFrom('drink_hour')
+          .select(['hour as bucket', 'drinks', upto])
+          .where('device_record_id', '=', deviceId)
+          .where('hour', '>=', from)
+          .where('hour', '<=', to);
+  return db
+    .selectFrom(running.as('running'))
+    .select(['bucket', sql<number | string>`upto - drinks`.as('before')])
+    .where('upto', '>', offset)
+    .orderBy('upto')
+    .limit(1);
+});
 
 export interface ListedDrink {
   id: number;
@@ -39,7 +57,8 @@ export interface ListedDrink {
   created_at: string;
 }
 
-// on SQLite each row comes as its JSON text, which SQLite writes faster than its values reach JavaScript
+// on SQLite the page comes as one JSON text of its rows, which SQLite writes faster than the rows'
+// values reach JavaScript
 const pageRows = precompiled(
   (db: Kysely<Database>, dialect: DialectName, deviceId: number, from: string, to: string, limit: number, offset: number) => {
     const query = db
@@ -52,19 +71,23 @@ const pageRows = precompiled(
       .orderBy('id', 'desc')
       .limit(integer(dialect, limit))
       .offset(integer(dialect, offset));
-    return dialect === 'sqlite'
-      ? query.select(
-          sql<string>`json_object('id', id, 'device_id', device_record_id, 'drink_time', drink_time, 'unlock_type', unlock_type, 'volume', volume, 'drink_duration', drink_duration, 'created_at', created_at)`.as(
-            'json',
-          ),
-        )
-      : query.select(['id', 'device_record_id as device_id', 'drink_time', 'unlock_type', 'volume', 'drink_duration', 'created_at']);
+    if (dialect !== 'sqlite')
+      return query.select(['id', 'device_record_id as device_id', 'drink_time', 'unlock_type', 'volume', 'drink_duration', 'created_at']);
+    const rows = query
+      .select([
+        sql<string>`json_object('id', id, 'device_id', device_record_id, 'drink_time', drink_time, 'unlock_type', unlock_type, 'volume', volume, 'drink_duration', drink_duration, 'created_at', created_at)`.as(
+          'json',
+        ),
+      ])
+      .as('page');
+    // the aggregate takes the rows in the subquery's order (an order by of its own would sort them again)
+    return db.selectFrom(rows).select(sql<string | null>`group_concat(json, ',')`.as('json'));
   },
 );
 
 export interface DrinkPage {
-  /** each row's JSON text, newest first */
-  rows: string[];
+  /** the rows' JSON texts joined by commas, newest first */
+  rows: string;
   /** the counted drinks of the whole range */
   total: number;
 }
@@ -87,41 +110,28 @@ export async function drinkPage(
   const from = `${first} 00:00:00`;
   const read = (to: string, skip: number) =>
     rowsOf(db, pageRows(db, dialect, deviceId, from, to, limit, skip)).then((rows) =>
-      dialect === 'sqlite' ? (rows as Array<{ json: string }>).map((row) => row.json) : (rows as unknown as ListedDrink[]).map(serialise),
+      dialect === 'sqlite'
+        ? ((rows[0] as unknown as { json: string | null } | undefined)?.json ?? '')
+        : (rows as unknown as ListedDrink[]).map(serialise).join(','),
     );
-  const daysQuery = rowsOf(db, dayCounts(db, dialect, deviceId, first, last));
+  const totalQuery = rowsOf(db, dayTotal(db, dialect, deviceId, first, last)).then((rows) => Number(rows[0]?.n ?? 0));
   if (offset === 0) {
-    // the first page needs no position: its rows and the days' counts go out together
-    const [rows, days] = await Promise.all([read(`${last} 23:59:59`, 0), daysQuery]);
-    return { rows, total: sumOf(days) };
+    // the first page needs no position: its rows and the total go out together
+    const [rows, total] = await Promise.all([read(`${last} 23:59:59`, 0), totalQuery]);
+    return { rows, total };
   }
-  const days = await daysQuery;
-  const total = sumOf(days);
-  if (offset >= total) return { rows: [], total };
-  let skip = offset;
-  let day = days[0].day;
-  for (const row of days) {
-    const n = Number(row.drinks);
-    day = row.day;
-    if (skip < n) break;
-    skip -= n;
-  }
-  let to = `${day} 23:59:59`;
+  const [total, [day]] = await Promise.all([totalQuery, rowsOf(db, bucketAt(db, 'day', deviceId, first, last, offset))]);
+  if (!day) return { rows: '', total };
+  let skip = offset - Number(day.before);
+  let to = `${day.bucket} 23:59:59`;
   if (skip > 0) {
-    for (const row of await rowsOf(db, hourCounts(db, dialect, deviceId, `${day} 00`, `${day} 23`))) {
-      const n = Number(row.drinks);
-      to = `${row.hour}:59:59`;
-      if (skip < n) break;
-      skip -= n;
+    const [hour] = await rowsOf(db, bucketAt(db, 'hour', deviceId, `${day.bucket} 00`, `${day.bucket} 23`, skip));
+    if (hour) {
+      skip -= Number(hour.before);
+      to = `${hour.bucket}:59:59`;
     }
   }
   return { rows: await read(to, skip), total };
-}
-
-function sumOf(rows: Array<{ drinks: number | string }>): number {
-  let total = 0;
-  for (const row of rows) total += Number(row.drinks);
-  return total;
 }
 
 /** Text of the export's rows, one piece per row, joined by the database. */

@@ -151,6 +151,11 @@ export function reportedWrite(record: DeviceRecord, batteryLevel?: number | null
 }
 
 /** Whether the signed-in user owns the record. */
+/** The cup has an owner and it is not this user: the user is one the cup is shared with. */
+export function guestOf(record: DeviceRecord, userId: unknown): boolean {
+  return record.user_id !== undefined && record.user_id !== null && record.user_id !== '' && !ownsRecord(record, userId);
+}
+
 export function ownsRecord(record: DeviceRecord, userId: unknown): boolean {
   return (
     record.user_id !== undefined && record.user_id !== null && record.user_id !== '' && String(record.user_id) === String(userId ?? '')
