@@ -2,7 +2,7 @@
 // method); an opening less than two minutes after the previous counted drink of the same cup is
 // kept but not counted, so lists, overviews and charts show one drink for it. The counted drinks
 // per hour and per day (drink_hour, drink_day) follow the counted flags by the database's own
-// triggers. Openings dated where no cup's clock can be (before 2015, or over a week ahead of the server)
+// triggers. Openings dated where no cup's clock can be (before 2015, or over a year ahead of the server)
 // come from a cup whose clock is wrong: they are kept and never counted.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
@@ -13,7 +13,7 @@ export const REPEAT_WINDOW_MS = 2 * 60_000;
 /** the earliest opening counted */
 export const EARLIEST_PLAUSIBLE = '2015-01-01 00:00:00';
 /** how far past the server's time an opening may be dated (a cup's local time runs ahead of UTC) */
-export const AHEAD_PLAUSIBLE_MS = 7 * 86_400_000;
+export const AHEAD_PLAUSIBLE_MS = 366 * 86_400_000;
 // the key space of the per-cup write lock on PostgreSQL
 const CUP_LOCK = 7_203_612;
 

@@ -29,3 +29,15 @@ export function drinkRecordRows(records: UnlockRecord[], serverDeviceId: string)
     }))
     .reverse();
 }
+
+/** the earliest and the furthest ahead an opening can be dated by a cup whose clock is right */
+const EARLIEST_PLAUSIBLE_MS = Date.UTC(2015, 0, 1);
+const AHEAD_PLAUSIBLE_MS = 366 * 86_400_000;
+
+/**
+ * How many rows a cup with a wrong clock dated where no opening can be (before 2015, or over a
+ * year ahead of the phone): the server keeps them out of the counts and charts.
+ */
+export function wrongClockRows(rows: DrinkRecordRow[], nowMs: number): number {
+  return rows.filter((row) => row.drink_at * 1000 < EARLIEST_PLAUSIBLE_MS || row.drink_at * 1000 > nowMs + AHEAD_PLAUSIBLE_MS).length;
+}
