@@ -48,7 +48,7 @@ export const pageRoutes: readonly PageRoute[] = [
     title: '更多设置',
     bar: 'platform',
     barBackground: color.brandLight,
-    barTitleColor: color.textInverse,
+    barTitleColor: color.onBrand,
   },
   custom('pages/user/product/devicerecover', '恢复出厂设置'),
   custom('pages/user/product/deviceremove', '删除设备'),

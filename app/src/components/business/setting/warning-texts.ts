@@ -30,6 +30,6 @@ export const REMOVE_TEXTS: WarningTexts = {
   warning: '此操作不可逆，请确认后再执行。删除设备时，请勿离开页面或关闭APP，否则可能导致异常。',
 };
 
-export const ACTIVE_BUTTON = color.info;
+export const ACTIVE_BUTTON = color.brandStrong;
 export const INERT_BUTTON = '#8ec8ff';
 export const BUTTON_NOTE = '请先确保设备蓝牙已连接';
