@@ -50,6 +50,8 @@ export interface CupHandshakeOptions {
   onComplete?: () => void;
   /** The sequence stopped. */
   onStop?: (reason: HandshakeStop) => void;
+  /** Device detail variant on a transfer page: a transfer the cup holds open is to be resumed, not cancelled. */
+  keepOpenTransfer?: boolean;
 }
 
 export const LINK_SETTLE_CANCEL_MS = 1000;
@@ -76,6 +78,7 @@ const asRecord = (data: unknown): HandshakeRecord | null =>
 
 export function useCupHandshake(options: CupHandshakeOptions) {
   const { variant } = options;
+  const events = options.keepOpenTransfer ? EVENTS[variant].filter((name) => name !== 'startOTAResp') : EVENTS[variant];
   const cupBle = useCupBleStore();
   const cmdSdk = useCupCmdSdkStore();
   const rotation = useLoginKeyRotation();
@@ -159,7 +162,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
   function onHandShake(event: CupResponseEvent) {
     const status = event.dataArr[11];
     const hasKey = event.dataArr[12];
-    if (variant === 'detail' && status === '3b') transferPending.value = true;
+    if (variant === 'detail' && status === '3b' && !options.keepOpenTransfer) transferPending.value = true;
     if (hasKey === '00') {
       if (variant === 'bind') void bindWithoutLoginKey();
       else storeNewLoginKey();
@@ -284,15 +287,15 @@ export function useCupHandshake(options: CupHandshakeOptions) {
   };
 
   function unsubscribe() {
-    for (const name of EVENTS[variant]) bus().off(name);
+    for (const name of events) bus().off(name);
   }
 
   function subscribe() {
     unsubscribe();
-    for (const name of EVENTS[variant]) bus().on(name, handlers[name]);
+    for (const name of events) bus().on(name, handlers[name]);
   }
 
-  return { variant, events: EVENTS[variant], transferPending, resetFirst, serverRecord, subscribe, unsubscribe, handlers };
+  return { variant, events, transferPending, resetFirst, serverRecord, subscribe, unsubscribe, handlers };
 }
 
 export type CupHandshake = ReturnType<typeof useCupHandshake>;

@@ -227,3 +227,20 @@ export async function dropOwnerData(db: Kysely<Database>, recordId: number): Pro
   await db.deleteFrom('drink_hour').where('device_record_id', '=', recordId).execute();
   await db.deleteFrom('drink_day').where('device_record_id', '=', recordId).execute();
 }
+
+/**
+ * Unbinds every cup of an account that is going away: the owner's records of them are dropped
+ * and the keys wiped (a new owner's binding seals the factory key again); the cups it was a
+ * guest of must change their login key.
+ */
+export async function releaseCupsOf(db: Kysely<Database>, userId: number, now: string): Promise<void> {
+  const owned = await db.selectFrom('device').select('id').where('user_id', '=', userId).execute();
+  for (const { id } of owned) await dropOwnerData(db, id);
+  await db
+    .updateTable('device')
+    .set({ ...ownerlessFields(now), auth_key: '', login_key: '', login_key_stale: 0 })
+    .where('user_id', '=', userId)
+    .execute();
+  const guestOf = db.selectFrom('share').select('device_record_id').where('user_id', '=', userId);
+  await db.updateTable('device').set({ login_key_stale: 1 }).where('id', 'in', guestOf).execute();
+}
