@@ -5,7 +5,7 @@ import { createPinia } from 'pinia';
 import { createApp, h } from 'vue';
 import { createPlatform, rootSlot } from '#platform-boot';
 import App from './App.vue';
-import { findRoute } from './pages';
+import { pageTitle } from './pages';
 import { loadLanguage } from './locale';
 import { installPlatform } from './platform';
 import { followAddressBar, pageFromAddress } from './platform/web/address-bar';
@@ -16,7 +16,7 @@ import { languageInForce } from './stores/config';
 const platform = installPlatform(createPlatform());
 provideStoreSession();
 const startUrl = pageFromAddress();
-followAddressBar(platform.pages, (route) => findRoute(route)?.title ?? '');
+followAddressBar(platform.pages, (route) => pageTitle(route));
 // a closed browser tab is the app's exit
 window.addEventListener('pagehide', (event) => {
   if (!event.persisted) exitApp();
