@@ -198,10 +198,12 @@ describe('locale tables', () => {
       const chinese = reference.filter((key) => HAN.test(lookup(localeTables[code], key)));
       expect(chinese, `${code} holds Chinese`).toEqual([]);
     }
-    // Japanese writes kanji too, but not the Chinese text itself
-    const same = reference.filter(
-      (key) => HAN.test(lookup(localeTables.cn, key)) && lookup(localeTables.jp, key) === lookup(localeTables.cn, key),
-    );
+    // Japanese writes kanji too, and a short word may be the same ("保存", "今日"), but not a longer Chinese text
+    const hanCount = (text: string) => [...text].filter((c) => HAN.test(c)).length;
+    const same = reference.filter((key) => {
+      const text = lookup(localeTables.cn, key);
+      return hanCount(text) > 2 && lookup(localeTables.jp, key) === text;
+    });
     expect(same, 'jp copies Chinese').toEqual([]);
   });
 
