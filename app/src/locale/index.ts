@@ -102,3 +102,12 @@ export function plural(key: string, count: number): string {
   const text = lookup(table, `${key}.${form}`) || lookup(table, `${key}.other`);
   return text.replace('{0}', formatNumber(count));
 }
+
+/**
+ * A measure with its unit ("centimeter", "kilogram", "milliliter"): in Chinese as the product writes
+ * it, the number then `chinese` ("175cm"); in the other languages as `Intl` writes the unit.
+ */
+export function formatUnit(value: number, unit: string, chinese: string): string {
+  if (codeFor(useSession().language()) === 'cn') return `${value}${chinese}`;
+  return formatNumber(value, { style: 'unit', unit, unitDisplay: 'short' });
+}
