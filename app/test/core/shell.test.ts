@@ -1,4 +1,3 @@
-import { useConfigStore } from '@/stores/config';
 import { mount } from '@vue/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
@@ -154,7 +153,6 @@ describe('page host', () => {
 
   it('a route whose page is not built opens a notice instead', async () => {
     app = setupSimApp();
-    useConfigStore().language = 'cn';
     await app.mountPages();
     await app.open('/pages/user/product/devicesetting?id=3', 'relaunch');
     const page = app.pageElement('pages/user/product/devicesetting')!;

@@ -90,7 +90,6 @@ describe('cup search page', () => {
 
   it('the permissions link asks first, and opens the permissions page only on confirm', async () => {
     app = setupSimApp();
-    useConfigStore().language = 'cn';
     app.server.ok('GET', '/api/cup/product/info', product(4));
     await app.mountPages();
     await app.open('/pages/user/product/linkproduct?id=4');
