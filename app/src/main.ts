@@ -5,6 +5,9 @@ import { createPinia } from 'pinia';
 import { createApp, h } from 'vue';
 import { createPlatform, rootSlot } from '#platform-boot';
 import App from './App.vue';
+// the entry page comes with the entry script (its chunk, styles and imports are preloaded from
+// the page's head), not one round trip after the mount
+import './pages/tabbar/home.vue';
 import { pageTitle } from './pages';
 import { loadLanguage } from './locale';
 import { installPlatform } from './platform';

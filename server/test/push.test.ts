@@ -281,6 +281,28 @@ describe.each(databases)('reminders from the server on %s', (database) => {
     expect((await b.get('/api/push/settings', { device: 'other-device-1' })).data).toMatchObject({ subscribed: 0 });
   });
 
+  it('drops the subscription of the device that signs out, and every one of an account deleted', async () => {
+    const a = await remindedAccount(server, receiver, 'Asia/Shanghai');
+    const other = receiver.subscribe();
+    expect((await a.user.post('/api/push/subscribe', { subscription: other, device: 'second-device' })).code).toBe(0);
+    const devices = async () =>
+      (
+        await server.app.kelvaro.db.kysely.selectFrom('push_subscription').select('device').where('user_id', '=', a.user.userId).execute()
+      ).map((r) => r.device);
+    expect((await a.user.post('/api/logout', { device: a.device })).code).toBe(0);
+    expect(await devices()).toEqual(['second-device']);
+    const b = await remindedAccount(server, receiver, 'Asia/Shanghai');
+    expect((await b.user.post('/api/user/delete')).code).toBe(0);
+    const left = await server.app.kelvaro.db.kysely
+      .selectFrom('push_subscription')
+      .select('id')
+      .where('user_id', '=', b.user.userId)
+      .execute();
+    expect(left).toEqual([]);
+    at('01:01');
+    expect(await tick(b.cup)).toEqual([]);
+  });
+
   it('refuses a subscription to an endpoint that is not https on a public host, and bad keys', async () => {
     const user = await signIn(server);
     const keys = receiver.subscribe().keys;

@@ -130,9 +130,9 @@ describe('sendRequest', () => {
 describe('endpoint catalogue', () => {
   it('holds the four modules without a key in two of them', () => {
     const modules = [commonEndpoints, cupEndpoints, memberEndpoints, orderEndpoints];
-    // the cup module's 26th key is the drink export
-    expect(modules.map((m) => Object.keys(m).length)).toEqual([16, 26, 27, 10]);
-    expect(Object.keys(endpointCatalogue)).toHaveLength(16 + 26 + 27 + 10);
+    // the cup module's 26th key is the drink export; the member module's last 7 are the server's reminders
+    expect(modules.map((m) => Object.keys(m).length)).toEqual([16, 26, 30 + 7, 10]);
+    expect(Object.keys(endpointCatalogue)).toHaveLength(16 + 26 + 30 + 7 + 10);
     expect(endpointCatalogue).toMatchObject({
       config: '/api/config',
       cup_device_factory_reset: '/api/cup/device/factory_reset',
@@ -182,7 +182,8 @@ describe('apiUpload', () => {
   it.each([
     ['uploadFile:fail timeout', '请求超时'],
     ['uploadFile:fail abort', '服务异常'],
-    ['uploadFile:fail socket closed', undefined],
+    // a file the page could not read, or a lost connection: said too, not left as a tap that did nothing
+    ['uploadFile:fail socket closed', '服务异常'],
   ])('transport failure %j shows %j', async (errMsg, text) => {
     const failing = { ...app.server, upload: async () => Promise.reject({ errMsg }) };
     app.platform.http = failing;

@@ -47,7 +47,12 @@ export const drinkEndpoints = {
     'POST',
     '/api/cup/drink/record/update',
     params({ rows: Type.Array(DrinkUpload, { minItems: 0, maxItems: 200 }) }),
-    Type.Object({ received: Type.Integer(), stored: Type.Integer() }),
+    Type.Object({
+      received: Type.Integer(),
+      stored: Type.Integer(),
+      // rows refused for a date no clock shows, by their place in `rows`; the others are stored
+      rejected: Type.Optional(Type.Array(Type.Object({ index: Type.Integer(), field: Type.String() }))),
+    }),
   ),
   cup_drink_record_list: endpoint(
     'GET',

@@ -7,13 +7,14 @@ import type { AppContext } from '../context.js';
 import { DAY_MS, formatDateTime, formatDay, parseDay } from '../clock.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
-import { ok } from '../http/reply.js';
+import { ok, okJson } from '../http/reply.js';
 import { schemaOf } from '../contract/endpoint.js';
 import { typed } from '../contract/typed.js';
-import { drinkEndpoints as api } from '../contract/drinks.js';
 import { offsetOf } from '../http/schema.js';
 import { CUP_REPORTERS, accessRole, deviceFor } from '../services/devices.js';
 import { normalizeDrinkTime, storeDrinks, type DrinkRow } from '../services/drinks.js';
+import { drinkPage, type ListedDrink } from '../services/drink-reads.js';
+import { DrinkRecord, drinkEndpoints as api } from '../contract/drinks.js';
 
 export const MAX_RANGE_DAYS = 366;
 
@@ -98,9 +99,15 @@ export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppC
     const user = signedIn(request);
     const rows = request.body.rows;
     const byDevice = new Map<number, DrinkRow[]>();
+    // a row with a date no clock shows is refused alone: the queue that sent it takes any answer
+    // as final, and its good neighbours would be lost with it
+    const rejected: Array<{ index: number; field: string }> = [];
     rows.forEach((row, index) => {
       const drinkTime = normalizeDrinkTime(row.drink_time);
-      if (!drinkTime) throw fail.bad(`rows.${index}.drink_time`);
+      if (!drinkTime) {
+        rejected.push({ index, field: 'drink_time' });
+        return;
+      }
       const list = byDevice.get(row.device_id) ?? [];
       list.push({
         drink_time: drinkTime,
@@ -110,35 +117,25 @@ export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppC
       });
       byDevice.set(row.device_id, list);
     });
+    if (rows.length > 0 && rejected.length === rows.length) throw fail.bad(`rows.${rejected[0].index}.drink_time`);
     for (const recordId of byDevice.keys()) await deviceFor(ctx, recordId, user.id, CUP_REPORTERS);
     let stored = 0;
-    const createdAt = formatDateTime(ctx.clock.now());
-    for (const [recordId, list] of byDevice) stored += await storeDrinks(db, recordId, list, createdAt);
-    return ok(request, { received: rows.length, stored });
+    const now = ctx.clock.now();
+    const write = { dialect: ctx.db.dialect, createdAt: formatDateTime(now), now };
+    for (const [recordId, list] of byDevice) stored += await storeDrinks(db, recordId, list, write);
+    return ok(request, { received: rows.length, stored, ...(rejected.length ? { rejected } : {}) });
   });
 
-  app.get('/api/cup/drink/record/list', { schema: schemaOf(api.cup_drink_record_list) }, async (request) => {
+  app.get('/api/cup/drink/record/list', { schema: schemaOf(api.cup_drink_record_list) }, async (request, reply) => {
     const user = signedIn(request);
     const q = request.query;
     await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const range = dayRange(ctx, q.form_time || undefined, q.to_time || undefined);
-    const base = db
-      .selectFrom('drink')
-      .where('device_record_id', '=', q.device_id)
-      .where('counted', '=', 1)
-      .where('drink_time', '>=', `${range.first} 00:00:00`)
-      .where('drink_time', '<=', `${range.last} 23:59:59`);
-    const [rows, count] = await Promise.all([
-      base
-        .select(['id', 'device_record_id as device_id', 'drink_time', 'unlock_type', 'volume', 'drink_duration', 'created_at'])
-        .orderBy('drink_time', 'desc')
-        .orderBy('id', 'desc')
-        .limit(q.pagesize)
-        .offset(offsetOf(q))
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    ]);
-    return ok(request, { rows, total: Number(count?.n ?? 0) });
+    const serialise = reply.compileSerializationSchema(DrinkRecord as unknown as Record<string, unknown>) as unknown as (
+      row: ListedDrink,
+    ) => string;
+    const page = await drinkPage(db, ctx.db.dialect, q.device_id, range.first, range.last, offsetOf(q), q.pagesize, serialise);
+    return okJson(request, reply, `{"rows":[${page.rows}],"total":${page.total}}`);
   });
 
   app.get('/api/cup/drink/record/overview', { schema: schemaOf(api.cup_drink_record_overview) }, async (request) => {
