@@ -7,7 +7,7 @@
 //   reading.lockState.value === '01'    // the lid is opening
 import { computed, ref, type Ref } from 'vue';
 import { subscribeCupEvents, unsubscribeCupEvents } from '@/components/business/device/cup-events';
-import { recordWithDeviceInfo, type DeviceRecord } from '@/components/business/device/device-record';
+import { recordWithDeviceInfo, reportedWrite, type DeviceRecord } from '@/components/business/device/device-record';
 import { slotList } from '@/components/business/device/drink-summary';
 import { useCupHandshake } from '@/composables/useCupHandshake';
 import { apiPost } from '@/composables/useRequest';
@@ -88,8 +88,11 @@ export function useCupReadSequence(options: CupReadSequenceOptions) {
   async function onDeviceInfo(event: CupResponseEvent) {
     const info = parseDeviceInfo(event.dataArr);
     record.value = recordWithDeviceInfo(record.value, info, cupBle.serverAuthKey, settings.fallbackAuthKey);
-    // what the cup reports (firmware version, address) reaches the record through the outbox
-    if (record.value.id) await useOutboxStore().send('cup_device_update', record.value, { latest: `device:${record.value.id}` });
+    // what the cup reports (firmware version, address, battery) reaches the record through the outbox
+    if (record.value.id)
+      await useOutboxStore().send('cup_device_update', reportedWrite(record.value, cupBle.batteryData?.batteryLevel), {
+        latest: `device:${record.value.id}`,
+      });
     if (!(await options.offerFirmware(info.softwareVersion))) return;
     await options.reloadSummaries();
   }
