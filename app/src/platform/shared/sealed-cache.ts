@@ -46,7 +46,14 @@ export function browserKey(): () => Promise<CryptoKey> {
 }
 
 export function createSealedCache(storage: KeyValueStorage, key: () => Promise<CryptoKey>): SealedCache {
-  return {
+  // one operation at a time, in the order asked: a read after a write reads what was written
+  let last: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
+    const run = last.then(work, work);
+    last = run.catch(() => undefined);
+    return run;
+  };
+  const cache: SealedCache = {
     async get<T>(name: string) {
       const sealed = storage.get<string>(ITEM_PREFIX + name);
       if (typeof sealed !== 'string') return undefined;
@@ -75,5 +82,11 @@ export function createSealedCache(storage: KeyValueStorage, key: () => Promise<C
     async removeAll(prefix) {
       for (const item of storage.keys()) if (item.startsWith(ITEM_PREFIX + prefix)) storage.remove(item);
     },
+  };
+  return {
+    get: (name) => inTurn(() => cache.get(name)),
+    set: (name, value) => inTurn(() => cache.set(name, value)),
+    remove: (name) => inTurn(() => cache.remove(name)),
+    removeAll: (prefix) => inTurn(() => cache.removeAll(prefix)),
   };
 }

@@ -244,7 +244,8 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
     const account = useSession().accountId();
     try {
       const reply = (await apiPost('cup_device_auth', { device_id: deviceId })) as { auth?: unknown } | null | undefined;
-      if (typeof reply?.auth === 'string' && reply.auth) await keepAuth(account, deviceId, reply);
+      // kept in the background: the link does not wait for the encryption
+      if (typeof reply?.auth === 'string' && reply.auth) void keepAuth(account, deviceId, reply).catch(() => undefined);
       return reply;
     } catch (error) {
       const kept = isTransientFailure(error) ? await cachedAuth<{ auth?: unknown }>(account, deviceId) : undefined;

@@ -185,6 +185,7 @@ export async function readDeviceRecord(id: number | string | null | undefined): 
     }
     throw error;
   }
-  if (record.id !== undefined) await keepRecord(account, record);
+  // kept in the background: the page does not wait for the encryption
+  if (record.id !== undefined) void keepRecord(account, record).catch(() => undefined);
   return record;
 }
