@@ -387,6 +387,16 @@ const drinkKeysetIndex = (dialect: Dialect): Migration => ({
   },
 });
 
+// Before numbers that no database holds were refused, SQLite stored "Infinity" where a count was
+// asked for, and a cup's list then could not be read: such values go back to 0.
+const finiteValues: Migration = {
+  async up(db: Kysely<any>) {
+    await sql`update drink set volume = 0 where volume < 0 or volume > 100000`.execute(db);
+    await sql`update drink set drink_duration = 0 where drink_duration < 0 or drink_duration > 8`.execute(db);
+    await sql`update device set battery_level = 0 where battery_level < 0 or battery_level > 100`.execute(db);
+  },
+};
+
 export class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -401,6 +411,7 @@ export class CodeMigrations implements MigrationProvider {
       '0008_uploads_sessions': uploadsAndSessions(this.dialect),
       '0009_push': push(this.dialect),
       '0010_drink_keyset_index': drinkKeysetIndex(this.dialect),
+      '0011_finite_values': finiteValues,
     };
   }
 }
