@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../../server/src/server';
+import type { Settings } from '../../server/src/settings';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /** Each flavour's build folder: the simulated phone's and the browser's own. */
@@ -23,12 +24,14 @@ export interface TestServer {
   uploadDir: string;
   /** The server's database, to check what it stored. */
   db: Awaited<ReturnType<typeof buildServer>>['kelvaro']['db']['kysely'];
+  /** The server's reminders: its VAPID keys, sender and scheduler. */
+  push: Awaited<ReturnType<typeof buildServer>>['push'];
   /** Moves the server's clock forward (code resend limits, expiry) without waiting. */
   skip(ms: number): void;
   close(): Promise<void>;
 }
 
-export async function startTestServer(options: { flavour?: Flavour } = {}): Promise<TestServer> {
+export async function startTestServer(options: { flavour?: Flavour; settings?: Partial<Settings> } = {}): Promise<TestServer> {
   const flavour = options.flavour ?? 'sim';
   const appDist = appDists[flavour];
   if (!existsSync(path.join(appDist, 'index.html'))) {
@@ -45,6 +48,9 @@ export async function startTestServer(options: { flavour?: Flavour } = {}): Prom
       appDist,
       logLevel: 'warn',
       demoContent: true,
+      // as `npm start` serves it: the simulated phone fetches its reminders from the server
+      simPush: flavour === 'sim',
+      ...options.settings,
     },
     logger: false,
   });
@@ -75,6 +81,7 @@ export async function startTestServer(options: { flavour?: Flavour } = {}): Prom
     api,
     uploadDir: app.kelvaro.settings.uploadDir,
     db: app.kelvaro.db.kysely,
+    push: app.push,
     async latestCode(to) {
       const rows = await api<Array<{ code: string }>>('GET', '/dev/outbox', { to });
       if (!rows.length) throw new Error(`no code was sent to ${to}`);

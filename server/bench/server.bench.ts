@@ -289,6 +289,19 @@ async function benchOn(database: 'sqlite' | 'postgres') {
         `month chart (${RECORDS.toLocaleString('en')} records)`,
         `/api/cup/drink/record/chart?device_id=${bigCup}&time_type=3&start_time=2026-06-01&end_time=2026-06-30`,
       ],
+      // the month view's list, and a year's list from its start and far into it
+      [
+        'drink list, month page',
+        `/api/cup/drink/record/list?device_id=${bigCup}&form_time=2026-06-01&to_time=2026-06-30&page=1&pagesize=400`,
+      ],
+      [
+        'drink list, year page 1',
+        `/api/cup/drink/record/list?device_id=${bigCup}&form_time=2025-01-01&to_time=2025-12-31&page=1&pagesize=400`,
+      ],
+      [
+        'drink list, year page 250',
+        `/api/cup/drink/record/list?device_id=${bigCup}&form_time=2025-01-01&to_time=2025-12-31&page=250&pagesize=400`,
+      ],
     ];
     const bareBefore = await bareRoute();
     const runs = [];

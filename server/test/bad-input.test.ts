@@ -295,7 +295,7 @@ describe('counts SQLite stored as Infinity before they were refused', () => {
       // as the old server stored them
       await sql`update drink set volume = 9e999, drink_duration = -9e999 where device_record_id = ${record.id}`.execute(db);
       await sql`update device set battery_level = 9e999 where id = ${record.id}`.execute(db);
-      await sql`delete from kysely_migration where name = '0011_finite_values'`.execute(db);
+      await sql`delete from kysely_migration where name = '0014_finite_values'`.execute(db);
       await migrate(db, 'sqlite');
       const list = await owner.get('/api/cup/drink/record/list', { device_id: record.id, page: 1, pagesize: 20 });
       expect(list.data.rows.map((r: { volume: number; drink_duration: number }) => [r.volume, r.drink_duration])).toEqual([[0, 0]]);

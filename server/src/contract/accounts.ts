@@ -70,8 +70,9 @@ export const accountEndpoints = {
   user_setemail: endpoint('POST', '/api/user/setemail', emailCode, UserRecord),
   user_bindmobile: endpoint('POST', '/api/user/bindmobile', mobileCode, UserRecord),
   user_bindemail: endpoint('POST', '/api/user/bindemail', emailCode, UserRecord),
-  // ends the token of the request on the server
-  logout: endpoint('POST', '/api/logout', params({}), Type.Null()),
+  // ends the token of the request on the server, and the push subscription of `device` (the app's
+  // own id of the browser or phone; without one, every subscription of the account)
+  logout: endpoint('POST', '/api/logout', params({}, { device: Type.String({ maxLength: 64 }) }), Type.Null()),
   // deletes the account and everything it owns, at once
   user_delete: endpoint('POST', '/api/user/delete', params({}), Type.Null()),
   // the account's data as a JSON file; a refusal is an envelope

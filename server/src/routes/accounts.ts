@@ -7,6 +7,7 @@ import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
 import { paramsSchemaOf, schemaOf } from '../contract/endpoint.js';
 import { deleteAccount, exportAccount } from '../services/account-data.js';
+import { dropSubscriptions } from '../push/store.js';
 import { typed } from '../contract/typed.js';
 import { accountEndpoints as api } from '../contract/accounts.js';
 import {
@@ -275,7 +276,10 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
   });
 
   app.post('/api/logout', { schema: schemaOf(api.logout) }, async (request) => {
-    await endToken(ctx, request.tokenHash, signedIn(request).id);
+    const user = signedIn(request);
+    await endToken(ctx, request.tokenHash, user.id);
+    // a signed-out browser gets no more of the account's reminders
+    await dropSubscriptions(ctx.db.kysely, user.id, request.body?.device || undefined);
     return ok(request, null);
   });
 
