@@ -79,7 +79,8 @@ async function walk(language: string): Promise<void> {
   await page.context().close();
 }
 
-const waitForLayout = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+const waitForLayout = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 const hanCount = (text: string) => [...text].filter((c) => HAN.test(c)).length;
 
