@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing.js';
-import { databases, signIn, withServer, type Client } from './support.js';
+import { databases, signIn, withServer, type Client, bindCup, registerCup } from './support.js';
 
 let cupCounter = 0;
 
@@ -8,11 +8,7 @@ let cupCounter = 0;
 async function ownCup(server: TestServer, user: Client): Promise<number> {
   cupCounter += 1;
   const deviceId2 = `KV26D${String(cupCounter).padStart(7, '0')}`;
-  await server.app.kelvaro.db.kysely
-    .insertInto('manufactured_cup')
-    .values({ device_id_2: deviceId2, device_key: 'b'.repeat(32), created_at: '' })
-    .execute();
-  const bound = await user.post('/api/cup/device/update', { device_id_2: deviceId2, title: '未命名', product_id: 1 });
+  const bound = await bindCup(user, await registerCup(server, deviceId2, 'b'.repeat(32)), { title: '未命名', product_id: 1 });
   return bound.data.id;
 }
 
