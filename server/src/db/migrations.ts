@@ -337,6 +337,17 @@ const cupKeys: Migration = {
   },
 };
 
+// Who opened the cup: the record's `fid` byte, and for a Bluetooth opening the account of that slot.
+const drinkOpener: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('drink').addColumn('fid', 'integer').execute();
+    await db.schema
+      .alterTable('drink')
+      .addColumn('opened_by', 'integer', (c) => c.references('user.id').onDelete('set null'))
+      .execute();
+  },
+};
+
 class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
@@ -348,11 +359,13 @@ class CodeMigrations implements MigrationProvider {
       '0005_rate_limits': rateLimits,
       '0006_drink_days': drinkDays,
       '0007_cup_keys': cupKeys,
+      '0008_drink_opener': drinkOpener,
     };
   }
 }
 
-export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
+/** Runs the migrations not run yet (up to `upTo` when named, for tests of a migration's data). */
+export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string, upTo?: string): Promise<void> {
   if (dialect === 'sqlite') await sql`PRAGMA foreign_keys = ON`.execute(db);
   // a migration missing from a database runs even when later ones ran before it: branches add
   // their numbered migrations side by side
@@ -362,7 +375,7 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
 }

@@ -156,6 +156,10 @@ export interface DrinkTable {
   /** 1 when this opening counts as a drink; 0 when it repeats one within two minutes */
   counted: number;
   created_at: string;
+  /** the cup's `fid` byte: the fingerprint slot, or for a Bluetooth opening the login-key slot */
+  fid: number | null;
+  /** for a Bluetooth opening, the account whose slot it was when the record reached the server */
+  opened_by: number | null;
 }
 
 /** Counted drinks of a cup in one hour ("YYYY-MM-DD HH"). */
