@@ -4,7 +4,7 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing.js';
-import { databases, signIn, withServer, type Client } from './support.js';
+import { databases, signIn, withServer, type Client, bindCup, registerCup } from './support.js';
 
 type Method = 'GET' | 'POST' | 'DELETE';
 
@@ -144,11 +144,7 @@ describe.each(databases)('bad input on %s', (database) => {
     server = await withServer(database);
     owner = await signIn(server);
     const friend = await signIn(server);
-    await server.app.kelvaro.db.kysely
-      .insertInto('manufactured_cup')
-      .values({ device_id_2: 'KV26X0000001', device_key: 'd'.repeat(32), created_at: '' })
-      .execute();
-    const record = (await owner.post('/api/cup/device/update', { device_id_2: 'KV26X0000001', title: '未命名' })).data;
+    const record = (await bindCup(owner, await registerCup(server, 'KV26X0000001', 'd'.repeat(32)), { title: '未命名' })).data;
     const share = (await owner.post('/api/cup/device/share/update', { device_id: record.id, mobile: friend.mobile })).data;
     const fingerprint = (
       await owner.post('/api/cup/fingerprint/update', { device_id: record.id, title: '自定义', type: 1, fingerprint: '01' })

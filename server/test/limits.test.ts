@@ -8,7 +8,7 @@ import { DEMO_CUPS } from '../../virtual-cup/src/demo-cups.js';
 import { buildServer } from '../src/server.js';
 import { postgresUrl, type TestServer } from '../src/testing.js';
 import { LIMITS } from '../src/http/limits.js';
-import { client, databases, nextMobile, signIn, suiteServer, withServer } from './support.js';
+import { bindCup, boundCup, client, databases, nextMobile, registerCup, signIn, suiteServer, withServer } from './support.js';
 
 const limited = { rateLimits: true };
 
@@ -73,9 +73,8 @@ describe.each(databases)('limits on %s', (database) => {
   it('the cup key: 50 parallel calls from one address get 30 answers, the rest are limited', async () => {
     server.clock.advance(LIMITS.signin.perAddress.windowMs);
     const user = await signIn(server);
-    const answers = await Promise.all(
-      Array.from({ length: 50 }, () => user.post('/api/cup/device/auth', { device_id: DEMO_CUPS[0].deviceId })),
-    );
+    await boundCup(server, user, 'KV26L0000001');
+    const answers = await Promise.all(Array.from({ length: 50 }, () => user.post('/api/cup/device/auth', { device_id: 'KV26L0000001' })));
     const counts = answers.reduce<Record<number, number>>((acc, a) => ({ ...acc, [a.code]: (acc[a.code] ?? 0) + 1 }), {});
     expect(counts).toEqual({ 0: LIMITS.cupkey.perAddress.max, 429: 50 - LIMITS.cupkey.perAddress.max });
   });
@@ -96,11 +95,12 @@ describe.each(databases)('the limit for everyone on %s', (database) => {
 
   it('holds when the calls come from many addresses', async () => {
     const user = await signIn(server);
+    await boundCup(server, user, DEMO_CUPS[0].deviceId.replace('A', 'L'));
     const codes = [];
     for (let i = 0; i < 7; i++) {
       const response = await user.raw('/api/cup/device/auth', {
         method: 'POST',
-        body: JSON.stringify({ device_id: DEMO_CUPS[0].deviceId }),
+        body: JSON.stringify({ device_id: DEMO_CUPS[0].deviceId.replace('A', 'L') }),
         headers: { 'X-Forwarded-For': `203.0.113.${i + 1}` },
       });
       codes.push(((await response.json()) as { code: number }).code);
@@ -131,20 +131,17 @@ describe('the cup key does not tell which cup ids exist', () => {
 
   it('answers an unknown id exactly as a cup bound to another account', async () => {
     const owner = await signIn(server);
-    const cup = DEMO_CUPS[1];
-    const bound = await owner.post('/api/cup/device/update', {
-      product_id: 1,
-      device_id_2: cup.deviceId,
-      login_key: '00112233445566778899aabbccddeeff',
-      title: '杯',
-    });
+    const cup = await registerCup(server, 'KV26L0000002');
+    const bound = await bindCup(owner, cup, { product_id: 1, login_key: '00112233445566778899aabbccddeeff', title: '杯' });
     expect(bound.code, bound.message).toBe(0);
+    const unbound = await registerCup(server, 'KV26L0000003');
     for (const lang of ['cn', 'en']) {
       const stranger = client(server, (await signIn(server)).token, lang);
       const unknown = await stranger.post('/api/cup/device/auth', { device_id: 'KV26A0009999' });
-      const refused = await stranger.post('/api/cup/device/auth', { device_id: cup.deviceId });
-      expect(unknown).toEqual(refused);
       expect(unknown.code).toBe(403);
+      // nor which are bound: the factory key goes to the owner and current guests only
+      for (const deviceId of [cup.deviceId2, unbound.deviceId2])
+        expect(await stranger.post('/api/cup/device/auth', { device_id: deviceId })).toEqual(unknown);
     }
   });
 });

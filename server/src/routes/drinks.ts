@@ -14,6 +14,10 @@ import { drinkEndpoints as api } from '../contract/drinks.js';
 import { offsetOf } from '../http/schema.js';
 import { CUP_REPORTERS, accessRole, deviceFor } from '../services/devices.js';
 import { normalizeDrinkTime, storeDrinks, type DrinkRow } from '../services/drinks.js';
+import { maskedMobile, slotRows } from '../services/cup-keys.js';
+
+/** The cup's unlock method of an opening by the app over Bluetooth. */
+const BLUETOOTH = 1;
 
 export const MAX_RANGE_DAYS = 366;
 
@@ -107,10 +111,18 @@ export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppC
         unlock_type: unlockTypeOf(row.unlock_type),
         volume: row.volume,
         drink_duration: row.drink_duration,
+        fid: row.fid === null || row.fid === undefined ? null : unlockTypeOf(row.fid),
       });
       byDevice.set(row.device_id, list);
     });
     for (const recordId of byDevice.keys()) await deviceFor(ctx, recordId, user.id, CUP_REPORTERS);
+    // a Bluetooth opening names the account of its slot now
+    for (const [recordId, list] of byDevice) {
+      if (!list.some((r) => r.unlock_type === BLUETOOTH && r.fid !== null)) continue;
+      const slots = await slotRows(db, recordId);
+      for (const r of list)
+        if (r.unlock_type === BLUETOOTH && r.fid !== null) r.opened_by = slots.find((s) => s.slot === r.fid)?.user_id ?? null;
+    }
     let stored = 0;
     const createdAt = formatDateTime(ctx.clock.now());
     for (const [recordId, list] of byDevice) stored += await storeDrinks(db, recordId, list, createdAt);
@@ -130,15 +142,33 @@ export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppC
       .where('drink_time', '<=', `${range.last} 23:59:59`);
     const [rows, count] = await Promise.all([
       base
-        .select(['id', 'device_record_id as device_id', 'drink_time', 'unlock_type', 'volume', 'drink_duration', 'created_at'])
-        .orderBy('drink_time', 'desc')
-        .orderBy('id', 'desc')
+        .leftJoin('user', 'user.id', 'drink.opened_by')
+        .select([
+          'drink.id',
+          'drink.device_record_id as device_id',
+          'drink.drink_time',
+          'drink.unlock_type',
+          'drink.volume',
+          'drink.drink_duration',
+          'drink.created_at',
+          'drink.fid',
+          'user.nickname',
+          'user.mobile',
+        ])
+        .orderBy('drink.drink_time', 'desc')
+        .orderBy('drink.id', 'desc')
         .limit(q.pagesize)
         .offset(offsetOf(q))
         .execute(),
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     ]);
-    return ok(request, { rows, total: Number(count?.n ?? 0) });
+    return ok(request, {
+      rows: rows.map(({ nickname, mobile, ...row }) => ({
+        ...row,
+        ...(nickname || mobile ? { opener: nickname || maskedMobile(mobile ?? '') } : {}),
+      })),
+      total: Number(count?.n ?? 0),
+    });
   });
 
   app.get('/api/cup/drink/record/overview', { schema: schemaOf(api.cup_drink_record_overview) }, async (request) => {

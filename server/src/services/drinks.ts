@@ -13,6 +13,8 @@ export interface DrinkRow {
   unlock_type: number;
   volume: number;
   drink_duration: number;
+  fid?: number | null;
+  opened_by?: number | null;
 }
 
 /**

@@ -2,7 +2,7 @@
 // the server's data key: DATA_KEY (32 bytes, hex or base64), or a key file made on first start
 // (DATA_KEY_FILE, by default beside the upload folder, readable by the server's user only).
 // Stored form: "v1:" + base64(iv | tag | ciphertext). A value without that prefix reads as itself.
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -11,6 +11,8 @@ const PREFIX = 'v1:';
 export interface Sealer {
   seal(plain: string): string;
   open(stored: string): string;
+  /** HMAC-SHA256 of `text` under a key drawn from the data key for `label`, hex: stable per server, unguessable without it. */
+  digest(label: string, text: string): string;
 }
 
 function parseKey(text: string): Buffer {
@@ -44,7 +46,13 @@ const OPENED_KEYS = 20_000;
 
 export function sealer(key: Buffer): Sealer {
   const opened = new Map<string, string>();
+  const labelled = new Map<string, Buffer>();
   return {
+    digest(label, text) {
+      let sub = labelled.get(label);
+      if (!sub) labelled.set(label, (sub = createHmac('sha256', key).update(`kelvaro/${label}`).digest()));
+      return createHmac('sha256', sub).update(text).digest('hex');
+    },
     seal(plain) {
       if (!plain) return '';
       const iv = randomBytes(12);
