@@ -47,6 +47,8 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
     writeCharUUID,
     notifyCharUUID,
     serverAuthKey,
+    serverIdentityKey,
+    bindingLink,
     loginKey,
     appRandom,
     scanDevices,
@@ -122,7 +124,11 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
     preConnectAdvDeviceId.value = '';
     preConnectDeviceServerId.value = '';
     serverAuthKey.value = '';
+    serverIdentityKey.value = '';
+    bindingLink.value = false;
     isCupBleReady.value = false;
+    // every key of the link goes with it
+    useCupCmdSdkStore().endLink();
   }
 
   // ---------- scan ----------
@@ -240,13 +246,21 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
     const adv = parseAdvData(device.advertisData) ?? null;
     connectedDeviceAdvData.value = adv;
     if (!adv) throw new Error('not a cup: its advertisement cannot be read');
-    if (!serverAuthKey.value) {
-      const reply = (await apiPost('cup_device_auth', { device_id: adv.deviceId })) as { auth?: unknown } | null | undefined;
+    // a binding link goes without the device key: the server hands it over only once the cup proved itself
+    if (!serverAuthKey.value && !bindingLink.value) {
+      const reply = (await apiPost('cup_device_auth', { device_id: adv.deviceId })) as
+        { auth?: unknown; identity_key?: unknown } | null | undefined;
       serverAuthKey.value = typeof reply?.auth === 'string' ? reply.auth : '';
+      if (!serverIdentityKey.value && typeof reply?.identity_key === 'string') serverIdentityKey.value = reply.identity_key;
       if (!serverAuthKey.value) {
         toast('获取设备密钥失败');
         return;
       }
+    }
+    if (!/^[0-9a-f]{64}$/i.test(serverIdentityKey.value)) {
+      // without it the app cannot tell this cup from one built with its device key alone
+      toast('无法确认设备身份，请稍后重试');
+      return;
     }
     if (connectedDevice.value?.deviceId !== device.deviceId) await connectDevice(device);
     if (isAndroid()) await setBleMtu(device, ANDROID_MTU);
@@ -270,7 +284,7 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
       await disconnectDevice(device.deviceId);
       return;
     }
-    useCupCmdSdkStore().initializeAuthkey(serverAuthKey.value, adv.deviceId);
+    useCupCmdSdkStore().initializeAuthkey(bindingLink.value ? '' : serverAuthKey.value, adv.deviceId, serverIdentityKey.value);
     await wait(HANDSHAKE_DELAY_MS);
     deps.startHandshake();
   }
@@ -355,7 +369,10 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
       return false;
     }
     endScanTimers();
+    useCupCmdSdkStore().endLink();
     serverAuthKey.value = '';
+    serverIdentityKey.value = '';
+    bindingLink.value = false;
     loginKey.value = '';
     appRandom.value = '';
     preConnectAdvDeviceId.value = '';
