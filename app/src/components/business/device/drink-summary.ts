@@ -66,3 +66,10 @@ export function unlockTypeLabel(unlockType: unknown): string {
   if (!/^\d+$/.test(text)) return '';
   return UNLOCK_TYPE_LABELS[Number(text)] ?? '';
 }
+
+/** A drink's method as the list shows it: a Bluetooth opening names whose key opened it, when the server knows. */
+export function openingLabel(record: { unlock_type?: unknown; opener?: unknown }): string {
+  const opener = typeof record.opener === 'string' ? record.opener.trim() : '';
+  if (opener && String(record.unlock_type ?? '').trim() === '1') return `蓝牙开盖 · ${opener}`;
+  return unlockTypeLabel(record.unlock_type);
+}
