@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from '@noble/hashes/utils.js';
-import { LinkCrypto, RecentHellos, cupIdentityFromSeed, wire } from '../../virtual-cup/src/index';
+import { LinkCrypto, ManualClock, RecentHellos, VirtualCup, cupIdentityFromSeed, wire } from '../../virtual-cup/src/index';
+import { CodecHarness } from '../test/harness';
 import { LinkCrypto as LinkCryptoV1, RecentHellos as RecentHellosV1 } from './baseline/link-crypto-v1';
 import { deriveAuthKey as deriveAuthKeyV1 } from './baseline/wire-v1';
 
@@ -126,5 +127,53 @@ row('cup model, TS, per handshake', before.cupMs, now.cupMs, 'ms');
 row('bytes on the air', before.air, now.air, 'B', 0);
 row('largest packet', before.largest, now.largest, 'B', 0);
 row('ATT MTU it needs (packet + 3)', before.largest + 3, now.largest + 3, 'B', 0);
-// the largest packet of the whole command set: the hello still; the bind proof answer is 92 bytes
-console.log('largest packets of the command set now: hello 96 B, bind proof answer 92 B, setSec answer with a pending key 70 B: MTU 99');
+
+// the new key commands on a real link with the virtual cup: none outgrows the hello
+{
+  const clock = new ManualClock();
+  const cup = new VirtualCup({
+    deviceId: DEVICE.id,
+    deviceKey: DEVICE.key,
+    name: 'Kelvaro Cup',
+    mac: 'C4:7A:0E:26:00:01',
+    identity,
+    clock,
+  });
+  const sizes: Record<string, number> = {};
+  let heard: Uint8Array[] = [];
+  cup.onNotify((p) => heard.push(p));
+  const phone = new CodecHarness();
+  const exchange = (label: string, code: number, payload: string, length: number) => {
+    const packet = phone.build(code, payload, length) as Uint8Array;
+    heard = [];
+    cup.write('fd05', packet);
+    clock.advance(100);
+    sizes[`${label} (app)`] = packet.length;
+    if (heard[0]) sizes[`${label} answer (cup)`] = heard[0].length;
+    return heard.map((p) => phone.parse(p));
+  };
+  cup.connect(517);
+  phone.initAuth('', DEVICE.id, identity.identityPublic);
+  exchange('hello, binding link', 0x41, '0102030405060708', 28);
+  exchange('bindProof 0x45', 0x45, '5a'.repeat(32), 32);
+  const key = '11'.repeat(16);
+  exchange('setLoginKey 0x42', 0x42, '0102030405060708' + key, 40);
+  exchange('setSec 0x43', 0x43, '0102030405060708', 24);
+  phone.sessionKey(Uint8Array.from(key.match(/../g)!, (b) => parseInt(b, 16)));
+  exchange('connectStatus', 0x40, '03', 1);
+  exchange('setSlotKey 0x44', 0x44, '0102030405060708' + '02' + '22'.repeat(16), 25);
+  exchange('setLoginKey 0x42, pending', 0x42, '0102030405060708' + '33'.repeat(16), 40);
+  cup.disconnect();
+  clock.advance(1000);
+  cup.connect(517);
+  phone.initAuth(DEVICE.key, DEVICE.id, identity.identityPublic);
+  exchange('hello', 0x41, '0102030405060708', 28);
+  exchange('setSec 0x43, a key pending', 0x43, '0102030405060708', 24);
+  const largest = Math.max(...Object.values(sizes));
+  console.log(
+    `packets of the key commands (bytes): ${Object.entries(sizes)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ')}`,
+  );
+  console.log(`largest packet of the command set's handshake and key commands: ${largest} B, an ATT MTU of ${largest + 3}`);
+}

@@ -2,7 +2,7 @@
 // key alone, a cup reset on its own button, and a rotation whose answer was lost.
 import { describe, expect, it } from 'vitest';
 import { useCupHandshake, CUP_RESET_ON_ITSELF_EVENT, type HandshakeRecord } from '@/composables/useCupHandshake';
-import { HANDSHAKE_GUARD_MS } from '@/stores/cup-cmd-sdk';
+import { HANDSHAKE_GUARD_MS, useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import { CUP_A, linkApp, openSession, recordEvents, serveDeviceKeys, until, type LinkApp } from './link-harness';
 
 const KEY = '0123456789abcdef0123456789abcdef';
@@ -85,5 +85,18 @@ describe('a cup that must prove itself', () => {
     expect(link.store.loginKey).toBe(newKey);
     expect(link.cups[0].state.loginSlots).toEqual([{ slot: 0, pending: false }]);
     expect(record.login_key).toBe(newKey);
+  });
+
+  it.each([
+    ['the cup drops the link', (link: LinkApp) => link.cups[0].setInRange(false)],
+    ['the app closes it', (link: LinkApp) => void link.store.disconnectDevice()],
+    ['the link is cleared', (link: LinkApp) => void link.store.clearCupBle()],
+  ])('when %s the codec keeps no key: nothing can be built under the session', async (_name, end) => {
+    const link = await linkApp();
+    await openSession(link);
+    expect(useCupCmdSdkStore().getterCmd(0x13, '')).not.toBe('');
+    end(link);
+    await until(link.app, () => !link.store.isCupBleReady && !link.cups[0].connected);
+    expect(useCupCmdSdkStore().getterCmd(0x13, '')).toBe('');
   });
 });
