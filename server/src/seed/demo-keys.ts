@@ -2,6 +2,5 @@
 import type { DemoCup } from '../../../virtual-cup/src/demo-cups.js';
 
 export function demoKeys(cup: DemoCup): { identity: string; signing: string } {
-  const keys = cup as DemoCup & { identityPublic?: string; signingPublic?: string };
-  return { identity: keys.identityPublic ?? '', signing: keys.signingPublic ?? '' };
+  return { identity: cup.identityPublic, signing: cup.signingPublic };
 }
