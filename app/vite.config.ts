@@ -30,6 +30,20 @@ function precompressed(): Plugin {
   };
 }
 
+/**
+ * A mark beside index.html naming the flavour: the production start refuses to serve the
+ * simulated phone's build (it carries the demo cups' factory keys).
+ */
+function buildMark(): Plugin {
+  return {
+    name: 'kelvaro-build-mark',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'kelvaro-build.json', source: `${JSON.stringify({ flavour })}\n` });
+    },
+  };
+}
+
 export default defineConfig({
   define: {
     'import.meta.env.VITE_FALLBACK_AUTH_KEY': JSON.stringify(fallbackAuthKey),
@@ -68,6 +82,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    buildMark(),
     precompressed(),
   ],
   resolve: {

@@ -50,9 +50,9 @@ if (!existsSync(path.join(root, 'e2e/vitest.config.ts'))) {
   console.log('browser suite skipped: no Chromium found (install chromium or set CHROMIUM_PATH)');
 } else {
   console.log(`browser suite: ${chromium}`);
-  // each flavour into its own folder (sim: app/dist-sim, web: app/dist), neither over the other
-  let built = await run('npm', ['run', 'build'], { env: { ...process.env, VITE_PLATFORM: 'sim' } });
-  if (built === 0) built = await run('npm', ['run', 'build', '-w', 'app'], { env: { ...process.env, VITE_PLATFORM: 'web' } });
+  // each flavour into its own folder (web: app/dist, with the codec and the server; sim: app/dist-sim)
+  let built = await run('npm', ['run', 'build'], { env: { ...process.env, VITE_PLATFORM: 'web' } });
+  if (built === 0) built = await run('npm', ['run', 'build', '-w', 'app'], { env: { ...process.env, VITE_PLATFORM: 'sim' } });
   if (built !== 0) {
     console.log('browser suite: the app did not build');
     failed = true;

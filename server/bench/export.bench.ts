@@ -1,16 +1,47 @@
 // Export of a cup holding a million drinks, fetched by curl in a second process: the server's
 // resident memory before, at its peak during and after the export (it should stay flat), and the
-// time, beside a bare Fastify route streaming the same number of bytes from memory.
+// time (median of BENCH_RUNS, default 5), beside a bare Fastify route streaming the same number of
+// bytes from memory. Then message/total under load (10 connections of bench/closed-loop.mjs, BENCH_DURATION s)
+// alone and while exports run back to back: its p99 beside an export. The statistics are left as
+// a server start leaves them (value samples dropped), so the plan measured is production's.
 import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import Fastify from 'fastify';
+import { dropValueSamples } from '../src/db/connect.js';
 import { postgresUrl, startTestServer } from '../src/testing.js';
 import { seedDrinks } from './seed.js';
 
 const run = promisify(execFile);
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const DURATION = Number(process.env.BENCH_DURATION ?? 5);
+const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
 const MB = 1024 * 1024;
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
+  requests: number;
+  errors: number;
+  non2xx: number;
+}
+
+/** A closed loop of keep-alive connections timing each answer (bench/closed-loop.mjs). */
+async function load(url: string, headers: Record<string, string>, duration: number): Promise<Load> {
+  const config = JSON.stringify({ url, headers, connections: 10, duration });
+  const { stdout } = await run(process.execPath, [path.join(here, 'closed-loop.mjs'), config], { timeout: (duration + 60) * 1000 });
+  return JSON.parse(stdout.trim().split('\n').at(-1)!);
+}
 
 interface Fetched {
   bytes: number;
@@ -89,27 +120,65 @@ async function benchOn(database: 'sqlite' | 'postgres') {
     const seeded = await seedDrinks(server, cup, RECORDS);
     console.log(`${database}: ${RECORDS.toLocaleString('en')} drink records seeded in ${seeded.toFixed(1)} s`);
 
+    // what a restart leaves of the statistics the seed's ANALYZE wrote
+    if (database === 'sqlite') await dropValueSamples(db);
+
+    const exportUrl = (format: string) =>
+      `${server.url}/api/cup/drink/record/export?device_id=${cup}&form_time=2022-01-01&to_time=2026-12-31&format=${format}`;
+    const headers = { Authorization: token, Lang: 'cn' };
     for (const format of ['csv', 'json'] as const) {
-      await settle();
-      const before = process.memoryUsage().rss;
-      const url = `${server.url}/api/cup/drink/record/export?device_id=${cup}&form_time=2022-01-01&to_time=2026-12-31&format=${format}`;
-      const got = await fetchWithCurl(url, { Authorization: token, Lang: 'cn' });
+      const runs: Fetched[] = [];
+      const bareRuns: Fetched[] = [];
+      let before = Infinity;
+      for (let i = 0; i < RUNS; i += 1) {
+        await settle();
+        before = Math.min(before, process.memoryUsage().rss);
+        runs.push(await fetchWithCurl(exportUrl(format), headers));
+      }
       await settle();
       const after = process.memoryUsage().rss;
-      const bare = await bareServer(got.bytes);
-      const baseline = await fetchWithCurl(bare.url, {});
+      const bytes = runs[0].bytes;
+      if (runs.some((r) => r.bytes !== bytes)) throw new Error('the exports differ in length');
+      const bare = await bareServer(bytes);
+      for (let i = 0; i < RUNS; i += 1) bareRuns.push(await fetchWithCurl(bare.url, {}));
       await bare.close();
+      const seconds = median(runs.map((r) => r.seconds));
+      const baseline = median(bareRuns.map((r) => r.seconds));
+      const peak = Math.max(...runs.map((r) => r.peakRss));
       console.log(
-        `${database.padEnd(9)} export ${format.padEnd(4)} ${(got.bytes / MB).toFixed(1)} MiB in ${got.seconds.toFixed(2)} s` +
-          ` (${(RECORDS / got.seconds / 1000).toFixed(0)}k rows/s; bare stream of the same bytes ${baseline.seconds.toFixed(2)} s, ratio ${(got.seconds / baseline.seconds).toFixed(1)})` +
-          `   RSS before ${(before / MB).toFixed(0)} MiB, peak ${(got.peakRss / MB).toFixed(0)} MiB (+${((got.peakRss - before) / MB).toFixed(0)}, ratio ${(got.peakRss / before).toFixed(2)}), after ${(after / MB).toFixed(0)} MiB`,
+        `${database.padEnd(9)} export ${format.padEnd(4)} ${(bytes / MB).toFixed(1)} MiB in ${seconds.toFixed(2)} s` +
+          ` (${(RECORDS / seconds / 1000).toFixed(0)}k rows/s; bare stream of the same bytes ${baseline.toFixed(2)} s, ratio ${(seconds / baseline).toFixed(1)})` +
+          `   RSS before ${(before / MB).toFixed(0)} MiB, peak ${(peak / MB).toFixed(0)} MiB (+${((peak - before) / MB).toFixed(0)}), after ${(after / MB).toFixed(0)} MiB`,
       );
     }
+
+    // message/total alone, then beside exports run back to back for as long as its load lasts
+    const total = `${server.url}/api/message/total`;
+    await load(total, headers, 1);
+    const alone = await load(total, headers, DURATION);
+    let loading = true;
+    let exports = 0;
+    const exporting = (async () => {
+      while (loading) {
+        await fetchWithCurl(exportUrl('csv'), headers);
+        exports += 1;
+      }
+    })();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const beside = await load(total, headers, DURATION);
+    loading = false;
+    await exporting;
+    const failed = (l: Load) => (l.errors + l.non2xx ? ` (${l.errors + l.non2xx} failed)` : '');
+    console.log(
+      `${database.padEnd(9)} message/total, 10 connections: alone ${alone.rps.toFixed(0)} req/s, p99 ${alone.p99} ms${failed(alone)};` +
+        ` beside ${exports} exports ${beside.rps.toFixed(0)} req/s, p99 ${beside.p99} ms${failed(beside)} (p99 ratio ${(beside.p99 / Math.max(alone.p99, 1)).toFixed(2)})`,
+    );
   } finally {
     await server.close();
   }
 }
 
-await benchOn('sqlite');
-if (postgresUrl()) await benchOn('postgres');
+if (DATABASES.includes('sqlite')) await benchOn('sqlite');
+if (!DATABASES.includes('postgres')) console.log('postgres: not asked for (BENCH_DATABASES)');
+else if (postgresUrl()) await benchOn('postgres');
 else console.log('postgres: skipped (DATABASE_URL names no PostgreSQL database)');

@@ -12,6 +12,9 @@ import { pictureType } from './services/pictures.js';
 import { randomName } from './services/secrets.js';
 import { seed } from './seed/seed.js';
 import { keysFor } from './server.js';
+import { createSender } from './push/sender.js';
+import { pushTexts } from './push/texts.js';
+import { loadVapidKeys } from './push/vapid.js';
 
 const USAGE = `Kelvaro server administration
 
@@ -27,6 +30,8 @@ const USAGE = `Kelvaro server administration
   feedback [--pending]                               list feedback
   reply <feedback id> <text>                         reply to feedback (marks it processed)
   seed                                               write the demo content again (accounts and cups stay)
+  push-test <mobile or e-mail>                       send a test notification to every push subscription of the account
+                                                     and print each push service's answer
 `;
 
 function fail(message: string): never {
@@ -80,7 +85,8 @@ async function main(argv: string[]): Promise<void> {
   });
   const settings = settingsFromEnv();
   const db = await openDatabase(settings.databaseUrl);
-  const log = { info: (m: unknown) => console.log(typeof m === 'string' ? m : JSON.stringify(m)) } as unknown as AppContext['log'];
+  const print = (m: unknown, text?: string) => console.log([typeof m === 'string' ? m : JSON.stringify(m), text].filter(Boolean).join(' '));
+  const log = { info: print, warn: print, error: print } as unknown as AppContext['log'];
   const ctx: AppContext = { db, settings, clock: systemClock, senders: { sms: null, email: null }, log, keys: keysFor(settings) };
   const now = formatDateTime(Date.now());
   try {
@@ -179,6 +185,33 @@ async function main(argv: string[]): Promise<void> {
           .executeTakeFirst();
         if (Number(done.numUpdatedRows) === 0) fail(`no feedback #${id}`);
         console.log(`feedback #${id} answered`);
+        break;
+      }
+      case 'push-test': {
+        const [to] = positionals;
+        const account = accountOf(to);
+        if (!account) fail('push-test <mobile or e-mail>');
+        const user = await db.kysely.selectFrom('user').select('id').where(account.kind, '=', account.value).executeTakeFirst();
+        if (!user) fail(`no account ${to}`);
+        const targets = await db.kysely
+          .selectFrom('push_subscription')
+          .select(['id', 'endpoint', 'p256dh', 'auth'])
+          .where('user_id', '=', user.id)
+          .orderBy('id')
+          .execute();
+        if (targets.length === 0) fail(`account ${user.id} has no push subscription`);
+        const lang =
+          (await db.kysely.selectFrom('reminder_account').select('lang').where('user_id', '=', user.id).executeTakeFirst())?.lang ?? '';
+        const texts = pushTexts(lang);
+        const answers = await createSender(ctx, loadVapidKeys(settings)).send(
+          targets,
+          { kind: 'test', title: texts.testTitle, body: texts.testBody, tag: 'kelvaro-test', url: '/', actions: [] },
+          { ttl: 600, urgency: 'high' },
+        );
+        for (const a of answers)
+          console.log(
+            `subscription ${a.subscriptionId} at ${a.origin}: ${a.status ? `HTTP ${a.status}` : 'no answer'} after ${a.attempts} attempt(s)${a.dropped ? ', dropped' : ''}${a.error ? ` (${a.error})` : ''}`,
+          );
         break;
       }
       case 'seed':

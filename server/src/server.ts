@@ -3,11 +3,11 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions, type LogLevel } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { AppContext } from './context.js';
 import { openDatabase, type Db } from './db/connect.js';
-import { settingsFromEnv, type Settings } from './settings.js';
+import { settingsFromEnv, trustProxyOf, type Settings } from './settings.js';
 import { systemClock, type Clock } from './clock.js';
 import { webhookSender, type CodeSender } from './services/senders.js';
 import { authPlugin } from './http/auth.js';
@@ -30,9 +30,13 @@ import { unofferedRoutes } from './routes/unoffered.js';
 import { pageRoutes } from './routes/pages.js';
 import { lifecyclePlugin } from './http/lifecycle.js';
 import { limitsPlugin } from './http/limits.js';
+import { inputPlugin } from './http/input.js';
 import { appStaticOptions, REVALIDATE, webPlugin } from './http/web.js';
 import { seedIfEmpty } from './seed/seed.js';
+import { SWEEP_INTERVAL_MS, sweepUploads } from './services/uploads.js';
 import { loadDataKey, sealer, type Sealer } from './services/sealed.js';
+import { installPush } from './push/index.js';
+import type { SenderOptions } from './push/sender.js';
 
 /** The sealer of the cups' keys; the key file defaults to the folder above UPLOAD_DIR. */
 export function keysFor(settings: Settings): Sealer {
@@ -78,6 +82,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** answer HTTP 500 where a response schema changed an answer (dropped, added or retyped a field); tests only */
   checkSerialisation?: boolean;
+  /** how the push sender waits before a retry (tests count the waits) */
+  pushRetryWait?: SenderOptions['wait'];
 }
 
 declare module 'fastify' {
@@ -142,8 +148,14 @@ function quietRequestLogs(app: FastifyInstance, requestLevel: string): void {
   });
 }
 
+/** Believes the nearest `hops` proxies: a client's own X-Forwarded-For entries lie beyond them. */
+function hopsOf(hops: number) {
+  return (_address: string, hop: number) => hop < hops;
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...settingsFromEnv(), ...options.settings };
+  if (settings.trustProxy === true) trustProxyOf('true');
   const app = Fastify({
     logger: options.logger ?? {
       level: settings.logLevel,
@@ -152,7 +164,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       serializers: { req: (req) => ({ method: req.method, url: String(req.url).split('?')[0] }) },
     },
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: settings.trustProxy,
+    trustProxy: typeof settings.trustProxy === 'number' ? hopsOf(settings.trustProxy) : settings.trustProxy,
+    requestTimeout: settings.requestTimeoutMs,
     // while draining, requests already on a kept-alive socket are served (with Connection: close)
     return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
@@ -209,6 +222,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   installErrorHandling(app);
   await app.register(corsPlugin);
   await app.register(authPlugin, { ctx });
+  await app.register(inputPlugin, { bodyTimeoutMs: settings.requestTimeoutMs });
   await app.register(lifecyclePlugin, { ctx });
   await app.register(limitsPlugin, { ctx });
 
@@ -229,6 +243,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   ]) {
     await app.register(routes, { ctx });
   }
+  await installPush(app, ctx, { wait: options.pushRetryWait });
   if (settings.devOutbox) await app.register(devOutboxRoutes, { ctx });
 
   // unknown API paths are answered here, before the static files' wildcard looks for them on disk
@@ -236,7 +251,19 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     reply.status(404).send(envelopeOf(request, Code.notFound, 'not_found')),
   );
 
-  await app.register(fastifyStatic, { root: settings.uploadDir, prefix: '/upload/', index: false, dotfiles: 'deny' });
+  await app.register(fastifyStatic, {
+    root: settings.uploadDir,
+    prefix: '/upload/',
+    index: false,
+    dotfiles: 'deny',
+    // a user's file is shown in the app's pictures, never opened as a page of this origin
+    setHeaders: (res) => res.header('content-disposition', 'attachment'),
+  });
+  const sweep = setInterval(() => {
+    sweepUploads(ctx).catch((error: Error) => ctx.log.warn({ reason: error.message }, 'upload sweep failed'));
+  }, SWEEP_INTERVAL_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
   const appIndex = path.join(settings.appDist, 'index.html');
   const hasApp = existsSync(appIndex);
   if (hasApp) {
@@ -249,20 +276,27 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
   }
 
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split('?')[0];
-    if (url.startsWith('/api/') || url === '/api') {
-      return reply.status(404).send(envelopeOf(request, Code.notFound, 'not_found'));
-    }
-    // the app's own routes reload into the app
-    const isAppRoute = (request.method === 'GET' || request.method === 'HEAD') && !/^\/(upload|page|dev)\//.test(url) && !path.extname(url);
-    if (hasApp && isAppRoute)
-      return reply
-        .type('text/html; charset=utf-8')
-        .header('cache-control', REVALIDATE)
-        .sendFile('index.html', settings.appDist, { cacheControl: false });
-    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
-  });
+  // the not-found answers log at the requests' level too (their context takes its scope's level)
+  await app.register(
+    async (scope) => {
+      scope.setNotFoundHandler((request, reply) => {
+        const url = request.url.split('?')[0];
+        if (url.startsWith('/api/') || url === '/api') {
+          return reply.status(404).send(envelopeOf(request, Code.notFound, 'not_found'));
+        }
+        // the app's own routes reload into the app
+        const isAppRoute =
+          (request.method === 'GET' || request.method === 'HEAD') && !/^\/(upload|page|dev)\//.test(url) && !path.extname(url);
+        if (hasApp && isAppRoute)
+          return reply
+            .type('text/html; charset=utf-8')
+            .header('cache-control', REVALIDATE)
+            .sendFile('index.html', settings.appDist, { cacheControl: false });
+        return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+      });
+    },
+    { logLevel: settings.requestLogLevel as LogLevel },
+  );
 
   return app;
 }

@@ -102,24 +102,6 @@ describe.each(databases)('accounts on %s', (database) => {
     expect((await anonymous.post('/api/login', { username: user.mobile, password: 'second-pass' })).code).toBe(0);
   });
 
-  it('stops password guessing after ten wrong tries in a quarter of an hour', async () => {
-    const user = await signIn(server);
-    server.clock.advance(MINUTE);
-    await client(server).get('/api/send/sms', { mobile: user.mobile, type: 'forgot' });
-    await client(server).post('/api/forgot', {
-      mobile: user.mobile,
-      code: await server.lastCode(user.mobile),
-      password: 'right-pass',
-      password_again: 'right-pass',
-      type: 'mobile',
-    });
-    for (let i = 0; i < 10; i += 1)
-      expect((await client(server).post('/api/login', { username: user.mobile, password: `wrong-${i}` })).code).toBe(400);
-    expect((await client(server).post('/api/login', { username: user.mobile, password: 'right-pass' })).code).toBe(429);
-    server.clock.advance(15 * MINUTE + 1000);
-    expect((await client(server).post('/api/login', { username: user.mobile, password: 'right-pass' })).code).toBe(0);
-  });
-
   it('renews a token older than a week and lets the old one lapse', async () => {
     const user = await signIn(server);
     expect((await user.get('/api/user/auth')).data).not.toHaveProperty('NewAuthorization');

@@ -8,6 +8,8 @@ import { openDatabase, type Db } from '../src/db/connect.js';
 import { png, paint } from '../src/seed/images.js';
 import { keysFor } from '../src/server.js';
 import { settingsFromEnv } from '../src/settings.js';
+import { loadVapidKeys } from '../src/push/vapid.js';
+import { startPushReceiver } from './push-receiver.js';
 
 const run = promisify(execFile);
 
@@ -124,4 +126,41 @@ describe('admin commands', () => {
     const file = readFileSync(path.join(env.UPLOAD_DIR, 'static/splash.png'));
     expect([file.subarray(1, 4).toString(), file.readUInt32BE(16), file.readUInt32BE(20)]).toEqual(['PNG', 750, 1334]);
   }, 60_000);
+
+  it('sends a test notification to every subscription of an account and prints each answer', async () => {
+    const vapid = loadVapidKeys(settingsFromEnv(env));
+    const receiver = await startPushReceiver(() => vapid.publicKey);
+    try {
+      const user = await db.kysely.selectFrom('user').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow();
+      const [kept, gone] = [receiver.subscribe(), receiver.subscribe()];
+      receiver.answer(gone.endpoint, [410]);
+      for (const [device, s] of [
+        ['admin-device-1', kept],
+        ['admin-device-2', gone],
+      ] as const)
+        await db.kysely
+          .insertInto('push_subscription')
+          .values({
+            user_id: user.id,
+            device,
+            endpoint: s.endpoint,
+            p256dh: s.keys.p256dh,
+            auth: s.keys.auth,
+            created_at: '',
+            updated_at: '',
+          })
+          .execute();
+      const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/admin.ts', 'push-test', '13800138000'], {
+        env: { ...env, PUSH_ENDPOINT_ALLOW: receiver.origin },
+        cwd: path.resolve(import.meta.dirname, '..'),
+      });
+      expect(stdout).toMatch(new RegExp(`at ${receiver.origin}: HTTP 201 after 1 attempt`));
+      expect(stdout).toMatch(/HTTP 410 after 1 attempt\(s\), dropped/);
+      expect(receiver.faults).toEqual([]);
+      expect(receiver.received.map((r) => r.message)).toMatchObject([{ kind: 'test', title: 'Kelvaro 提醒测试' }]);
+      await expect(admin('push-test', '13900000000')).rejects.toThrow(/no account/);
+    } finally {
+      await receiver.close();
+    }
+  });
 });

@@ -3,8 +3,9 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import type { TestServer } from '../src/testing.js';
-import { databases, signIn, withServer, type Client, bindCup, registerCup } from './support.js';
+import { bindCup, databases, logSink, registerCup, signIn, withServer, type Client } from './support.js';
 
 type Method = 'GET' | 'POST' | 'DELETE';
 
@@ -140,8 +141,9 @@ describe.each(databases)('bad input on %s', (database) => {
   let server: TestServer;
   let owner: Client;
   let ids: { record: number; fingerprint: number; share: number };
+  const sink = logSink();
   beforeAll(async () => {
-    server = await withServer(database);
+    server = await withServer(database, { logger: sink.logger });
     owner = await signIn(server);
     const friend = await signIn(server);
     const record = (await bindCup(owner, await registerCup(server, 'KV26X0000001', 'd'.repeat(32)), { title: '未命名' })).data;
@@ -175,6 +177,34 @@ describe.each(databases)('bad input on %s', (database) => {
     }
     expect(problems).toEqual([]);
     expect(await dataSnapshot(server)).toBe(before);
+  });
+
+  it('refuses numbers no database holds and NUL bytes in texts, without a stack trace', async () => {
+    const d = ids.record;
+    const drink = (row: Record<string, unknown>) => ({
+      rows: [{ device_id: d, unlock_type: '00', volume: 10, drink_time: '2026-06-15 10:00:00', drink_duration: 3, ...row }],
+    });
+    const cases: Array<[Method, string, Record<string, unknown> | string, string]> = [
+      ['POST', '/api/cup/drink/record/update', drink({ volume: 'Infinity' }), 'rows.0.volume'],
+      ['POST', '/api/cup/drink/record/update', drink({ drink_duration: '-Infinity' }), 'rows.0.drink_duration'],
+      ['POST', '/api/cup/drink/record/update', drink({ volume: '1e999' }), 'rows.0.volume'],
+      ['POST', '/api/cup/device/update', { id: d, battery_level: 'Infinity' }, 'battery_level'],
+      ['POST', '/api/cup/device/update', { id: 'Infinity', title: 'x' }, 'id'],
+      ['GET', '/api/cup/device/info', { id: 'Infinity' }, 'id'],
+      ['GET', '/api/cup/drink/record/list', { device_id: '-Infinity', page: 1, pagesize: 20 }, 'device_id'],
+      ['POST', '/api/cup/device/update', { id: d, title: 'a\u0000b' }, 'title'],
+      ['POST', '/api/user/update', { nickname: 'nul\u0000' }, 'nickname'],
+      ['POST', '/api/guestbook/update', { type: '1', content: 'x\u0000', thumbs: '', mobile: '13800138000' }, 'content'],
+      ['GET', '/api/webpage/info', { dir: 'about\u0000' }, 'dir'],
+    ];
+    const before = await dataSnapshot(server);
+    const answers = [];
+    for (const [method, url, params] of cases) answers.push((await send(server, owner.token, method, url, params)).body);
+    expect(answers).toEqual(cases.map(([, , , field]) => ({ code: 400, data: null, message: `Parameter ${field} is invalid` })));
+    expect(await dataSnapshot(server)).toBe(before);
+    expect(sink.lines.filter((line) => line.level >= 50)).toEqual([]);
+    // the cup's lists still answer
+    expect((await owner.get('/api/cup/drink/record/list', { device_id: d, page: 1, pagesize: 20 })).code).toBe(0);
   });
 
   it.each([
@@ -232,8 +262,10 @@ describe.each(databases)('bad input on %s', (database) => {
     })();
     expect(stored).toEqual([]);
 
-    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
-    const good = await upload(png, '../../evil.html');
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
+    const good = await upload(new Uint8Array(png), '../../evil.html');
     expect(good.body.data.url).toMatch(/^\/upload\/images\/\d{6}\/[0-9a-f]{32}\.png$/);
     const served = await fetch(server.url + good.body.data.url);
     expect(served.headers.get('content-type')).toBe('image/png');

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import type { TestServer } from '../src/testing.js';
-import { migrate } from '../src/db/migrations.js';
+import { CodeMigrations } from '../src/db/migrations.js';
 import { whileNoSchemaDrops } from '../src/db/connect.js';
 import { databases, signIn, withServer, bindCup, registerCup } from './support.js';
 
@@ -69,12 +69,9 @@ describe.each(databases)('daily drink counts on %s', (database) => {
 
     // as on a database from before the daily counts
     await db.schema.dropTable('drink_day').execute();
-    await db
-      .deleteFrom('kysely_migration' as never)
-      .where('name' as never, '=', '0006_drink_days' as never)
-      .execute();
+    const { '0006_drink_days': rebuild } = await new CodeMigrations(database).getMigrations();
     // other files drop their schemas meanwhile, which a migration's catalogue reads must not meet
-    const again = () => migrate(db, database, server.home.schema);
+    const again = () => rebuild.up(db);
     await (database === 'postgres' ? whileNoSchemaDrops(server.home.databaseUrl, again) : again());
     expect((await days()).map((d) => [d.day, Number(d.drinks)])).toEqual(kept.map((d) => [d.day, Number(d.drinks)]));
   });

@@ -60,8 +60,8 @@ describe.each(databases)('drinks on %s', (database) => {
     });
     const rows = (await times(id, '2026-06-20', '2026-06-20')).rows as Array<Record<string, unknown>>;
     expect(rows.map((r) => [r.drink_time, r.unlock_type, r.fid, r.opener])).toEqual([
-      ['2026-06-20 11:00:00', 1, 7, undefined],
-      ['2026-06-20 10:00:00', 0, 2, undefined],
+      ['2026-06-20 11:00:00', 1, 7, ''],
+      ['2026-06-20 10:00:00', 0, 2, ''],
       ['2026-06-20 09:00:00', 1, 2, `${bob.mobile.slice(0, 3)}****${bob.mobile.slice(-4)}`],
       ['2026-06-20 08:00:00', 1, 1, '小安'],
     ]);

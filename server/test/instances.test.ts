@@ -1,12 +1,11 @@
 // Two server instances on one PostgreSQL database and one upload volume behave as one: nothing a
 // request depends on lives only in the memory of the instance that wrote it.
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresUrl, startTestServer, type TestServer } from '../src/testing.js';
 import { SESSION_CACHE_MS } from '../src/http/auth.js';
 import { CATALOGUE_CACHE_MS } from '../src/services/devices.js';
 import { client, nextMobile, signIn, bindCup, registerCup } from './support.js';
-
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
 describe.skipIf(!postgresUrl())('two instances on one PostgreSQL', () => {
   let a: TestServer;
@@ -33,15 +32,19 @@ describe.skipIf(!postgresUrl())('two instances on one PostgreSQL', () => {
 
   it('serves through one a picture uploaded through the other', async () => {
     const user = await signIn(a);
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#0a6fc2' } })
+      .png()
+      .toBuffer();
     const form = new FormData();
-    form.append('file', new Blob([PNG]), 'dot.png');
+    form.append('file', new Blob([png]), 'dot.png');
     const uploaded = (await (
       await fetch(`${a.url}/api/upload`, { method: 'POST', headers: { Authorization: user.token }, body: form })
     ).json()) as { code: number; data: { url: string } };
     expect(uploaded.code).toBe(0);
     const served = await fetch(b.url + uploaded.data.url);
     expect(served.status).toBe(200);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+    // stored as the server re-encoded it
+    expect((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).format).toBe('png');
   });
 
   it('honours a sign-out everywhere within the session reuse, and a share removal at once', async () => {

@@ -2,12 +2,14 @@
 // database so that two instances count as one; the per-account code limits hold under parallel
 // requests; the cup key does not tell unknown ids from refused ones.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import net from 'node:net';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { DEMO_CUPS } from '../../virtual-cup/src/demo-cups.js';
 import { buildServer } from '../src/server.js';
 import { postgresUrl, type TestServer } from '../src/testing.js';
 import { LIMITS } from '../src/http/limits.js';
+import { CODE_TRIES, LOGIN_FREE_FAILURES } from '../src/services/accounts.js';
 import { bindCup, boundCup, client, databases, nextMobile, registerCup, signIn, suiteServer, withServer } from './support.js';
 
 const limited = { rateLimits: true };
@@ -142,6 +144,137 @@ describe('the cup key does not tell which cup ids exist', () => {
       // nor which are bound: the factory key goes to the owner and current guests only
       for (const deviceId of [cup.deviceId2, unbound.deviceId2])
         expect(await stranger.post('/api/cup/device/auth', { device_id: deviceId })).toEqual(unknown);
+    }
+  });
+});
+
+/** Gives the account a password through the reset by code. */
+async function withPassword(server: TestServer, password: string) {
+  const user = await signIn(server);
+  server.clock.advance(60_000);
+  await client(server).get('/api/send/sms', { mobile: user.mobile, type: 'forgot' });
+  const reset = await client(server).post('/api/forgot', {
+    mobile: user.mobile,
+    code: await server.lastCode(user.mobile),
+    password,
+    password_again: password,
+    type: 'mobile',
+  });
+  expect(reset.code).toBe(0);
+  return user;
+}
+
+const from = (server: TestServer, address: string) => (body: unknown) =>
+  fetch(`${server.url}/api/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Lang: 'en', 'X-Forwarded-For': address },
+    body: JSON.stringify(body),
+  }).then((r) => r.json() as Promise<{ code: number; message: string; data: { token?: string } | null }>);
+
+describe.each(databases)('guessing under parallel bursts on %s', (database) => {
+  // one proxy in front names the clients; the per-address request limits are off to show the count per account
+  const server = suiteServer(database, { poolSize: 10, settings: { trustProxy: '127.0.0.1' } });
+
+  it('checks at most the free wrong passwords of a burst, and never shuts the owner out elsewhere', async () => {
+    const user = await withPassword(server, 'right-pass');
+    const attacker = from(server, '198.51.100.7');
+    const answers = await Promise.all([
+      ...Array.from({ length: 40 }, (_, i) => attacker({ username: user.mobile, password: `wrong-${i}` })),
+      attacker({ username: user.mobile, password: 'right-pass' }),
+    ]);
+    const checked = answers.filter((a) => a.code !== 429);
+    expect(checked.length).toBeLessThanOrEqual(LOGIN_FREE_FAILURES + 1);
+    expect(answers.filter((a) => a.code === 429)[0].message).toMatch(/^Too many wrong passwords, please try again in \d+ s$/);
+    // the owner, from elsewhere, is not kept waiting
+    expect((await from(server, '203.0.113.9')({ username: user.mobile, password: 'right-pass' })).code).toBe(0);
+
+    // the attacker's wait doubles with each failure past the free ones
+    const waits: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const refused = await attacker({ username: user.mobile, password: 'wrong' });
+      const seconds = Number(/(\d+) s$/.exec(refused.message)![1]);
+      waits.push(seconds);
+      server.clock.advance(seconds * 1000);
+      expect((await attacker({ username: user.mobile, password: 'wrong' })).code).toBe(400);
+    }
+    expect(waits[1]).toBe(waits[0] * 2);
+    expect(waits[2]).toBe(waits[1] * 2);
+    server.clock.advance(3_600_000);
+  });
+
+  it('answers an unknown account, one without a password and a wrong password alike', async () => {
+    const withOne = await withPassword(server, 'right-pass');
+    const without = await signIn(server);
+    const ask = from(server, '192.0.2.44');
+    const answers = [
+      await ask({ username: withOne.mobile, password: 'wrong-pass' }),
+      await ask({ username: without.mobile, password: 'wrong-pass' }),
+      await ask({ username: nextMobile(), password: 'wrong-pass' }),
+    ];
+    expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+    expect(answers[0]).toMatchObject({ code: 400 });
+  });
+
+  it('compares at most the allowed number of a parallel burst of codes', async () => {
+    for (let round = 0; round < 4; round++) {
+      const mobile = nextMobile();
+      await client(server).get('/api/send/sms', { mobile, type: 'reg' });
+      const code = await server.lastCode(mobile);
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      const answers = await Promise.all([
+        ...Array.from({ length: 9 }, () => client(server, '', 'en').post('/api/loginmobile', { mobile, code: wrong })),
+        client(server, '', 'en').post('/api/loginmobile', { mobile, code }),
+      ]);
+      const compared = answers.filter((a) => a.code === 0 || a.message === 'Wrong verification code');
+      expect(compared.length).toBeLessThanOrEqual(CODE_TRIES);
+      const row = await server.app.kelvaro.db.kysely
+        .selectFrom('verify_code')
+        .selectAll()
+        .where('account', '=', mobile)
+        .executeTakeFirstOrThrow();
+      expect(row.attempts).toBeLessThanOrEqual(CODE_TRIES);
+      server.clock.advance(60_000);
+    }
+  });
+});
+
+describe('the client address behind a proxy', () => {
+  it('comes from the proxy, never from what the client wrote: fresh X-Forwarded-For entries do not escape the limit', async () => {
+    const server = await withServer('sqlite', { settings: { ...limited, trustProxy: 1 } });
+    try {
+      const codes = [];
+      // the proxy appends the address it saw; the client writes anything before it
+      for (let i = 0; i < LIMITS.code.perAddress.max + 2; i++)
+        codes.push((await sendSms(server.url, nextMobile(), { 'X-Forwarded-For': `203.0.113.${i}, 198.51.100.20` })).code);
+      expect(codes.slice(-2)).toEqual([429, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('refuses TRUST_PROXY=true at start', async () => {
+    await expect(withServer('sqlite', { settings: { trustProxy: true } })).rejects.toThrow(/void the per-address limits/);
+  });
+});
+
+describe('a body sent too slowly', () => {
+  it('is cut once the request has taken longer than its time', async () => {
+    const server = await withServer('sqlite', { settings: { requestTimeoutMs: 300 } });
+    try {
+      const { port } = server.app.server.address() as { port: number };
+      const socket = net.connect(port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      let answer = '';
+      socket.on('data', (chunk) => (answer += String(chunk)));
+      const closed = new Promise((resolve) => socket.once('close', resolve));
+      socket.write('POST /api/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{');
+      // one byte each 50 ms: the request would take 50 s
+      const dribble = setInterval(() => socket.writable && socket.write(' '), 50);
+      await closed;
+      clearInterval(dribble);
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      await server.close();
     }
   });
 });

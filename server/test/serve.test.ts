@@ -74,6 +74,22 @@ describe('npm run serve', () => {
     if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
+  it.each([
+    [{ TRUST_PROXY: 'true' }, /^Kelvaro server not started: TRUST_PROXY=true would take the client's own X-Forwarded-For/],
+    [{ DEV_OUTBOX: '1' }, /^Kelvaro server not started: DEV_OUTBOX hands sign-in codes to anyone/],
+  ])('refuses to start with %j, in one line', async (env, line) => {
+    const started = spawn(process.execPath, [compiled], {
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', WORKERS: '1', DATABASE_URL: `sqlite:${path.join(dir, 'refused.db')}`, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    started.stderr!.on('data', (chunk) => (stderr += String(chunk)));
+    const code = await new Promise<number | null>((resolve) => started.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(stderr.trim().split('\n')).toHaveLength(1);
+    expect(stderr).toMatch(line);
+  });
+
   it('runs the workers on one port without demo content, replaces a dead one and stops on SIGTERM', async () => {
     const workers = await until(async () => (childrenOf(primary.pid!).length === 2 ? childrenOf(primary.pid!) : undefined), 'two workers');
     const products = (await (await fetch(`${base}/api/cup/product/list`)).json()) as { data: { total: number } };

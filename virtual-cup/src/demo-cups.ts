@@ -2,7 +2,7 @@
 // registers their device keys and identity keys as manufactured cups. Keys are the cups' factory
 // keys, demo only: the identity comes from a fixed seed so every start registers the same one.
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
-import { cupIdentityFromSeed } from './identity';
+import { cupIdentityFromSeed } from './identity.js';
 
 export interface DemoCup {
   deviceId: string; // advertised id, 12 characters

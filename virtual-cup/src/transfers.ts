@@ -1,4 +1,7 @@
-// The transfer receiver: firmware and pictures sent to the cup packet by packet.
+// The transfer receiver: firmware and pictures sent to the cup packet by packet. A transfer stays
+// open across a lost link: the same announcement again (type, size, version, CRC) resumes it, and
+// the start answer's bytes 4-5 say which packet the cup expects next. The image becomes the running
+// one only once the whole of it matches the announced CRC and the end's BLAKE2s digest.
 import { blake2s256, crc16CcittFalse } from './checksums';
 import { CupContext, Reply, Status } from './commands';
 import { PACKET_OVERHEAD } from './wire';
@@ -64,30 +67,30 @@ export class TransferReceiver {
       return;
     }
     if (payload.length < 22) return reply(Status.parameter);
-    if (this.transfer) return reply(Status.busy);
     const view = new DataView(payload.buffer, payload.byteOffset, payload.byteLength);
     const type = payload[8];
     const size = view.getUint32(9, true);
+    const version = payload.slice(13, 17);
+    const crc = view.getUint16(18, true);
     const packetSize = Math.min(MAX_PACKET_DATA, mtu - 3 - PACKET_OVERHEAD - 4);
     const packetCount = packetSize > 0 ? Math.ceil(size / packetSize) : 0;
     if ((type !== 0x00 && type !== 0x01) || size === 0 || size > this.maxFileSize || packetSize < 16 || packetCount > 0xffff) {
       return reply(Status.parameter);
     }
-    this.transfer = {
-      type,
-      size,
-      version: payload.slice(13, 17),
-      crc: view.getUint16(18, true),
-      packetSize,
-      packetCount,
-      data: new Uint8Array(size),
-      nextIndex: 0,
-    };
-    const answer = new Uint8Array(4);
+    const open = this.transfer;
+    const resumed = open?.data && open.type === type && open.size === size && open.crc === crc && sameBytes(open.version, version);
+    // a transfer restored without its bytes cannot finish: a new announcement takes its place
+    if (open?.data && !resumed) return reply(Status.busy);
+    // what the cup already holds, in whole packets of this link's size (the MTU may differ now)
+    const held = resumed ? Math.min(open.nextIndex * open.packetSize, size) : 0;
+    const nextIndex = Math.floor(held / packetSize);
+    this.transfer = { type, size, version, crc, packetSize, packetCount, data: resumed ? open.data : new Uint8Array(size), nextIndex };
+    const answer = new Uint8Array(6);
     new DataView(answer.buffer).setUint16(0, packetSize, true);
     new DataView(answer.buffer).setUint16(2, packetCount, true);
+    new DataView(answer.buffer).setUint16(4, nextIndex, true);
     reply(Status.ok, answer);
-    this.cup.events.emit('transfer', { open: true, type, received: 0, size });
+    this.cup.events.emit('transfer', { open: true, type, received: nextIndex * packetSize, size });
     this.cup.changed();
   }
 

@@ -244,6 +244,43 @@ describe('transfer receiver', () => {
     expect(phone.cup.state.softwareVersion).toBe(status === 0 ? '1.2.3' : '1.0.0');
   });
 
+  it("a link lost mid-transfer: the same announcement resumes where the cup stopped, in the new link's packet size", () => {
+    const phone = new Phone();
+    const size = started(phone);
+    for (let k = 0; k < 3; k++) {
+      const part = file.subarray(k * size, (k + 1) * size);
+      phone.send(0x52, le16(k) + le16(part.length) + hexOf(part), 4 + part.length);
+    }
+    phone.cup.setInRange(false);
+    phone.cup.setInRange(true);
+    phone.connect(247);
+    const announce = (crc: number) => phone.send(0x50, R8 + '00' + le32(file.length) + '03020100' + '00' + le16(crc) + '0000', 22)[0];
+    expect(announce(crc16CcittFalse(file) ^ 1)[11]).toBe(0x04); // another file while this one is open
+    const resumed = announce(crc16CcittFalse(file));
+    const newSize = resumed[12] | (resumed[13] << 8);
+    const next = resumed[16] | (resumed[17] << 8);
+    expect([resumed[11], newSize, next]).toEqual([0x00, 247 - 3 - 28 - 4, Math.floor((3 * size) / newSize)]);
+    for (let k = next; k * newSize < file.length; k++) {
+      const part = file.subarray(k * newSize, (k + 1) * newSize);
+      expect(phone.send(0x52, le16(k) + le16(part.length) + hexOf(part), 4 + part.length)[0][11]).toBe(0x00);
+    }
+    expect(phone.send(0x51, R8 + '03020100' + hexOf(blake2s256(file)), 44)[0][11]).toBe(0x00);
+    expect(phone.cup.state.softwareVersion).toBe('1.2.3');
+  });
+
+  it('an image with one wrong byte is refused whole and the cup keeps running its old firmware', () => {
+    const phone = new Phone();
+    const size = started(phone);
+    const bad = file.slice();
+    bad[321] ^= 0x01;
+    for (let k = 0; k * size < bad.length; k++) {
+      const part = bad.subarray(k * size, (k + 1) * size);
+      phone.send(0x52, le16(k) + le16(part.length) + hexOf(part), 4 + part.length);
+    }
+    expect(phone.send(0x51, R8 + '03020100' + hexOf(blake2s256(file)), 44)[0][11]).toBe(0x03);
+    expect([phone.cup.state.softwareVersion, phone.cup.state.transfer]).toEqual(['1.0.0', undefined]);
+  });
+
   it('an end before every packet arrived is refused', () => {
     const phone = new Phone();
     started(phone);

@@ -6,11 +6,17 @@
 //   await transfer.start(row.file, row.version);   // after the page's own checks
 //   transfer.cancel();                              // the control beside the progress bar
 //   transfer.state.progress, transfer.state.transferring, transfer.profile.cancelControl
-import { markRaw, reactive } from 'vue';
+//   transfer.state.interrupted  // the link dropped mid-transfer; transfer.resume() once it is back
+//
+// A cup that still holds the partial file of the same announcement answers the start with the index
+// it expects next (bytes 16 and 17), so a resumed transfer sends only what the cup lacks; a cup
+// without that field, or one that lost the partial file, asks from 0.
+import { markRaw, reactive, watch } from 'vue';
 import { usePlatform } from '@/platform';
 import { mediaUrl, REQUEST_TIMEOUT_MS } from '@/composables/useRequest';
 import { useCupBleStore } from '@/stores/cup-ble';
 import { hexByte, type CupResponseEvent } from '@/utils/cup-ble-tools';
+import { translate } from '@/locale';
 import { confirmModal, hideLoading, showLoading, toast } from '@/utils/notice';
 
 export const FIRST_PACKET_DELAY_MS = 1000;
@@ -72,6 +78,10 @@ export interface TransferState {
   versionHex: string | null;
   progress: number;
   transferring: boolean;
+  /** The link dropped while the transfer was under way; `resume` goes on once it is back. */
+  interrupted: boolean;
+  /** Data bytes written to the cup by this page, resent packets included. */
+  bytesSent: number;
 }
 
 /** "1.2.3" in the given component order as eight hex digits; missing parts are 0. */
@@ -110,6 +120,8 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
     versionHex: null,
     progress: 0,
     transferring: false,
+    interrupted: false,
+    bytesSent: 0,
   });
   const platform = () => usePlatform();
   const later = (ms: number, work: () => void) => platform().clock.setTimeout(work, ms);
@@ -124,8 +136,20 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
 
   function toIdle() {
     state.transferring = false;
+    state.interrupted = false;
     state.progress = 0;
   }
+
+  // a link lost mid-transfer: the cup keeps what it took, and the page offers to go on
+  watch(
+    () => cupBle.isCupBleReady,
+    (ready, before) => {
+      if (!before || ready || !state.transferring || !state.fileBytes || state.interrupted) return;
+      state.interrupted = true;
+      hideLoading();
+      toast(translate('composables.useCupReturn.transfer_lost'), 'none', false, 3000);
+    },
+  );
 
   /** Fetches the whole file; true on success, after a toast with the reason on failure. */
   async function download(path: string): Promise<boolean> {
@@ -164,9 +188,26 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
       return false;
     }
     state.currentIndex = 0;
-    run += 1;
-    cupBle.startOTA(state.fileSize, profile.type, state.versionHex, state.fileBytes!);
+    state.bytesSent = 0;
+    announce();
     toast(profile.startToast);
+    return true;
+  }
+
+  function announce() {
+    run += 1;
+    state.interrupted = false;
+    cupBle.startOTA(state.fileSize, profile.type, state.versionHex!, state.fileBytes!);
+  }
+
+  /** After a lost link, once the cup is linked again: announce the same file; the cup says where to go on. */
+  function resume(): boolean {
+    if (!state.interrupted || !state.fileBytes) return false;
+    if (!cupBle.isCupBleReady) {
+      toast('请先连接设备');
+      return false;
+    }
+    announce();
     return true;
   }
 
@@ -180,9 +221,11 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
       const b = (i: number) => hexByte(event.dataArr[i]);
       state.packetSize = b(12) + 256 * b(13);
       state.packetCount = b(14) + 256 * b(15);
+      const next = event.dataArr.length > 17 ? b(16) + 256 * b(17) : 0;
+      state.currentIndex = next <= state.packetCount ? next : 0;
       later(
         FIRST_PACKET_DELAY_MS,
-        inThisRun(() => sendPacket(0)),
+        inThisRun(() => sendPacket(state.currentIndex)),
       );
       return;
     }
@@ -205,6 +248,7 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
     state.progress = packetProgress(state.currentIndex, state.packetCount);
     const from = k * state.packetSize;
     const data = file.subarray(Math.min(from, state.fileSize), Math.min(from + state.packetSize, state.fileSize));
+    state.bytesSent += data.length;
     cupBle.upgradingOTA(k, data.length, data);
   }
 
@@ -250,6 +294,7 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
     state.progress = 0;
     state.currentIndex = 0;
     state.fileBytes = null;
+    state.interrupted = false;
     later(CANCEL_DELAY_MS, () => {
       state.transferring = false;
       cupBle.cancelOTA();
@@ -284,7 +329,7 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
     platform().system.setKeepScreenOn(false);
   }
 
-  return { state, profile, download, start, sendPacket, finish, cancel, show, hide, leave, onStartAnswer, onAck, onEndAnswer };
+  return { state, profile, download, start, resume, sendPacket, finish, cancel, show, hide, leave, onStartAnswer, onAck, onEndAnswer };
 }
 
 export type BlockTransfer = ReturnType<typeof useBlockTransfer>;

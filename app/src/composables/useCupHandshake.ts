@@ -60,6 +60,8 @@ export interface CupHandshakeOptions {
    * has one: it was reset on the cup itself. The page takes the reset road; no key is sent.
    */
   onCupReset?: () => void;
+  /** Device detail variant on a transfer page: a transfer the cup holds open is to be resumed, not cancelled. */
+  keepOpenTransfer?: boolean;
 }
 
 /** Bus event of a cup reset on itself (see `onCupReset`); payload `{ deviceId }`. */
@@ -89,6 +91,7 @@ const asRecord = (data: unknown): HandshakeRecord | null =>
 
 export function useCupHandshake(options: CupHandshakeOptions) {
   const { variant } = options;
+  const events = options.keepOpenTransfer ? EVENTS[variant].filter((name) => name !== 'startOTAResp') : EVENTS[variant];
   const cupBle = useCupBleStore();
   const cmdSdk = useCupCmdSdkStore();
   const rotation = useLoginKeyRotation();
@@ -197,7 +200,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
   function onHandShake(event: CupResponseEvent) {
     const status = event.dataArr[11];
     const hasKey = event.dataArr[12];
-    if (variant === 'detail' && status === '3b') transferPending.value = true;
+    if (variant === 'detail' && status === '3b' && !options.keepOpenTransfer) transferPending.value = true;
     if (hasKey === '00') {
       if (variant === 'bind') void bindWithoutLoginKey();
       else if (variant === 'detail' && options.record?.()?.login_key) cupWasReset();
@@ -361,17 +364,17 @@ export function useCupHandshake(options: CupHandshakeOptions) {
   };
 
   function unsubscribe() {
-    for (const name of EVENTS[variant]) bus().off(name);
+    for (const name of events) bus().off(name);
   }
 
   function subscribe() {
     unsubscribe();
-    for (const name of EVENTS[variant]) bus().on(name, handlers[name]);
+    for (const name of events) bus().on(name, handlers[name]);
   }
 
   return {
     variant,
-    events: EVENTS[variant],
+    events,
     transferPending,
     resetFirst,
     serverRecord,

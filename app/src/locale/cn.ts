@@ -3,6 +3,8 @@ import type { LocaleTable } from './types';
 
 export const cn = {
   common: {
+    service_unavailable: '服务暂不可用',
+    sync_pending: '待同步 {0}',
     a11y: { back: '返回', close: '关闭' },
     '&': '和',
     input: '请输入',
@@ -154,6 +156,13 @@ export const cn = {
   composables: {
     useUpload: { request_timeout: '请求超时', service_error: '服务异常' },
     usePermission: { auth_reminder: '授权提醒', close: '关闭', go_open: '去开启' },
+    useCupReturn: {
+      transfer_lost: '与杯子的连接已断开，杯子回到身边后可继续',
+      transfer_notice: '连接已断开，已传输的部分保留在杯子上',
+      resume: '重新连接并继续',
+      enrolment_notice: '连接已断开，本次录入已中断',
+      enrol_again: '重新连接并重新录入',
+    },
     useCupHandshake: {
       no_answer: '杯子没有回应连接：杯子的设备密钥可能与本账号的记录不符。请靠近杯子重试；仍然不行时，可能需要将杯子恢复出厂设置',
       bad_answer:

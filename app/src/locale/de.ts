@@ -3,6 +3,8 @@ import type { LocaleTable } from './types';
 
 export const de = {
   common: {
+    service_unavailable: 'Dienst vorübergehend nicht verfügbar',
+    sync_pending: '{0} warten auf Synchronisierung',
     a11y: { back: 'Zurück', close: 'Schließen' },
     '&': 'und',
     input: 'Bitte eingeben',
@@ -186,6 +188,13 @@ export const de = {
   composables: {
     useUpload: { request_timeout: 'Zeitüberschreitung der Anfrage', service_error: 'Dienstfehler' },
     usePermission: { auth_reminder: 'Berechtigungshinweis', close: 'Schließen', go_open: 'Einschalten' },
+    useCupReturn: {
+      transfer_lost: 'Die Verbindung zum Becher ist abgebrochen; bringen Sie den Becher zurück, um fortzufahren',
+      transfer_notice: 'Verbindung abgebrochen: Bereits Gesendetes bleibt auf dem Becher',
+      resume: 'Neu verbinden und fortsetzen',
+      enrolment_notice: 'Verbindung abgebrochen: Diese Erfassung wurde unterbrochen',
+      enrol_again: 'Neu verbinden und erneut erfassen',
+    },
     useCupHandshake: {
       no_answer:
         'Der Becher hat nicht geantwortet: Sein Geräteschlüssel passt vielleicht nicht zum Eintrag dieses Kontos. Gehen Sie näher heran und versuchen Sie es erneut; klappt es weiterhin nicht, muss der Becher eventuell auf Werkseinstellungen zurückgesetzt werden',

@@ -3,6 +3,8 @@ import type { LocaleTable } from './types';
 
 export const en = {
   common: {
+    service_unavailable: 'Service temporarily unavailable',
+    sync_pending: '{0} waiting to sync',
     a11y: { back: 'Back', close: 'Close' },
     '&': 'and',
     input: 'Please enter',
@@ -175,6 +177,13 @@ export const en = {
   composables: {
     useUpload: { request_timeout: 'Request timed out', service_error: 'Service error' },
     usePermission: { auth_reminder: 'Authorization Reminder', close: 'Close', go_open: 'Go to Open' },
+    useCupReturn: {
+      transfer_lost: 'The link to the cup was lost; bring the cup back to go on',
+      transfer_notice: 'Link lost: what was already sent stays on the cup',
+      resume: 'Reconnect and continue',
+      enrolment_notice: 'Link lost: this enrolment was interrupted',
+      enrol_again: 'Reconnect and enrol again',
+    },
     useCupHandshake: {
       no_answer:
         "The cup did not answer: its device key may not match this account's record. Move closer and try again; if it still fails, the cup may need a factory reset",

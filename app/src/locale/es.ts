@@ -3,6 +3,8 @@ import type { LocaleTable } from './types';
 
 export const es = {
   common: {
+    service_unavailable: 'Servicio no disponible temporalmente',
+    sync_pending: '{0} pendientes de sincronizar',
     a11y: { back: 'Volver', close: 'Cerrar' },
     '&': 'y',
     input: 'Introduzca',
@@ -185,6 +187,13 @@ export const es = {
   composables: {
     useUpload: { request_timeout: 'Tiempo de espera agotado', service_error: 'Error del servicio' },
     usePermission: { auth_reminder: 'Aviso de permisos', close: 'Cerrar', go_open: 'Activar' },
+    useCupReturn: {
+      transfer_lost: 'Se perdió la conexión con el vaso; acérquelo de nuevo para continuar',
+      transfer_notice: 'Conexión perdida: lo ya enviado se conserva en el vaso',
+      resume: 'Reconectar y continuar',
+      enrolment_notice: 'Conexión perdida: este registro se interrumpió',
+      enrol_again: 'Reconectar y registrar de nuevo',
+    },
     useCupHandshake: {
       no_answer:
         'La taza no respondió: su clave de dispositivo puede no coincidir con el registro de esta cuenta. Acércate e inténtalo de nuevo; si sigue fallando, puede que haga falta restablecer la taza de fábrica',

@@ -3,6 +3,8 @@ import type { LocaleTable } from './types';
 
 export const fr = {
   common: {
+    service_unavailable: 'Service momentanément indisponible',
+    sync_pending: '{0} en attente de synchronisation',
     a11y: { back: 'Retour', close: 'Fermer' },
     '&': 'et',
     input: 'Veuillez saisir',
@@ -186,6 +188,13 @@ export const fr = {
   composables: {
     useUpload: { request_timeout: 'Délai de la requête dépassé', service_error: 'Erreur du service' },
     usePermission: { auth_reminder: "Rappel d'autorisation", close: 'Fermer', go_open: 'Activer' },
+    useCupReturn: {
+      transfer_lost: 'La liaison avec la tasse est perdue ; rapprochez la tasse pour continuer',
+      transfer_notice: 'Liaison perdue : ce qui a déjà été envoyé reste sur la tasse',
+      resume: 'Se reconnecter et continuer',
+      enrolment_notice: 'Liaison perdue : cet enregistrement a été interrompu',
+      enrol_again: 'Se reconnecter et recommencer',
+    },
     useCupHandshake: {
       no_answer:
         "Le gobelet n'a pas répondu : sa clé d'appareil ne correspond peut-être pas au dossier de ce compte. Rapprochez-vous et réessayez ; en cas d'échec, une réinitialisation d'usine peut être nécessaire",

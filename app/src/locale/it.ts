@@ -3,6 +3,8 @@ import type { LocaleTable } from './types';
 
 export const it = {
   common: {
+    service_unavailable: 'Servizio temporaneamente non disponibile',
+    sync_pending: '{0} in attesa di sincronizzazione',
     a11y: { back: 'Indietro', close: 'Chiudi' },
     '&': 'e',
     input: 'Inserisci',
@@ -181,6 +183,13 @@ export const it = {
   composables: {
     useUpload: { request_timeout: 'Richiesta scaduta', service_error: 'Errore del servizio' },
     usePermission: { auth_reminder: 'Promemoria autorizzazioni', close: 'Chiudi', go_open: 'Attiva' },
+    useCupReturn: {
+      transfer_lost: 'Il collegamento con la tazza si è interrotto; riavvicina la tazza per continuare',
+      transfer_notice: 'Collegamento interrotto: ciò che è già stato inviato resta sulla tazza',
+      resume: 'Riconnetti e continua',
+      enrolment_notice: 'Collegamento interrotto: questa registrazione è stata sospesa',
+      enrol_again: 'Riconnetti e registra di nuovo',
+    },
     useCupHandshake: {
       no_answer:
         'La tazza non ha risposto: la sua chiave del dispositivo potrebbe non corrispondere ai dati di questo account. Avvicinati e riprova; se non funziona ancora, potrebbe servire un ripristino di fabbrica',

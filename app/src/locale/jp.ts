@@ -3,6 +3,8 @@ import type { LocaleTable } from './types';
 
 export const jp = {
   common: {
+    service_unavailable: 'サービスは一時的に利用できません',
+    sync_pending: '同期待ち {0} 件',
     a11y: { back: '戻る', close: '閉じる' },
     '&': 'と',
     input: '入力してください',
@@ -177,6 +179,13 @@ export const jp = {
   composables: {
     useUpload: { request_timeout: 'リクエストがタイムアウトしました', service_error: 'サービスエラー' },
     usePermission: { auth_reminder: '権限のお知らせ', close: '閉じる', go_open: 'オンにする' },
+    useCupReturn: {
+      transfer_lost: 'カップとの接続が切れました。カップを近づけると続行できます',
+      transfer_notice: '接続が切れました。送信済みの部分はカップに残っています',
+      resume: '再接続して続行',
+      enrolment_notice: '接続が切れました。今回の登録は中断されました',
+      enrol_again: '再接続してもう一度登録',
+    },
     useCupHandshake: {
       no_answer:
         'カップから応答がありません。カップのデバイスキーがこのアカウントの記録と一致していない可能性があります。近づいてもう一度お試しください。それでも失敗する場合は、カップの初期化が必要な場合があります',

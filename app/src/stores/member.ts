@@ -7,6 +7,9 @@ import { apiGet, apiPost } from '@/composables/useRequest';
 import { usePlatform } from '@/platform';
 import { useConfigStore } from '@/stores/config';
 import { useCupBleStore } from '@/stores/cup-ble';
+import { useServiceStore } from '@/stores/service';
+import { dropCachedCups } from '@/stores/account-cache';
+import { HttpStatusError } from '@/utils/errors';
 import { SIGN_IN_PAGE, toSignIn, type NavMode } from '@/utils/navigate';
 import { isEmail, isPhoneNumber } from '@/utils/validate';
 
@@ -60,19 +63,36 @@ export const useMemberStore = defineStore('member', () => {
     return value === undefined || value === null ? '' : String(value);
   };
 
+  /**
+   * Fetches the signed-in user. Only a refused token signs out (HTTP 401 here; the envelope's 401
+   * signs out in the request client): with no network, or a server that fails or does not answer,
+   * the user, the token and what the app last knew stay, and the fetch is tried again until the
+   * server answers.
+   */
   async function getUserInfo(): Promise<void> {
     if (!token()) return;
+    const service = useServiceStore();
     let answer: UserRecord | null | undefined;
     try {
       answer = await apiGet('user_auth', { cid: useConfigStore().pushClientId });
-    } catch {
-      // without a network the restored user stays signed in
-      const network = await usePlatform().system.getNetworkType();
-      if (network !== 'none') await logout('push');
+    } catch (error) {
+      if (error instanceof HttpStatusError && error.statusCode === 401) {
+        await logout('push');
+        return;
+      }
+      // signed out meanwhile (another request's envelope 401): nothing to try again
+      if (!token()) return;
+      // with no network the offline notice says it all; the server is not the one failing
+      const offline = (await usePlatform().system.getNetworkType()) === 'none';
+      service.failed(() => void getUserInfo(), { quiet: offline });
       return;
     }
+    service.answered();
     if (answer?.NewAuthorization) usePlatform().storage.set(TOKEN_KEY, String(answer.NewAuthorization));
-    userInfo.value = answer && typeof answer === 'object' && Object.keys(answer).length ? answer : undefined;
+    const next = answer && typeof answer === 'object' && Object.keys(answer).length ? answer : undefined;
+    // another account's cups are not this one's
+    if (String(next?.id ?? '') !== String(userInfo.value?.id ?? '')) dropCachedCups();
+    userInfo.value = next;
     save();
   }
 
@@ -88,6 +108,8 @@ export const useMemberStore = defineStore('member', () => {
 
   async function logout(mode: NavMode = 'push'): Promise<void> {
     usePlatform().storage.remove(TOKEN_KEY);
+    useServiceStore().reset();
+    dropCachedCups();
     userInfo.value = undefined;
     unReadMsgNum.value = 0;
     save();

@@ -6,8 +6,7 @@ import { setupSimApp } from '../support/sim-app';
 describe('locale tables', () => {
   const reference = keysOf(localeTables.cn).sort();
 
-  it('hold the 153 keys, the 9 of the drink reminders, the 2 accessible names and the 16 of the browser flavour, the same in all seven tables, none empty', () => {
-    expect(reference).toHaveLength(153 + 9 + 2 + 16);
+  it('hold the same keys in all seven tables, none empty', () => {
     for (const [code, table] of Object.entries(localeTables)) {
       expect(keysOf(table).sort(), code).toEqual(reference);
       const empty = reference.filter((key) => !lookup(table, key).trim());

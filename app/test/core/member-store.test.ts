@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useConfigStore } from '@/stores/config';
 import { useMemberStore } from '@/stores/member';
-import { envelope, setupSimApp, type SimApp } from '../support/sim-app';
+import { useServiceStore } from '@/stores/service';
+import { envelope, httpStatus, setupSimApp, type SimApp } from '../support/sim-app';
 
 const clearCupBle = vi.fn(async () => {});
 vi.mock('@/stores/cup-ble', () => ({ useCupBleStore: () => ({ clearCupBle }) }));
@@ -50,15 +51,64 @@ describe('getUserInfo', () => {
     expect(app.pages.pages()).toEqual([]);
   });
 
-  it('a server failure with a network shows the message and signs out to the sign-in page', async () => {
-    const member = start({ Authorization: 't' });
+  it.each([
+    ['an HTTP 401', httpStatus(401)],
+    ['an envelope 401', envelope(null, 401, '请先登录')],
+  ])('%s signs out to the sign-in page and drops the cup list kept for the account', async (_name, refusal) => {
+    const member = start({ Authorization: 't', memberStore: { userInfo: user }, cupListCache: { account: '5', rows: [{ id: 1 }] } });
     await app.pages.relaunch('/pages/tabbar/home');
-    app.server.on('GET', '/api/user/auth', envelope(null, 500, '服务器忙'));
-    await member.getUserInfo();
-    expect(app.toasts()).toEqual(['服务器忙']);
+    app.server.on('GET', '/api/user/auth', refusal);
+    void member.getUserInfo();
+    await app.settle();
     expect(app.storage.get('Authorization')).toBeUndefined();
+    expect(member.userInfo).toBeUndefined();
+    expect(app.storage.get('cupListCache')).toBeUndefined();
     expect(app.pages.pages().map((p) => p.route)).toEqual(['pages/tabbar/home', 'pages/user/basic/login']);
     expect(clearCupBle).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an envelope 500', () => app.server.on('GET', '/api/user/auth', envelope(null, 500, '服务器忙'))],
+    ['an envelope 503 (database down)', () => app.server.on('GET', '/api/user/auth', envelope(null, 503, ''))],
+    ['an HTTP 503', () => app.server.on('GET', '/api/user/auth', httpStatus(503))],
+    ['an HTTP 500', () => app.server.on('GET', '/api/user/auth', httpStatus(500))],
+    ['no answer (connection refused)', () => (app.server.offline = true)],
+  ])('%s keeps the user, the token and the cup list, says the service is down and tries again until it answers', async (_name, fail) => {
+    const member = start({ Authorization: 't', memberStore: { userInfo: user }, cupListCache: { account: '5', rows: [{ id: 1 }] } });
+    await app.pages.relaunch('/pages/tabbar/home');
+    fail();
+    await member.getUserInfo();
+    const service = useServiceStore();
+    expect(service.unavailable).toBe(true);
+    expect(app.storage.get('Authorization')).toBe('t');
+    expect(member.userInfo).toMatchObject(user);
+    expect(app.storage.get('cupListCache')).toEqual({ account: '5', rows: [{ id: 1 }] });
+    expect(app.pages.pages().map((p) => p.route)).toEqual(['pages/tabbar/home']);
+    // tries again after 2 s, then 4 s
+    const tries = () => app.server.requestsTo('/api/user/auth').length;
+    await app.advance(1999);
+    expect(tries()).toBe(1);
+    await app.advance(1);
+    expect(tries()).toBe(2);
+    await app.advance(3999);
+    expect(tries()).toBe(2);
+    app.server.offline = false;
+    app.server.ok('GET', '/api/user/auth', { ...user, nickname: 'Ann B' });
+    const revision = service.revision;
+    await app.advance(1);
+    expect(tries()).toBe(3);
+    expect(service.unavailable).toBe(false);
+    expect(service.revision).toBe(revision + 1);
+    expect(member.userInfo).toMatchObject({ nickname: 'Ann B' });
+    await app.advance(120_000);
+    expect(tries()).toBe(3);
+  });
+
+  it('another account signing in does not see the cups kept for the last one', async () => {
+    const member = start({ Authorization: 't', memberStore: { userInfo: user }, cupListCache: { account: '5', rows: [{ id: 1 }] } });
+    app.server.ok('GET', '/api/user/auth', { id: 6, nickname: 'Bo' });
+    await member.getUserInfo();
+    expect(app.storage.get('cupListCache')).toBeUndefined();
   });
 });
 

@@ -131,8 +131,8 @@ describe('endpoint catalogue', () => {
   it('holds the four modules without a key in two of them', () => {
     const modules = [commonEndpoints, cupEndpoints, memberEndpoints, orderEndpoints];
     // the cup module's keys past the 25th: the drink export, the binding challenge and the key slots
-    expect(modules.map((m) => Object.keys(m).length)).toEqual([16, 30, 27, 10]);
-    expect(Object.keys(endpointCatalogue)).toHaveLength(16 + 30 + 27 + 10);
+    expect(modules.map((m) => Object.keys(m).length)).toEqual([16, 30, 30, 10]);
+    expect(Object.keys(endpointCatalogue)).toHaveLength(16 + 30 + 30 + 10);
     expect(endpointCatalogue).toMatchObject({
       config: '/api/config',
       cup_device_factory_reset: '/api/cup/device/factory_reset',

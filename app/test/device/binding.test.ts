@@ -227,11 +227,11 @@ describe('binding a cup', () => {
   // Another account tapping a bound cup, or a cup built with the id, device key and MAC of a
   // registered one but not its identity, binds nothing, and no device key leaves the server.
   it.each([
-    ['a cup bound to another account', {}, () => '设备已被绑定'],
+    ['a cup bound to another account', {}, (): string => '设备已被绑定'],
     [
       'an evil twin without the cup’s identity',
       { identitySeed: '5a'.repeat(32) },
-      () => translate('composables.useCupHandshake.bad_answer'),
+      (): string => translate('composables.useCupHandshake.bad_answer'),
     ],
   ])('refuses %s: link closed, nothing written', async (name, twin, text) => {
     d = await deviceApp({ cups: [name.startsWith('an evil') ? twin : {}] });

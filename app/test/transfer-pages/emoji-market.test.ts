@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { envelope, setupSimApp, type RecordedRequest, type SimApp } from '../support/sim-app';
 import { useCupBleStore, type ScannedDevice } from '@/stores/cup-ble';
 import { apiGet } from '@/composables/useRequest';
-import { bindThroughPage, until, type DeviceApp } from '../device/device-harness';
+import { bindThroughPage, pass, until, type DeviceApp } from '../device/device-harness';
 import { transferApp } from './transfer-harness';
 
 const ROUTE = 'pages/user/emoji/list';
@@ -230,5 +230,29 @@ describe('a picture installed on a virtual cup', () => {
     await tapCategory(d.app, '我的');
     await until(d.app, () => cards(d!.app).length === 2);
     expect(cards(d.app)).toEqual(['微笑:安装使用', '害羞:当前使用']);
+  }, 60000);
+  it('a picture cut at 21 % goes on from where the cup stopped once the page links the cup again', async () => {
+    d = await transferApp();
+    await bindThroughPage(d);
+    await d.app.open(`/${ROUTE}`);
+    await until(d.app, () => cards(d!.app).length > 0);
+    await tapInstall(d.app, '害羞');
+    const share = () => {
+      const open = d!.cups[0].state.transfer;
+      return open ? open.received / open.size : 0;
+    };
+    await until(d.app, () => share() > 0.21, 60000, 20);
+    d.ble.setInRange(d.ids[0], false);
+    await pass(d.app, 1000);
+    const notice = () => d!.app.pageElement(ROUTE)!.querySelector<HTMLElement>('[data-test="link-lost-action"]');
+    expect(notice()).not.toBeNull();
+    const held = share();
+    expect(held).toBeLessThan(1);
+    d.ble.setInRange(d.ids[0], true);
+    notice()!.click();
+    await until(d.app, () => d!.app.toasts().includes('安装成功'), 60000, 200);
+    expect(held).toBeGreaterThan(0);
+    expect(d.cups[0].state.picture?.version.slice(0, 3)).toEqual([1, 0, 1]);
+    expect(notice()).toBeNull();
   }, 60000);
 });

@@ -70,6 +70,12 @@ export const accountEndpoints = {
   user_setemail: endpoint('POST', '/api/user/setemail', emailCode, UserRecord),
   user_bindmobile: endpoint('POST', '/api/user/bindmobile', mobileCode, UserRecord),
   user_bindemail: endpoint('POST', '/api/user/bindemail', emailCode, UserRecord),
+  // ends the token of the request on the server
+  logout: endpoint('POST', '/api/logout', params({}), Type.Null()),
+  // deletes the account and everything it owns, at once
+  user_delete: endpoint('POST', '/api/user/delete', params({}), Type.Null()),
+  // the account's data as a JSON file; a refusal is an envelope
+  user_export: endpoint('GET', '/api/user/export', params({}), Type.Unknown()),
 };
 
 /** The codes the development outbox has "sent", newest first. */

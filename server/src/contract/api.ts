@@ -7,6 +7,7 @@ import { drinkEndpoints } from './drinks.js';
 import { fingerprintEndpoints } from './fingerprints.js';
 import { guestbookEndpoints } from './guestbook.js';
 import { memeEndpoints } from './memes.js';
+import { pushEndpoints } from './push.js';
 import { regeoEndpoints, uploadEndpoints } from './regeo.js';
 
 export const apiEndpoints = {
@@ -18,6 +19,7 @@ export const apiEndpoints = {
   ...fingerprintEndpoints,
   ...guestbookEndpoints,
   ...memeEndpoints,
+  ...pushEndpoints,
   ...regeoEndpoints,
   ...uploadEndpoints,
 };

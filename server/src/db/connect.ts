@@ -1,6 +1,6 @@
 // Opens the database named by a DATABASE_URL: "sqlite:<file>" (or a plain path) or "postgres://…".
 // A PostgreSQL schema may be given so that test runs on one database never see each other.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
@@ -37,6 +37,8 @@ async function openSqlite(file: string): Promise<Db> {
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  // the file holds every account's data: the server's user only
+  if (file !== ':memory:') for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, 0o600);
   const statements = cachingSqlite(database);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   readDirectly(kysely, sqliteReader(database, statements));

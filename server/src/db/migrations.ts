@@ -287,6 +287,108 @@ const drinkDays: Migration = {
   },
 };
 
+// Sign-in attempts per account and address, counted before the password is checked; the wait
+// before the next attempt grows with the failures.
+const loginAttempts: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('login_attempt')
+      .addColumn('bucket', 'text', (c) => c.primaryKey())
+      .addColumn('failures', 'integer', int0)
+      .addColumn('next_at', 'bigint', int0)
+      .addColumn('reset_at', 'bigint', int0)
+      .execute();
+  },
+};
+
+// Each uploaded file and its account, for the quota, the account's deletion and the sweep of
+// files no record points to; and when a chain of renewed tokens began, for their lifetime.
+function uploadsAndSessions(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await withId(db.schema.createTable('upload'), dialect)
+        .addColumn('user_id', 'integer', ownedBy('user.id'))
+        .addColumn('path', 'text', (c) => c.notNull().unique())
+        .addColumn('size', 'integer', int0)
+        .addColumn('created_at', 'bigint', int0)
+        .execute();
+      await db.schema.createIndex('upload_user').on('upload').columns(['user_id', 'created_at']).execute();
+      await db.schema.createIndex('upload_created').on('upload').column('created_at').execute();
+      await db.schema.alterTable('token').addColumn('signed_in_at', 'bigint', int0).execute();
+      await sql`update token set signed_in_at = expires_at - ${sql.lit(30 * 86_400_000)}`.execute(db);
+    },
+  };
+}
+
+// Drink reminders sent from the server: the settings of each account's cups, the account's time
+// zone and language, the browsers' push subscriptions, and the ledger that makes one send per
+// account, cup and period whatever the number of instances.
+function push(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .createTable('reminder_account')
+        .addColumn('user_id', 'integer', (c) => c.primaryKey().references('user.id').onDelete('cascade'))
+        .addColumn('time_zone', 'text', text)
+        .addColumn('lang', 'text', text)
+        .addColumn('updated_at', 'text', text)
+        .execute();
+      await db.schema
+        .createTable('reminder_setting')
+        .addColumn('user_id', 'integer', ownedBy('user.id'))
+        .addColumn('device_record_id', 'integer', ownedBy('device.id'))
+        .addColumn('enabled', 'integer', int0)
+        .addColumn('quiet_enabled', 'integer', int0)
+        .addColumn('quiet_start', 'text', (c) => c.notNull().defaultTo('12:00'))
+        .addColumn('quiet_end', 'text', (c) => c.notNull().defaultTo('14:00'))
+        .addColumn('updated_at', 'text', text)
+        .addPrimaryKeyConstraint('reminder_setting_pk', ['user_id', 'device_record_id'])
+        .execute();
+      await withId(db.schema.createTable('push_subscription'), dialect)
+        .addColumn('user_id', 'integer', ownedBy('user.id'))
+        .addColumn('device', 'text', (c) => c.notNull())
+        .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+        .$call(texts('p256dh', 'auth', 'created_at', 'updated_at'))
+        .addUniqueConstraint('push_subscription_device', ['user_id', 'device'])
+        .execute();
+      await withId(db.schema.createTable('push_sent'), dialect)
+        .addColumn('user_id', 'integer', ownedBy('user.id'))
+        .addColumn('device_record_id', 'integer', ownedBy('device.id'))
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('period', 'integer', (c) => c.notNull())
+        .$call(texts('outcome', 'snooze_hash'))
+        .addColumn('claimed_at', 'bigint', int0)
+        .addUniqueConstraint('push_sent_once', ['user_id', 'device_record_id', 'day', 'period'])
+        .execute();
+      await db.schema.createIndex('push_sent_snooze').on('push_sent').column('snooze_hash').execute();
+      await db.schema
+        .createTable('push_snooze')
+        .addColumn('sent_id', 'integer', (c) => c.primaryKey().references('push_sent.id').onDelete('cascade'))
+        .addColumn('due_at', 'bigint', int0)
+        .addColumn('done', 'integer', int0)
+        .execute();
+      await db.schema.createIndex('push_snooze_due').on('push_snooze').columns(['done', 'due_at']).execute();
+      await withId(db.schema.createTable('push_inbox'), dialect)
+        .addColumn('subscription_id', 'integer', ownedBy('push_subscription.id'))
+        .addColumn('payload', 'text', text)
+        .addColumn('created_at', 'bigint', int0)
+        .execute();
+      await db.schema.createIndex('push_inbox_subscription').on('push_inbox').columns(['subscription_id', 'id']).execute();
+    },
+  };
+}
+
+// Pages and export slices go by (drink_time, id): on PostgreSQL the index ends in the id, so that a
+// keyset bound and the order by both columns are the index's own. SQLite's indexes end in the
+// rowid, the id, already.
+const drinkKeysetIndex = (dialect: Dialect): Migration => ({
+  async up(db: Kysely<any>) {
+    if (dialect !== 'postgres') return;
+    await db.schema.createIndex('drink_counted_time_id').on('drink').columns(['device_record_id', 'counted', 'drink_time', 'id']).execute();
+    await db.schema.dropIndex('drink_counted_time').execute();
+  },
+});
+
 // The cup proves itself: its public identity (X25519) and signing (Ed25519) keys beside its
 // device key; one login key per account in numbered slots (0 the owner, 1-7 guests), each with
 // the key on its way to the cup (pending) until the cup has used it; the nonces a binding answers.
@@ -348,7 +450,7 @@ const drinkOpener: Migration = {
   },
 };
 
-class CodeMigrations implements MigrationProvider {
+export class CodeMigrations implements MigrationProvider {
   constructor(private readonly dialect: Dialect) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
@@ -358,8 +460,12 @@ class CodeMigrations implements MigrationProvider {
       '0004_drink_hour_day': drinkDayIndex,
       '0005_rate_limits': rateLimits,
       '0006_drink_days': drinkDays,
-      '0007_cup_keys': cupKeys,
-      '0008_drink_opener': drinkOpener,
+      '0007_login_attempts': loginAttempts,
+      '0008_uploads_sessions': uploadsAndSessions(this.dialect),
+      '0009_push': push(this.dialect),
+      '0010_drink_keyset_index': drinkKeysetIndex(this.dialect),
+      '0011_cup_keys': cupKeys,
+      '0012_drink_opener': drinkOpener,
     };
   }
 }

@@ -25,6 +25,18 @@ export interface TokenTable {
   renew_after: number;
   /** epoch ms of a proof of the current mobile or e-mail (validate codes); 0 when none */
   validated_at: number;
+  /** epoch ms of the sign-in that began this chain of renewed tokens */
+  signed_in_at: Generated<number>;
+}
+
+/** A file a user uploaded, under the upload folder. */
+export interface UploadTable {
+  id: Generated<number>;
+  user_id: number;
+  /** relative to the upload folder: "images/202606/….png" */
+  path: string;
+  size: number;
+  created_at: number;
 }
 
 export interface VerifyCodeTable {
@@ -42,6 +54,14 @@ export interface LoginFailureTable {
   id: Generated<number>;
   account: string;
   at: number;
+}
+
+/** Sign-in failures in a row of one account from one address ("account\naddress"), and when the next try may come. */
+export interface LoginAttemptTable {
+  bucket: string;
+  failures: number;
+  next_at: number;
+  reset_at: number;
 }
 
 /** One rate-limit counter: hits in the window that ends at reset_at (epoch ms). */
@@ -176,6 +196,66 @@ export interface DrinkDayTable {
   drinks: number;
 }
 
+/** The account's time zone (IANA name from the device) and language, for reminders sent by the server. */
+export interface ReminderAccountTable {
+  user_id: number;
+  time_zone: string;
+  lang: string;
+  updated_at: string;
+}
+
+/** An account's reminder of one cup: on or off, and quiet hours ("HH:mm", may run past midnight). */
+export interface ReminderSettingTable {
+  user_id: number;
+  device_record_id: number;
+  enabled: Generated<number>;
+  quiet_enabled: Generated<number>;
+  quiet_start: Generated<string>;
+  quiet_end: Generated<string>;
+  updated_at: string;
+}
+
+/** A browser's push subscription: one per account and device. */
+export interface PushSubscriptionTable {
+  id: Generated<number>;
+  user_id: number;
+  device: string;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** The send ledger: one row per account, cup, day and period, claimed by the instance that decides it. */
+export interface PushSentTable {
+  id: Generated<number>;
+  user_id: number;
+  device_record_id: number;
+  day: string;
+  period: number;
+  /** "sent", "drank", "goal", "failed", or "" while the claiming instance decides */
+  outcome: string;
+  /** hash of the token the notification carries for its "remind me later" action */
+  snooze_hash: string;
+  claimed_at: number;
+}
+
+export interface PushSnoozeTable {
+  sent_id: number;
+  /** epoch ms */
+  due_at: number;
+  done: number;
+}
+
+/** Notifications for the simulated phone, which has no push service: its page fetches them. */
+export interface PushInboxTable {
+  id: Generated<number>;
+  subscription_id: number;
+  payload: string;
+  created_at: number;
+}
+
 export interface FingerprintTable {
   id: Generated<number>;
   device_record_id: number;
@@ -294,6 +374,8 @@ export interface Database {
   token: TokenTable;
   verify_code: VerifyCodeTable;
   login_failure: LoginFailureTable;
+  login_attempt: LoginAttemptTable;
+  upload: UploadTable;
   outbox: OutboxTable;
   rate_limit: RateLimitTable;
   manufactured_cup: ManufacturedCupTable;
@@ -317,4 +399,10 @@ export interface Database {
   dic_option: DicOptionTable;
   config: ConfigTable;
   guestbook: GuestbookTable;
+  reminder_account: ReminderAccountTable;
+  reminder_setting: ReminderSettingTable;
+  push_subscription: PushSubscriptionTable;
+  push_sent: PushSentTable;
+  push_snooze: PushSnoozeTable;
+  push_inbox: PushInboxTable;
 }

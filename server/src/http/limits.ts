@@ -35,8 +35,8 @@ export const LIMITS: Record<string, { routes: string[]; perAddress: Window; all:
   },
 };
 
-/** IPv6 clients usually own a whole /64 at least; they count as one address. */
-const IPV6_PREFIX = 64;
+/** An IPv6 client is handed a /56 (often a /48): its whole /56 counts as one address. */
+export const IPV6_PREFIX = 56;
 
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
@@ -74,7 +74,7 @@ function databaseStore(ctx: AppContext) {
   };
 }
 
-function addressOf(request: FastifyRequest): string {
+export function addressOf(request: FastifyRequest): string {
   return normalizeIP(request.ip, IPV6_PREFIX);
 }
 

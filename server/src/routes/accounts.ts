@@ -5,28 +5,31 @@ import { formatDateTime } from '../clock.js';
 import { signedIn, type User } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
-import { schemaOf } from '../contract/endpoint.js';
+import { paramsSchemaOf, schemaOf } from '../contract/endpoint.js';
+import { deleteAccount, exportAccount } from '../services/account-data.js';
 import { typed } from '../contract/typed.js';
 import { accountEndpoints as api } from '../contract/accounts.js';
 import {
   VALIDATION_TTL_MS,
   accountOf,
-  checkLoginAllowed,
+  clearLoginAttempts,
   consumeCode,
   createUser,
   findUser,
   issueToken,
   normalizeEmail,
   normalizeMobile,
-  recordLoginFailure,
+  reserveLoginAttempt,
   renewToken,
   revokeTokens,
+  endToken,
   sendCode,
   userRecord,
   type Account,
   type CodeType,
 } from '../services/accounts.js';
-import { hashPassword, verifyPassword } from '../services/secrets.js';
+import { hashPassword, verifyPasswordOf } from '../services/secrets.js';
+import { addressOf } from '../http/limits.js';
 import { isMediaPath } from '../services/media.js';
 
 const optional = { config: { auth: 'optional' as const } };
@@ -187,12 +190,11 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
       const b = request.body;
       const account = accountOf(b.username);
       if (!account) throw fail.input('invalid_account');
-      await checkLoginAllowed(ctx, account.value);
+      const address = addressOf(request);
+      await reserveLoginAttempt(ctx, account.value, address);
       const user = await findUser(ctx, account);
-      if (!user || !(await verifyPassword(b.password, user.password_hash))) {
-        await recordLoginFailure(ctx, account.value);
-        throw fail.input('login_failed');
-      }
+      if (!(await verifyPasswordOf(String(b.password ?? ''), user?.password_hash)) || !user) throw fail.input('login_failed');
+      await clearLoginAttempts(ctx, account.value, address);
       await setCid(ctx, user.id, b.cid);
       return ok(request, { token: await issueToken(ctx, user.id) });
     },
@@ -256,6 +258,26 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
       .execute();
     await revokeTokens(ctx, user.id);
     return ok(request, null);
+  });
+
+  app.post('/api/logout', { schema: schemaOf(api.logout) }, async (request) => {
+    await endToken(ctx, request.tokenHash, signedIn(request).id);
+    return ok(request, null);
+  });
+
+  app.post('/api/user/delete', { schema: schemaOf(api.user_delete) }, async (request) => {
+    await deleteAccount(ctx, signedIn(request));
+    return ok(request, null);
+  });
+
+  app.get('/api/user/export', { schema: paramsSchemaOf(api.user_export) }, async (request, reply) => {
+    const user = signedIn(request);
+    const data = await exportAccount(ctx, user);
+    return reply
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('content-disposition', `attachment; filename="kelvaro-account-${user.id}.json"`)
+      .header('cache-control', 'no-store')
+      .send(JSON.stringify(data, null, 2));
   });
 
   for (const kind of ['mobile', 'email'] as const) {

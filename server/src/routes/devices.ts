@@ -23,6 +23,7 @@ import {
   catalogueJson,
   deviceFor,
   dropOwnerData,
+  endGuestSlot,
   findDevice,
   ownerlessFields,
   roleOf,
@@ -565,27 +566,9 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
     return ok(request, { id: share.id, device_id: share.device_record_id, user_id: share.user_id, slot, created_at: share.created_at });
   });
 
-  /**
-   * Ends shares: each guest's slot is marked for the owner's app to wipe on the cup (at once when
-   * linked, else on its next link); a slot the cup never got a key for is simply freed.
-   */
   async function endShares(trx: Kysely<Database>, shares: Array<{ device_record_id: number; user_id: number }>) {
     for (const share of shares) {
-      const mine = trx
-        .updateTable('cup_slot')
-        .where('device_record_id', '=', share.device_record_id)
-        .where('user_id', '=', share.user_id)
-        .where('slot', '<>', OWNER_SLOT);
-      await mine
-        .set({ user_id: null, login_key: '', pending_login_key: '', wipe: 1 })
-        .where((eb) => eb.or([eb('login_key', '<>', ''), eb('pending_login_key', '<>', '')]))
-        .execute();
-      await trx
-        .deleteFrom('cup_slot')
-        .where('device_record_id', '=', share.device_record_id)
-        .where('user_id', '=', share.user_id)
-        .where('slot', '<>', OWNER_SLOT)
-        .execute();
+      await endGuestSlot(trx, share.device_record_id, share.user_id);
       await trx.deleteFrom('share').where('device_record_id', '=', share.device_record_id).where('user_id', '=', share.user_id).execute();
     }
   }

@@ -1,6 +1,6 @@
-// Export of a cup's drinks for a date range as CSV or JSON, under the list's access rules. Rows
-// are read in keyset batches and written as the client takes them, so a million drinks pass
-// through in constant memory and no database connection is held between batches (SQLite has one).
+// Export of a cup's drinks for a date range as CSV or JSON, under the list's access rules. The
+// database writes the rows' text in keyset slices, sent as the client takes them, so a million
+// drinks pass through in constant memory and no database connection is held between slices.
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
@@ -10,10 +10,10 @@ import { drinkEndpoints as api } from '../contract/drinks.js';
 import { typed } from '../contract/typed.js';
 import { deviceFor } from '../services/devices.js';
 import { dayRange } from './drinks.js';
+import { METHOD_CODES, exportText } from '../services/drink-reads.js';
 
 /** A streamed export may span ten years; the list's one-year bound is for one page. */
 export const EXPORT_MAX_DAYS = 3660;
-const BATCH = 2000;
 
 type ColumnKey = 'id' | 'drink_time' | 'unlock_type' | 'unlock_method' | 'drink_duration';
 const COLUMN_KEYS: ColumnKey[] = ['id', 'drink_time', 'unlock_type', 'unlock_method', 'drink_duration'];
@@ -100,85 +100,34 @@ export function csvField(value: string | number): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
-interface ExportRow {
-  id: number;
-  drink_time: string;
-  unlock_type: number;
-  drink_duration: number;
-}
-
 export async function drinkExportRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
-  const db = ctx.db.kysely;
-
-  /** The counted drinks of the range, oldest first, one batch per query. */
-  async function* batches(deviceId: number, first: string, last: string): AsyncGenerator<ExportRow[]> {
-    let after: { time: string; id: number } | undefined;
-    for (;;) {
-      let query = db
-        .selectFrom('drink')
-        .select(['id', 'drink_time', 'unlock_type', 'drink_duration'])
-        .where('device_record_id', '=', deviceId)
-        .where('counted', '=', 1)
-        .where('drink_time', '>=', `${first} 00:00:00`)
-        .where('drink_time', '<=', `${last} 23:59:59`);
-      if (after) {
-        const { time, id: afterId } = after;
-        // the plain lower bound lets the index start at the last row instead of the range's start
-        query = query.where('drink_time', '>=', time).where((eb) => eb.or([eb('drink_time', '>', time), eb('id', '>', afterId)]));
-      }
-      const rows = await query.orderBy('drink_time').orderBy('id').limit(BATCH).execute();
-      if (rows.length) yield rows;
-      if (rows.length < BATCH) return;
-      const tail = rows[rows.length - 1];
-      after = { time: tail.drink_time, id: tail.id };
-    }
-  }
-
   typed(app).get('/api/cup/drink/record/export', { schema: paramsSchemaOf(api.cup_drink_record_export) }, async (request, reply) => {
     const user = signedIn(request);
     const q = request.query;
     await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const range = dayRange(ctx, q.form_time || undefined, q.to_time || undefined, undefined, EXPORT_MAX_DAYS);
     const texts = exportTexts(request.headers.lang);
-    const values = (row: ExportRow): Record<ColumnKey, string | number> => ({
-      id: row.id,
-      drink_time: row.drink_time,
-      unlock_type: row.unlock_type,
-      unlock_method: texts.methods[row.unlock_type] ?? '',
-      drink_duration: row.drink_duration,
-    });
-    const source = batches(q.device_id, range.first, range.last);
+    const format = q.format === 'json' ? 'json' : 'csv';
+    const methods = METHOD_CODES.map((code) => (format === 'csv' ? csvField(texts.methods[code]) : JSON.stringify(texts.methods[code])));
+    const source = exportText(ctx.db.kysely, ctx.db.dialect, q.device_id, range.first, range.last, { format, methods });
 
     async function* csv() {
       // the byte-order mark lets spreadsheet programs read the Chinese headings as UTF-8
       yield `\uFEFF${COLUMN_KEYS.map((k) => csvField(texts.columns[k])).join(',')}\r\n`;
-      for await (const rows of source) {
-        yield (
-          rows
-            .map((row) => {
-              const v = values(row);
-              return COLUMN_KEYS.map((k) => csvField(v[k])).join(',');
-            })
-            .join('\r\n') + '\r\n'
-        );
-      }
+      yield* source;
     }
     async function* json() {
       yield `{"device_id":${q.device_id},"form_time":"${range.first}","to_time":"${range.last}","columns":${JSON.stringify(texts.columns)},"rows":[`;
-      let first = true;
-      for await (const rows of source) {
-        yield (first ? '' : ',') + rows.map((row) => JSON.stringify(values(row))).join(',');
-        first = false;
-      }
+      yield* source;
       yield ']}';
     }
 
-    const name = `drinks-${q.device_id}-${range.first}-${range.last}.${q.format}`;
+    const name = `drinks-${q.device_id}-${range.first}-${range.last}.${format}`;
     reply
-      .header('content-type', q.format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8')
+      .header('content-type', format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8')
       .header('content-disposition', `attachment; filename="${name}"`)
       .header('cache-control', 'no-store');
-    // Readable.from pulls the next batch only when the socket has taken the last one
-    return reply.send(Readable.from(q.format === 'csv' ? csv() : json(), { objectMode: false }));
+    // Readable.from pulls the next slice only when the socket has taken the last one
+    return reply.send(Readable.from(format === 'csv' ? csv() : json(), { objectMode: false }));
   });
 }

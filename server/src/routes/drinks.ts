@@ -7,14 +7,15 @@ import type { AppContext } from '../context.js';
 import { DAY_MS, formatDateTime, formatDay, parseDay } from '../clock.js';
 import { signedIn } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
-import { ok } from '../http/reply.js';
+import { ok, okJson } from '../http/reply.js';
 import { schemaOf } from '../contract/endpoint.js';
 import { typed } from '../contract/typed.js';
-import { drinkEndpoints as api } from '../contract/drinks.js';
 import { offsetOf } from '../http/schema.js';
 import { CUP_REPORTERS, accessRole, deviceFor } from '../services/devices.js';
 import { normalizeDrinkTime, storeDrinks, type DrinkRow } from '../services/drinks.js';
-import { maskedMobile, slotRows } from '../services/cup-keys.js';
+import { drinkPage, type ListedDrink } from '../services/drink-reads.js';
+import { DrinkRecord, drinkEndpoints as api } from '../contract/drinks.js';
+import { slotRows } from '../services/cup-keys.js';
 
 /** The cup's unlock method of an opening by the app over Bluetooth. */
 const BLUETOOTH = 1;
@@ -129,46 +130,16 @@ export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppC
     return ok(request, { received: rows.length, stored });
   });
 
-  app.get('/api/cup/drink/record/list', { schema: schemaOf(api.cup_drink_record_list) }, async (request) => {
+  app.get('/api/cup/drink/record/list', { schema: schemaOf(api.cup_drink_record_list) }, async (request, reply) => {
     const user = signedIn(request);
     const q = request.query;
     await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const range = dayRange(ctx, q.form_time || undefined, q.to_time || undefined);
-    const base = db
-      .selectFrom('drink')
-      .where('device_record_id', '=', q.device_id)
-      .where('counted', '=', 1)
-      .where('drink_time', '>=', `${range.first} 00:00:00`)
-      .where('drink_time', '<=', `${range.last} 23:59:59`);
-    const [rows, count] = await Promise.all([
-      base
-        .leftJoin('user', 'user.id', 'drink.opened_by')
-        .select([
-          'drink.id',
-          'drink.device_record_id as device_id',
-          'drink.drink_time',
-          'drink.unlock_type',
-          'drink.volume',
-          'drink.drink_duration',
-          'drink.created_at',
-          'drink.fid',
-          'user.nickname',
-          'user.mobile',
-        ])
-        .orderBy('drink.drink_time', 'desc')
-        .orderBy('drink.id', 'desc')
-        .limit(q.pagesize)
-        .offset(offsetOf(q))
-        .execute(),
-      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
-    ]);
-    return ok(request, {
-      rows: rows.map(({ nickname, mobile, ...row }) => ({
-        ...row,
-        ...(nickname || mobile ? { opener: nickname || maskedMobile(mobile ?? '') } : {}),
-      })),
-      total: Number(count?.n ?? 0),
-    });
+    const serialise = reply.compileSerializationSchema(DrinkRecord as unknown as Record<string, unknown>) as unknown as (
+      row: ListedDrink,
+    ) => string;
+    const page = await drinkPage(db, ctx.db.dialect, q.device_id, range.first, range.last, offsetOf(q), q.pagesize, serialise);
+    return okJson(request, reply, `{"rows":[${page.rows.join(',')}],"total":${page.total}}`);
   });
 
   app.get('/api/cup/drink/record/overview', { schema: schemaOf(api.cup_drink_record_overview) }, async (request) => {

@@ -1,5 +1,6 @@
 // POST /api/upload: one picture in the multipart part "file". The type is read from the content,
-// never from the name the phone gave; the file is stored under a random name.
+// never from the name the phone gave; the picture is decoded and encoded anew and stored under a
+// random name, counted against the account's quota and hourly allowance.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -12,7 +13,8 @@ import { schemaOf } from '../contract/endpoint.js';
 import { typed } from '../contract/typed.js';
 import { uploadEndpoints as api } from '../contract/regeo.js';
 import { randomName } from '../services/secrets.js';
-import { pictureType } from '../services/pictures.js';
+import { pictureType, reencoded } from '../services/pictures.js';
+import { checkAllowance, recordUpload } from '../services/uploads.js';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 
@@ -29,19 +31,29 @@ export async function uploadRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
       }
     } catch (error) {
       const code = (error as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT')
-        throw fail.input('upload_size', { size: UPLOAD_LIMIT_BYTES / 1024 / 1024 });
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw fail.input('upload_size', { size: UPLOAD_LIMIT_BYTES / 1024 / 1024 });
+      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT') throw fail.input('upload_one');
       throw fail.input('upload_missing');
     }
     if (!bytes || bytes.length === 0) throw fail.input('upload_missing');
     const type = pictureType(bytes);
     if (!type) throw fail.input('upload_type');
+    // the cheap look first, so that a refused account costs no decoding
+    await checkAllowance(ctx, user.id, 0);
+    const stored = await reencoded(bytes, type);
+    if (!stored) throw fail.input('upload_type');
     const month = new Date(ctx.clock.now()).toISOString().slice(0, 7).replace('-', '');
     const relative = `images/${month}/${randomName()}.${type.extension}`;
+    await recordUpload(ctx, user.id, relative, stored.length);
     const target = path.join(ctx.settings.uploadDir, relative);
-    await mkdir(path.dirname(target), { recursive: true });
-    await writeFile(target, bytes, { flag: 'wx' });
-    ctx.log.info({ user: user.id, size: bytes.length, type: type.mime }, 'picture uploaded');
-    return ok(request, { url: `/upload/${relative}`, size: bytes.length, mime: type.mime });
+    try {
+      await mkdir(path.dirname(target), { recursive: true });
+      await writeFile(target, stored, { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      await ctx.db.kysely.deleteFrom('upload').where('path', '=', relative).execute();
+      throw error;
+    }
+    ctx.log.info({ user: user.id, size: stored.length, type: type.mime }, 'picture uploaded');
+    return ok(request, { url: `/upload/${relative}`, size: stored.length, mime: type.mime });
   });
 }

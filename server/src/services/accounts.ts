@@ -1,12 +1,12 @@
 // Accounts: the forms of mobile numbers and e-mail addresses, verification codes with their limits,
 // tokens, and the user record the app keeps.
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { AppContext } from '../context.js';
 import { formatDateTime } from '../clock.js';
 import { fail } from '../http/envelope.js';
 import type { Lang } from '../http/messages.js';
 import { forgetSessions, type User } from '../http/auth.js';
-import { codeHash, newCode, newToken, sha256 } from './secrets.js';
+import { newCode, newToken, sha256 } from './secrets.js';
 import { codeText } from './senders.js';
 import { CODE_TYPES } from '../contract/accounts.js';
 
@@ -18,9 +18,9 @@ export const TOKEN_TTL_MS = 30 * 86_400_000;
 export const TOKEN_RENEW_MS = 7 * 86_400_000;
 /** an old token keeps working this long after its renewal, for requests already in flight */
 export const TOKEN_GRACE_MS = 5 * 60_000;
+/** however often a token is renewed, the user signs in again this long after the first sign-in */
+export const TOKEN_MAX_AGE_MS = 90 * 86_400_000;
 export const VALIDATION_TTL_MS = 10 * 60_000;
-export const LOGIN_FAILURES = 10;
-export const LOGIN_WINDOW_MS = 15 * 60_000;
 
 export { CODE_TYPES };
 export type CodeType = (typeof CODE_TYPES)[number];
@@ -85,7 +85,8 @@ export async function createUser(ctx: AppContext, account: Account, profile: { n
   return row;
 }
 
-export async function issueToken(ctx: AppContext, userId: number): Promise<string> {
+/** A token for a sign-in at `signedInAt` (now, unless it renews an older one); it never outlives TOKEN_MAX_AGE_MS from there. */
+export async function issueToken(ctx: AppContext, userId: number, signedInAt = ctx.clock.now()): Promise<string> {
   const token = newToken();
   const now = ctx.clock.now();
   await ctx.db.kysely
@@ -94,12 +95,19 @@ export async function issueToken(ctx: AppContext, userId: number): Promise<strin
       token_hash: sha256(token),
       user_id: userId,
       created_at: formatDateTime(now),
-      expires_at: now + TOKEN_TTL_MS,
+      expires_at: Math.min(now + TOKEN_TTL_MS, signedInAt + TOKEN_MAX_AGE_MS),
       renew_after: now + TOKEN_RENEW_MS,
       validated_at: 0,
+      signed_in_at: signedInAt,
     })
     .execute();
   return token;
+}
+
+/** Ends one token (a sign-out); the user's other devices stay signed in. */
+export async function endToken(ctx: AppContext, tokenHash: string, userId: number): Promise<void> {
+  await ctx.db.kysely.deleteFrom('token').where('token_hash', '=', tokenHash).execute();
+  forgetSessions(ctx, userId);
 }
 
 /** A fresh token in place of one that is due for renewal; the old one lapses after a short grace. */
@@ -107,11 +115,13 @@ export async function renewToken(ctx: AppContext, tokenHash: string, userId: num
   const now = ctx.clock.now();
   const row = await ctx.db.kysely
     .selectFrom('token')
-    .select(['renew_after', 'expires_at'])
+    .select(['renew_after', 'expires_at', 'signed_in_at'])
     .where('token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (!row || row.renew_after > now) return null;
-  const token = await issueToken(ctx, userId);
+  // past its last renewal the token runs out: the user signs in again
+  if (now + TOKEN_RENEW_MS >= row.signed_in_at + TOKEN_MAX_AGE_MS) return null;
+  const token = await issueToken(ctx, userId, row.signed_in_at);
   await ctx.db.kysely
     .updateTable('token')
     .set({ expires_at: Math.min(row.expires_at, now + TOKEN_GRACE_MS), renew_after: Number.MAX_SAFE_INTEGER })
@@ -158,7 +168,7 @@ export async function sendCode(ctx: AppContext, account: Account, type: CodeType
       .values({
         account: account.value,
         type,
-        code_hash: codeHash(account.value, type, code),
+        code_hash: codeHash(ctx, account.value, type, code),
         created_at: now,
         expires_at: now + CODE_TTL_MS,
         attempts: 0,
@@ -201,16 +211,24 @@ export async function consumeCode(ctx: AppContext, account: Account, type: CodeT
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!latest || latest.used) throw fail.input('code_wrong');
+  if (!latest) throw fail.input('code_wrong');
+  if (latest.used) throw fail.input(latest.attempts >= CODE_TRIES ? 'code_tries' : 'code_wrong');
   if (latest.expires_at <= now) throw fail.input('code_expired');
-  if (latest.code_hash !== codeHash(account.value, type, given)) {
-    const attempts = latest.attempts + 1;
-    await ctx.db.kysely
-      .updateTable('verify_code')
-      .set({ attempts, used: attempts >= CODE_TRIES ? 1 : 0 })
-      .where('id', '=', latest.id)
-      .execute();
-    throw fail.input(attempts >= CODE_TRIES ? 'code_tries' : 'code_wrong');
+  // the try is counted before the code is compared, in the statement that checks the count: of
+  // parallel tries, at most CODE_TRIES are compared
+  const counted = await ctx.db.kysely
+    .updateTable('verify_code')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', latest.id)
+    .where('used', '=', 0)
+    .where('attempts', '<', CODE_TRIES)
+    .returning('attempts')
+    .executeTakeFirst();
+  if (!counted) throw fail.input('code_tries');
+  if (latest.code_hash !== codeHash(ctx, account.value, type, given)) {
+    if (counted.attempts >= CODE_TRIES)
+      await ctx.db.kysely.updateTable('verify_code').set({ used: 1 }).where('id', '=', latest.id).execute();
+    throw fail.input(counted.attempts >= CODE_TRIES ? 'code_tries' : 'code_wrong');
   }
   // one use only, also when two requests race for it
   const taken = await ctx.db.kysely
@@ -222,17 +240,53 @@ export async function consumeCode(ctx: AppContext, account: Account, type: CodeT
   if (Number(taken.numUpdatedRows) !== 1) throw fail.input('code_wrong');
 }
 
-export async function checkLoginAllowed(ctx: AppContext, account: string): Promise<void> {
-  const since = ctx.clock.now() - LOGIN_WINDOW_MS;
-  const row = await ctx.db.kysely
-    .selectFrom('login_failure')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account', '=', account)
-    .where('at', '>', since)
-    .executeTakeFirst();
-  if (Number(row?.n ?? 0) >= LOGIN_FAILURES) throw fail.tooMany('login_locked');
+/** A code's stored form: keyed by the data key, so a reader of the database cannot try the million codes. */
+export function codeHash(ctx: AppContext, account: string, type: string, code: string): string {
+  return ctx.keys.mac(`code\n${account}\n${type}\n${code}`);
 }
 
-export async function recordLoginFailure(ctx: AppContext, account: string): Promise<void> {
-  await ctx.db.kysely.insertInto('login_failure').values({ account, at: ctx.clock.now() }).execute();
+/** Wrong passwords free of any wait, per account and address; then the wait doubles from 1 s. */
+export const LOGIN_FREE_FAILURES = 5;
+export const LOGIN_MAX_WAIT_MS = 15 * 60_000;
+/** a pair's count is forgotten after this long without a failure */
+export const LOGIN_WINDOW_MS = 60 * 60_000;
+
+/** The wait after the n-th failure in a row, as SQL: a ladder of whole numbers, the same on both databases. */
+function waitAfter(failures: RawBuilder<unknown>) {
+  const steps: RawBuilder<unknown>[] = [];
+  // whole numbers written into the statement: PostgreSQL cannot type parameters in a case
+  for (let n = LOGIN_FREE_FAILURES, wait = 1000; wait < LOGIN_MAX_WAIT_MS; n++, wait *= 2)
+    steps.push(sql`when ${failures} <= ${sql.lit(n)} then ${sql.lit(wait)}`);
+  return sql`case when ${failures} < ${sql.lit(LOGIN_FREE_FAILURES)} then 0 ${sql.join(steps, sql` `)} else ${sql.lit(LOGIN_MAX_WAIT_MS)} end`;
+}
+
+/**
+ * Counts a sign-in attempt of `account` from `address` before the password is checked, in the one
+ * statement that checks the wait: parallel attempts are counted one by one and those that come
+ * while the pair must wait are refused without a password hash being computed. The waits grow
+ * per account and address, so wrong passwords from one place never shut the owner out elsewhere;
+ * a right password clears the count.
+ */
+export async function reserveLoginAttempt(ctx: AppContext, account: string, address: string): Promise<void> {
+  const now = ctx.clock.now();
+  const bucket = `${account}\n${address}`;
+  const at = sql`cast(${now} as bigint)`;
+  const fresh = sql`login_attempt.reset_at <= ${at}`;
+  const failures = sql`(case when ${fresh} then 1 else login_attempt.failures + 1 end)`;
+  const { rows } = await sql<{ failures: number }>`
+    insert into login_attempt (bucket, failures, next_at, reset_at)
+    values (${bucket}, 1, ${now}, ${now + LOGIN_WINDOW_MS})
+    on conflict (bucket) do update set
+      failures = ${failures},
+      next_at = ${at} + ${waitAfter(failures)},
+      reset_at = cast(${now + LOGIN_WINDOW_MS} as bigint)
+    where ${fresh} or login_attempt.next_at <= ${at}
+    returning failures`.execute(ctx.db.kysely);
+  if (rows.length === 1) return;
+  const row = await ctx.db.kysely.selectFrom('login_attempt').select('next_at').where('bucket', '=', bucket).executeTakeFirst();
+  throw fail.tooMany('login_wait', { seconds: Math.max(1, Math.ceil((Number(row?.next_at ?? now) - now) / 1000)) });
+}
+
+export async function clearLoginAttempts(ctx: AppContext, account: string, address: string): Promise<void> {
+  await ctx.db.kysely.deleteFrom('login_attempt').where('bucket', '=', `${account}\n${address}`).execute();
 }

@@ -250,3 +250,39 @@ export async function dropOwnerData(db: Kysely<Database>, recordId: number): Pro
   await db.deleteFrom('drink_hour').where('device_record_id', '=', recordId).execute();
   await db.deleteFrom('drink_day').where('device_record_id', '=', recordId).execute();
 }
+
+/**
+ * A guest's use of a cup ends: its slot is marked for the owner's app to wipe on the cup (at once
+ * when linked, else on its next link), or simply freed when the cup never got a key for it.
+ */
+export async function endGuestSlot(db: Kysely<Database>, recordId: number, userId: number): Promise<void> {
+  const mine = () =>
+    db.updateTable('cup_slot').where('device_record_id', '=', recordId).where('user_id', '=', userId).where('slot', '<>', OWNER_SLOT);
+  await mine()
+    .set({ user_id: null, login_key: '', pending_login_key: '', wipe: 1 })
+    .where((eb) => eb.or([eb('login_key', '<>', ''), eb('pending_login_key', '<>', '')]))
+    .execute();
+  await db
+    .deleteFrom('cup_slot')
+    .where('device_record_id', '=', recordId)
+    .where('user_id', '=', userId)
+    .where('slot', '<>', OWNER_SLOT)
+    .execute();
+}
+
+/**
+ * Unbinds every cup of an account that is going away: the owner's records of them are dropped
+ * and the keys wiped (a new owner's binding needs the cup's proof again); its slots on the cups it
+ * was a guest of are marked for their owners' apps to wipe.
+ */
+export async function releaseCupsOf(db: Kysely<Database>, userId: number, now: string): Promise<void> {
+  const owned = await db.selectFrom('device').select('id').where('user_id', '=', userId).execute();
+  for (const { id } of owned) await dropOwnerData(db, id);
+  await db
+    .updateTable('device')
+    .set({ ...ownerlessFields(now), auth_key: '', login_key: '', login_key_stale: 0 })
+    .where('user_id', '=', userId)
+    .execute();
+  const guestOf = await db.selectFrom('share').select('device_record_id').where('user_id', '=', userId).execute();
+  for (const { device_record_id } of guestOf) await endGuestSlot(db, device_record_id, userId);
+}

@@ -21,3 +21,30 @@ export function pictureType(bytes: Uint8Array): PictureType | null {
     return { mime: 'image/webp', extension: 'webp' };
   return null;
 }
+
+/** Largest picture decoded, in pixels: a small file may claim a huge canvas. */
+export const MAX_PIXELS = 40_000_000;
+
+/**
+ * Decodes the picture and encodes it anew in its own format, without its metadata: whatever else
+ * the file held (a script, a second format after the first, a location) is not stored. Null when
+ * the bytes do not decode as the picture they claim to be.
+ */
+export async function reencoded(bytes: Buffer, type: PictureType): Promise<Buffer | null> {
+  const { default: sharp } = await import('sharp');
+  try {
+    const image = sharp(bytes, { limitInputPixels: MAX_PIXELS, animated: type.extension === 'gif' || type.extension === 'webp' }).rotate();
+    switch (type.extension) {
+      case 'png':
+        return await image.png({ compressionLevel: 8 }).toBuffer();
+      case 'jpg':
+        return await image.jpeg({ quality: 88, mozjpeg: false }).toBuffer();
+      case 'gif':
+        return await image.gif().toBuffer();
+      default:
+        return await image.webp({ quality: 88 }).toBuffer();
+    }
+  } catch {
+    return null;
+  }
+}

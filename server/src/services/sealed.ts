@@ -11,6 +11,8 @@ const PREFIX = 'v1:';
 export interface Sealer {
   seal(plain: string): string;
   open(stored: string): string;
+  /** HMAC-SHA256 (hex) under a key derived from the data key, for secrets stored as a hash */
+  mac(text: string): string;
   /** HMAC-SHA256 of `text` under a key drawn from the data key for `label`, hex: stable per server, unguessable without it. */
   digest(label: string, text: string): string;
 }
@@ -46,8 +48,12 @@ const OPENED_KEYS = 20_000;
 
 export function sealer(key: Buffer): Sealer {
   const opened = new Map<string, string>();
+  const macKey = createHmac('sha256', key).update('kelvaro hash key').digest();
   const labelled = new Map<string, Buffer>();
   return {
+    mac(text) {
+      return createHmac('sha256', macKey).update(text).digest('hex');
+    },
     digest(label, text) {
       let sub = labelled.get(label);
       if (!sub) labelled.set(label, (sub = createHmac('sha256', key).update(`kelvaro/${label}`).digest()));

@@ -27,6 +27,20 @@ export async function verifyPassword(password: string, stored: string | null): P
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 
+let dummy: Promise<string> | undefined;
+
+/**
+ * Checks a password against the stored hash, or, for an account without one (or none at all),
+ * against a hash of nothing: the answer takes as long either way, so its time does not tell
+ * whether the account exists.
+ */
+export async function verifyPasswordOf(password: string, stored: string | null | undefined): Promise<boolean> {
+  if (stored) return verifyPassword(password, stored);
+  dummy ??= hashPassword(randomBytes(16).toString('hex'));
+  await verifyPassword(password, await dummy);
+  return false;
+}
+
 /** A new opaque token for the `Authorization` header: 32 random bytes as base64url. */
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -39,10 +53,6 @@ export function sha256(text: string): string {
 
 export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
-}
-
-export function codeHash(account: string, type: string, code: string): string {
-  return sha256(`${account}\n${type}\n${code}`);
 }
 
 /** A random file name part: 16 bytes as hex. */

@@ -1,0 +1,94 @@
+// Uploads of a hostile user: the hourly allowance and the quota hold under parallel requests, a
+// file that is more than a picture is stored as the picture alone, files no record points to are
+// swept once a day has passed, and a stored file is never served as a page.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import type { TestServer } from '../src/testing.js';
+import { UNREFERENCED_TTL_MS, UPLOAD_LIMITS, sweepUploads } from '../src/services/uploads.js';
+import { databases, signIn, suiteServer } from './support.js';
+
+async function picture(format: 'png' | 'jpeg' | 'gif' | 'webp', colour = '#c33'): Promise<Buffer> {
+  const image = sharp({ create: { width: 16, height: 16, channels: 3, background: colour } });
+  return image[format]().toBuffer();
+}
+
+async function upload(server: TestServer, token: string, bytes: Uint8Array) {
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(bytes)]), 'p.bin');
+  const response = await fetch(`${server.url}/api/upload`, { method: 'POST', headers: { Authorization: token, Lang: 'en' }, body: form });
+  return (await response.json()) as { code: number; message: string; data: { url: string; size: number; mime: string } | null };
+}
+
+describe.each(databases)('uploads on %s', (database) => {
+  const server = suiteServer(database);
+  const saved = { ...UPLOAD_LIMITS };
+  afterEach(() => Object.assign(UPLOAD_LIMITS, saved));
+  const fileOf = (url: string) => path.join(server.app.kelvaro.settings.uploadDir, url.replace(/^\/upload\//, ''));
+
+  it('stores each format decoded and encoded anew: what follows the picture is dropped', async () => {
+    const user = await signIn(server);
+    for (const format of ['png', 'jpeg', 'gif', 'webp'] as const) {
+      const polyglot = Buffer.concat([await picture(format), Buffer.from('<html><script>alert(document.cookie)</script></html>')]);
+      const answer = await upload(server, user.token, polyglot);
+      expect(answer.code, `${format}: ${answer.message}`).toBe(0);
+      const stored = readFileSync(fileOf(answer.data!.url));
+      expect(stored.includes('<script>'), format).toBe(false);
+      expect((await sharp(stored).metadata()).format).toBe(format);
+    }
+    // the right first bytes, and nothing a decoder reads after them
+    const pretender = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('<script>x</script>')]);
+    expect(await upload(server, user.token, pretender)).toMatchObject({
+      code: 400,
+      message: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded',
+    });
+  });
+
+  it('holds the quota and the hourly allowance under parallel uploads', async () => {
+    const user = await signIn(server);
+    const bytes = await picture('png', '#3c3');
+    const size = (await upload(server, user.token, bytes)).data!.size;
+    UPLOAD_LIMITS.quotaBytes = size * 4;
+    const burst = await Promise.all(Array.from({ length: 10 }, () => upload(server, user.token, bytes)));
+    expect(burst.filter((a) => a.code === 0)).toHaveLength(3);
+    expect(burst.find((a) => a.code !== 0)).toMatchObject({ code: 400, message: expect.stringMatching(/limit/) });
+    const rows = await server.app.kelvaro.db.kysely.selectFrom('upload').select('size').where('user_id', '=', user.userId).execute();
+    expect(rows.reduce((sum, r) => sum + r.size, 0)).toBeLessThanOrEqual(UPLOAD_LIMITS.quotaBytes);
+
+    Object.assign(UPLOAD_LIMITS, saved);
+    const other = await signIn(server);
+    const answers = await Promise.all(Array.from({ length: UPLOAD_LIMITS.perHour + 5 }, () => upload(server, other.token, bytes)));
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(UPLOAD_LIMITS.perHour);
+    expect(answers.filter((a) => a.code === 429)).toHaveLength(5);
+    server.clock.advance(3_600_000);
+    expect((await upload(server, other.token, bytes)).code).toBe(0);
+  });
+
+  it('sweeps the files no record points to once a day old, keeping avatars and feedback pictures', async () => {
+    const user = await signIn(server);
+    const urls: string[] = [];
+    for (let i = 0; i < 4; i++) urls.push((await upload(server, user.token, await picture('png', `#00${i}`))).data!.url);
+    const [avatar, loose, thumb, young] = urls;
+    expect((await user.post('/api/user/update', { avatar })).code).toBe(0);
+    expect((await user.post('/api/guestbook/update', { type: '1', content: '图', thumbs: thumb, mobile: user.mobile })).code).toBe(0);
+    server.clock.advance(UNREFERENCED_TTL_MS - 60_000);
+    const younger = (await upload(server, user.token, await picture('png', '#999'))).data!.url;
+    server.clock.advance(120_000);
+    // two instances sweeping at once remove each file once
+    const count = async () => (await server.app.kelvaro.db.kysely.selectFrom('upload').select('id').execute()).length;
+    const before = await count();
+    const removed = await Promise.all([sweepUploads(server.app.kelvaro), sweepUploads(server.app.kelvaro)]);
+    expect(removed[0] + removed[1]).toBe(before - (await count()));
+    expect([avatar, loose, thumb, young, younger].map((url) => existsSync(fileOf(url)))).toEqual([true, false, true, false, true]);
+  });
+
+  it('serves a stored file as a download with its own type, never as a page', async () => {
+    const user = await signIn(server);
+    const { url } = (await upload(server, user.token, await picture('jpeg'))).data!;
+    const served = await fetch(server.url + url);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    expect(served.headers.get('content-disposition')).toBe('attachment');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
