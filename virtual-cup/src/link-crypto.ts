@@ -100,11 +100,11 @@ export class LinkCrypto {
     if (header.seq <= this.recvSeq) return { ok: false, reason: 'replay' };
     if (this.phase === Phase.Session && this.candidates.length > 0) {
       // the first packet of the session says which key the app holds
-      const index = this.candidates.findIndex((key) => openBody(key, packet, header) !== undefined);
-      if (index < 0) return { ok: false, reason: 'authentication' };
+      let body: Body | undefined;
+      const index = this.candidates.findIndex((key) => (body = openBody(key, packet, header)) !== undefined);
+      if (index < 0 || !body) return { ok: false, reason: 'authentication' };
       this.key = this.candidates[index];
       this.candidates = [];
-      const body = openBody(this.key, packet, header)!;
       this.recvSeq = header.seq;
       this.confirmed = true;
       return { ok: true, body, phase: Phase.Session, candidate: index };
