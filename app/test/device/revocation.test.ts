@@ -55,6 +55,16 @@ it.each(['at once, from the share page of the linked cup', 'on the owner’s nex
     await switchTo(OWNER);
     const record = await bindThroughPage(d);
     for (const mobile of [ANN, BOB]) await apiPost('cup_device_share_update', { device_id: record.id, mobile });
+    // before the owner's app gave it a key, a guest's page says whom it waits for and links nothing
+    await switchTo(ANN);
+    await d.store.clearCupBle();
+    await d.store.initBleAdapter();
+    await d.app.open(`/pages/user/product/devicedetail?id=${record.id}`);
+    await until(d.app, () => d.app.toasts().includes('设备主人连接杯子后，您才能连接此杯子'));
+    await pass(d.app, 3000);
+    expect(d.cups[0].connected).toBe(false);
+    await d.app.pressBack();
+    await switchTo(OWNER);
 
     // the owner's next link gives each guest a key of its own
     expect(await connectFromDetail(record.id)).toEqual(SEQUENCE);
