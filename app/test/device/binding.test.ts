@@ -225,15 +225,13 @@ describe('binding a cup', () => {
   });
 
   // Another account tapping a bound cup, or a cup built with the id, device key and MAC of a
-  // registered one but not its identity, binds nothing, and no device key leaves the server.
+  // registered one but not its identity: neither can answer the hello (the one holds a key, the
+  // other cannot open what is sealed towards the registered identity), nothing is bound, and no
+  // device key leaves the server.
   it.each([
-    ['a cup bound to another account', {}, (): string => '设备已被绑定'],
-    [
-      'an evil twin without the cup’s identity',
-      { identitySeed: '5a'.repeat(32) },
-      (): string => translate('composables.useCupHandshake.bad_answer'),
-    ],
-  ])('refuses %s: link closed, nothing written', async (name, twin, text) => {
+    ['a cup bound to another account', {}],
+    ['an evil twin without the cup’s identity', { identitySeed: '5a'.repeat(32) }],
+  ])('refuses %s: link closed, nothing written', async (name, twin) => {
     d = await deviceApp({ cups: [name.startsWith('an evil') ? twin : {}] });
     if (name.startsWith('a cup bound')) {
       await bindCup(0);
