@@ -80,6 +80,16 @@ describe.each(databases)('limits on %s', (database) => {
     const counts = answers.reduce<Record<number, number>>((acc, a) => ({ ...acc, [a.code]: (acc[a.code] ?? 0) + 1 }), {});
     expect(counts).toEqual({ 0: LIMITS.cupkey.perAddress.max, 429: 50 - LIMITS.cupkey.perAddress.max });
   });
+
+  it('binding challenges: twenty from one address in ten minutes, whatever the accounts', async () => {
+    server.clock.advance(LIMITS.bind.perAddress.windowMs);
+    const users = [await signIn(server), await signIn(server), await signIn(server)];
+    const codes = [];
+    for (let i = 0; i < LIMITS.bind.perAddress.max + 1; i++)
+      codes.push((await users[i % 3].post('/api/cup/device/bind/challenge', { device_id_2: `KV26Q${String(i).padStart(7, '0')}` })).code);
+    expect(codes.slice(0, -1).every((c) => c === 0)).toBe(true);
+    expect(codes.at(-1)).toBe(429);
+  });
 });
 
 describe.each(databases)('the limit for everyone on %s', (database) => {
