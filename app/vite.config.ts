@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 import path from 'node:path';
 import type { Plugin } from 'vite';
+import type { Rollup } from 'vite';
 // @ts-expect-error a plain ES module of the repo's scripts, without types
 import { precompress } from '../scripts/precompress.mjs';
 
@@ -12,6 +13,9 @@ import { precompress } from '../scripts/precompress.mjs';
 // builds into its own folder (web: dist, the deployable one; sim: dist-sim).
 const flavour = process.env.VITE_PLATFORM === 'web' ? 'web' : 'sim';
 const src = (p: string) => fileURLToPath(new URL(`./src/${p}`, import.meta.url));
+
+/** The service worker's cache of hashed files fetched at run time (shell/offline-assets.ts names it too). */
+const ASSET_CACHE = 'kelvaro-assets';
 
 // the demo key for records of cups whose link holds none: the simulated phone's only
 const fallbackAuthKey = process.env.VITE_FALLBACK_AUTH_KEY ?? (flavour === 'sim' ? 'KelvaroDemoFallbackDeviceKey0001' : '');
@@ -29,6 +33,73 @@ function precompressed(): Plugin {
     closeBundle: { order: 'post', sequential: true, handler: () => precompress(outDir) },
   };
 }
+
+// Pages kept for offline use from the first visit on, with everything they import, beside the
+// entry page (in the entry itself): the cup's page, which an offline cup opens. The worker fetches
+// them side by side once it runs, as the page asks (shell/offline-assets.ts): its install fetches
+// its files one at a time, a round trip each.
+const OFFLINE_PAGES = ['src/pages/user/product/devicedetail.vue'];
+const LANGUAGE_MODULE = /\/src\/locale\/(en|fr|de|it|es|jp)\.ts$/;
+
+/**
+ * What the first screen needs, read from the bundle: the service worker's core (the entry with
+ * its imports and styles, the codec), the files of the pages kept for offline use, and the
+ * language tables by code for the page's head, which preloads the table of the language in force
+ * before the entry has run.
+ */
+function firstScreen() {
+  const core = new Set<string>();
+  const offline = new Set<string>();
+  const languages: Record<string, string> = {};
+  let base = '/';
+  const closure = (bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk, into: Set<string>) => {
+    const walk = (name: string) => {
+      if (into.has(name)) return;
+      const item = bundle[name];
+      if (!item || item.type !== 'chunk') return;
+      into.add(name);
+      for (const css of item.viteMetadata?.importedCss ?? []) into.add(css);
+      item.imports.forEach(walk);
+    };
+    walk(chunk.fileName);
+  };
+  const plugin: Plugin = {
+    name: 'kelvaro-first-screen',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      core.clear();
+      offline.clear();
+      for (const item of Object.values(bundle)) {
+        if (item.type === 'asset' && item.fileName.endsWith('.wasm')) core.add(item.fileName);
+        if (item.type !== 'chunk') continue;
+        const id = item.facadeModuleId ?? '';
+        if (item.isEntry) closure(bundle, item, core);
+        if (OFFLINE_PAGES.some((page) => id.endsWith(page))) closure(bundle, item, offline);
+        const language = LANGUAGE_MODULE.exec(id);
+        if (language) languages[language[1]] = base + item.fileName;
+      }
+      for (const name of core) offline.delete(name);
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        // read by language-preload.js, a file of its own: the page's policy runs no inline script
+        { tag: 'meta', attrs: { name: 'kelvaro-languages', content: JSON.stringify(languages) }, injectTo: 'head' },
+        {
+          tag: 'meta',
+          attrs: { name: 'kelvaro-offline', content: JSON.stringify([...offline].map((name) => base + name)) },
+          injectTo: 'head',
+        },
+        { tag: 'script', attrs: { async: true, src: `${base}language-preload.js` }, injectTo: 'head' },
+      ],
+    },
+  };
+  return { plugin, core };
+}
+const shell = firstScreen();
 
 /**
  * A mark beside index.html naming the flavour: the production start refuses to serve the
@@ -51,12 +122,15 @@ export default defineConfig({
   },
   plugins: [
     vue(),
+    shell.plugin,
     VitePWA({
       // the installable, offline app is the browser flavour; the simulated phone is a demo page
       disable: flavour === 'sim',
       // the page asks (a "new version, reload" offer), the worker never swaps itself under a session
       registerType: 'prompt',
       injectRegister: false,
+      // the icons are in the glob's list already
+      includeManifestIcons: false,
       manifest: {
         name: 'Kelvaro 智能水杯',
         short_name: 'Kelvaro',
@@ -74,12 +148,39 @@ export default defineConfig({
         ],
       },
       workbox: {
-        // the shell, every chunk and the codec; pictures of the server stay online
-        globPatterns: ['**/*.{js,css,html,wasm,svg,png,webp,jpg,woff2,json}'],
+        // The install fetches the core only (the first screen, the codec, the page, its icons): a
+        // first visit works offline seconds after it began. Other chunks, pictures and language
+        // tables are kept as they are fetched; the page hands the worker what it fetched before
+        // the worker took over, and the cup's page, to fetch into that cache (shell/offline-assets.ts).
+        globPatterns: ['**/*.{js,css,html,wasm,png,webmanifest}'],
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter((entry) => shell.core.has(entry.url) || !entry.url.startsWith('assets/')),
+            warnings: [],
+          }),
+        ],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // the first visit's later requests already go through the worker
+        clientsClaim: true,
+        // the files the page hands over for offline use (shell/offline-assets.ts)
+        importScripts: ['sw-keep-files.js'],
+        runtimeCaching: [
+          {
+            // hashed files never change: the cache answers, and a bounded number are kept
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: ASSET_CACHE,
+              expiration: { maxEntries: 400, maxAgeSeconds: 90 * 24 * 3600 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/(api|upload|page|dev)\//],
         cleanupOutdatedCaches: true,
+        // the drink reminders' push and notificationclick handlers (public/push-sw.js)
+        importScripts: ['push-sw.js'],
       },
     }),
     buildMark(),

@@ -5,14 +5,16 @@ import SqliteDatabase from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { DEMO_CUPS } from '../../virtual-cup/src/demo-cups.js';
-import { migrate } from '../src/db/migrations.js';
+import { SCHEMA_LEVEL, migrate } from '../src/db/migrations.js';
 import type { Database } from '../src/db/types.js';
 import { demoKeys } from '../src/seed/demo-keys.js';
 
 describe('the cup keys migration', () => {
   it('moves each single login key into the owner slot and gives every guest a slot', async () => {
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) });
-    await migrate(db, 'sqlite', undefined, '0006_drink_days');
+    const sqlite = new SqliteDatabase(':memory:');
+    sqlite.function('kelvaro_schema_level', { deterministic: true }, () => SCHEMA_LEVEL);
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    await migrate(db, 'sqlite', undefined, undefined, '0006_drink_days');
     const old = db as unknown as Kysely<any>;
     const users: number[] = [];
     for (let i = 0; i < 10; i++)
@@ -25,7 +27,7 @@ describe('the cup keys migration', () => {
             .executeTakeFirstOrThrow()
         ).id,
       );
-    await old.insertInto('manufactured_cup').values({ device_id_2: DEMO_CUPS[0].deviceId, device_key: 'k' }).execute();
+    await old.insertInto('manufactured_cup').values({ device_id_2: DEMO_CUPS[0].deviceId, device_key: 'v1:sealed' }).execute();
     const device = (values: Record<string, unknown>) => old.insertInto('device').values(values).returning('id').executeTakeFirstOrThrow();
     const shared = (await device({ device_id_2: 'KV26M0000001', user_id: users[0], login_key: 'v1:owner-key' })).id;
     const alone = (await device({ device_id_2: 'KV26M0000002', user_id: users[1], login_key: 'v1:alone-key' })).id;

@@ -1,10 +1,9 @@
 // Shared by the server tests: the databases to run on, a small HTTP client, account helpers and a
 // sink for what the server logs.
-import { generateKeyPairSync, randomBytes, sign as cryptoSign } from 'node:crypto';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll } from 'vitest';
 import { postgresUrl, startTestServer, type TestServer, type TestServerOptions } from '../src/testing.js';
-import { bindMessage } from '../src/services/cup-keys.js';
+import { bindWith, cupKeys } from './test-cups.js';
 
 export const databases: Array<'sqlite' | 'postgres'> = postgresUrl() ? ['sqlite', 'postgres'] : ['sqlite'];
 
@@ -120,28 +119,17 @@ export interface TestCup {
 
 /** Registers a cup as `register-cup` does, with an identity of its own. */
 export async function registerCup(server: TestServer, deviceId2: string, deviceKey = 'b'.repeat(32)): Promise<TestCup> {
-  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const signingKey = publicKey.export({ format: 'der', type: 'spki' }).subarray(-32).toString('hex');
-  const identityKey = randomBytes(32).toString('hex');
+  const keys = cupKeys(deviceId2);
   await server.app.kelvaro.db.kysely
     .insertInto('manufactured_cup')
-    .values({ device_id_2: deviceId2, device_key: deviceKey, identity_key: identityKey, signing_key: signingKey, created_at: '' })
+    .values({ device_id_2: deviceId2, device_key: deviceKey, identity_key: keys.identityKey, signing_key: keys.signingKey, created_at: '' })
     .execute();
-  return {
-    deviceId2,
-    deviceKey,
-    identityKey,
-    signingKey,
-    sign: (nonce) => cryptoSign(null, bindMessage(nonce, deviceId2), privateKey).toString('hex'),
-  };
+  return { deviceId2, deviceKey, ...keys };
 }
 
 /** Binds `cup` as the binding page does: a challenge, the cup's signature over it, the record. */
-export async function bindCup(user: Client, cup: TestCup, record: Record<string, unknown> = {}): Promise<Envelope> {
-  const challenge = await user.post('/api/cup/device/bind/challenge', { device_id_2: cup.deviceId2 });
-  if (challenge.code !== 0) return challenge;
-  const nonce = challenge.data.nonce as string;
-  return user.post('/api/cup/device/update', { device_id_2: cup.deviceId2, ...record, bind_nonce: nonce, bind_proof: cup.sign(nonce) });
+export function bindCup(user: Client, cup: TestCup, record: Record<string, unknown> = {}): Promise<Envelope> {
+  return bindWith((path, body) => user.post(path, body), cup.deviceId2, cup, record);
 }
 
 /** Registers and binds a cup to `user`; the record's id. */

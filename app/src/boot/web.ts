@@ -8,12 +8,14 @@ import { createLocalStorage } from '@/platform/shared/storage';
 import { createWebBle } from '@/platform/web/ble';
 import { offerNewVersions } from '@/platform/web/app-update';
 import { translate } from '@/locale';
+import { keepFetchedAssets } from '@/shell/offline-assets';
 
 export const flavour = 'web';
 
 export function createPlatform(): Platform {
   const platform = createWebPlatform({ ble: createWebBle({ clock: createRealClock(), storage: createLocalStorage(window.localStorage) }) });
   offerNewVersions(platform.ui, (key) => translate(key));
+  void keepFetchedAssets().catch((error: unknown) => console.log('[boot/web] offline files', error));
   return platform;
 }
 

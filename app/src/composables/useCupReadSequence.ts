@@ -7,7 +7,7 @@
 //   reading.lockState.value === '01'    // the lid is opening
 import { computed, ref, type Ref } from 'vue';
 import { subscribeCupEvents, unsubscribeCupEvents } from '@/components/business/device/cup-events';
-import { recordWithDeviceInfo, type DeviceRecord } from '@/components/business/device/device-record';
+import { recordWithDeviceInfo, reportedWrite, type DeviceRecord } from '@/components/business/device/device-record';
 import { slotList } from '@/components/business/device/drink-summary';
 import { useCupHandshake } from '@/composables/useCupHandshake';
 import { apiPost } from '@/composables/useRequest';
@@ -31,7 +31,7 @@ export interface CupReadSequenceOptions {
   offerFirmware: (softwareVersion: string) => Promise<boolean>;
   /** The prompt after an empty slot list leads where "指纹管理" does. */
   openFingerprints: () => void;
-  /** The signed-in account owns the cup: its app keeps the cup's key slots in step. */
+  /** The signed-in user owns the cup: a guest is told the owner enrols fingerprints; the owner's app keeps the key slots in step. */
   isOwner?: () => boolean;
   /** The cup, having proved itself, was reset on its own: the page takes the reset road. */
   onCupReset?: () => void;
@@ -65,7 +65,10 @@ export function useCupReadSequence(options: CupReadSequenceOptions) {
       return;
     }
     cupBle.getLockRecord();
-    if (slots.length === 0) {
+    if (slots.length === 0 && options.isOwner?.() === false) {
+      // a guest may not enrol: the owner does
+      confirmModal('提示', '必须先添加指纹，才会产生饮水数据。指纹由设备主人录入和管理', '知道了').catch(() => undefined);
+    } else if (slots.length === 0) {
       confirmModal('提示', '必须先添加指纹，才会产生饮水数据', '去录入', '关闭').then(options.openFingerprints, () => undefined);
     }
   }
@@ -97,8 +100,11 @@ export function useCupReadSequence(options: CupReadSequenceOptions) {
     const updated = recordWithDeviceInfo(record.value, info, cupBle.serverAuthKey, settings.fallbackAuthKey);
     // the firmware version and MAC are the owner's to write; a guest's app passes on the rest
     record.value = owner ? updated : { ...updated, firmware_version: record.value.firmware_version, mac: record.value.mac };
-    // what the cup reports (firmware version, address) reaches the record through the outbox
-    if (record.value.id) await useOutboxStore().send('cup_device_update', record.value, { latest: `device:${record.value.id}` });
+    // what the cup reports (firmware version, address, battery) reaches the record through the outbox
+    if (record.value.id)
+      await useOutboxStore().send('cup_device_update', reportedWrite(record.value, cupBle.batteryData?.batteryLevel), {
+        latest: `device:${record.value.id}`,
+      });
     // the owner's session: removed guests' slots go, new guests get their keys
     if (owner && record.value.slots) await upkeep.run(record.value);
     if (!(await options.offerFirmware(info.softwareVersion))) return;

@@ -7,6 +7,7 @@ import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import { useDrinkReminderStore } from '@/stores/reminders';
 import { useMemberStore } from '@/stores/member';
 import { useOutboxStore } from '@/stores/outbox';
+import { openPage } from '@/utils/navigate';
 
 export function launchApp(): void {
   const platform = usePlatform();
@@ -16,11 +17,21 @@ export function launchApp(): void {
   useConfigStore().getConfigInitData();
   void useMemberStore().getUserInfo();
   useDrinkReminderStore().start();
+  // a tapped reminder asks an open window for the cup's page
+  platform.push.onOpen((url) => void openPage(url, true));
   // writes the server missed before the last exit go out again
   useOutboxStore().start();
-  void useCupCmdSdkStore()
-    .initCupCmdSdk()
-    .catch((error) => console.error('[shell/launch] codec module', error));
+  afterFirstScreen(() =>
+    useCupCmdSdkStore()
+      .initCupCmdSdk()
+      .catch((error) => console.error('[shell/launch] codec module', error)),
+  );
+}
+
+/** In a browser still loading its first screen, once it has loaded: the codec does not compete with the home's files. */
+function afterFirstScreen(run: () => unknown): void {
+  if (typeof document === 'undefined' || document.readyState === 'complete') run();
+  else window.addEventListener('load', () => void run(), { once: true });
 }
 
 export function exitApp(): void {

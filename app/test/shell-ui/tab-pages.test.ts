@@ -116,12 +116,15 @@ describe('home tab', () => {
     expect(app.pages.state.tabBarVisible).toBe(true);
   });
 
-  it('a failed splash request ends that showing: no banners, cups or badge until the next one', async () => {
-    await start({ signedIn: true, splashFails: true });
+  it('a failed splash request ends that showing: the lists asked for beside it are not drawn, no badge until the next one', async () => {
+    await start({ signedIn: true, splashFails: true, banners: [ad(7)] });
     expect(app.toasts()).toContain('服务繁忙');
-    expect(app.server.requestsTo('/api/cup/device/list')).toEqual([]);
+    // asked for together, not one after the other
+    expect(requestsFor('home_banner')).toHaveLength(1);
+    expect(app.server.requestsTo('/api/cup/device/list')).toHaveLength(1);
+    expect(home().querySelectorAll('[data-test="cup-card"]')).toHaveLength(0);
+    expect(home().querySelector('.banner')).toBeNull();
     expect(app.server.requestsTo('/api/message/total')).toEqual([]);
-    expect(requestsFor('home_banner')).toEqual([]);
   });
 
   it.each([

@@ -78,6 +78,9 @@ export const deviceEndpoints = {
         // a binding: the challenge's nonce and the cup's signature over it
         bind_nonce: text(64),
         bind_proof: text(128),
+        // 1: what the cup reported over a link; only its reported fields are stored, so a late
+        // retry of it never reverts what a person changed since
+        reported: Type.Union([Type.Literal(0), Type.Literal(1)]),
       },
     ),
     DeviceView,

@@ -180,6 +180,8 @@ export interface DrinkTable {
   fid: number | null;
   /** for a Bluetooth opening, the account whose slot it was when the record reached the server */
   opened_by: number | null;
+  /** the cup's own clock at the opening, in Unix seconds; 0 when the upload did not give it */
+  drink_at: Generated<number>;
 }
 
 /** Counted drinks of a cup in one hour ("YYYY-MM-DD HH"). */

@@ -19,7 +19,9 @@ import { offsetOf, type Paging } from '../http/schema.js';
 import { normalizeMobile } from '../services/accounts.js';
 import { isMediaPath } from '../services/media.js';
 import {
+  CUP_REPORTED_FIELDS,
   CUP_REPORTERS,
+  OWNER_WRITTEN_FIELDS,
   catalogueJson,
   deviceFor,
   dropOwnerData,
@@ -48,6 +50,8 @@ import {
 } from '../services/cup-keys.js';
 
 const DEVICE_ID_2 = /^[A-Za-z0-9]{12}$/;
+/** What a report of the cup's own fields (`reported` 1, sent again until it lands) may carry. */
+const REPORTABLE = ['login_key', ...OWNER_WRITTEN_FIELDS, ...CUP_REPORTED_FIELDS] as const;
 type RecordBody = Partial<Record<string, string | number | null>>;
 
 /** Checks the writable fields of a posted record and gives the columns to store. */
@@ -304,10 +308,15 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
     const user = signedIn(request);
     const b: RecordBody = request.body;
     let changes = recordChanges(b);
+    if (b.reported === 1) {
+      if (!b.id) throw fail.missing('id');
+      changes = Object.fromEntries(Object.entries(changes).filter(([key]) => (REPORTABLE as readonly string[]).includes(key)));
+    }
     const loginKey = changes.login_key;
     delete changes.login_key;
-    if (b.product_id !== undefined) {
-      const productId = b.product_id === '' || b.product_id === null ? null : Number(b.product_id);
+    const productField = b.reported === 1 ? undefined : b.product_id;
+    if (productField !== undefined) {
+      const productId = productField === '' || productField === null ? null : Number(productField);
       if (productId && !(await db.selectFrom('product').select('id').where('id', '=', productId).executeTakeFirst()))
         throw fail.bad('product_id');
       changes.product_id = productId;
@@ -583,8 +592,9 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
       .select(['share.id', 'share.user_id', 'share.device_record_id', 'device.user_id as owner_id'])
       .where('share.id', 'in', shareIds)
       .execute();
-    if (shares.length !== shareIds.length) throw fail.notFound('share_missing');
-    if (shares.some((s) => s.owner_id !== user.id && s.user_id !== user.id)) throw fail.forbidden('device_forbidden');
+    // another account's share is answered as a missing one: the answer does not tell which ids exist
+    if (shares.length !== shareIds.length || shares.some((s) => s.owner_id !== user.id && s.user_id !== user.id))
+      throw fail.notFound('share_missing');
     await db.transaction().execute((trx) => endShares(trx, shares));
     return ok(request, null);
   });

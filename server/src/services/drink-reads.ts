@@ -9,25 +9,46 @@ import { precompiled, rowsOf } from '../db/precompiled.js';
 // SQLite runs a LIMIT/OFFSET that is a bare parameter slower than one it sees is an integer
 const integer = (dialect: string, value: number) => (dialect === 'sqlite' ? sql<number>`cast(${value} as integer)` : value);
 
-const dayCounts = precompiled((db: Kysely<Database>, _dialect: DialectName, deviceId: number, first: string, last: string) =>
+const dayTotal = precompiled((db: Kysely<Database>, _dialect: DialectName, deviceId: number, first: string, last: string) =>
   db
     .selectFrom('drink_day')
-    .select(['day', 'drinks'])
+    .select(sql<number | string | null>`sum(drinks)`.as('n'))
     .where('device_record_id', '=', deviceId)
     .where('day', '>=', first)
-    .where('day', '<=', last)
-    .orderBy('day', 'desc'),
+    .where('day', '<=', last),
 );
 
-const hourCounts = precompiled((db: Kysely<Database>, _dialect: DialectName, deviceId: number, from: string, to: string) =>
-  db
-    .selectFrom('drink_hour')
-    .select(['hour', 'drinks'])
-    .where('device_record_id', '=', deviceId)
-    .where('hour', '>=', from)
-    .where('hour', '<=', to)
-    .orderBy('hour', 'desc'),
-);
+/**
+ * The newest bucket (day or hour) of the range whose drinks, with those of the later buckets,
+ * exceed `offset`, and how many drinks the later buckets hold: summed by the database, which
+ * hands over one row instead of a year's days. Buckets whose count fell to zero are left out: one
+ * would tie with the bucket after it.
+ */
+const bucketAt = precompiled((db: Kysely<Database>, shape: 'day' | 'hour', deviceId: number, from: string, to: string, offset: number) => {
+  const upto = sql<number>`sum(drinks) over (order by ${sql.ref(shape)} desc rows unbounded preceding)`.as('upto');
+  const running =
+    shape === 'day'
+      ? db
+          .selectFrom('drink_day')
+          .select(['day as bucket', 'drinks', upto])
+          .where('device_record_id', '=', deviceId)
+          .where('drinks', '>', 0)
+          .where('day', '>=', from)
+          .where('day', '<=', to)
+      : db
+          .selectFrom('drink_hour')
+          .select(['hour as bucket', 'drinks', upto])
+          .where('device_record_id', '=', deviceId)
+          .where('drinks', '>', 0)
+          .where('hour', '>=', from)
+          .where('hour', '<=', to);
+  return db
+    .selectFrom(running.as('running'))
+    .select(['bucket', sql<number | string>`upto - drinks`.as('before')])
+    .where('upto', '>', offset)
+    .orderBy('upto')
+    .limit(1);
+});
 
 export interface ListedDrink {
   id: number;
@@ -53,7 +74,8 @@ const opener = (db: Kysely<Database>) =>
     )
     .where(sql<boolean>`"user"."id" = "drink"."opened_by"`);
 
-// on SQLite each row comes as its JSON text, which SQLite writes faster than its values reach JavaScript
+// on SQLite the page comes as one JSON text of its rows, which SQLite writes faster than the rows'
+// values reach JavaScript
 const pageRows = precompiled(
   (db: Kysely<Database>, dialect: DialectName, deviceId: number, from: string, to: string, limit: number, offset: number) => {
     const query = db
@@ -67,29 +89,33 @@ const pageRows = precompiled(
       .limit(integer(dialect, limit))
       .offset(integer(dialect, offset));
     const named = sql<string>`coalesce((${opener(db)}), '')`;
-    return dialect === 'sqlite'
-      ? query.select(
-          sql<string>`json_object('id', id, 'device_id', device_record_id, 'drink_time', drink_time, 'unlock_type', unlock_type, 'volume', volume, 'drink_duration', drink_duration, 'created_at', created_at, 'fid', fid, 'opener', ${named})`.as(
-            'json',
-          ),
-        )
-      : query.select([
-          'id',
-          'device_record_id as device_id',
-          'drink_time',
-          'unlock_type',
-          'volume',
-          'drink_duration',
-          'created_at',
-          'fid',
-          named.as('opener'),
-        ]);
+    if (dialect !== 'sqlite')
+      return query.select([
+        'id',
+        'device_record_id as device_id',
+        'drink_time',
+        'unlock_type',
+        'volume',
+        'drink_duration',
+        'created_at',
+        'fid',
+        named.as('opener'),
+      ]);
+    const rows = query
+      .select([
+        sql<string>`json_object('id', id, 'device_id', device_record_id, 'drink_time', drink_time, 'unlock_type', unlock_type, 'volume', volume, 'drink_duration', drink_duration, 'created_at', created_at, 'fid', fid, 'opener', ${named})`.as(
+          'json',
+        ),
+      ])
+      .as('page');
+    // the aggregate takes the rows in the subquery's order (an order by of its own would sort them again)
+    return db.selectFrom(rows).select(sql<string | null>`group_concat(json, ',')`.as('json'));
   },
 );
 
 export interface DrinkPage {
-  /** each row's JSON text, newest first */
-  rows: string[];
+  /** the rows' JSON texts joined by commas, newest first */
+  rows: string;
   /** the counted drinks of the whole range */
   total: number;
 }
@@ -112,44 +138,31 @@ export async function drinkPage(
   const from = `${first} 00:00:00`;
   const read = (to: string, skip: number) =>
     rowsOf(db, pageRows(db, dialect, deviceId, from, to, limit, skip)).then((rows) =>
-      dialect === 'sqlite' ? (rows as Array<{ json: string }>).map((row) => row.json) : (rows as unknown as ListedDrink[]).map(serialise),
+      dialect === 'sqlite'
+        ? ((rows[0] as unknown as { json: string | null } | undefined)?.json ?? '')
+        : (rows as unknown as ListedDrink[]).map(serialise).join(','),
     );
-  const daysQuery = rowsOf(db, dayCounts(db, dialect, deviceId, first, last));
+  const totalQuery = rowsOf(db, dayTotal(db, dialect, deviceId, first, last)).then((rows) => Number(rows[0]?.n ?? 0));
   if (offset === 0) {
-    // the first page needs no position: its rows and the days' counts go out together
-    const [rows, days] = await Promise.all([read(`${last} 23:59:59`, 0), daysQuery]);
-    return { rows, total: sumOf(days) };
+    // the first page needs no position: its rows and the total go out together
+    const [rows, total] = await Promise.all([read(`${last} 23:59:59`, 0), totalQuery]);
+    return { rows, total };
   }
-  const days = await daysQuery;
-  const total = sumOf(days);
-  if (offset >= total) return { rows: [], total };
-  let skip = offset;
-  let day = days[0].day;
-  for (const row of days) {
-    const n = Number(row.drinks);
-    day = row.day;
-    if (skip < n) break;
-    skip -= n;
-  }
-  let to = `${day} 23:59:59`;
+  const [total, [day]] = await Promise.all([totalQuery, rowsOf(db, bucketAt(db, 'day', deviceId, first, last, offset))]);
+  if (!day) return { rows: '', total };
+  let skip = offset - Number(day.before);
+  let to = `${day.bucket} 23:59:59`;
   if (skip > 0) {
-    for (const row of await rowsOf(db, hourCounts(db, dialect, deviceId, `${day} 00`, `${day} 23`))) {
-      const n = Number(row.drinks);
-      to = `${row.hour}:59:59`;
-      if (skip < n) break;
-      skip -= n;
+    const [hour] = await rowsOf(db, bucketAt(db, 'hour', deviceId, `${day.bucket} 00`, `${day.bucket} 23`, skip));
+    if (hour) {
+      skip -= Number(hour.before);
+      to = `${hour.bucket}:59:59`;
     }
   }
   return { rows: await read(to, skip), total };
 }
 
-function sumOf(rows: Array<{ drinks: number | string }>): number {
-  let total = 0;
-  for (const row of rows) total += Number(row.drinks);
-  return total;
-}
-
-/** Text of the export's rows, one piece per row, joined by the database. */
+/** What the export's rows say beside their values. */
 export interface ExportLabels {
   format: 'csv' | 'json';
   /** the labels of METHOD_CODES, already as CSV fields or JSON strings */
@@ -201,16 +214,131 @@ const exportSlice = precompiled(
   },
 );
 
-/** Rows per slice: SQLite's slice holds the event loop while it runs, PostgreSQL's a round trip. */
-export const EXPORT_SLICE: Record<DialectName, number> = { sqlite: 1000, postgres: 10_000 };
+type SliceRow = { text: string | null; n: number | string };
+
+/** How the export's slices are read. */
+export interface SliceReader {
+  run(query: CompiledQuery<SliceRow>): Promise<SliceRow[]>;
+  /** rows per slice */
+  limit: number;
+  /** slices read side by side (runs of days cut by their counts); 1: one after the other */
+  parts: number;
+  /** the reads hold this thread (SQLite in the server's own): other requests go first between slices */
+  holdsThread: boolean;
+  /** a range of fewer drinks is one part (default 50,000) */
+  minPartRows?: number;
+}
+
+/** Slices of a part a reader keeps ready before they are taken. */
+const AHEAD = 3;
 
 const SEPARATOR = { csv: '\r\n', json: ',' };
 
+const dayRows = precompiled((db: Kysely<Database>, _dialect: DialectName, deviceId: number, first: string, last: string) =>
+  db
+    .selectFrom('drink_day')
+    .select(['day', 'drinks'])
+    .where('device_record_id', '=', deviceId)
+    .where('day', '>=', first)
+    .where('day', '<=', last)
+    .orderBy('day'),
+);
+
+/**
+ * The range cut at day boundaries into runs of at most a slice's drinks by the days' counts (a
+ * run of one day may hold more), so that runs can be read side by side; one run when the reader
+ * reads one slice at a time or the range holds few drinks. Each run is still read after its last
+ * row, so counts that fall short lose nothing.
+ */
+async function runsOf(db: Kysely<Database>, dialect: DialectName, deviceId: number, first: string, last: string, reader: SliceReader) {
+  const { parts, limit, minPartRows = 50_000 } = reader;
+  if (parts <= 1) return [[first, last]];
+  const days = await rowsOf(db, dayRows(db, dialect, deviceId, first, last));
+  let total = 0;
+  for (const row of days) total += Number(row.drinks);
+  if (total < minPartRows) return [[first, last]];
+  const runs: Array<[string, string]> = [];
+  let start = first;
+  let sum = 0;
+  for (let i = 0; i < days.length - 1; i += 1) {
+    sum += Number(days[i].drinks);
+    if (sum + Number(days[i + 1].drinks) > limit) {
+      runs.push([start, days[i].day]);
+      start = days[i + 1].day;
+      sum = 0;
+    }
+  }
+  runs.push([start, last]);
+  return runs;
+}
+
+/** One part of the range, read slice after slice, at most AHEAD slices before they are taken. */
+class Part {
+  private readonly ready: string[] = [];
+  private reading = false;
+  private finished = false;
+  private failure: unknown;
+  private wake?: () => void;
+  private after: [string, number];
+
+  constructor(
+    private readonly read: (afterTime: string, afterId: number) => Promise<SliceRow | undefined>,
+    private readonly format: 'csv' | 'json',
+    private readonly limit: number,
+    first: string,
+  ) {
+    this.after = [`${first} 00:00:00`, 0];
+  }
+
+  start(): void {
+    if (this.reading || this.finished || this.ready.length >= AHEAD) return;
+    this.reading = true;
+    this.read(...this.after).then(
+      (row) => {
+        this.reading = false;
+        const count = Number(row?.n ?? 0);
+        if (row?.text && count > 0) {
+          this.ready.push(row.text);
+          this.after = tailOf(this.format, row.text);
+        }
+        if (!row?.text || count < this.limit) this.finished = true;
+        this.wake?.();
+        this.start();
+      },
+      (error: unknown) => {
+        this.reading = false;
+        this.failure = error;
+        this.finished = true;
+        this.wake?.();
+      },
+    );
+  }
+
+  /** The next slice's text, or null after the last. */
+  async take(): Promise<string | null> {
+    for (;;) {
+      if (this.failure) throw this.failure;
+      const text = this.ready.shift();
+      if (text !== undefined) {
+        this.start();
+        return text;
+      }
+      if (this.finished) return null;
+      this.start();
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = undefined;
+    }
+  }
+
+  stop(): void {
+    this.finished = true;
+  }
+}
+
 /**
  * The counted drinks from `first` to `last` ("YYYY-MM-DD") of a cup, oldest first, as text in
- * slices (CSV lines ending in CRLF, or JSON objects each ending in a comma but the last). The next
- * slice is asked for while this one is taken (PostgreSQL works meanwhile); on SQLite, whose reads
- * hold the process, each slice waits for the requests that came in during the one before.
+ * slices (CSV lines ending in CRLF, or JSON objects joined by commas). Runs of the range are read
+ * side by side and sent in order; no more than a few slices per run wait to be sent.
  */
 export async function* exportText(
   db: Kysely<Database>,
@@ -219,30 +347,37 @@ export async function* exportText(
   first: string,
   last: string,
   labels: ExportLabels,
-  limit = EXPORT_SLICE[dialect],
+  reader: SliceReader,
 ): AsyncGenerator<string> {
   const { format, methods } = labels;
   const shape = `${dialect} ${format}`;
-  const to = `${last} 23:59:59`;
-  const slice = (afterTime: string, afterId: number): CompiledQuery<{ text: string | null; n: number | string }> =>
-    exportSlice(db, shape, deviceId, afterTime, afterId, to, limit, SEPARATOR[format], ...methods);
-  const next = (afterTime: string, afterId: number) => rowsOf(db, slice(afterTime, afterId)).then((rows) => rows[0]);
-  let pending = next(`${first} 00:00:00`, 0);
+  const { limit } = reader;
+  const parts = (await runsOf(db, dialect, deviceId, first, last, reader)).map(([from, to]) => {
+    const upTo = `${to} 23:59:59`;
+    return new Part(
+      async (afterTime, afterId) => {
+        if (reader.holdsThread) await new Promise<void>((resolve) => setImmediate(resolve));
+        const rows = await reader.run(exportSlice(db, shape, deviceId, afterTime, afterId, upTo, limit, SEPARATOR[format], ...methods));
+        return rows[0];
+      },
+      format,
+      limit,
+      from,
+    );
+  });
   let started = false;
-  for (;;) {
-    const { text, n } = await pending;
-    const count = Number(n);
-    if (!text || count === 0) return;
-    const [tailTime, tailId] = tailOf(format, text);
-    const more = count === limit;
-    if (more && dialect === 'postgres') pending = next(tailTime, tailId);
-    yield format === 'csv' ? `${text}\r\n` : started ? `,${text}` : text;
-    started = true;
-    if (!more) return;
-    if (dialect === 'sqlite') {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      pending = next(tailTime, tailId);
+  try {
+    for (let i = 0; i < parts.length; i += 1) {
+      // the runs after this one are read meanwhile, as many as the reader reads side by side
+      for (let j = i; j < Math.min(parts.length, i + reader.parts); j += 1) parts[j].start();
+      const part = parts[i];
+      for (let text = await part.take(); text !== null; text = await part.take()) {
+        yield format === 'csv' ? `${text}\r\n` : started ? `,${text}` : text;
+        started = true;
+      }
     }
+  } finally {
+    for (const part of parts) part.stop();
   }
 }
 

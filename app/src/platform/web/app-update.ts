@@ -6,8 +6,8 @@ import type { UiController } from '../types';
 
 export function offerNewVersions(ui: UiController, text: (key: string) => string): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  // registered once the page has loaded: its install does not take the first screen's bandwidth
   const update = registerSW({
-    immediate: true,
     onNeedRefresh() {
       void ui
         .showModal({
