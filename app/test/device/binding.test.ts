@@ -184,12 +184,13 @@ describe('binding a cup', () => {
     expect(await recordOf(CUP_A.deviceId)).toBeNull();
     await pass(d.app, 1000);
 
-    // the cup takes no hello without a key while it holds one: it does not answer
+    // the cup advertises that it holds a key: nothing is asked of the server nor sent to the cup
     let shown = d.app.toasts().length;
+    const sent = d.sent.length;
     await bindCup(0);
-    const silent = translate('composables.useCupHandshake.no_answer');
-    await until(d.app, () => d.app.toasts().slice(shown).includes(silent));
+    await until(d.app, () => d.app.toasts().slice(shown).includes('设备已被绑定'));
     await pass(d.app, 1000);
+    expect(d.sent.slice(sent).map((r) => r.path)).not.toContain('/api/cup/device/bind/challenge');
     expect(d.store.isCupBleReady).toBe(false);
     expect(await recordOf(CUP_A.deviceId)).toBeNull();
     await d.app.pressBack();
@@ -224,14 +225,19 @@ describe('binding a cup', () => {
     expect(d.store.loginKey).not.toBe(first.login_key);
   });
 
-  // Another account tapping a bound cup, or a cup built with the id, device key and MAC of a
-  // registered one but not its identity: neither can answer the hello (the one holds a key, the
-  // other cannot open what is sealed towards the registered identity), nothing is bound, and no
-  // device key leaves the server.
+  // Another account tapping a bound cup (it advertises its key and takes no hello without one),
+  // or a cup built with the id, device key and MAC of a registered one but not its identity (it
+  // cannot open what is sealed towards the registered identity): nothing is bound, and no device
+  // key leaves the server.
   it.each([
-    ['a cup bound to another account', {}],
-    ['an evil twin without the cup’s identity', { identitySeed: '5a'.repeat(32) }],
-  ])('refuses %s: link closed, nothing written', async (name, twin) => {
+    ['a cup bound to another account', {}, (): string => '设备已被绑定', []],
+    [
+      'an evil twin without the cup’s identity',
+      { identitySeed: '5a'.repeat(32) },
+      (): string => translate('composables.useCupHandshake.no_answer'),
+      ['/api/cup/device/bind/challenge'],
+    ],
+  ])('refuses %s: link closed, nothing written', async (name, twin, text, asked) => {
     d = await deviceApp({ cups: [name.startsWith('an evil') ? twin : {}] });
     if (name.startsWith('a cup bound')) {
       await bindCup(0);
@@ -245,7 +251,7 @@ describe('binding a cup', () => {
     const shown = d.app.toasts().length;
     await openBindingPage(await firstProductId());
     tapCup(d.ids[0]);
-    const message = translate('composables.useCupHandshake.no_answer');
+    const message = text();
     await until(d.app, () => d.app.toasts().slice(shown).includes(message));
     await pass(d.app, 2000);
     expect(d.store.connectedDevice).toBeNull();
@@ -257,7 +263,7 @@ describe('binding a cup', () => {
         .slice(sentBefore)
         .filter((r) => r.path.startsWith('/api/cup/device/') && r.path !== '/api/cup/device/list')
         .map((r) => r.path),
-    ).toEqual(['/api/cup/device/bind/challenge']);
+    ).toEqual(asked);
     expect(usePlatform().pages.pages().at(-1)?.route).toBe(BIND_ROUTE);
   });
 });
