@@ -220,8 +220,10 @@ export function overflowingTexts(page: Page): Promise<string[]> {
         found.push(`${name(el)} past the edge (${Math.round(box.left)}..${Math.round(box.right)} of ${width})`);
         continue;
       }
-      // text wider than its own box runs over its neighbours
-      const own = el.getBoundingClientRect();
+      // text wider than its box (an inline element's: the block it sits in) runs over its neighbours
+      let holder: HTMLElement = el;
+      while (getComputedStyle(holder).display === 'inline' && holder.parentElement) holder = holder.parentElement;
+      const own = holder.getBoundingClientRect();
       if (box.right > own.right + 1 || box.left < own.left - 1)
         found.push(`${name(el)} wider than its box (${Math.round(box.width)} > ${Math.round(own.width)})`);
     }

@@ -60,6 +60,8 @@ async function walk(language: string): Promise<void> {
   const { page } = await phone.newPage();
   const settle = watchRequests(page);
   await launchIn(page, server.url, language, data.token);
+  // the mine tab reads the account, so the home tab then lists its cups
+  await openAddress(page, '/pages/tabbar/mine', settle);
   const pages: Record<string, { lines: string[]; overflow: string[] }> = {};
   for (const route of routes) {
     await openAddress(page, pageAddress(route, data), settle);
@@ -79,7 +81,8 @@ async function walk(language: string): Promise<void> {
   await page.context().close();
 }
 
-const waitForLayout = (page: Page) => page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+const waitForLayout = (page: Page) =>
+  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 
 const hanCount = (text: string) => [...text].filter((c) => HAN.test(c)).length;
 
