@@ -27,19 +27,18 @@ describe('reminders pushed to the browser flavour', () => {
     origin = new URL(url).origin;
     await browser.context.grantPermissions(['notifications'], { origin });
     session = await browser.context.newCDPSession(browser.page);
-    const registered = new Promise<string>((resolve) =>
-      session.on(
-        'ServiceWorker.workerRegistrationUpdated' as never,
-        ((event: { registrations: Array<{ registrationId: string; isDeleted: boolean }> }) => {
-          const live = event.registrations.find((r) => !r.isDeleted);
-          if (live) resolve(live.registrationId);
-        }) as never,
-      ),
+    // the live registration of the app's scope, as DevTools reports it
+    session.on(
+      'ServiceWorker.workerRegistrationUpdated' as never,
+      ((event: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
+        for (const r of event.registrations) if (!r.isDeleted && r.scopeURL.startsWith(origin)) registrationId = r.registrationId;
+      }) as never,
     );
     await session.send('ServiceWorker.enable' as never);
     await browser.page.goto(url);
     await browser.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    registrationId = await registered;
+    for (let wait = 0; !registrationId && wait < 100; wait += 1) await browser.page.waitForTimeout(100);
+    if (!registrationId) throw new Error('DevTools reported no service worker registration');
     worker = browser.context.serviceWorkers()[0] ?? (await browser.context.waitForEvent('serviceworker'));
 
     await signInWithCode(browser.page, server, '13700137000');

@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
+import { openDatabase } from '../src/db/connect.js';
+import { sealer } from '../src/services/sealed.js';
 import { serverRoot } from './old-release.js';
 
 export interface Cluster {
@@ -67,11 +69,19 @@ export async function startCluster(
   const pgUrl = process.env.DATABASE_URL ?? '';
   const schema = `test_${randomBytes(8).toString('hex')}`;
   let databaseUrl = `sqlite:${path.join(dir, 'kelvaro.db')}`;
+  const dataKey = randomBytes(32).toString('hex');
+  const serverDir = options.serverDir ?? serverRoot;
   if (database === 'postgres') {
-    const admin = new pg.Client({ connectionString: pgUrl });
-    await admin.connect();
-    await admin.query(`create schema "${schema}"`);
-    await admin.end();
+    if (serverDir === serverRoot) {
+      // migrated here, schema by name: the primary's migrator, which gets the schema through the
+      // search path only, would take another test's migration tables in this database for its own
+      await (await openDatabase(pgUrl, { schema, keys: sealer(Buffer.from(dataKey, 'hex')) })).close();
+    } else {
+      const admin = new pg.Client({ connectionString: pgUrl });
+      await admin.connect();
+      await admin.query(`create schema "${schema}"`);
+      await admin.end();
+    }
     const url = new URL(pgUrl);
     url.searchParams.set('options', `-c search_path=${schema}`);
     databaseUrl = url.toString();
@@ -90,7 +100,6 @@ export async function startCluster(
   await new Promise<void>((resolve) => webhook.listen(0, '127.0.0.1', resolve));
   const port = await freePort();
   const base = `http://127.0.0.1:${port}`;
-  const serverDir = options.serverDir ?? serverRoot;
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src/serve.ts')], {
     cwd: serverDir,
     env: {
@@ -100,7 +109,7 @@ export async function startCluster(
       WORKERS: String(options.workers ?? 8),
       DATABASE_URL: databaseUrl,
       UPLOAD_DIR: path.join(dir, 'upload'),
-      DATA_KEY: randomBytes(32).toString('hex'),
+      DATA_KEY: dataKey,
       SMS_WEBHOOK_URL: `http://127.0.0.1:${(webhook.address() as AddressInfo).port}/sms`,
       RATE_LIMITS: '0',
       LOG_LEVEL: 'warn',

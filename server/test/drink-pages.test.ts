@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing.js';
-import { exportText, METHOD_CODES } from '../src/services/drink-reads.js';
+import { rowsOf } from '../src/db/precompiled.js';
+import { exportText, METHOD_CODES, type SliceReader } from '../src/services/drink-reads.js';
 import { databases, signIn, withServer, type Client } from './support.js';
 
 let cupCounter = 0;
@@ -61,6 +62,24 @@ describe.each(databases)('drink pages and export slices on %s', (database) => {
     expect(Object.keys(data.rows[0])).toEqual(['id', 'device_id', 'drink_time', 'unlock_type', 'volume', 'drink_duration', 'created_at']);
   });
 
+  const collect = async (id: number, first: string, last: string, format: 'csv' | 'json', reader: SliceReader) => {
+    const labels = METHOD_CODES.map((code) => (format === 'csv' ? `m${code}` : `"m${code}"`));
+    let text = '';
+    for await (const piece of exportText(
+      server.app.kelvaro.db.kysely,
+      server.app.kelvaro.db.dialect,
+      id,
+      first,
+      last,
+      { format, methods: labels },
+      reader,
+    ))
+      text += piece;
+    return format === 'csv'
+      ? text.split('\r\n').slice(0, -1)
+      : (JSON.parse(`[${text}]`) as Array<Record<string, unknown>>).map((r) => Object.values(r).join(','));
+  };
+
   it('export slices continue after the last row, also between rows of the same time', async () => {
     const id = await ownCup(server, owner);
     const db = server.app.kelvaro.db.kysely;
@@ -77,39 +96,53 @@ describe.each(databases)('drink pages and export slices on %s', (database) => {
       })),
     );
     await db.insertInto('drink').values(values).execute();
-    const labels = METHOD_CODES.map((code) => `m${code}`);
+    const expected = [0, 1, 2, 3, 4, 5, 6].flatMap((minute) => [0, 1].map((u) => `${wall(Date.UTC(2026, 4, 1, 12, minute))},${u},m${u},2`));
     for (const limit of [1, 2, 3, 14, 15]) {
-      let csv = '';
-      for await (const text of exportText(
-        db,
-        server.app.kelvaro.db.dialect,
-        id,
-        '2026-05-01',
-        '2026-05-01',
-        { format: 'csv', methods: labels },
-        limit,
-      ))
-        csv += text;
-      const lines = csv.split('\r\n').slice(0, -1);
-      expect(lines, `limit ${limit}`).toHaveLength(14);
-      expect(new Set(lines.map((l) => l.split(',')[0])).size).toBe(14);
-      expect(lines.map((l) => l.split(',').slice(1).join(','))).toEqual(
-        [0, 1, 2, 3, 4, 5, 6].flatMap((minute) => [0, 1].map((u) => `${wall(Date.UTC(2026, 4, 1, 12, minute))},${u},m${u},2`)),
-      );
-      let json = '';
-      for await (const text of exportText(
-        db,
-        server.app.kelvaro.db.dialect,
-        id,
-        '2026-05-01',
-        '2026-05-01',
-        { format: 'json', methods: labels.map((l) => JSON.stringify(l)) },
-        limit,
-      ))
-        json += text;
-      expect((JSON.parse(`[${json}]`) as Array<{ unlock_method: string }>).map((r) => r.unlock_method)).toEqual(
-        lines.map((l) => l.split(',')[3]),
-      );
+      const reader: SliceReader = { run: (query) => rowsOf(db, query), limit, parts: 1, holdsThread: true };
+      for (const format of ['csv', 'json'] as const) {
+        const lines = await collect(id, '2026-05-01', '2026-05-01', format, reader);
+        expect(new Set(lines.map((l) => l.split(',')[0])).size, `${format} limit ${limit}`).toBe(14);
+        expect(lines.map((l) => l.split(',').slice(1).join(','))).toEqual(expected);
+      }
+    }
+  });
+
+  it('a range read in parts side by side comes out whole and in order, cut by the days’ counts', async () => {
+    const id = await ownCup(server, owner);
+    const { kysely: db, dialect } = server.app.kelvaro.db;
+    // 5 days of 6 drinks and an empty day between; the database keeps their daily counts
+    const days = ['2026-07-01', '2026-07-02', '2026-07-04', '2026-07-05', '2026-07-06'];
+    const values = days.flatMap((day) =>
+      [1, 5, 9, 13, 17, 21].map((hour) => ({
+        device_record_id: id,
+        drink_time: `${day} ${String(hour).padStart(2, '0')}:00:00`,
+        unlock_type: hour % 3,
+        volume: 0,
+        drink_duration: 1,
+        counted: 1,
+        created_at: '',
+      })),
+    );
+    await db.insertInto('drink').values(values).execute();
+    const counts = await db.selectFrom('drink_day').select(['day', 'drinks']).where('device_record_id', '=', id).orderBy('day').execute();
+    expect(counts.map((c) => [c.day, Number(c.drinks)])).toEqual(days.map((day) => [day, 6]));
+    // PostgreSQL's reads run side by side; SQLite's here one after the other, in the same runs
+    const run: SliceReader['run'] =
+      dialect === 'sqlite' ? (query) => rowsOf(db, query) : (query) => db.executeQuery(query).then((r) => r.rows);
+    const expected = values.map((v) => `${v.drink_time},${v.unlock_type},m${v.unlock_type},1`);
+    for (const [parts, limit] of [
+      [3, 4],
+      [3, 1],
+      [7, 6],
+    ]) {
+      const reader: SliceReader = { run, limit, parts, holdsThread: false, minPartRows: 1 };
+      for (const format of ['csv', 'json'] as const) {
+        const lines = await collect(id, '2026-06-30', '2026-07-08', format, reader);
+        expect(
+          lines.map((l) => l.split(',').slice(1).join(',')),
+          `${format} in ${parts} parts of ${limit}`,
+        ).toEqual(expected);
+      }
     }
   });
 });

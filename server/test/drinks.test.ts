@@ -213,4 +213,24 @@ describe.each(databases)('drinks on %s', (database) => {
     const kept = await server.app.kelvaro.db.kysely.selectFrom('drink').select('drink_time').where('device_record_id', '=', id).execute();
     expect(kept).toHaveLength(3);
   });
+
+  it('counts two openings of one wall time an hour apart at the end of summer time as two', async () => {
+    const id = await ownCup(server, owner);
+    // 02:30 summer time (00:30 UTC) and 02:30 winter time (01:30 UTC) on 2025-10-26 in Berlin
+    const summer = Date.UTC(2025, 9, 26, 0, 30) / 1000;
+    const rows = [
+      { ...row(id, '2025-10-26 02:30:00'), drink_at: summer },
+      { ...row(id, '2025-10-26 02:31:00'), drink_at: summer + 60 },
+      { ...row(id, '2025-10-26 02:30:00'), drink_at: summer + 3600 },
+    ];
+    expect((await owner.post('/api/cup/drink/record/update', { rows })).data).toEqual({ received: 3, stored: 3 });
+    // the same history again stores nothing
+    expect((await owner.post('/api/cup/drink/record/update', { rows: [...rows].reverse() })).data.stored).toBe(0);
+    expect((await times(id, '2025-10-26', '2025-10-26')).total).toBe(2);
+    const day = await owner.get('/api/cup/drink/record/chart', { device_id: id, time_type: 1, start_time: '2025-10-26' });
+    expect(day.data.chart_list.find((p: { count_date: number }) => p.count_date === 2).drink_num).toBe(2);
+    // an upload without the cup's clock still goes by wall time: a repeat of the same minute
+    expect((await owner.post('/api/cup/drink/record/update', { rows: [row(id, '2025-10-26 02:30:30')] })).data.stored).toBe(1);
+    expect((await times(id, '2025-10-26', '2025-10-26')).total).toBe(2);
+  });
 });

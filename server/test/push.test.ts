@@ -244,6 +244,32 @@ describe.each(databases)('reminders from the server on %s', (database) => {
     expect(sentTo(second.subscription.endpoint)).toHaveLength(1);
   });
 
+  it('forgets ledger rows and unfetched inbox rows once they can matter no more', async () => {
+    const { user, cup } = await remindedAccount(server, receiver, 'Asia/Shanghai');
+    const db = server.app.kelvaro.db.kysely;
+    server.clock.set(utc('2026-07-20 00:00'));
+    await tick(cup);
+    const old = utc('2026-07-15 00:00');
+    await db
+      .insertInto('push_sent')
+      .values({
+        user_id: user.userId,
+        device_record_id: cup,
+        day: '2026-07-15',
+        period: 0,
+        outcome: 'sent',
+        snooze_hash: '',
+        claimed_at: old,
+      })
+      .execute();
+    const subscription = await db.selectFrom('push_subscription').select('id').where('user_id', '=', user.userId).executeTakeFirstOrThrow();
+    await db.insertInto('push_inbox').values({ subscription_id: subscription.id, payload: '{}', created_at: old }).execute();
+    server.clock.advance(3_600_000);
+    await tick(cup);
+    expect(await db.selectFrom('push_sent').select('id').where('claimed_at', '=', old).execute()).toEqual([]);
+    expect(await db.selectFrom('push_inbox').select('id').where('subscription_id', '=', subscription.id).execute()).toEqual([]);
+  });
+
   it('tries again with backoff on 429 and 5xx, and drops a subscription the push service no longer has', async () => {
     const retried = await remindedAccount(server, receiver, 'Asia/Shanghai');
     const gone = await remindedAccount(server, receiver, 'Asia/Shanghai');

@@ -17,7 +17,7 @@ async function ownCup(server: TestServer, owner: Client): Promise<number> {
 
 describe.each(databases)('concurrent writes on %s', (database) => {
   let server: TestServer;
-  let owner: Client;
+  let owner: Awaited<ReturnType<typeof signIn>>;
   beforeAll(async () => {
     server = await withServer(database);
     owner = await signIn(server);

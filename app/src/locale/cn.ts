@@ -510,6 +510,7 @@ export const cn = {
           details_note: '*2分钟内重复开盖，仅计为1次喝水记录',
           none: '暂无喝水记录~',
           pick: '时间选择',
+          wrong_clock: '杯子时钟有误时记录的 {0} 次开盖未计入饮水，时钟校准后的开盖照常计入',
         },
       },
       emoji: {

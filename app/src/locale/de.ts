@@ -568,6 +568,7 @@ export const de = {
           details_note: '*Öffnungen innerhalb von 2 Minuten zählen als ein Trinkvorgang',
           none: 'Noch keine Trinkvorgänge',
           pick: 'Zeitraum wählen',
+          wrong_clock: '{0} Öffnungen bei falscher Becheruhr zählen nicht; Öffnungen nach dem Stellen der Uhr zählen wie gewohnt',
         },
       },
       emoji: {

@@ -557,6 +557,8 @@ export const en = {
           details_note: '*Lid openings within 2 minutes count as one drink',
           none: 'No drinks yet',
           pick: 'Choose dates',
+          wrong_clock:
+            '{0} lid openings made while the cup’s clock was wrong are not counted; openings after the clock was set count as usual',
         },
       },
       emoji: {

@@ -562,6 +562,7 @@ export const es = {
           details_note: '*Las aperturas en menos de 2 minutos cuentan como una toma',
           none: 'Aún no hay tomas',
           pick: 'Elegir fechas',
+          wrong_clock: '{0} aperturas hechas con el reloj del vaso mal no se cuentan; las posteriores al ajuste cuentan con normalidad',
         },
       },
       emoji: {

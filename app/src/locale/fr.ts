@@ -570,6 +570,8 @@ export const fr = {
           details_note: '*Les ouvertures en moins de 2 minutes comptent pour une gorgée',
           none: 'Aucune gorgée pour l’instant',
           pick: 'Choisir les dates',
+          wrong_clock:
+            '{0} ouvertures faites quand l’horloge du gobelet était fausse ne sont pas comptées ; celles faites après réglage comptent normalement',
         },
       },
       emoji: {

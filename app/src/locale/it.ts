@@ -565,6 +565,8 @@ export const it = {
           details_note: '*Le aperture entro 2 minuti contano come una bevuta',
           none: 'Ancora nessuna bevuta',
           pick: 'Scegli le date',
+          wrong_clock:
+            '{0} aperture fatte con l’orologio della tazza sbagliato non sono contate; quelle dopo la regolazione contano come sempre',
         },
       },
       emoji: {

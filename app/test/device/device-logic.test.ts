@@ -154,6 +154,7 @@ describe('the bound cup record', () => {
       reported: 1,
       firmware_version: '1.0.0',
       mac: 'A1:B2:C3:D4:E5:F6',
+      login_key: 'a'.repeat(32),
       battery_level: 80,
     });
     expect(reportedWrite({ id: 5, title: 'x' }, 300)).toEqual({ id: 5, reported: 1 });

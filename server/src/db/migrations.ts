@@ -394,7 +394,7 @@ const drinkKeysetIndex = (dialect: Dialect): Migration => ({
  * level they were made for. An instance of an older release, still running while a newer one
  * migrated the database, then fails its writes instead of leaving the counts behind.
  */
-export const SCHEMA_LEVEL = 12;
+export const SCHEMA_LEVEL = 13;
 const GUARD_MESSAGE = 'this server is older than its database: stop it and start the current release';
 
 // The counted drinks per hour and day follow the drink rows' counted flags inside the database,
@@ -488,6 +488,41 @@ function sealKeys(keys: Sealer | undefined): Migration {
   };
 }
 
+// The cup's own clock beside the wall time: at the end of summer time an hour of wall times comes
+// twice, and two openings an hour apart carry one wall time. They are two openings when the cup's
+// clock says so; rows from before, and uploads without it, have 0 there.
+function drinkInstants(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      if (dialect === 'postgres') {
+        await sql`alter table drink add column drink_at bigint not null default 0`.execute(db);
+        await sql`alter table drink drop constraint drink_once`.execute(db);
+        await sql`alter table drink add constraint drink_once unique (device_record_id, drink_time, unlock_type, drink_at)`.execute(db);
+        return;
+      }
+      // SQLite cannot change a table's constraint: the table is made anew, with its indexes and triggers
+      const { rows: kept } = await sql<{ sql: string }>`select sql from sqlite_schema
+        where tbl_name = 'drink' and type in ('index', 'trigger') and sql is not null order by type`.execute(db);
+      await sql`create table drink_next (
+        id integer primary key autoincrement,
+        device_record_id integer not null references device (id) on delete cascade,
+        drink_time text not null,
+        unlock_type integer not null default 0,
+        volume integer not null default 0,
+        drink_duration integer not null default 0,
+        counted integer not null default 0,
+        created_at text not null default '',
+        drink_at bigint not null default 0,
+        constraint drink_once unique (device_record_id, drink_time, unlock_type, drink_at))`.execute(db);
+      await sql`insert into drink_next (id, device_record_id, drink_time, unlock_type, volume, drink_duration, counted, created_at)
+        select id, device_record_id, drink_time, unlock_type, volume, drink_duration, counted, created_at from drink`.execute(db);
+      await sql`drop table drink`.execute(db);
+      await sql`alter table drink_next rename to drink`.execute(db);
+      for (const { sql: statement } of kept) await sql.raw(statement).execute(db);
+    },
+  };
+}
+
 export class CodeMigrations implements MigrationProvider {
   constructor(
     private readonly dialect: Dialect,
@@ -507,6 +542,7 @@ export class CodeMigrations implements MigrationProvider {
       '0010_drink_keyset_index': drinkKeysetIndex(this.dialect),
       '0011_drink_count_triggers': drinkCountTriggers(this.dialect),
       '0012_seal_keys': sealKeys(this.keys),
+      '0013_drink_instants': drinkInstants(this.dialect),
     };
   }
 }

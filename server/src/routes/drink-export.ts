@@ -10,7 +10,8 @@ import { drinkEndpoints as api } from '../contract/drinks.js';
 import { typed } from '../contract/typed.js';
 import { deviceFor } from '../services/devices.js';
 import { dayRange } from './drinks.js';
-import { METHOD_CODES, exportText } from '../services/drink-reads.js';
+import { METHOD_CODES, exportText, type SliceReader } from '../services/drink-reads.js';
+import { rowsOf } from '../db/precompiled.js';
 
 /** A streamed export may span ten years; the list's one-year bound is for one page. */
 export const EXPORT_MAX_DAYS = 3660;
@@ -100,7 +101,20 @@ export function csvField(value: string | number): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
+/**
+ * How this database's exports read: PostgreSQL's on the pool's connections (not those the
+ * routes' small reads share), two slices side by side; SQLite's on the server's thread, which its
+ * reads hold, in small slices with the requests that came in meanwhile between them.
+ */
+function sliceReader(ctx: AppContext): SliceReader {
+  const db = ctx.db.kysely;
+  if (ctx.db.dialect === 'postgres')
+    return { run: (query) => db.executeQuery(query).then((result) => result.rows), limit: 2000, parts: 1, holdsThread: false };
+  return { run: (query) => rowsOf(db, query), limit: 1000, parts: 1, holdsThread: true };
+}
+
 export async function drinkExportRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
+  const reader = sliceReader(ctx);
   typed(app).get('/api/cup/drink/record/export', { schema: paramsSchemaOf(api.cup_drink_record_export) }, async (request, reply) => {
     const user = signedIn(request);
     const q = request.query;
@@ -109,7 +123,7 @@ export async function drinkExportRoutes(app: FastifyInstance, { ctx }: { ctx: Ap
     const texts = exportTexts(request.headers.lang);
     const format = q.format === 'json' ? 'json' : 'csv';
     const methods = METHOD_CODES.map((code) => (format === 'csv' ? csvField(texts.methods[code]) : JSON.stringify(texts.methods[code])));
-    const source = exportText(ctx.db.kysely, ctx.db.dialect, q.device_id, range.first, range.last, { format, methods });
+    const source = exportText(ctx.db.kysely, ctx.db.dialect, q.device_id, range.first, range.last, { format, methods }, reader);
 
     async function* csv() {
       // the byte-order mark lets spreadsheet programs read the Chinese headings as UTF-8

@@ -114,6 +114,7 @@ export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppC
         unlock_type: unlockTypeOf(row.unlock_type),
         volume: row.volume,
         drink_duration: row.drink_duration,
+        ...(row.drink_at ? { drink_at: row.drink_at } : {}),
       });
       byDevice.set(row.device_id, list);
     });

@@ -134,7 +134,7 @@ export async function drinkPage(
   return { rows: await read(to, skip), total };
 }
 
-/** Text of the export's rows, one piece per row, joined by the database. */
+/** What the export's rows say beside their values. */
 export interface ExportLabels {
   format: 'csv' | 'json';
   /** the labels of METHOD_CODES, already as CSV fields or JSON strings */
@@ -186,16 +186,131 @@ const exportSlice = precompiled(
   },
 );
 
-/** Rows per slice: SQLite's slice holds the event loop while it runs, PostgreSQL's a round trip. */
-export const EXPORT_SLICE: Record<DialectName, number> = { sqlite: 1000, postgres: 10_000 };
+type SliceRow = { text: string | null; n: number | string };
+
+/** How the export's slices are read. */
+export interface SliceReader {
+  run(query: CompiledQuery<SliceRow>): Promise<SliceRow[]>;
+  /** rows per slice */
+  limit: number;
+  /** slices read side by side (runs of days cut by their counts); 1: one after the other */
+  parts: number;
+  /** the reads hold this thread (SQLite in the server's own): other requests go first between slices */
+  holdsThread: boolean;
+  /** a range of fewer drinks is one part (default 50,000) */
+  minPartRows?: number;
+}
+
+/** Slices of a part a reader keeps ready before they are taken. */
+const AHEAD = 3;
 
 const SEPARATOR = { csv: '\r\n', json: ',' };
 
+const dayRows = precompiled((db: Kysely<Database>, _dialect: DialectName, deviceId: number, first: string, last: string) =>
+  db
+    .selectFrom('drink_day')
+    .select(['day', 'drinks'])
+    .where('device_record_id', '=', deviceId)
+    .where('day', '>=', first)
+    .where('day', '<=', last)
+    .orderBy('day'),
+);
+
+/**
+ * The range cut at day boundaries into runs of at most a slice's drinks by the days' counts (a
+ * run of one day may hold more), so that runs can be read side by side; one run when the reader
+ * reads one slice at a time or the range holds few drinks. Each run is still read after its last
+ * row, so counts that fall short lose nothing.
+ */
+async function runsOf(db: Kysely<Database>, dialect: DialectName, deviceId: number, first: string, last: string, reader: SliceReader) {
+  const { parts, limit, minPartRows = 50_000 } = reader;
+  if (parts <= 1) return [[first, last]];
+  const days = await rowsOf(db, dayRows(db, dialect, deviceId, first, last));
+  let total = 0;
+  for (const row of days) total += Number(row.drinks);
+  if (total < minPartRows) return [[first, last]];
+  const runs: Array<[string, string]> = [];
+  let start = first;
+  let sum = 0;
+  for (let i = 0; i < days.length - 1; i += 1) {
+    sum += Number(days[i].drinks);
+    if (sum + Number(days[i + 1].drinks) > limit) {
+      runs.push([start, days[i].day]);
+      start = days[i + 1].day;
+      sum = 0;
+    }
+  }
+  runs.push([start, last]);
+  return runs;
+}
+
+/** One part of the range, read slice after slice, at most AHEAD slices before they are taken. */
+class Part {
+  private readonly ready: string[] = [];
+  private reading = false;
+  private finished = false;
+  private failure: unknown;
+  private wake?: () => void;
+  private after: [string, number];
+
+  constructor(
+    private readonly read: (afterTime: string, afterId: number) => Promise<SliceRow | undefined>,
+    private readonly format: 'csv' | 'json',
+    private readonly limit: number,
+    first: string,
+  ) {
+    this.after = [`${first} 00:00:00`, 0];
+  }
+
+  start(): void {
+    if (this.reading || this.finished || this.ready.length >= AHEAD) return;
+    this.reading = true;
+    this.read(...this.after).then(
+      (row) => {
+        this.reading = false;
+        const count = Number(row?.n ?? 0);
+        if (row?.text && count > 0) {
+          this.ready.push(row.text);
+          this.after = tailOf(this.format, row.text);
+        }
+        if (!row?.text || count < this.limit) this.finished = true;
+        this.wake?.();
+        this.start();
+      },
+      (error: unknown) => {
+        this.reading = false;
+        this.failure = error;
+        this.finished = true;
+        this.wake?.();
+      },
+    );
+  }
+
+  /** The next slice's text, or null after the last. */
+  async take(): Promise<string | null> {
+    for (;;) {
+      if (this.failure) throw this.failure;
+      const text = this.ready.shift();
+      if (text !== undefined) {
+        this.start();
+        return text;
+      }
+      if (this.finished) return null;
+      this.start();
+      await new Promise<void>((resolve) => (this.wake = resolve));
+      this.wake = undefined;
+    }
+  }
+
+  stop(): void {
+    this.finished = true;
+  }
+}
+
 /**
  * The counted drinks from `first` to `last` ("YYYY-MM-DD") of a cup, oldest first, as text in
- * slices (CSV lines ending in CRLF, or JSON objects each ending in a comma but the last). The next
- * slice is asked for while this one is taken (PostgreSQL works meanwhile); on SQLite, whose reads
- * hold the process, each slice waits for the requests that came in during the one before.
+ * slices (CSV lines ending in CRLF, or JSON objects joined by commas). Runs of the range are read
+ * side by side and sent in order; no more than a few slices per run wait to be sent.
  */
 export async function* exportText(
   db: Kysely<Database>,
@@ -204,30 +319,37 @@ export async function* exportText(
   first: string,
   last: string,
   labels: ExportLabels,
-  limit = EXPORT_SLICE[dialect],
+  reader: SliceReader,
 ): AsyncGenerator<string> {
   const { format, methods } = labels;
   const shape = `${dialect} ${format}`;
-  const to = `${last} 23:59:59`;
-  const slice = (afterTime: string, afterId: number): CompiledQuery<{ text: string | null; n: number | string }> =>
-    exportSlice(db, shape, deviceId, afterTime, afterId, to, limit, SEPARATOR[format], ...methods);
-  const next = (afterTime: string, afterId: number) => rowsOf(db, slice(afterTime, afterId)).then((rows) => rows[0]);
-  let pending = next(`${first} 00:00:00`, 0);
+  const { limit } = reader;
+  const parts = (await runsOf(db, dialect, deviceId, first, last, reader)).map(([from, to]) => {
+    const upTo = `${to} 23:59:59`;
+    return new Part(
+      async (afterTime, afterId) => {
+        if (reader.holdsThread) await new Promise<void>((resolve) => setImmediate(resolve));
+        const rows = await reader.run(exportSlice(db, shape, deviceId, afterTime, afterId, upTo, limit, SEPARATOR[format], ...methods));
+        return rows[0];
+      },
+      format,
+      limit,
+      from,
+    );
+  });
   let started = false;
-  for (;;) {
-    const { text, n } = await pending;
-    const count = Number(n);
-    if (!text || count === 0) return;
-    const [tailTime, tailId] = tailOf(format, text);
-    const more = count === limit;
-    if (more && dialect === 'postgres') pending = next(tailTime, tailId);
-    yield format === 'csv' ? `${text}\r\n` : started ? `,${text}` : text;
-    started = true;
-    if (!more) return;
-    if (dialect === 'sqlite') {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      pending = next(tailTime, tailId);
+  try {
+    for (let i = 0; i < parts.length; i += 1) {
+      // the runs after this one are read meanwhile, as many as the reader reads side by side
+      for (let j = i; j < Math.min(parts.length, i + reader.parts); j += 1) parts[j].start();
+      const part = parts[i];
+      for (let text = await part.take(); text !== null; text = await part.take()) {
+        yield format === 'csv' ? `${text}\r\n` : started ? `,${text}` : text;
+        started = true;
+      }
     }
+  } finally {
+    for (const part of parts) part.stop();
   }
 }
 

@@ -2,7 +2,7 @@
 // method); an opening less than two minutes after the previous counted drink of the same cup is
 // kept but not counted, so lists, overviews and charts show one drink for it. The counted drinks
 // per hour and per day (drink_hour, drink_day) follow the counted flags by the database's own
-// triggers. Openings dated where no cup's clock can be (before 2015, or over a week ahead of the server)
+// triggers. Openings dated where no cup's clock can be (before 2015, or over a year ahead of the server)
 // come from a cup whose clock is wrong: they are kept and never counted.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/types.js';
@@ -13,7 +13,7 @@ export const REPEAT_WINDOW_MS = 2 * 60_000;
 /** the earliest opening counted */
 export const EARLIEST_PLAUSIBLE = '2015-01-01 00:00:00';
 /** how far past the server's time an opening may be dated (a cup's local time runs ahead of UTC) */
-export const AHEAD_PLAUSIBLE_MS = 7 * 86_400_000;
+export const AHEAD_PLAUSIBLE_MS = 366 * 86_400_000;
 // the key space of the per-cup write lock on PostgreSQL
 const CUP_LOCK = 7_203_612;
 
@@ -22,6 +22,16 @@ export interface DrinkRow {
   unlock_type: number;
   volume: number;
   drink_duration: number;
+  /** the cup's clock at the opening, Unix seconds (0: not given) */
+  drink_at?: number;
+}
+
+/**
+ * The time between two openings: by the cup's clock when both carry it (an hour of wall times
+ * repeats at the end of summer time), else by their wall times.
+ */
+function gapMs(a: { wall: number; at: number }, b: { wall: number; at: number }): number {
+  return a.at > 0 && b.at > 0 ? (a.at - b.at) * 1000 : a.wall - b.wall;
 }
 
 export interface DrinkWrite {
@@ -55,8 +65,8 @@ export async function storeDrinks(db: Kysely<Database>, recordId: number, rows: 
     await lockCup(trx, write.dialect, recordId);
     const inserted = await trx
       .insertInto('drink')
-      .values(rows.map((r) => ({ device_record_id: recordId, ...r, counted: 0, created_at: write.createdAt })))
-      .onConflict((oc) => oc.columns(['device_record_id', 'drink_time', 'unlock_type']).doNothing())
+      .values(rows.map((r) => ({ device_record_id: recordId, ...r, drink_at: r.drink_at ?? 0, counted: 0, created_at: write.createdAt })))
+      .onConflict((oc) => oc.columns(['device_record_id', 'drink_time', 'unlock_type', 'drink_at']).doNothing())
       .returning(['id', 'drink_time'])
       .execute();
     if (inserted.length === 0) return 0;
@@ -85,40 +95,52 @@ interface Walk {
 async function recountWalk(trx: Transaction<Database>, recordId: number, walk: Walk): Promise<number> {
   const anchor = await trx
     .selectFrom('drink')
-    .select('drink_time')
+    .select(['drink_time', 'drink_at'])
     .where('device_record_id', '=', recordId)
     .where('counted', '=', 1)
     .where('drink_time', '<', walk.from)
     .where('drink_time', '>=', EARLIEST_PLAUSIBLE)
     .orderBy('drink_time', 'desc')
+    .orderBy('drink_at', 'desc')
     .limit(1)
     .executeTakeFirst();
-  let lastCounted = anchor ? parseWallTime(anchor.drink_time) : null;
+  type Mark = { wall: number; at: number };
+  let lastCounted: Mark | null = anchor ? { wall: parseWallTime(anchor.drink_time) ?? 0, at: Number(anchor.drink_at) } : null;
   let lastCountedBefore = lastCounted;
 
   const nowCounted: number[] = [];
   const noLongerCounted: number[] = [];
   const batch = 500;
   let from = walk.from;
+  let fromAt = -1;
   let fromId = 0;
   for (;;) {
     const later = await trx
       .selectFrom('drink')
-      .select(['id', 'drink_time', 'counted'])
+      .select(['id', 'drink_time', 'drink_at', 'counted'])
       .where('device_record_id', '=', recordId)
-      .where((eb) => eb.or([eb('drink_time', '>', from), eb.and([eb('drink_time', '=', from), eb('id', '>', fromId)])]))
+      .where((eb) =>
+        eb.or([
+          eb('drink_time', '>', from),
+          eb.and([
+            eb('drink_time', '=', from),
+            eb.or([eb('drink_at', '>', fromAt), eb.and([eb('drink_at', '=', fromAt), eb('id', '>', fromId)])]),
+          ]),
+        ]),
+      )
       .orderBy('drink_time')
+      .orderBy('drink_at')
       .orderBy('id')
       .limit(batch)
       .execute();
     let settled = false;
     for (const row of later) {
       const plausible = row.drink_time >= EARLIEST_PLAUSIBLE && row.drink_time <= walk.latest;
-      const at = parseWallTime(row.drink_time) ?? 0;
-      const counted = plausible && (lastCounted === null || at - lastCounted >= REPEAT_WINDOW_MS) ? 1 : 0;
+      const mark = { wall: parseWallTime(row.drink_time) ?? 0, at: Number(row.drink_at) };
+      const counted = plausible && (lastCounted === null || gapMs(mark, lastCounted) >= REPEAT_WINDOW_MS) ? 1 : 0;
       const wasCounted = walk.newIds.has(row.id) ? null : row.counted;
-      if (counted) lastCounted = at;
-      if (wasCounted === 1) lastCountedBefore = at;
+      if (counted) lastCounted = mark;
+      if (wasCounted === 1) lastCountedBefore = mark;
       if (counted !== row.counted) (counted ? nowCounted : noLongerCounted).push(row.id);
       if (walk.lastNewTime !== null && row.drink_time > walk.lastNewTime && wasCounted === counted && lastCounted === lastCountedBefore) {
         settled = true;
@@ -127,6 +149,7 @@ async function recountWalk(trx: Transaction<Database>, recordId: number, walk: W
     }
     if (settled || later.length < batch) break;
     from = later.at(-1)!.drink_time;
+    fromAt = Number(later.at(-1)!.drink_at);
     fromId = later.at(-1)!.id;
   }
   for (const [ids, counted] of [
