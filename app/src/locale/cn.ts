@@ -565,7 +565,22 @@ export const cn = {
       login_key_mismatch:
         '杯子的登录密钥与本账号的记录不符：分享可能已被取消，或杯子已被重置。请联系杯子的主人，或将杯子恢复出厂设置后重新绑定',
     },
-    useCupConnection: { connecting: '连接中...' },
+    useCupConnection: {
+      connecting: '连接中...',
+      tip: '提示',
+      disconnect: '是否断开当前已连接的设备？',
+      connect: '请尽量靠近要连接的设备并触摸设备唤醒区域，是否连接设备？',
+    },
+    useFirmwareOffer: { title: '固件升级提示', content: '检测到新固件版本：{0}，当前版本：{1}，是否前往升级？', later: '下次再说' },
+    useCupReadSequence: {
+      connect_first: '请先连接设备',
+      tip: '提示',
+      enrol_first: '必须先添加指纹，才会产生饮水数据',
+      enrol: '去录入',
+      close: '关闭',
+    },
+    useCupRoad: { busy: '当前已有设备连接，请断开后再添加' },
+    useDrinkExport: { exporting: '导出中...', done: '导出成功', failed: '导出失败' },
   },
   utils: {
     appUpdate: {

@@ -624,7 +624,26 @@ export const de = {
       login_key_mismatch:
         'Der Anmeldeschlüssel des Bechers passt nicht zum Eintrag dieses Kontos: Die Freigabe wurde vielleicht entfernt oder der Becher zurückgesetzt. Fragen Sie den Besitzer des Bechers oder setzen Sie den Becher auf Werkseinstellungen zurück und binden Sie ihn neu',
     },
-    useCupConnection: { connecting: 'Verbinden…' },
+    useCupConnection: {
+      connecting: 'Verbinden…',
+      tip: 'Hinweis',
+      disconnect: 'Den verbundenen Becher trennen?',
+      connect: 'Halten Sie das Telefon nah an den Becher und berühren Sie seinen Sensor. Jetzt verbinden?',
+    },
+    useFirmwareOffer: {
+      title: 'Firmware-Aktualisierung',
+      content: 'Neue Firmware {0} ist da (der Becher hat {1}). Jetzt aktualisieren?',
+      later: 'Später',
+    },
+    useCupReadSequence: {
+      connect_first: 'Verbinden Sie zuerst den Becher',
+      tip: 'Hinweis',
+      enrol_first: 'Fügen Sie zuerst einen Fingerabdruck hinzu: Erst dann werden Trinkvorgänge erfasst',
+      enrol: 'Jetzt hinzufügen',
+      close: 'Schließen',
+    },
+    useCupRoad: { busy: 'Ein Becher ist verbunden: Trennen Sie ihn, bevor Sie einen weiteren hinzufügen' },
+    useDrinkExport: { exporting: 'Wird exportiert…', done: 'Exportiert', failed: 'Export fehlgeschlagen' },
   },
   utils: {
     appUpdate: {

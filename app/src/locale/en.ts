@@ -614,7 +614,22 @@ export const en = {
       login_key_mismatch:
         "The cup's login key does not match this account's record: the share may have been removed or the cup reset. Ask the cup's owner, or factory reset the cup and bind it again",
     },
-    useCupConnection: { connecting: 'Connecting…' },
+    useCupConnection: {
+      connecting: 'Connecting…',
+      tip: 'Notice',
+      disconnect: 'Disconnect the connected cup?',
+      connect: 'Hold the phone close to the cup and touch its sensor to wake it. Connect now?',
+    },
+    useFirmwareOffer: { title: 'Firmware update', content: 'New firmware {0} is out (the cup has {1}). Update now?', later: 'Not now' },
+    useCupReadSequence: {
+      connect_first: 'Connect the cup first',
+      tip: 'Notice',
+      enrol_first: 'Add a fingerprint first: only then are drinks recorded',
+      enrol: 'Add now',
+      close: 'Close',
+    },
+    useCupRoad: { busy: 'A cup is connected: disconnect it before adding another' },
+    useDrinkExport: { exporting: 'Exporting…', done: 'Exported', failed: 'Export failed' },
   },
   utils: {
     appUpdate: {

@@ -624,7 +624,26 @@ export const es = {
       login_key_mismatch:
         'La clave de acceso de la taza no coincide con el registro de esta cuenta: puede que se haya retirado el uso compartido o que la taza se haya restablecido. Pregunta al propietario de la taza, o restablécela de fábrica y vincúlala de nuevo',
     },
-    useCupConnection: { connecting: 'Conectando…' },
+    useCupConnection: {
+      connecting: 'Conectando…',
+      tip: 'Aviso',
+      disconnect: '¿Desconectar el vaso?',
+      connect: 'Acerca el teléfono al vaso y toca su sensor para activarlo. ¿Conectar?',
+    },
+    useFirmwareOffer: {
+      title: 'Actualización de firmware',
+      content: 'Hay un firmware nuevo {0} (el vaso tiene {1}). ¿Actualizar ahora?',
+      later: 'Ahora no',
+    },
+    useCupReadSequence: {
+      connect_first: 'Conecta primero el vaso',
+      tip: 'Aviso',
+      enrol_first: 'Añade primero una huella: solo entonces se registran las tomas',
+      enrol: 'Añadir',
+      close: 'Cerrar',
+    },
+    useCupRoad: { busy: 'Hay un vaso conectado: desconéctalo antes de añadir otro' },
+    useDrinkExport: { exporting: 'Exportando…', done: 'Exportado', failed: 'Error al exportar' },
   },
   utils: {
     appUpdate: {

@@ -634,7 +634,26 @@ export const fr = {
       login_key_mismatch:
         'La clé de connexion du gobelet ne correspond pas au dossier de ce compte : le partage a peut-être été retiré ou le gobelet réinitialisé. Demandez à son propriétaire, ou réinitialisez le gobelet et associez-le à nouveau',
     },
-    useCupConnection: { connecting: 'Connexion…' },
+    useCupConnection: {
+      connecting: 'Connexion…',
+      tip: 'Information',
+      disconnect: 'Déconnecter le gobelet ?',
+      connect: 'Approchez le téléphone du gobelet et touchez son capteur pour le réveiller. Connecter ?',
+    },
+    useFirmwareOffer: {
+      title: 'Mise à jour du micrologiciel',
+      content: 'Un nouveau micrologiciel {0} est disponible (le gobelet a {1}). Mettre à jour ?',
+      later: 'Plus tard',
+    },
+    useCupReadSequence: {
+      connect_first: 'Connectez d’abord le gobelet',
+      tip: 'Information',
+      enrol_first: 'Ajoutez d’abord une empreinte : ce n’est qu’alors que les gorgées sont comptées',
+      enrol: 'Ajouter',
+      close: 'Fermer',
+    },
+    useCupRoad: { busy: 'Un gobelet est connecté : déconnectez-le avant d’en ajouter un autre' },
+    useDrinkExport: { exporting: 'Exportation…', done: 'Exporté', failed: 'Échec de l’export' },
   },
   utils: {
     appUpdate: {

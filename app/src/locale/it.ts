@@ -628,7 +628,26 @@ export const it = {
       login_key_mismatch:
         'La chiave di accesso della tazza non corrisponde ai dati di questo account: la condivisione potrebbe essere stata rimossa o la tazza ripristinata. Chiedi al proprietario della tazza, oppure ripristinala e associala di nuovo',
     },
-    useCupConnection: { connecting: 'Connessione…' },
+    useCupConnection: {
+      connecting: 'Connessione…',
+      tip: 'Avviso',
+      disconnect: 'Disconnettere la tazza?',
+      connect: 'Avvicina il telefono alla tazza e tocca il sensore per riattivarla. Connettere?',
+    },
+    useFirmwareOffer: {
+      title: 'Aggiornamento firmware',
+      content: 'È disponibile il firmware {0} (la tazza ha {1}). Aggiornare ora?',
+      later: 'Più tardi',
+    },
+    useCupReadSequence: {
+      connect_first: 'Connetti prima la tazza',
+      tip: 'Avviso',
+      enrol_first: 'Aggiungi prima un’impronta: solo allora le bevute vengono registrate',
+      enrol: 'Aggiungi',
+      close: 'Chiudi',
+    },
+    useCupRoad: { busy: 'Una tazza è connessa: disconnettila prima di aggiungerne un’altra' },
+    useDrinkExport: { exporting: 'Esportazione…', done: 'Esportato', failed: 'Esportazione non riuscita' },
   },
   utils: {
     appUpdate: {

@@ -603,7 +603,26 @@ export const jp = {
       login_key_mismatch:
         'カップのログインキーがこのアカウントの記録と一致しません。共有が解除されたか、カップが初期化された可能性があります。カップの所有者に確認するか、カップを初期化してからもう一度登録してください',
     },
-    useCupConnection: { connecting: '接続中…' },
+    useCupConnection: {
+      connecting: '接続中…',
+      tip: 'お知らせ',
+      disconnect: '接続中のカップを切断しますか？',
+      connect: 'スマートフォンをカップに近づけ、センサーに触れて起動してください。接続しますか？',
+    },
+    useFirmwareOffer: {
+      title: 'ファームウェアの更新',
+      content: '新しいファームウェア {0} があります（現在 {1}）。更新しますか？',
+      later: '後で',
+    },
+    useCupReadSequence: {
+      connect_first: '先にカップを接続してください',
+      tip: 'お知らせ',
+      enrol_first: '先に指紋を追加してください。追加すると飲水データが記録されます',
+      enrol: '登録する',
+      close: '閉じる',
+    },
+    useCupRoad: { busy: 'カップが接続中です。切断してから追加してください' },
+    useDrinkExport: { exporting: '書き出し中…', done: '書き出しました', failed: '書き出しに失敗しました' },
   },
   utils: {
     appUpdate: {
