@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { repoRoot, type TestServer } from './server';
-import { acceptConsent } from './phone';
+import { acceptConsent, screenshot } from './phone';
 
 /** The routes of the page registry (app/src/pages.ts), in its order. */
 export function registryRoutes(): string[] {
@@ -148,7 +148,14 @@ export async function openAddress(page: Page, address: string, settle: () => Pro
   await page.evaluate((hash) => {
     window.location.hash = hash;
   }, address);
-  await page.locator(`.page-frame[data-route="${route}"]`).last().waitFor({ state: 'visible', timeout: 15_000 });
+  await page
+    .locator(`.page-frame[data-route="${route}"]`)
+    .last()
+    .waitFor({ state: 'visible', timeout: 15_000 })
+    .catch(async (error: unknown) => {
+      await screenshot(page, `walk-stuck-${route.replaceAll('/', '-')}`);
+      throw error;
+    });
   await settle();
   // a dialog the page raised on its own (a firmware offer, a request to enrol a finger) is declined
   for (let i = 0; i < 3; i += 1) {

@@ -550,7 +550,7 @@ export const fr = {
         devicedrinkdata: {
           route_title: 'Données d’hydratation',
           nav_title: 'Données d’hydratation',
-          tab_today: 'Aujourd’hui',
+          tab_today: 'Ce jour',
           tab_day: 'Jour',
           tab_week: 'Semaine',
           tab_month: 'Mois',
