@@ -190,6 +190,23 @@ export const de = {
       7: 'Vor dem Schlafen',
     },
     unlock_type: { 0: 'Fingerabdruck', 1: 'Bluetooth', 2: 'Aus der Ferne', 3: 'Von Hand', 4: 'Nicht gemeldet', 255: 'Unbekannt' },
+    consent: {
+      title: 'Nutzungsvereinbarung und Datenschutzerklärung',
+      body: 'Bitte lesen Sie die „Nutzungsvereinbarung“ und die „Datenschutzerklärung“ sorgfältig. Unter anderem: Um Ihnen besser zu dienen, erfassen wir Gerätekennung, Nutzungsprotokolle und ähnliche Angaben, um die App zu analysieren und zu verbessern.',
+      read: 'Sie können die ',
+      and: ' und die ',
+      read_after: ' für alle Einzelheiten lesen. Wenn Sie zustimmen, tippen Sie unten, um zu beginnen.',
+      service: 'Nutzungsvereinbarung',
+      privacy: 'Datenschutzerklärung',
+      accept: 'Zustimmen',
+      refuse: 'Nicht jetzt',
+      confirm_title: 'Bitte bestätigen',
+      confirm_before: 'Bevor Sie die App nutzen, müssen Sie der ',
+      confirm_after: ' zustimmen; sonst wird die App beendet.',
+      continue: 'Zustimmen und fortfahren',
+      quit: 'App beenden',
+      confirm_and: ' und der ',
+    },
   },
   page: {
     tabbar: {

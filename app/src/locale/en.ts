@@ -181,6 +181,23 @@ export const en = {
       7: 'Bedtime',
     },
     unlock_type: { 0: 'Fingerprint', 1: 'Bluetooth', 2: 'Remote', 3: 'By hand', 4: 'Not reported', 255: 'Unknown' },
+    consent: {
+      title: 'Service Agreement and Privacy Policy',
+      body: 'Please read the “Service Agreement” and the “Privacy Policy” carefully. Among other things: to serve you better, we collect your device identifier, usage logs and similar information to analyse and improve the app.',
+      read: 'You can read the ',
+      and: ' and the ',
+      read_after: ' for the details. If you agree, tap the button below to start.',
+      service: 'Service Agreement',
+      privacy: 'Privacy Policy',
+      accept: 'Agree and accept',
+      refuse: 'Not now',
+      confirm_title: 'Please confirm',
+      confirm_before: 'Before you use the app, you need to agree to the ',
+      confirm_after: '; otherwise the app closes.',
+      continue: 'Agree and continue',
+      quit: 'Quit the app',
+      confirm_and: ' and the ',
+    },
   },
   page: {
     tabbar: {

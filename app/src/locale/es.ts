@@ -187,6 +187,23 @@ export const es = {
       7: 'Antes de dormir',
     },
     unlock_type: { 0: 'Huella', 1: 'Bluetooth', 2: 'Remoto', 3: 'Manual', 4: 'Sin informar', 255: 'Desconocido' },
+    consent: {
+      title: 'Acuerdo de servicio y política de privacidad',
+      body: 'Lee con atención el «Acuerdo de servicio» y la «Política de privacidad». Entre otras cosas: para servirte mejor, recopilamos el identificador del dispositivo, los registros de uso e información similar para analizar y mejorar la app.',
+      read: 'Puedes leer el ',
+      and: ' y la ',
+      read_after: ' para más detalles. Si estás de acuerdo, toca el botón de abajo para empezar.',
+      service: 'Acuerdo de servicio',
+      privacy: 'Política de privacidad',
+      accept: 'Aceptar',
+      refuse: 'Ahora no',
+      confirm_title: 'Confirmación',
+      confirm_before: 'Antes de usar la app debes aceptar el ',
+      confirm_after: '; si no, la app se cerrará.',
+      continue: 'Aceptar y continuar',
+      quit: 'Salir de la app',
+      confirm_and: ' y la ',
+    },
   },
   page: {
     tabbar: {

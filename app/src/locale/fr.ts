@@ -195,6 +195,23 @@ export const fr = {
       7: 'Au coucher',
     },
     unlock_type: { 0: 'Empreinte', 1: 'Bluetooth', 2: 'À distance', 3: 'Manuel', 4: 'Non signalé', 255: 'Inconnu' },
+    consent: {
+      title: 'Conditions d’utilisation et politique de confidentialité',
+      body: 'Veuillez lire attentivement les « Conditions d’utilisation » et la « Politique de confidentialité ». Entre autres : pour mieux vous servir, nous collectons l’identifiant de l’appareil, les journaux d’utilisation et des informations semblables afin d’analyser et d’améliorer l’application.',
+      read: 'Vous pouvez lire les ',
+      and: ' et la ',
+      read_after: ' pour les détails. Si vous êtes d’accord, touchez le bouton ci-dessous pour commencer.',
+      service: 'Conditions d’utilisation',
+      privacy: 'Politique de confidentialité',
+      accept: 'Accepter',
+      refuse: 'Pas maintenant',
+      confirm_title: 'Confirmation',
+      confirm_before: 'Avant d’utiliser l’application, vous devez accepter les ',
+      confirm_after: ' ; sinon l’application se ferme.',
+      continue: 'Accepter et continuer',
+      quit: 'Quitter l’application',
+      confirm_and: ' et la ',
+    },
   },
   page: {
     tabbar: {

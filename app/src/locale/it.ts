@@ -189,6 +189,23 @@ export const it = {
       7: 'Prima di dormire',
     },
     unlock_type: { 0: 'Impronta', 1: 'Bluetooth', 2: 'Da remoto', 3: 'Manuale', 4: 'Non segnalato', 255: 'Sconosciuto' },
+    consent: {
+      title: 'Contratto di servizio e informativa sulla privacy',
+      body: 'Leggi con attenzione il «Contratto di servizio» e l’«Informativa sulla privacy». Tra l’altro: per servirti meglio raccogliamo l’identificativo del dispositivo, i registri d’uso e dati simili per analizzare e migliorare l’app.',
+      read: 'Puoi leggere il ',
+      and: ' e l’',
+      read_after: ' per i dettagli. Se sei d’accordo, tocca il pulsante qui sotto per iniziare.',
+      service: 'Contratto di servizio',
+      privacy: 'Informativa sulla privacy',
+      accept: 'Accetta',
+      refuse: 'Non ora',
+      confirm_title: 'Conferma',
+      confirm_before: 'Prima di usare l’app devi accettare il ',
+      confirm_after: '; altrimenti l’app si chiude.',
+      continue: 'Accetta e continua',
+      quit: 'Esci dall’app',
+      confirm_and: ' e l’',
+    },
   },
   page: {
     tabbar: {
