@@ -567,7 +567,18 @@ export const cn = {
   },
   composables: {
     useUpload: { request_timeout: '请求超时', service_error: '服务异常' },
-    usePermission: { auth_reminder: '授权提醒', close: '关闭', go_open: '去开启' },
+    usePermission: {
+      auth_reminder: '授权提醒',
+      close: '关闭',
+      go_open: '去开启',
+      location_refused: '您禁止了位置权限，是否去开启？',
+      bluetooth_refused: '您禁止了蓝牙相关权限，是否去开启？',
+      bluetooth_unauthorised: '蓝牙未授权，请先授权蓝牙权限',
+      pictures_refused: '您禁止了相机或者媒体文件，是否去开启？',
+      tip: '提示',
+      location_service: '请开启系统定位服务',
+      to_settings: '去设置',
+    },
     useCupReturn: {
       transfer_lost: '与杯子的连接已断开，杯子回到身边后可继续',
       transfer_notice: '连接已断开，已传输的部分保留在杯子上',

@@ -625,7 +625,18 @@ export const de = {
   },
   composables: {
     useUpload: { request_timeout: 'Zeitüberschreitung der Anfrage', service_error: 'Dienstfehler' },
-    usePermission: { auth_reminder: 'Berechtigungshinweis', close: 'Schließen', go_open: 'Einschalten' },
+    usePermission: {
+      auth_reminder: 'Berechtigungshinweis',
+      close: 'Schließen',
+      go_open: 'Einschalten',
+      location_refused: 'Sie haben den Standortzugriff abgelehnt. Jetzt erlauben?',
+      bluetooth_refused: 'Sie haben die Bluetooth-Berechtigungen abgelehnt. Jetzt erlauben?',
+      bluetooth_unauthorised: 'Bluetooth ist nicht erlaubt: Bitte zuerst erlauben',
+      pictures_refused: 'Sie haben Kamera oder Mediendateien abgelehnt. Jetzt erlauben?',
+      tip: 'Hinweis',
+      location_service: 'Schalten Sie die Ortungsdienste des Telefons ein',
+      to_settings: 'Einstellungen',
+    },
     useCupReturn: {
       transfer_lost: 'Die Verbindung zum Becher ist abgebrochen; bringen Sie den Becher zurück, um fortzufahren',
       transfer_notice: 'Verbindung abgebrochen: Bereits Gesendetes bleibt auf dem Becher',

@@ -615,7 +615,18 @@ export const en = {
   },
   composables: {
     useUpload: { request_timeout: 'Request timed out', service_error: 'Service error' },
-    usePermission: { auth_reminder: 'Authorization Reminder', close: 'Close', go_open: 'Go to Open' },
+    usePermission: {
+      auth_reminder: 'Authorization Reminder',
+      close: 'Close',
+      go_open: 'Go to Open',
+      location_refused: 'You refused the location permission. Turn it on?',
+      bluetooth_refused: 'You refused the Bluetooth permissions. Turn them on?',
+      bluetooth_unauthorised: 'Bluetooth is not allowed: allow it first',
+      pictures_refused: 'You refused the camera or media files. Turn them on?',
+      tip: 'Notice',
+      location_service: 'Turn on the phone’s location service',
+      to_settings: 'Settings',
+    },
     useCupReturn: {
       transfer_lost: 'The link to the cup was lost; bring the cup back to go on',
       transfer_notice: 'Link lost: what was already sent stays on the cup',

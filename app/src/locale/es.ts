@@ -625,7 +625,18 @@ export const es = {
   },
   composables: {
     useUpload: { request_timeout: 'Tiempo de espera agotado', service_error: 'Error del servicio' },
-    usePermission: { auth_reminder: 'Aviso de permisos', close: 'Cerrar', go_open: 'Activar' },
+    usePermission: {
+      auth_reminder: 'Aviso de permisos',
+      close: 'Cerrar',
+      go_open: 'Activar',
+      location_refused: 'Rechazaste el permiso de ubicación. ¿Activarlo?',
+      bluetooth_refused: 'Rechazaste los permisos de Bluetooth. ¿Activarlos?',
+      bluetooth_unauthorised: 'Bluetooth no permitido: permítelo primero',
+      pictures_refused: 'Rechazaste la cámara o los archivos multimedia. ¿Activarlos?',
+      tip: 'Aviso',
+      location_service: 'Activa la ubicación del teléfono',
+      to_settings: 'Ajustes',
+    },
     useCupReturn: {
       transfer_lost: 'Se perdió la conexión con el vaso; acérquelo de nuevo para continuar',
       transfer_notice: 'Conexión perdida: lo ya enviado se conserva en el vaso',

@@ -635,7 +635,18 @@ export const fr = {
   },
   composables: {
     useUpload: { request_timeout: 'Délai de la requête dépassé', service_error: 'Erreur du service' },
-    usePermission: { auth_reminder: "Rappel d'autorisation", close: 'Fermer', go_open: 'Activer' },
+    usePermission: {
+      auth_reminder: "Rappel d'autorisation",
+      close: 'Fermer',
+      go_open: 'Activer',
+      location_refused: 'Vous avez refusé l’accès à la position. L’activer ?',
+      bluetooth_refused: 'Vous avez refusé les autorisations Bluetooth. Les activer ?',
+      bluetooth_unauthorised: 'Bluetooth non autorisé : autorisez-le d’abord',
+      pictures_refused: 'Vous avez refusé l’appareil photo ou les fichiers multimédias. Les activer ?',
+      tip: 'Information',
+      location_service: 'Activez la localisation du téléphone',
+      to_settings: 'Réglages',
+    },
     useCupReturn: {
       transfer_lost: 'La liaison avec la tasse est perdue ; rapprochez la tasse pour continuer',
       transfer_notice: 'Liaison perdue : ce qui a déjà été envoyé reste sur la tasse',

@@ -629,7 +629,18 @@ export const it = {
   },
   composables: {
     useUpload: { request_timeout: 'Richiesta scaduta', service_error: 'Errore del servizio' },
-    usePermission: { auth_reminder: 'Promemoria autorizzazioni', close: 'Chiudi', go_open: 'Attiva' },
+    usePermission: {
+      auth_reminder: 'Promemoria autorizzazioni',
+      close: 'Chiudi',
+      go_open: 'Attiva',
+      location_refused: 'Hai negato l’accesso alla posizione. Attivarlo?',
+      bluetooth_refused: 'Hai negato le autorizzazioni Bluetooth. Attivarle?',
+      bluetooth_unauthorised: 'Bluetooth non consentito: consentilo prima',
+      pictures_refused: 'Hai negato la fotocamera o i file multimediali. Attivarli?',
+      tip: 'Avviso',
+      location_service: 'Attiva la localizzazione del telefono',
+      to_settings: 'Impostazioni',
+    },
     useCupReturn: {
       transfer_lost: 'Il collegamento con la tazza si è interrotto; riavvicina la tazza per continuare',
       transfer_notice: 'Collegamento interrotto: ciò che è già stato inviato resta sulla tazza',

@@ -604,7 +604,18 @@ export const jp = {
   },
   composables: {
     useUpload: { request_timeout: 'リクエストがタイムアウトしました', service_error: 'サービスエラー' },
-    usePermission: { auth_reminder: '権限のお知らせ', close: '閉じる', go_open: 'オンにする' },
+    usePermission: {
+      auth_reminder: '権限のお知らせ',
+      close: '閉じる',
+      go_open: 'オンにする',
+      location_refused: '位置情報の権限が拒否されています。オンにしますか？',
+      bluetooth_refused: 'Bluetoothの権限が拒否されています。オンにしますか？',
+      bluetooth_unauthorised: 'Bluetoothが許可されていません。先に許可してください',
+      pictures_refused: 'カメラまたはメディアへのアクセスが拒否されています。オンにしますか？',
+      tip: 'お知らせ',
+      location_service: '端末の位置情報サービスをオンにしてください',
+      to_settings: '設定へ',
+    },
     useCupReturn: {
       transfer_lost: 'カップとの接続が切れました。カップを近づけると続行できます',
       transfer_notice: '接続が切れました。送信済みの部分はカップに残っています',
