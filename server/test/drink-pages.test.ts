@@ -42,6 +42,17 @@ describe.each(databases)('drink pages and export slices on %s', (database) => {
     ];
     const rows = times.map((drink_time) => ({ device_id: id, unlock_type: '00', volume: 0, drink_time, drink_duration: 1 }));
     expect((await owner.post('/api/cup/drink/record/update', { rows })).code).toBe(0);
+    // counts that fell to zero (a drink no longer counted) stay as rows
+    const db = server.app.kelvaro.db.kysely;
+    await db.insertInto('drink_day').values({ device_record_id: id, day: '2026-03-02', drinks: 0 }).execute();
+    await db
+      .insertInto('drink_hour')
+      .values([
+        { device_record_id: id, hour: '2026-03-03 05', drinks: 0 },
+        { device_record_id: id, hour: '2026-03-03 08', drinks: 0 },
+      ])
+      .onConflict((oc) => oc.doNothing())
+      .execute();
     const expected = times
       .filter((t) => t >= '2026-03-01' && t < '2026-03-04' && t !== '2026-03-01 08:01:00')
       .sort()
