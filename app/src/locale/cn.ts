@@ -609,6 +609,19 @@ export const cn = {
     },
     useCupRoad: { busy: '当前已有设备连接，请断开后再添加' },
     useDrinkExport: { exporting: '导出中...', done: '导出成功', failed: '导出失败' },
+    useCupLink: {
+      not_found: '搜索不到该设备，请确认设备已开启且在可搜索范围内',
+      key_failed: '获取设备密钥失败',
+      not_yet: '还未连接成功',
+      timeout: '连接超时',
+      send_failed: '发送数据失败',
+      unreadable: '消息解析失败',
+      busy: '设备繁忙，请稍后再试',
+      already_bound: '设备已被绑定',
+      no_login_key: '无法获取设备登录密钥，请先将设备恢复出厂设置',
+      key_not_made: '登录密钥生成失败',
+      failed: '操作失败',
+    },
   },
   utils: {
     appUpdate: {

@@ -672,6 +672,19 @@ export const de = {
     },
     useCupRoad: { busy: 'Ein Becher ist verbunden: Trennen Sie ihn, bevor Sie einen weiteren hinzufügen' },
     useDrinkExport: { exporting: 'Wird exportiert…', done: 'Exportiert', failed: 'Export fehlgeschlagen' },
+    useCupLink: {
+      not_found: 'Becher nicht gefunden: Ist er eingeschaltet und in der Nähe?',
+      key_failed: 'Der Schlüssel des Bechers ist nicht abrufbar',
+      not_yet: 'Noch nicht verbunden',
+      timeout: 'Zeitüberschreitung der Verbindung',
+      send_failed: 'Senden an den Becher fehlgeschlagen',
+      unreadable: 'Die Nachricht des Bechers ist unlesbar',
+      busy: 'Der Becher ist beschäftigt: gleich erneut versuchen',
+      already_bound: 'Dieser Becher ist bereits gekoppelt',
+      no_login_key: 'Der Anmeldeschlüssel des Bechers ist nicht lesbar: Setzen Sie den Becher zuerst zurück',
+      key_not_made: 'Der Anmeldeschlüssel ließ sich nicht erzeugen',
+      failed: 'Das hat nicht geklappt',
+    },
   },
   utils: {
     appUpdate: {

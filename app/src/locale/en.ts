@@ -658,6 +658,19 @@ export const en = {
     },
     useCupRoad: { busy: 'A cup is connected: disconnect it before adding another' },
     useDrinkExport: { exporting: 'Exporting…', done: 'Exported', failed: 'Export failed' },
+    useCupLink: {
+      not_found: 'The cup cannot be found: make sure it is on and close by',
+      key_failed: 'Could not get the cup’s key',
+      not_yet: 'Not connected yet',
+      timeout: 'Connection timed out',
+      send_failed: 'Could not send to the cup',
+      unreadable: 'The cup’s message could not be read',
+      busy: 'The cup is busy: try again shortly',
+      already_bound: 'This cup is already bound',
+      no_login_key: 'The cup’s login key cannot be read: reset the cup to its factory settings first',
+      key_not_made: 'The login key could not be made',
+      failed: 'That did not work',
+    },
   },
   utils: {
     appUpdate: {

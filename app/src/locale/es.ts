@@ -672,6 +672,19 @@ export const es = {
     },
     useCupRoad: { busy: 'Hay un vaso conectado: desconéctalo antes de añadir otro' },
     useDrinkExport: { exporting: 'Exportando…', done: 'Exportado', failed: 'Error al exportar' },
+    useCupLink: {
+      not_found: 'No se encuentra el vaso: comprueba que esté encendido y cerca',
+      key_failed: 'No se pudo obtener la clave del vaso',
+      not_yet: 'Aún no conectado',
+      timeout: 'Se agotó el tiempo de conexión',
+      send_failed: 'No se pudo enviar al vaso',
+      unreadable: 'No se pudo leer el mensaje del vaso',
+      busy: 'El vaso está ocupado: inténtalo en un momento',
+      already_bound: 'Este vaso ya está vinculado',
+      no_login_key: 'No se puede leer la clave de acceso del vaso: restablécelo primero',
+      key_not_made: 'No se pudo crear la clave de acceso',
+      failed: 'No se pudo completar',
+    },
   },
   utils: {
     appUpdate: {

@@ -682,6 +682,19 @@ export const fr = {
     },
     useCupRoad: { busy: 'Un gobelet est connecté : déconnectez-le avant d’en ajouter un autre' },
     useDrinkExport: { exporting: 'Exportation…', done: 'Exporté', failed: 'Échec de l’export' },
+    useCupLink: {
+      not_found: 'Gobelet introuvable : vérifiez qu’il est allumé et à proximité',
+      key_failed: 'Impossible d’obtenir la clé du gobelet',
+      not_yet: 'Pas encore connecté',
+      timeout: 'Délai de connexion dépassé',
+      send_failed: 'Échec de l’envoi au gobelet',
+      unreadable: 'Message du gobelet illisible',
+      busy: 'Le gobelet est occupé : réessayez bientôt',
+      already_bound: 'Ce gobelet est déjà associé',
+      no_login_key: 'Clé de connexion du gobelet illisible : réinitialisez d’abord le gobelet',
+      key_not_made: 'Impossible de créer la clé de connexion',
+      failed: 'Échec de l’opération',
+    },
   },
   utils: {
     appUpdate: {

@@ -676,6 +676,19 @@ export const it = {
     },
     useCupRoad: { busy: 'Una tazza è connessa: disconnettila prima di aggiungerne un’altra' },
     useDrinkExport: { exporting: 'Esportazione…', done: 'Esportato', failed: 'Esportazione non riuscita' },
+    useCupLink: {
+      not_found: 'Tazza non trovata: verifica che sia accesa e vicina',
+      key_failed: 'Impossibile ottenere la chiave della tazza',
+      not_yet: 'Non ancora connessa',
+      timeout: 'Connessione scaduta',
+      send_failed: 'Invio alla tazza non riuscito',
+      unreadable: 'Messaggio della tazza illeggibile',
+      busy: 'La tazza è occupata: riprova tra poco',
+      already_bound: 'Questa tazza è già associata',
+      no_login_key: 'Chiave di accesso della tazza illeggibile: ripristina prima la tazza',
+      key_not_made: 'Impossibile creare la chiave di accesso',
+      failed: 'Operazione non riuscita',
+    },
   },
   utils: {
     appUpdate: {

@@ -651,6 +651,19 @@ export const jp = {
     },
     useCupRoad: { busy: 'カップが接続中です。切断してから追加してください' },
     useDrinkExport: { exporting: '書き出し中…', done: '書き出しました', failed: '書き出しに失敗しました' },
+    useCupLink: {
+      not_found: 'カップが見つかりません。電源が入っていて近くにあるか確認してください',
+      key_failed: 'カップの鍵を取得できませんでした',
+      not_yet: 'まだ接続されていません',
+      timeout: '接続がタイムアウトしました',
+      send_failed: 'カップへの送信に失敗しました',
+      unreadable: 'カップからのメッセージを読み取れませんでした',
+      busy: 'カップが処理中です。しばらくしてから再度お試しください',
+      already_bound: 'このカップはすでに登録されています',
+      no_login_key: 'カップのログイン鍵を取得できません。先にカップを初期化してください',
+      key_not_made: 'ログイン鍵を作成できませんでした',
+      failed: '操作に失敗しました',
+    },
   },
   utils: {
     appUpdate: {
