@@ -5,6 +5,7 @@
 //   const reading = useCupReadSequence({ record, connected, reloadSummaries, offerFirmware, openFingerprints });
 //   onShow(reading.subscribe); onHide(reading.unsubscribe);
 //   reading.lockState.value === '01'    // the lid is opening
+import { translate } from '@/locale';
 import { computed, ref, type Ref } from 'vue';
 import { subscribeCupEvents, unsubscribeCupEvents } from '@/components/business/device/cup-events';
 import { recordWithDeviceInfo, reportedWrite, type DeviceRecord } from '@/components/business/device/device-record';
@@ -45,7 +46,7 @@ export function useCupReadSequence(options: CupReadSequenceOptions) {
   async function onFingerprintList(event: CupResponseEvent) {
     const slots = slotList(event.dataArr);
     if (!connected.value) {
-      toast('请先连接设备');
+      toast(translate('composables.useCupReadSequence.connect_first'));
       return;
     }
     // the slot list waits in the outbox when there is no network or server: the sequence goes on
@@ -61,7 +62,12 @@ export function useCupReadSequence(options: CupReadSequenceOptions) {
       // a guest may not enrol: the owner does
       confirmModal('提示', '必须先添加指纹，才会产生饮水数据。指纹由设备主人录入和管理', '知道了').catch(() => undefined);
     } else if (slots.length === 0) {
-      confirmModal('提示', '必须先添加指纹，才会产生饮水数据', '去录入', '关闭').then(options.openFingerprints, () => undefined);
+      confirmModal(
+        translate('composables.useCupReadSequence.tip'),
+        translate('composables.useCupReadSequence.enrol_first'),
+        translate('composables.useCupReadSequence.enrol'),
+        translate('composables.useCupReadSequence.close'),
+      ).then(options.openFingerprints, () => undefined);
     }
   }
 
