@@ -35,9 +35,9 @@ function precompressed(): Plugin {
 }
 
 // Pages kept for offline use from the first visit on, with everything they import, beside the
-// entry page (in the entry itself): the cup's page, which an offline cup opens. The page fetches
-// them once the service worker runs (shell/offline-assets.ts), side by side: the worker's install
-// fetches its files one at a time, a round trip each.
+// entry page (in the entry itself): the cup's page, which an offline cup opens. The worker fetches
+// them side by side once it runs, as the page asks (shell/offline-assets.ts): its install fetches
+// its files one at a time, a round trip each.
 const OFFLINE_PAGES = ['src/pages/user/product/devicedetail.vue'];
 const LANGUAGE_MODULE = /\/src\/locale\/(en|fr|de|it|es|jp)\.ts$/;
 
@@ -150,8 +150,8 @@ export default defineConfig({
       workbox: {
         // The install fetches the core only (the first screen, the codec, the page, its icons): a
         // first visit works offline seconds after it began. Other chunks, pictures and language
-        // tables are kept as they are fetched, and the page hands the worker what it fetched
-        // before the worker took over, and the cup's page (shell/offline-assets.ts).
+        // tables are kept as they are fetched; the page hands the worker what it fetched before
+        // the worker took over, and the cup's page, to fetch into that cache (shell/offline-assets.ts).
         globPatterns: ['**/*.{js,css,html,wasm,png,webmanifest}'],
         manifestTransforms: [
           async (entries) => ({
@@ -162,6 +162,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // the first visit's later requests already go through the worker
         clientsClaim: true,
+        // the files the page hands over for offline use (shell/offline-assets.ts)
+        importScripts: ['sw-keep-files.js'],
         runtimeCaching: [
           {
             // hashed files never change: the cache answers, and a bounded number are kept

@@ -83,8 +83,9 @@ describe.each<Flavour>(['web', 'sim'])('first load of the home tab (%s)', (flavo
       .first()
       .waitFor(SHOWN);
     await browser.page.waitForLoadState('networkidle');
-    const files = [...new Set(loaded.map((s) => path.basename(s.path)))];
-    const bytes = files.reduce((sum, file) => sum + gzipSync(readFileSync(path.join(assetsOf(flavour), file))).length, 0);
+    // by their path in the build: the head's language preload lies beside index.html
+    const files = [...new Set(loaded.map((s) => s.path))];
+    const bytes = files.reduce((sum, file) => sum + gzipSync(readFileSync(path.join(appDists[flavour], file))).length, 0);
     const fetched = loaded.filter((s) => !s.fromServiceWorker);
     const wire = (await Promise.all(fetched.map((s) => s.wireBytes))).reduce((sum, n) => sum + n, 0);
     console.log(
@@ -96,7 +97,7 @@ describe.each<Flavour>(['web', 'sim'])('first load of the home tab (%s)', (flavo
     // the drink charts' chunk (echarts) comes only with the pages that draw one
     const charts = scriptFiles(flavour).filter((file) => scriptText(flavour, file).includes('echarts'));
     expect(charts.length).toBeGreaterThan(0);
-    expect(files.filter((file) => charts.includes(file))).toEqual([]);
+    expect(files.filter((file) => charts.includes(path.basename(file)))).toEqual([]);
   });
 });
 

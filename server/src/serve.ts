@@ -10,6 +10,7 @@ import { openDatabase } from './db/connect.js';
 import { listenProblem, probeListen, stopWith } from './http/listen.js';
 import { settingsFromEnv } from './settings.js';
 import { buildServer, keysFor } from './server.js';
+import { loadVapidKeys } from './push/vapid.js';
 import { stopOnSignals } from './http/lifecycle.js';
 
 /** Most time the workers get to finish after a stop signal. */
@@ -77,6 +78,12 @@ async function primary(): Promise<void> {
   if (app.refuse) stopWith(app.refuse);
   if (app.warn) console.error(app.warn);
   await (await openDatabase(settings.databaseUrl, { keys: keysFor(settings) })).close();
+  // made here once (or refused with a clear message), so the workers read one pair
+  try {
+    loadVapidKeys(settings);
+  } catch (error) {
+    stopWith((error as Error).message);
+  }
   // each worker has its own pool: keep the sum near a small server's connection budget
   const poolSize = process.env.DATABASE_POOL_SIZE ?? String(Math.min(10, Math.max(2, Math.ceil(40 / workers))));
   const startedAt = new Map<Worker, number>();

@@ -9,7 +9,7 @@ import { DEMO_CUPS } from '../../virtual-cup/src/demo-cups.js';
 import { buildServer } from '../src/server.js';
 import { postgresUrl, type TestServer } from '../src/testing.js';
 import { LIMITS } from '../src/http/limits.js';
-import { CODE_TRIES, LOGIN_FREE_FAILURES } from '../src/services/accounts.js';
+import { CODE_TRIES, LOGIN_FREE_FAILURES, sweepLoginAttempts } from '../src/services/accounts.js';
 import { client, databases, nextMobile, signIn, suiteServer, withServer } from './support.js';
 
 const limited = { rateLimits: true };
@@ -262,7 +262,10 @@ describe.each(databases)('guessing under parallel bursts on %s', (database) => {
     }
     expect(waits[1]).toBe(waits[0] * 2);
     expect(waits[2]).toBe(waits[1] * 2);
+    // an hour without a failure forgets the count
     server.clock.advance(3_600_000);
+    expect(await sweepLoginAttempts(server.app.kelvaro)).toBeGreaterThan(0);
+    expect((await attacker({ username: user.mobile, password: 'wrong' })).code).toBe(400);
   });
 
   it('answers an unknown account, one without a password and a wrong password alike', async () => {

@@ -10,6 +10,7 @@ import { postgresUrl, startTestServer, type TestServer } from '../src/testing.js
 import { settingsFromEnv } from '../src/settings.js';
 import { loadVapidKeys, vapidFileOf } from '../src/push/vapid.js';
 import { dropSubscriptions } from '../src/push/index.js';
+import { SEND_CONCURRENCY } from '../src/push/sender.js';
 import { endpointProblem, isPublicAddress, publicOnlyLookup } from '../src/push/endpoints.js';
 import { databases, logSink, signIn, withServer, type Client } from './support.js';
 import { startPushReceiver, type PushReceiver } from './push-receiver.js';
@@ -242,6 +243,21 @@ describe.each(databases)('reminders from the server on %s', (database) => {
     expect(repeats[1].message).toMatchObject({ tag: pushed.message.tag, actions: [{ action: 'view' }] });
     expect(repeats[1].message.snooze).toBeUndefined();
     expect(sentTo(second.subscription.endpoint)).toHaveLength(1);
+  });
+
+  it('sends a few at a time, whatever the number of accounts and devices due together', async () => {
+    const accounts = await Promise.all(Array.from({ length: 6 }, () => remindedAccount(server, receiver, 'Asia/Shanghai')));
+    for (const a of accounts)
+      for (const n of [1, 2, 3])
+        expect((await a.user.post('/api/push/subscribe', { subscription: receiver.subscribe(), device: `more-device-${n}` })).code).toBe(0);
+    receiver.latency(20);
+    at('01:01');
+    const decisions = await tick(...accounts.map((a) => a.cup));
+    const most = receiver.mostAtOnce();
+    receiver.latency(0);
+    expect(decisions.flatMap((d) => d.answers.map((a) => a.status))).toEqual(Array(24).fill(201));
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(SEND_CONCURRENCY);
   });
 
   it('forgets ledger rows and unfetched inbox rows once they can matter no more', async () => {

@@ -50,6 +50,18 @@ describe.each(databases)('uploads on %s', (database) => {
     });
   });
 
+  it('refuses two pictures in one request as such, not as a picture too large', async () => {
+    const user = await signIn(server);
+    const form = new FormData();
+    for (const name of ['a.png', 'b.png']) form.append('file', new Blob([new Uint8Array(await picture('png'))]), name);
+    const response = await fetch(`${server.url}/api/upload`, {
+      method: 'POST',
+      headers: { Authorization: user.token, Lang: 'en' },
+      body: form,
+    });
+    expect(await response.json()).toMatchObject({ code: 400, message: 'Only one picture can be uploaded at a time' });
+  });
+
   it('holds the quota and the hourly allowance under parallel uploads', async () => {
     const user = await signIn(server);
     const bytes = await picture('png', '#3c3');

@@ -34,6 +34,8 @@ export interface OutboxStorage {
   list(scope: string): Promise<OutboxEntry[]>;
   put(scope: string, entry: OutboxEntry): Promise<void>;
   remove(scope: string, id: string): Promise<void>;
+  /** Runs `work` while no other tab runs work for the same account (one tab at a time sends). */
+  exclusive?<T>(scope: string, work: () => Promise<T>): Promise<T>;
 }
 
 // ---------- UI services ----------

@@ -1,8 +1,8 @@
 // The service worker keeps hashed files as they are fetched, but only those fetched once it runs:
 // what the first visit fetched before (the language table, the home's pictures, chunks opened
-// early) is handed to its cache here, from the browser's HTTP cache, so that the next start
-// offline finds them too; and the files of the pages kept for offline use (the cup's page), which
-// the build lists in the page's head, are fetched into it side by side.
+// early) is handed to the worker here, so that the next start offline finds them too; and the
+// files of the pages kept for offline use (the cup's page), which the build lists in the page's
+// head. The worker fetches them into its cache side by side (public/sw-keep-files.js).
 
 /** The worker's cache of hashed files (the runtime rule in vite.config.ts names it too). */
 export const ASSET_CACHE = 'kelvaro-assets';
@@ -22,18 +22,15 @@ export function fetchedAssets(entries: ReadonlyArray<{ name: string }>, origin: 
   return [...urls];
 }
 
-/** Once the worker is active, puts the files fetched before it into its cache (those it lacks). */
+/**
+ * Once the worker is active, hands it the files fetched before it and those of the pages kept for
+ * offline use; it fetches those it lacks (public/sw-keep-files.js), outside the page's own loads.
+ */
 export async function keepFetchedAssets(): Promise<void> {
-  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator) || typeof caches === 'undefined') return;
-  await navigator.serviceWorker.ready;
-  const cache = await caches.open(ASSET_CACHE);
-  const urls = new Set([...fetchedAssets(performance.getEntriesByType('resource'), location.origin), ...offlineFiles()]);
-  await Promise.all(
-    [...urls].map(async (url) => {
-      // from the HTTP cache where the page fetched it: the files are immutable
-      if (!(await cache.match(url))) await cache.add(url).catch(() => undefined);
-    }),
-  );
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  const registration = await navigator.serviceWorker.ready;
+  const urls = [...new Set([...fetchedAssets(performance.getEntriesByType('resource'), location.origin), ...offlineFiles()])];
+  registration.active?.postMessage({ type: 'KEEP_FILES', cache: ASSET_CACHE, urls });
 }
 
 /** The files the build lists for offline use, as addresses of this origin. */

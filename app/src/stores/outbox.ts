@@ -64,6 +64,9 @@ export const useOutboxStore = defineStore('outbox', () => {
   let draining: { generation: number; done: Promise<void> } | undefined;
   let started = false;
   let sequence = 0;
+  // settles when the account changes: a lock held by a request left hanging is given up then
+  let endGeneration: () => void = () => undefined;
+  let generationEnd = new Promise<void>((resolve) => (endGeneration = resolve));
   // the refusal of an entry tried by `submit`, read once there
   const refusals = new Map<string, unknown>();
 
@@ -86,6 +89,8 @@ export const useOutboxStore = defineStore('outbox', () => {
   async function useAccount(account: string): Promise<void> {
     if (account === scope) return;
     generation += 1;
+    endGeneration();
+    generationEnd = new Promise<void>((resolve) => (endGeneration = resolve));
     const mine = generation;
     platform().clock.clearTimeout(timer);
     timer = undefined;
@@ -160,11 +165,30 @@ export const useOutboxStore = defineStore('outbox', () => {
   function attempt(entry: OutboxEntry, mine: number): Promise<Outcome> {
     const running = inFlight.get(entry.id);
     if (running) return running;
-    const tried = tryEntry(entry, mine).finally(() => {
+    const tried = exclusively(entry, mine).finally(() => {
       if (inFlight.get(entry.id) === tried) inFlight.delete(entry.id);
     });
     inFlight.set(entry.id, tried);
     return tried;
+  }
+
+  /**
+   * One tab at a time sends the account's entries: under the account's lock, an entry another tab
+   * has sent meanwhile (gone from the storage) is not sent again. A request left hanging (an
+   * envelope 401 signs out) gives the lock up when the account changes.
+   */
+  function exclusively(entry: OutboxEntry, mine: number): Promise<Outcome> {
+    const owner = scope;
+    const storage = platform().outbox;
+    const work = async (): Promise<Outcome> => {
+      if (mine !== generation) return 'retry';
+      if (storage.exclusive && !(await storage.list(owner)).some((e) => e.id === entry.id)) {
+        await forget(owner, entry, mine);
+        return 'taken';
+      }
+      return Promise.race([tryEntry(entry, mine), generationEnd.then(() => 'retry' as const)]);
+    };
+    return storage.exclusive ? storage.exclusive(owner, work) : work();
   }
 
   async function tryEntry(entry: OutboxEntry, mine: number): Promise<Outcome> {
@@ -234,7 +258,15 @@ export const useOutboxStore = defineStore('outbox', () => {
   function drain(): Promise<void> {
     if (draining?.generation === generation) return draining.done;
     const mine = generation;
+    const owner = scope;
     const done = (async () => {
+      // what other tabs of the app left waiting is sent too; what they sent meanwhile is dropped under the lock
+      if (owner) {
+        const stored = await platform().outbox.list(owner);
+        if (mine !== generation) return;
+        entries = [...entries, ...stored.filter((e) => !entries.some((n) => n.id === e.id))].sort((a, b) => a.createdAt - b.createdAt);
+        pending.value = entries.length;
+      }
       for (const entry of [...entries]) {
         if (mine !== generation) return;
         const outcome = await attempt(entry, mine);

@@ -180,8 +180,10 @@ export const useDrinkReminderStore = defineStore('drinkReminders', () => {
       const zone = platform.push.timeZone();
       if (zone && answer.time_zone !== zone) await apiPost('push_account_update', { time_zone: zone });
       if (answer.subscribed) push.value = platform.notifications.permission() === 'granted' ? 'on' : 'denied';
-      // once a run: a subscription the browser dropped, or a server whose keys changed, is made again
-      if (anyOn() && renewedFor !== user) {
+      // the server dropped it (the push service said it was gone, a sign-out elsewhere)
+      else if (push.value === 'on') push.value = 'off';
+      // once a run, and whenever it is missing: a subscription the browser dropped, or a server whose keys changed, is made again
+      if (anyOn() && (renewedFor !== user || push.value === 'off')) {
         renewedFor = user;
         if (push.value !== 'on' || platform.push.delivery === 'push-service') await subscribe();
       }

@@ -238,6 +238,12 @@ describe('drink reminders', () => {
       { title: '该喝水了', body: '杯子：07:00 - 09:00 还没有喝水', tag: 'drink-7-2026-12-23-0' },
     ]);
 
+    // a subscription the server dropped is made again the next time the settings are read
+    server.state.subscribed.clear();
+    await reminders.load();
+    expect(reminders.push).toBe('on');
+    expect(server.state.subscribed.size).toBe(1);
+
     // every reminder off ends the subscription; so does signing out
     await reminders.setEnabled('7', '杯子', false);
     expect(server.state.subscribed.size).toBe(0);

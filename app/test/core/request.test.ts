@@ -248,7 +248,7 @@ describe('apiDownload', () => {
     expect(new TextDecoder().decode(bytes)).toBe('a,b\r\n1,2\r\n');
     const [sent] = app.server.requestsTo('/api/cup/drink/record/export');
     expect(sent.url).toBe('http://kelvaro.test/api/cup/drink/record/export?device_id=5&form_time=2026-06-01&to_time=2026-06-30&format=csv');
-    expect(sent.headers).toMatchObject({ Authorization: 'token-1', Lang: 'en' });
+    expect(sent.headers).toMatchObject({ Authorization: 'token-1', Lang: 'cn' });
   });
 
   it('a refusal in an envelope is shown and fails like any request; envelope 401 signs out', async () => {

@@ -388,6 +388,16 @@ const drinkKeysetIndex = (dialect: Dialect): Migration => ({
   },
 });
 
+// Before numbers that no database holds were refused, SQLite stored "Infinity" where a count was
+// asked for, and a cup's list then could not be read: such values go back to 0.
+const finiteValues: Migration = {
+  async up(db: Kysely<any>) {
+    await sql`update drink set volume = 0 where volume < 0 or volume > 100000`.execute(db);
+    await sql`update drink set drink_duration = 0 where drink_duration < 0 or drink_duration > 8`.execute(db);
+    await sql`update device set battery_level = 0 where battery_level < 0 or battery_level > 100`.execute(db);
+  },
+};
+
 /**
  * The schema level of this code: every connection says it (a session setting on PostgreSQL, a
  * function on SQLite), and the drink table's triggers refuse a write from a connection below the
@@ -543,6 +553,7 @@ export class CodeMigrations implements MigrationProvider {
       '0011_drink_count_triggers': drinkCountTriggers(this.dialect),
       '0012_seal_keys': sealKeys(this.keys),
       '0013_drink_instants': drinkInstants(this.dialect),
+      '0014_finite_values': finiteValues,
     };
   }
 }

@@ -302,6 +302,12 @@ export async function reserveLoginAttempt(ctx: AppContext, account: string, addr
   throw fail.tooMany('login_wait', { seconds: Math.max(1, Math.ceil((Number(row?.next_at ?? now) - now) / 1000)) });
 }
 
+/** Forgets the counts whose hour without a failure has passed (run now and then). */
+export async function sweepLoginAttempts(ctx: AppContext): Promise<number> {
+  const gone = await ctx.db.kysely.deleteFrom('login_attempt').where('reset_at', '<=', ctx.clock.now()).executeTakeFirst();
+  return Number(gone.numDeletedRows);
+}
+
 export async function clearLoginAttempts(ctx: AppContext, account: string, address: string): Promise<void> {
   await ctx.db.kysely.deleteFrom('login_attempt').where('bucket', '=', `${account}\n${address}`).execute();
 }

@@ -21,7 +21,8 @@ const dayTotal = precompiled((db: Kysely<Database>, _dialect: DialectName, devic
 /**
  * The newest bucket (day or hour) of the range whose drinks, with those of the later buckets,
  * exceed `offset`, and how many drinks the later buckets hold: summed by the database, which
- * hands over one row instead of a year's days.
+ * hands over one row instead of a year's days. Buckets whose count fell to zero are left out: one
+ * would tie with the bucket after it.
  */
 const bucketAt = precompiled((db: Kysely<Database>, shape: 'day' | 'hour', deviceId: number, from: string, to: string, offset: number) => {
   const upto = sql<number>`sum(drinks) over (order by ${sql.ref(shape)} desc rows unbounded preceding)`.as('upto');
@@ -31,12 +32,14 @@ const bucketAt = precompiled((db: Kysely<Database>, shape: 'day' | 'hour', devic
           .selectFrom('drink_day')
           .select(['day as bucket', 'drinks', upto])
           .where('device_record_id', '=', deviceId)
+          .where('drinks', '>', 0)
           .where('day', '>=', from)
           .where('day', '<=', to)
       : db
           .selectFrom('drink_hour')
           .select(['hour as bucket', 'drinks', upto])
           .where('device_record_id', '=', deviceId)
+          .where('drinks', '>', 0)
           .where('hour', '>=', from)
           .where('hour', '<=', to);
   return db
