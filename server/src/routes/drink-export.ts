@@ -109,7 +109,7 @@ export function csvField(value: string | number): string {
 function sliceReader(ctx: AppContext): SliceReader {
   const db = ctx.db.kysely;
   if (ctx.db.dialect === 'postgres')
-    return { run: (query) => db.executeQuery(query).then((result) => result.rows), limit: 2000, parts: 1, holdsThread: false };
+    return { run: (query) => db.executeQuery(query).then((result) => result.rows), limit: 2000, parts: 2, holdsThread: false };
   return { run: (query) => rowsOf(db, query), limit: 1000, parts: 1, holdsThread: true };
 }
 
