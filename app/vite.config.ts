@@ -179,6 +179,8 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/(api|upload|page|dev)\//],
         cleanupOutdatedCaches: true,
+        // the drink reminders' push and notificationclick handlers (public/push-sw.js)
+        importScripts: ['push-sw.js'],
       },
     }),
     buildMark(),

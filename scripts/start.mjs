@@ -30,6 +30,8 @@ const serverEnv = {
   ...env,
   DEV_OUTBOX: env.DEV_OUTBOX ?? '1',
   DEMO_CONTENT: env.DEMO_CONTENT ?? '1',
+  // the simulated phone has no push service: the server keeps its reminders for its page to fetch
+  SIM_PUSH: env.SIM_PUSH ?? (env.VITE_PLATFORM === 'sim' ? '1' : ''),
   APP_DIST: env.APP_DIST ?? `${root}/app/${env.VITE_PLATFORM === 'web' ? 'dist' : 'dist-sim'}`,
 };
 process.exit(await runServer(serverEnv));

@@ -8,7 +8,7 @@ import App from './App.vue';
 // the entry page comes with the entry script (its chunk, styles and imports are preloaded from
 // the page's head), not one round trip after the mount
 import './pages/tabbar/home.vue';
-import { findRoute } from './pages';
+import { pageTitle } from './pages';
 import { loadLanguage } from './locale';
 import { installPlatform } from './platform';
 import { followAddressBar, pageFromAddress } from './platform/web/address-bar';
@@ -19,7 +19,7 @@ import { languageInForce } from './stores/config';
 const platform = installPlatform(createPlatform());
 provideStoreSession();
 const startUrl = pageFromAddress();
-followAddressBar(platform.pages, (route) => findRoute(route)?.title ?? '');
+followAddressBar(platform.pages, (route) => pageTitle(route));
 // a closed browser tab is the app's exit
 window.addEventListener('pagehide', (event) => {
   if (!event.persisted) exitApp();

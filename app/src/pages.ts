@@ -2,6 +2,7 @@
 // draws its own navigation bar; the tab bar; and where each page's component is found.
 import type { Component } from 'vue';
 import { color } from '@/styles/tokens';
+import { titleKey, translate } from '@/locale';
 
 export type BarKind = 'custom' | 'platform';
 
@@ -48,7 +49,7 @@ export const pageRoutes: readonly PageRoute[] = [
     title: '更多设置',
     bar: 'platform',
     barBackground: color.brandLight,
-    barTitleColor: color.textInverse,
+    barTitleColor: color.onBrand,
   },
   custom('pages/user/product/devicerecover', '恢复出厂设置'),
   custom('pages/user/product/deviceremove', '删除设备'),
@@ -121,6 +122,11 @@ export const appConfig = {
 
 export function findRoute(route: string): PageRoute | undefined {
   return pageRoutes.find((page) => page.route === route);
+}
+
+/** A page's title in the language in force; the registry's own title where the tables hold none. */
+export function pageTitle(route: string): string {
+  return translate(titleKey(route)) || findRoute(route)?.title || '';
 }
 
 const pageModules = import.meta.glob('./pages/**/*.vue');

@@ -2,8 +2,11 @@
 import type { Page } from 'playwright-core';
 
 /** Taps a tab of the bottom tab bar by its text. */
-export async function openTab(page: Page, text: '首页' | '商城' | '我的'): Promise<void> {
-  await page.locator('nav.tab-bar').getByText(text, { exact: true }).click();
+const TABS = { 首页: 'pages/tabbar/home', 商城: 'pages/tabbar/shop', 我的: 'pages/tabbar/mine' } as const;
+
+/** Taps a tab of the bottom tab bar, named by its Chinese text (in any language). */
+export async function openTab(page: Page, text: keyof typeof TABS): Promise<void> {
+  await page.locator(`nav.tab-bar [data-tab="${TABS[text]}"]`).click();
 }
 
 /** Waits for the splash advertisement of a launch to come up and close by itself (3 s). */

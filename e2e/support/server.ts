@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../../server/src/server';
+import type { Settings } from '../../server/src/settings';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /** Each flavour's build folder: the simulated phone's and the browser's own. */
@@ -19,14 +20,18 @@ export interface TestServer {
   latestCode(to: string): Promise<string>;
   /** A JSON API call as the app makes it; resolves with the envelope's data, throws on a failure code. */
   api<T = unknown>(method: 'GET' | 'POST' | 'DELETE', apiPath: string, params?: Record<string, unknown>, token?: string): Promise<T>;
+  /** Where the server keeps uploaded files. */
+  uploadDir: string;
   /** The server's database, to check what it stored. */
   db: Awaited<ReturnType<typeof buildServer>>['kelvaro']['db']['kysely'];
+  /** The server's reminders: its VAPID keys, sender and scheduler. */
+  push: Awaited<ReturnType<typeof buildServer>>['push'];
   /** Moves the server's clock forward (code resend limits, expiry) without waiting. */
   skip(ms: number): void;
   close(): Promise<void>;
 }
 
-export async function startTestServer(options: { flavour?: Flavour } = {}): Promise<TestServer> {
+export async function startTestServer(options: { flavour?: Flavour; settings?: Partial<Settings> } = {}): Promise<TestServer> {
   const flavour = options.flavour ?? 'sim';
   const appDist = appDists[flavour];
   if (!existsSync(path.join(appDist, 'index.html'))) {
@@ -43,6 +48,9 @@ export async function startTestServer(options: { flavour?: Flavour } = {}): Prom
       appDist,
       logLevel: 'warn',
       demoContent: true,
+      // as `npm start` serves it: the simulated phone fetches its reminders from the server
+      simPush: flavour === 'sim',
+      ...options.settings,
     },
     logger: false,
   });
@@ -71,7 +79,9 @@ export async function startTestServer(options: { flavour?: Flavour } = {}): Prom
   return {
     url,
     api,
+    uploadDir: app.kelvaro.settings.uploadDir,
     db: app.kelvaro.db.kysely,
+    push: app.push,
     async latestCode(to) {
       const rows = await api<Array<{ code: string }>>('GET', '/dev/outbox', { to });
       if (!rows.length) throw new Error(`no code was sent to ${to}`);

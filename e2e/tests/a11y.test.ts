@@ -182,15 +182,15 @@ describe('goal page', () => {
     await toggle.waitFor();
     await expectAccessible(page, 'a11y-goal');
     await toggle.click();
-    await expect(toggle.getAttribute('aria-checked')).resolves.toBe('true');
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
     await goal.getByRole('switch', { name: '免打扰时段' }).click();
     await goal.getByLabel('开始').waitFor();
     await goal.locator('[data-test="reminder"]').scrollIntoViewIfNeeded();
     await expectAccessible(page, 'a11y-goal-reminder');
     await screenshot(page, 'a11y-goal-reminder');
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('kelvaro:drinkReminders') ?? '{}'));
-    expect(Object.values(stored)).toMatchObject([
-      { enabled: true, title: '办公室的杯子', quiet: { enabled: true, start: '12:00', end: '14:00' } },
-    ]);
+    // kept on the server, which sends the reminders to the phone
+    const kept = await server.api<{ rows: unknown[] }>('GET', '/api/push/settings', {}, token);
+    expect(kept.rows).toMatchObject([{ enabled: 1, quiet_enabled: 1, quiet_start: '12:00', quiet_end: '14:00' }]);
+    await expect.poll(() => goal.locator('[data-test="push-note"]').allTextContents()).toEqual(['应用关闭时，提醒也会送到这台设备']);
   });
 });

@@ -247,8 +247,10 @@ describe('the outbox on the simulated phone', () => {
     await setPhoneNetwork(false);
     await openByFinger(OPENINGS);
     expect(await storedDrinks()).toHaveLength(0);
+    // one stored item per waiting entry
     const waiting = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kelvaro:outbox:')).length);
-    expect(waiting).toBe(1);
+    expect(waiting).toBeGreaterThan(0);
+    expect(await page.locator('[data-test="sync-pending"]').textContent()).toBe(`待同步 ${waiting}`);
 
     await page.reload();
     await waitForSplashToEnd(page).catch(() => undefined);
@@ -277,21 +279,16 @@ describe('the outbox on the simulated phone', () => {
     expect(await storedDrinks()).toHaveLength(before);
 
     // The page itself must load again, so the restart has the network but not the server's API.
-    // The phone reports a network, so the failed sign-in check at start signs the user out: the
-    // openings wait for the same account to sign in again.
+    // A server that does not answer is no refused token: the user stays signed in, and the
+    // openings wait until the server answers.
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await context.setOffline(false);
     await page.reload();
-    await page.getByPlaceholder('请输入手机号').waitFor();
+    await page.locator('[data-test="service-unavailable"]').waitFor();
+    expect(await storedToken(page)).not.toBe('');
     expect(await storedDrinks()).toHaveLength(before);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kelvaro:outbox:1') ?? '[]').length)).toBeGreaterThan(0);
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kelvaro:outbox:')).length)).toBeGreaterThan(0);
     await page.unroute('**/api/**');
-    await page.waitForTimeout(3000);
-    expect(await storedDrinks()).toHaveLength(before); // nobody is signed in: nothing goes out
-    server.skip(10 * 60_000); // past the resend limit of the first code
-    const tick = page.locator('[data-test="agreement"] .tick');
-    if ((await tick.getAttribute('aria-checked')) !== 'true') await tick.click();
-    await signInWithCode();
     await expectRuleAndReplay(before + OPENINGS);
   });
 

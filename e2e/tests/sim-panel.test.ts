@@ -38,3 +38,46 @@ describe('cup panel', () => {
     expect(await panel.getByText('手机', { exact: true }).count()).toBe(0);
   });
 });
+
+describe('layout', () => {
+  it('at 390 × 844 the folded handle sits in the tab bar corner, over no page control or tab label', async () => {
+    const { page } = await phone.newPage();
+    await page.goto(server.url);
+    await acceptConsent(page);
+    await waitForSplashToEnd(page);
+    const box = (await page.locator('[data-test="sim-panel-toggle"]').boundingBox())!;
+    const bar = (await page.locator('nav.tab-bar').boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(bar.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(bar.y + bar.height);
+    // nothing the user taps lies under it but the edge of the last tab, whose icon and label stay clear
+    const covered = await page.evaluate(({ x, y, width, height }) => {
+      const hits: string[] = [];
+      for (const el of document.querySelectorAll<HTMLElement>('button, [role="button"], [role="switch"], a[href], img, span, text')) {
+        if (el.closest('[data-test="sim-panel"]')) continue;
+        const r = el.getBoundingClientRect();
+        if (!r.width || !r.height) continue;
+        const inside = r.left < x + width && r.right > x && r.top < y + height && r.bottom > y;
+        // the tab's own button spans a third of the bar: its icon and label are what must stay clear
+        if (inside && !el.classList.contains('tab') && el.tagName !== 'NAV') hits.push(`${el.tagName} ${el.className}`);
+      }
+      return hits;
+    }, box);
+    expect(covered).toEqual([]);
+  });
+
+  it('at 1280 × 800 the splash keeps to the phone column', async () => {
+    const { context } = await phone.newPage();
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto(server.url);
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await acceptConsent(page).catch(() => undefined);
+    const splash = page.locator('[data-test="splash"]');
+    await splash.waitFor();
+    const box = (await splash.boundingBox())!;
+    expect(box.width).toBe(520);
+    expect(box.x).toBe((1280 - 520) / 2);
+    await screenshot(page, 'splash-wide');
+  });
+});

@@ -11,6 +11,7 @@ import { accountOf } from './services/accounts.js';
 import { pictureType } from './services/pictures.js';
 import { randomName } from './services/secrets.js';
 import { seed } from './seed/seed.js';
+import { recountCup } from './services/drinks.js';
 import { keysFor } from './server.js';
 import { createSender } from './push/sender.js';
 import { pushTexts } from './push/texts.js';
@@ -27,6 +28,9 @@ const USAGE = `Kelvaro server administration
   feedback [--pending]                               list feedback
   reply <feedback id> <text>                         reply to feedback (marks it processed)
   seed                                               write the demo content again (accounts and cups stay)
+  recount [<cup>]                                    decide the counted drinks and the hourly and daily counts again
+                                                     from the stored openings, of one cup (record id or device id)
+                                                     or of every cup
   push-test <mobile or e-mail>                       send a test notification to every push subscription of the account
                                                      and print each push service's answer
 `;
@@ -79,10 +83,11 @@ async function main(argv: string[]): Promise<void> {
     },
   });
   const settings = settingsFromEnv();
-  const db = await openDatabase(settings.databaseUrl);
+  const keys = keysFor(settings);
+  const db = await openDatabase(settings.databaseUrl, { keys });
   const print = (m: unknown, text?: string) => console.log([typeof m === 'string' ? m : JSON.stringify(m), text].filter(Boolean).join(' '));
   const log = { info: print, warn: print, error: print } as unknown as AppContext['log'];
-  const ctx: AppContext = { db, settings, clock: systemClock, senders: { sms: null, email: null }, log, keys: keysFor(settings) };
+  const ctx: AppContext = { db, settings, clock: systemClock, senders: { sms: null, email: null }, log, keys };
   const now = formatDateTime(Date.now());
   try {
     switch (command) {
@@ -175,6 +180,27 @@ async function main(argv: string[]): Promise<void> {
           .executeTakeFirst();
         if (Number(done.numUpdatedRows) === 0) fail(`no feedback #${id}`);
         console.log(`feedback #${id} answered`);
+        break;
+      }
+      case 'recount': {
+        const [cup] = positionals;
+        let query = db.kysely.selectFrom('device').select(['id', 'device_id_2']).orderBy('id');
+        if (cup !== undefined)
+          query = /^\d+$/.test(cup) ? query.where('id', '=', Number(cup)) : query.where('device_id_2', '=', cup.toUpperCase());
+        const cups = await query.execute();
+        if (cup !== undefined && cups.length === 0) fail(`no cup ${cup}`);
+        let flags = 0;
+        let buckets = 0;
+        for (const { id, device_id_2 } of cups) {
+          const repaired = await recountCup(db.kysely, db.dialect, id, Date.now());
+          flags += repaired.flags;
+          buckets += repaired.buckets;
+          if (repaired.flags || repaired.buckets)
+            console.log(
+              `cup ${id} (${device_id_2}): ${repaired.flags} counted flags and ${repaired.buckets} hourly or daily counts corrected`,
+            );
+        }
+        console.log(`${cups.length} cups recounted: ${flags} counted flags and ${buckets} hourly or daily counts corrected`);
         break;
       }
       case 'push-test': {

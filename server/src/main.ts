@@ -4,7 +4,12 @@ import { stopOnSignals } from './http/lifecycle.js';
 import { listenProblem, portSettingProblem, stopWith } from './http/listen.js';
 import { settingsFromEnv } from './settings.js';
 
-const wanted = settingsFromEnv();
+let wanted;
+try {
+  wanted = settingsFromEnv();
+} catch (error) {
+  stopWith(`Kelvaro server not started: ${(error as Error).message}`);
+}
 const badPort = portSettingProblem(wanted.port, process.env.PORT);
 if (badPort) stopWith(badPort);
 

@@ -10,6 +10,8 @@ import { openDatabase } from './db/connect.js';
 import { listenProblem, probeListen, stopWith } from './http/listen.js';
 import { settingsFromEnv } from './settings.js';
 import { buildServer, keysFor } from './server.js';
+import { loadVapidKeys } from './push/vapid.js';
+import { stopOnSignals } from './http/lifecycle.js';
 
 /** Most time the workers get to finish after a stop signal. */
 const STOP_MS = 15_000;
@@ -75,8 +77,13 @@ async function primary(): Promise<void> {
   const app = appDistProblem(settings.appDist);
   if (app.refuse) stopWith(app.refuse);
   if (app.warn) console.error(app.warn);
-  keysFor(settings);
-  await (await openDatabase(settings.databaseUrl)).close();
+  await (await openDatabase(settings.databaseUrl, { keys: keysFor(settings) })).close();
+  // made here once (or refused with a clear message), so the workers read one pair
+  try {
+    loadVapidKeys(settings);
+  } catch (error) {
+    stopWith((error as Error).message);
+  }
   // each worker has its own pool: keep the sum near a small server's connection budget
   const poolSize = process.env.DATABASE_POOL_SIZE ?? String(Math.min(10, Math.max(2, Math.ceil(40 / workers))));
   const startedAt = new Map<Worker, number>();
@@ -126,6 +133,9 @@ async function worker(): Promise<void> {
   productionSettings();
   const app = await buildServer({ seed: false });
   const { port, host } = app.kelvaro.settings;
+  // drains as the single process does: readiness off, kept-alive clients told to move on, the
+  // requests in flight finished
+  stopOnSignals(app);
   try {
     await app.listen({ port, host });
   } catch (error) {
@@ -133,14 +143,6 @@ async function worker(): Promise<void> {
     if (!sentence) throw error;
     process.stderr.write(`${sentence}\n`);
     process.exit(CANNOT_LISTEN);
-  }
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
   }
 }
 

@@ -29,11 +29,13 @@ import { regeoRoutes } from './routes/regeo.js';
 import { unofferedRoutes } from './routes/unoffered.js';
 import { pageRoutes } from './routes/pages.js';
 import { lifecyclePlugin } from './http/lifecycle.js';
+import { schemaGuardPlugin } from './http/schema-guard.js';
 import { limitsPlugin } from './http/limits.js';
 import { inputPlugin } from './http/input.js';
 import { appStaticOptions, REVALIDATE, webPlugin } from './http/web.js';
 import { seedIfEmpty } from './seed/seed.js';
 import { SWEEP_INTERVAL_MS, sweepUploads } from './services/uploads.js';
+import { sweepLoginAttempts } from './services/accounts.js';
 import { loadDataKey, sealer, type Sealer } from './services/sealed.js';
 import { installPush } from './push/index.js';
 import type { SenderOptions } from './push/sender.js';
@@ -171,7 +173,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ajv: { customOptions: { coerceTypes: 'array', removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   });
 
-  const db = options.db ?? (await openDatabase(settings.databaseUrl, { schema: options.schema, poolSize: options.poolSize }));
+  const keys = keysFor(settings);
+  const db = options.db ?? (await openDatabase(settings.databaseUrl, { schema: options.schema, poolSize: options.poolSize, keys }));
   const ctx: AppContext = {
     db,
     settings,
@@ -191,7 +194,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
             : null,
     },
     log: app.log,
-    keys: keysFor(settings),
+    keys,
   };
   app.decorate('kelvaro', ctx);
   if (!options.db) app.addHook('onClose', async () => db.close());
@@ -222,6 +225,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   installErrorHandling(app);
   await app.register(corsPlugin);
   await app.register(authPlugin, { ctx });
+  await app.register(schemaGuardPlugin, { ctx });
   await app.register(inputPlugin, { bodyTimeoutMs: settings.requestTimeoutMs });
   await app.register(lifecyclePlugin, { ctx });
   await app.register(limitsPlugin, { ctx });
@@ -261,6 +265,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   const sweep = setInterval(() => {
     sweepUploads(ctx).catch((error: Error) => ctx.log.warn({ reason: error.message }, 'upload sweep failed'));
+    sweepLoginAttempts(ctx).catch((error: Error) => ctx.log.warn({ reason: error.message }, 'sign-in count sweep failed'));
   }, SWEEP_INTERVAL_MS);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));

@@ -54,6 +54,34 @@ describe.each(databases)('accounts on %s', (database) => {
     expect((await anonymous.post('/api/loginmobile', { mobile, code })).code).toBe(400);
   });
 
+  it('ten codes a day to one number, however they are spread over the hours', async () => {
+    const mobile = nextMobile();
+    const sent = [];
+    for (let hour = 0; hour < 3; hour += 1) {
+      for (let i = 0; i < 5; i += 1) {
+        sent.push((await client(server).get('/api/send/sms', { mobile, type: 'reg' })).code);
+        server.clock.advance(MINUTE);
+      }
+      server.clock.advance(60 * MINUTE);
+    }
+    expect(sent).toEqual([...Array(10).fill(0), ...Array(5).fill(429)]);
+    server.clock.advance(24 * 60 * MINUTE);
+    expect((await client(server).get('/api/send/sms', { mobile, type: 'reg' })).code).toBe(0);
+  });
+
+  it.each([
+    ['13800138000', 0],
+    ['+8613800138000', 0],
+    ['008613800138000', 0],
+    ['+88212345678', 400],
+    ['+447700900123', 400],
+  ])('SMS codes go to mainland numbers only by default: %s', async (mobile, code) => {
+    server.clock.advance(MINUTE);
+    const answer = await client(server, '', 'en').get('/api/send/sms', { mobile, type: 'reg' });
+    expect(answer.code, answer.message).toBe(code);
+    if (code) expect(answer.message).toBe('Codes cannot be sent by SMS to numbers of this country or region');
+  });
+
   it('a code expires after five minutes', async () => {
     const mobile = nextMobile();
     const anonymous = client(server, '', 'en');
@@ -169,6 +197,24 @@ describe.each(databases)('accounts on %s', (database) => {
     expect(Object.keys(data[0]).sort()).toEqual(['code', 'created_at', 'text', 'to', 'type']);
     expect(data[0].code).toBe(await server.lastCode(mobile));
     expect(data[0].text).toContain(data[0].code);
+  });
+
+  it('the dev outbox names one address, answers loopback names only and is closed to other origins', async () => {
+    const ask = (query: string, headers: Record<string, string> = {}) => fetch(`${server.url}/dev/outbox${query}`, { headers });
+    const everyone = await ask('');
+    expect(((await everyone.json()) as { code: number }).code).toBe(400);
+    // a name of the attacker's that resolves to this machine
+    const rebound = await server.app.inject({ url: '/dev/outbox?to=13800138000', headers: { host: 'kelvaro.attacker.example' } });
+    expect(rebound.json().code).toBe(403);
+    const local = await server.app.inject({ url: '/dev/outbox?to=13800138000', headers: { host: 'localhost:8787' } });
+    expect(local.json().code).toBe(0);
+    const crossOrigin = await ask('?to=13800138000', { Origin: 'http://127.0.0.1:9' });
+    expect(crossOrigin.headers.get('access-control-allow-origin')).toBeNull();
+    const preflight = await fetch(`${server.url}/dev/outbox?to=1`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://127.0.0.1:9', 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(preflight.headers.get('access-control-allow-origin')).toBeNull();
   });
 });
 

@@ -4,6 +4,8 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
+import { sql } from 'kysely';
+import { migrate } from '../src/db/migrations.js';
 import type { TestServer } from '../src/testing.js';
 import { databases, logSink, signIn, withServer, type Client } from './support.js';
 
@@ -273,5 +275,33 @@ describe.each(databases)('bad input on %s', (database) => {
     expect(good.body.data.url).toMatch(/^\/upload\/images\/\d{6}\/[0-9a-f]{32}\.png$/);
     const served = await fetch(server.url + good.body.data.url);
     expect(served.headers.get('content-type')).toBe('image/png');
+  });
+});
+
+describe('counts SQLite stored as Infinity before they were refused', () => {
+  it('go back to 0 at the next start, and the cup’s drinks can be listed again', async () => {
+    const server = await withServer('sqlite');
+    try {
+      const owner = await signIn(server);
+      const db = server.app.kelvaro.db.kysely;
+      await db
+        .insertInto('manufactured_cup')
+        .values({ device_id_2: 'KV26X0000099', device_key: 'd'.repeat(32), created_at: '' })
+        .execute();
+      const record = (await owner.post('/api/cup/device/update', { device_id_2: 'KV26X0000099', title: '杯' })).data;
+      await owner.post('/api/cup/drink/record/update', {
+        rows: [{ device_id: record.id, unlock_type: '00', volume: 5, drink_time: '2026-06-15 10:00:00', drink_duration: 3 }],
+      });
+      // as the old server stored them
+      await sql`update drink set volume = 9e999, drink_duration = -9e999 where device_record_id = ${record.id}`.execute(db);
+      await sql`update device set battery_level = 9e999 where id = ${record.id}`.execute(db);
+      await sql`delete from kysely_migration where name = '0014_finite_values'`.execute(db);
+      await migrate(db, 'sqlite');
+      const list = await owner.get('/api/cup/drink/record/list', { device_id: record.id, page: 1, pagesize: 20 });
+      expect(list.data.rows.map((r: { volume: number; drink_duration: number }) => [r.volume, r.drink_duration])).toEqual([[0, 0]]);
+      expect((await owner.get('/api/cup/device/info', { id: record.id })).data.battery_level).toBe(0);
+    } finally {
+      await server.close();
+    }
   });
 });

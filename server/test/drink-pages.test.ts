@@ -121,7 +121,7 @@ describe.each(databases)('drink pages and export slices on %s', (database) => {
   it('a range read in parts side by side comes out whole and in order, cut by the days’ counts', async () => {
     const id = await ownCup(server, owner);
     const { kysely: db, dialect } = server.app.kelvaro.db;
-    // 5 days of 6 drinks and an empty day between, with their daily counts
+    // 5 days of 6 drinks and an empty day between; the database keeps their daily counts
     const days = ['2026-07-01', '2026-07-02', '2026-07-04', '2026-07-05', '2026-07-06'];
     const values = days.flatMap((day) =>
       [1, 5, 9, 13, 17, 21].map((hour) => ({
@@ -135,10 +135,8 @@ describe.each(databases)('drink pages and export slices on %s', (database) => {
       })),
     );
     await db.insertInto('drink').values(values).execute();
-    await db
-      .insertInto('drink_day')
-      .values(days.map((day) => ({ device_record_id: id, day, drinks: 6 })))
-      .execute();
+    const counts = await db.selectFrom('drink_day').select(['day', 'drinks']).where('device_record_id', '=', id).orderBy('day').execute();
+    expect(counts.map((c) => [c.day, Number(c.drinks)])).toEqual(days.map((day) => [day, 6]));
     // PostgreSQL's reads run side by side; SQLite's here one after the other, in the same runs
     const run: SliceReader['run'] =
       dialect === 'sqlite' ? (query) => rowsOf(db, query) : (query) => db.executeQuery(query).then((r) => r.rows);

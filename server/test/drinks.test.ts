@@ -168,13 +168,69 @@ describe.each(databases)('drinks on %s', (database) => {
   it('refuses rows that are not drink records', async () => {
     const id = await ownCup(server, owner);
     for (const bad of [
-      row(id, '2026-13-01 00:00:00'),
-      row(id, 'yesterday'),
       { ...row(id, '2026-06-15 08:00:00'), unlock_type: 'zz' },
       { ...row(id, '2026-06-15 08:00:00'), drink_duration: 9 },
     ]) {
       expect((await owner.post('/api/cup/drink/record/update', { rows: [row(id, '2026-06-16 08:00:00'), bad] })).code).toBe(400);
     }
     expect((await times(id, '2026-06-16', '2026-06-16')).total).toBe(0);
+    expect((await owner.post('/api/cup/drink/record/update', { rows: [row(id, '2026-02-30 08:00:00')] })).code).toBe(400);
+  });
+
+  it('stores the good rows of a batch with impossible dates and names the bad ones', async () => {
+    const id = await ownCup(server, owner);
+    const answer = await owner.post('/api/cup/drink/record/update', {
+      rows: [row(id, '2026-06-16 08:00:00'), row(id, '2026-13-01 00:00:00'), row(id, '2026-06-16 09:00:00'), row(id, 'yesterday')],
+    });
+    expect(answer).toMatchObject({
+      code: 0,
+      data: {
+        received: 4,
+        stored: 2,
+        rejected: [
+          { index: 1, field: 'drink_time' },
+          { index: 3, field: 'drink_time' },
+        ],
+      },
+    });
+    expect((await times(id, '2026-06-16', '2026-06-16')).total).toBe(2);
+  });
+
+  it('keeps openings of a wrong clock out of the counts', async () => {
+    const id = await ownCup(server, owner);
+    const stored = await owner.post('/api/cup/drink/record/update', {
+      rows: [row(id, '1970-01-01 08:00:00'), row(id, '2099-06-15 08:00:00'), row(id, '2026-06-15 01:00:00')],
+    });
+    expect(stored.data).toEqual({ received: 3, stored: 3 });
+    for (const [from, to, total] of [
+      ['1970-01-01', '1970-01-01', 0],
+      ['2099-06-15', '2099-06-15', 0],
+      ['2026-06-15', '2026-06-15', 1],
+    ] as const)
+      expect((await times(id, from, to)).total).toBe(total);
+    const chart = await owner.get('/api/cup/drink/record/chart', { device_id: id, time_type: 1, start_time: '2099-06-15' });
+    expect(chart.data.total_drink_num).toBe(0);
+    const kept = await server.app.kelvaro.db.kysely.selectFrom('drink').select('drink_time').where('device_record_id', '=', id).execute();
+    expect(kept).toHaveLength(3);
+  });
+
+  it('counts two openings of one wall time an hour apart at the end of summer time as two', async () => {
+    const id = await ownCup(server, owner);
+    // 02:30 summer time (00:30 UTC) and 02:30 winter time (01:30 UTC) on 2025-10-26 in Berlin
+    const summer = Date.UTC(2025, 9, 26, 0, 30) / 1000;
+    const rows = [
+      { ...row(id, '2025-10-26 02:30:00'), drink_at: summer },
+      { ...row(id, '2025-10-26 02:31:00'), drink_at: summer + 60 },
+      { ...row(id, '2025-10-26 02:30:00'), drink_at: summer + 3600 },
+    ];
+    expect((await owner.post('/api/cup/drink/record/update', { rows })).data).toEqual({ received: 3, stored: 3 });
+    // the same history again stores nothing
+    expect((await owner.post('/api/cup/drink/record/update', { rows: [...rows].reverse() })).data.stored).toBe(0);
+    expect((await times(id, '2025-10-26', '2025-10-26')).total).toBe(2);
+    const day = await owner.get('/api/cup/drink/record/chart', { device_id: id, time_type: 1, start_time: '2025-10-26' });
+    expect(day.data.chart_list.find((p: { count_date: number }) => p.count_date === 2).drink_num).toBe(2);
+    // an upload without the cup's clock still goes by wall time: a repeat of the same minute
+    expect((await owner.post('/api/cup/drink/record/update', { rows: [row(id, '2025-10-26 02:30:30')] })).data.stored).toBe(1);
+    expect((await times(id, '2025-10-26', '2025-10-26')).total).toBe(2);
   });
 });

@@ -62,12 +62,7 @@ async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres') {
     select ${sql.lit(firstDevice)} + (n / ${sql.lit(PER_CUP)}) * 100, ${at}, 1, 0, 1, 1, '' from (${series(dialect, DRINKS)}) as s`.execute(
     db,
   );
-  await sql`insert into drink_hour (device_record_id, hour, drinks)
-    select device_record_id, substr(drink_time, 1, 13), count(*) from drink group by device_record_id, substr(drink_time, 1, 13)`.execute(
-    db,
-  );
-  await sql`insert into drink_day (device_record_id, day, drinks)
-    select device_record_id, substr(hour, 1, 10), sum(drinks) from drink_hour group by device_record_id, substr(hour, 1, 10)`.execute(db);
+  // the hourly and daily counts follow by the drink table's triggers
   await sql`analyze`.execute(db);
   // as the server reads its statistics when it opens the database
   if (dialect === 'sqlite') await dropValueSamples(db);

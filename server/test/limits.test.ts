@@ -9,7 +9,7 @@ import { DEMO_CUPS } from '../../virtual-cup/src/demo-cups.js';
 import { buildServer } from '../src/server.js';
 import { postgresUrl, type TestServer } from '../src/testing.js';
 import { LIMITS } from '../src/http/limits.js';
-import { CODE_TRIES, LOGIN_FREE_FAILURES } from '../src/services/accounts.js';
+import { CODE_TRIES, LOGIN_FREE_FAILURES, sweepLoginAttempts } from '../src/services/accounts.js';
 import { client, databases, nextMobile, signIn, suiteServer, withServer } from './support.js';
 
 const limited = { rateLimits: true };
@@ -62,6 +62,21 @@ describe.each(databases)('limits on %s', (database) => {
     }
   });
 
+  it('thirty codes a day from one address', async () => {
+    const own = await withServer(database, { settings: limited });
+    try {
+      const codes = [];
+      for (let hour = 0; hour < 4; hour++) {
+        for (let i = 0; i < LIMITS.code.perAddress.max; i++) codes.push((await sendSms(own.url, nextMobile())).code);
+        own.clock.advance(LIMITS.code.perAddress.windowMs);
+      }
+      expect(codes.filter((c) => c === 0)).toHaveLength(LIMITS.code.perAddressDaily!.max);
+      expect(codes.slice(LIMITS.code.perAddressDaily!.max).every((c) => c === 429)).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('thirty sign-in attempts a quarter of an hour from one address, whatever the accounts', async () => {
     const anonymous = client(server);
     const codes = [];
@@ -70,6 +85,14 @@ describe.each(databases)('limits on %s', (database) => {
     expect(codes.slice(0, LIMITS.signin.perAddress.max).every((c) => c === 400)).toBe(true);
     expect(codes.slice(LIMITS.signin.perAddress.max)).toEqual([429, 429]);
     server.clock.advance(LIMITS.signin.perAddress.windowMs);
+  });
+
+  it('thirty account look-ups a quarter of an hour from one address', async () => {
+    const codes = [];
+    for (let i = 0; i < LIMITS.lookup.perAddress.max + 2; i++)
+      codes.push((await client(server).get('/api/login/checkRegistered', { mobile: nextMobile() })).code);
+    expect(codes.slice(0, LIMITS.lookup.perAddress.max).every((c) => c === 0)).toBe(true);
+    expect(codes.slice(LIMITS.lookup.perAddress.max)).toEqual([429, 429]);
   });
 
   it('the cup key: 50 parallel calls from one address get 30 answers, the rest are limited', async () => {
@@ -128,8 +151,45 @@ describe.each(databases)('per-account code limits under parallel requests on %s'
   });
 });
 
-describe('the cup key does not tell which cup ids exist', () => {
+describe('answers that do not tell which accounts and ids exist', () => {
   const server = suiteServer('sqlite');
+
+  it('a reset code is answered as sent whether or not the account exists; the reset alike', async () => {
+    const known = await signIn(server);
+    server.clock.advance(60_000);
+    const unknown = nextMobile();
+    const [a, b] = [known.mobile, unknown].map((mobile) => client(server, '', 'en').get('/api/send/sms', { mobile, type: 'forgot' }));
+    expect(await a).toEqual(await b);
+    expect((await a).code).toBe(0);
+    await expect(server.lastCode(unknown)).rejects.toThrow(/no code/);
+    const reset = (mobile: string) =>
+      client(server, '', 'en').post('/api/forgot', {
+        mobile,
+        code: '000000',
+        password: 'pass-word',
+        password_again: 'pass-word',
+        type: 'mobile',
+      });
+    const wrongForKnown = (await server.lastCode(known.mobile)) === '000000' ? null : await reset(known.mobile);
+    if (wrongForKnown) expect(await reset(unknown)).toEqual(wrongForKnown);
+  });
+
+  it('another account’s share is answered as a share that does not exist', async () => {
+    const owner = await signIn(server);
+    const friend = await signIn(server);
+    const stranger = await signIn(server);
+    const cup = await owner.post('/api/cup/device/update', {
+      product_id: 1,
+      device_id_2: DEMO_CUPS[0].deviceId,
+      login_key: '00112233445566778899aabbccddeeff',
+      title: '杯',
+    });
+    const share = await owner.post('/api/cup/device/share/update', { device_id: cup.data.id, mobile: friend.mobile });
+    const foreign = await stranger.del('/api/cup/device/share/delete', { ids: [share.data.id] });
+    const missing = await stranger.del('/api/cup/device/share/delete', { ids: [share.data.id + 1000] });
+    expect(foreign).toEqual(missing);
+    expect(foreign.code).toBe(404);
+  });
 
   it('answers an unknown id exactly as a cup bound to another account', async () => {
     const owner = await signIn(server);
@@ -202,7 +262,10 @@ describe.each(databases)('guessing under parallel bursts on %s', (database) => {
     }
     expect(waits[1]).toBe(waits[0] * 2);
     expect(waits[2]).toBe(waits[1] * 2);
+    // an hour without a failure forgets the count
     server.clock.advance(3_600_000);
+    expect(await sweepLoginAttempts(server.app.kelvaro)).toBeGreaterThan(0);
+    expect((await attacker({ username: user.mobile, password: 'wrong' })).code).toBe(400);
   });
 
   it('answers an unknown account, one without a password and a wrong password alike', async () => {

@@ -82,6 +82,10 @@ export interface PushReceiver {
   subscribe(): { endpoint: string; keys: { p256dh: string; auth: string } };
   /** statuses to answer for an endpoint, in turn (then 201) */
   answer(endpoint: string, statuses: number[]): void;
+  /** most requests it held open at once */
+  mostAtOnce(): number;
+  /** holds every answer back this long (a push service's latency), so that requests overlap */
+  latency(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -91,7 +95,12 @@ export async function startPushReceiver(publicKey: () => string): Promise<PushRe
   const received: Received[] = [];
   const faults: string[] = [];
   let origin = '';
+  let open = 0;
+  let most = 0;
+  let latency = 0;
   const server = http.createServer((request, response) => {
+    open += 1;
+    most = Math.max(most, open);
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
@@ -108,7 +117,10 @@ export async function startPushReceiver(publicKey: () => string): Promise<PushRe
       } catch (error) {
         faults.push((error as Error).message);
       }
-      response.writeHead(status, status === 429 ? { 'retry-after': '3' } : {}).end();
+      setTimeout(() => {
+        open -= 1;
+        response.writeHead(status, status === 429 ? { 'retry-after': '3' } : {}).end();
+      }, latency);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -128,6 +140,11 @@ export async function startPushReceiver(publicKey: () => string): Promise<PushRe
     },
     answer(endpoint, statuses) {
       scripted.set(new URL(endpoint).pathname, [...statuses]);
+    },
+    mostAtOnce: () => most,
+    latency(ms) {
+      latency = ms;
+      most = 0;
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

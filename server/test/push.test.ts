@@ -10,6 +10,7 @@ import { postgresUrl, startTestServer, type TestServer } from '../src/testing.js
 import { settingsFromEnv } from '../src/settings.js';
 import { loadVapidKeys, vapidFileOf } from '../src/push/vapid.js';
 import { dropSubscriptions } from '../src/push/index.js';
+import { SEND_CONCURRENCY } from '../src/push/sender.js';
 import { endpointProblem, isPublicAddress, publicOnlyLookup } from '../src/push/endpoints.js';
 import { databases, logSink, signIn, withServer, type Client } from './support.js';
 import { startPushReceiver, type PushReceiver } from './push-receiver.js';
@@ -244,6 +245,47 @@ describe.each(databases)('reminders from the server on %s', (database) => {
     expect(sentTo(second.subscription.endpoint)).toHaveLength(1);
   });
 
+  it('sends a few at a time, whatever the number of accounts and devices due together', async () => {
+    const accounts = await Promise.all(Array.from({ length: 6 }, () => remindedAccount(server, receiver, 'Asia/Shanghai')));
+    for (const a of accounts)
+      for (const n of [1, 2, 3])
+        expect((await a.user.post('/api/push/subscribe', { subscription: receiver.subscribe(), device: `more-device-${n}` })).code).toBe(0);
+    receiver.latency(20);
+    at('01:01');
+    const decisions = await tick(...accounts.map((a) => a.cup));
+    const most = receiver.mostAtOnce();
+    receiver.latency(0);
+    expect(decisions.flatMap((d) => d.answers.map((a) => a.status))).toEqual(Array(24).fill(201));
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(SEND_CONCURRENCY);
+  });
+
+  it('forgets ledger rows and unfetched inbox rows once they can matter no more', async () => {
+    const { user, cup } = await remindedAccount(server, receiver, 'Asia/Shanghai');
+    const db = server.app.kelvaro.db.kysely;
+    server.clock.set(utc('2026-07-20 00:00'));
+    await tick(cup);
+    const old = utc('2026-07-15 00:00');
+    await db
+      .insertInto('push_sent')
+      .values({
+        user_id: user.userId,
+        device_record_id: cup,
+        day: '2026-07-15',
+        period: 0,
+        outcome: 'sent',
+        snooze_hash: '',
+        claimed_at: old,
+      })
+      .execute();
+    const subscription = await db.selectFrom('push_subscription').select('id').where('user_id', '=', user.userId).executeTakeFirstOrThrow();
+    await db.insertInto('push_inbox').values({ subscription_id: subscription.id, payload: '{}', created_at: old }).execute();
+    server.clock.advance(3_600_000);
+    await tick(cup);
+    expect(await db.selectFrom('push_sent').select('id').where('claimed_at', '=', old).execute()).toEqual([]);
+    expect(await db.selectFrom('push_inbox').select('id').where('subscription_id', '=', subscription.id).execute()).toEqual([]);
+  });
+
   it('tries again with backoff on 429 and 5xx, and drops a subscription the push service no longer has', async () => {
     const retried = await remindedAccount(server, receiver, 'Asia/Shanghai');
     const gone = await remindedAccount(server, receiver, 'Asia/Shanghai');
@@ -279,6 +321,28 @@ describe.each(databases)('reminders from the server on %s', (database) => {
     expect((await b.get('/api/push/settings', { device: 'other-device-1' })).data).toMatchObject({ subscribed: 1 });
     expect(await dropSubscriptions(server.app.kelvaro.db.kysely, b.userId)).toBe(1);
     expect((await b.get('/api/push/settings', { device: 'other-device-1' })).data).toMatchObject({ subscribed: 0 });
+  });
+
+  it('drops the subscription of the device that signs out, and every one of an account deleted', async () => {
+    const a = await remindedAccount(server, receiver, 'Asia/Shanghai');
+    const other = receiver.subscribe();
+    expect((await a.user.post('/api/push/subscribe', { subscription: other, device: 'second-device' })).code).toBe(0);
+    const devices = async () =>
+      (
+        await server.app.kelvaro.db.kysely.selectFrom('push_subscription').select('device').where('user_id', '=', a.user.userId).execute()
+      ).map((r) => r.device);
+    expect((await a.user.post('/api/logout', { device: a.device })).code).toBe(0);
+    expect(await devices()).toEqual(['second-device']);
+    const b = await remindedAccount(server, receiver, 'Asia/Shanghai');
+    expect((await b.user.post('/api/user/delete')).code).toBe(0);
+    const left = await server.app.kelvaro.db.kysely
+      .selectFrom('push_subscription')
+      .select('id')
+      .where('user_id', '=', b.user.userId)
+      .execute();
+    expect(left).toEqual([]);
+    at('01:01');
+    expect(await tick(b.cup)).toEqual([]);
   });
 
   it('refuses a subscription to an endpoint that is not https on a public host, and bad keys', async () => {

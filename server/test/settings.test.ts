@@ -1,5 +1,5 @@
 // Settings that decide what a start exposes: the listening address, the demo content, the limits.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, it } from 'vitest';
@@ -56,6 +56,7 @@ it('a start without DEMO_CONTENT writes no demo content and registers no demo cu
       products: (await db.selectFrom('product').select('id').execute()).length,
     });
     expect(await counts()).toEqual({ cups: 0, products: 0 });
+    expect(statSync(path.join(dir, 'k.db')).mode & 0o777).toBe(0o600);
     await production.close();
     const demo = await buildServer({ logger: false, settings: { ...settings, demoContent: true } });
     const seeded = demo.kelvaro.db.kysely;

@@ -37,12 +37,29 @@ describe.each(databases)('uploads on %s', (database) => {
       expect(stored.includes('<script>'), format).toBe(false);
       expect((await sharp(stored).metadata()).format).toBe(format);
     }
+    // a small file that claims a huge canvas is not decoded
+    const huge = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer();
+    expect(await upload(server, user.token, huge)).toMatchObject({ code: 400 });
     // the right first bytes, and nothing a decoder reads after them
     const pretender = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('<script>x</script>')]);
     expect(await upload(server, user.token, pretender)).toMatchObject({
       code: 400,
       message: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded',
     });
+  });
+
+  it('refuses two pictures in one request as such, not as a picture too large', async () => {
+    const user = await signIn(server);
+    const form = new FormData();
+    for (const name of ['a.png', 'b.png']) form.append('file', new Blob([new Uint8Array(await picture('png'))]), name);
+    const response = await fetch(`${server.url}/api/upload`, {
+      method: 'POST',
+      headers: { Authorization: user.token, Lang: 'en' },
+      body: form,
+    });
+    expect(await response.json()).toMatchObject({ code: 400, message: 'Only one picture can be uploaded at a time' });
   });
 
   it('holds the quota and the hourly allowance under parallel uploads', async () => {
@@ -90,5 +107,16 @@ describe.each(databases)('uploads on %s', (database) => {
     expect(served.headers.get('content-type')).toBe('image/jpeg');
     expect(served.headers.get('content-disposition')).toBe('attachment');
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    ['/upload/..%2f..%2fkelvaro.db', 403],
+    ['/upload/.hidden', 403],
+    ['/upload/%00.png', 400],
+    ['/upload/images/none.png', 404],
+  ])('answers a refused path %s with HTTP %i, as plain text', async (url, status) => {
+    const response = await fetch(server.url + url);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
   });
 });

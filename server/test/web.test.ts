@@ -38,6 +38,7 @@ describe('serving the app', () => {
     writeFileSync(path.join(dist, 'assets/fp_protocol-C9i1laKR.'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
     writeFileSync(path.join(dist, 'assets/codec-Zz99Yy88.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
     writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(path.join(dist, 'push-sw.js'), 'self.addEventListener("push", () => {});');
     execFileSync(process.execPath, [path.resolve(import.meta.dirname, '../../scripts/precompress.mjs'), dist]);
     server = await withServer('sqlite', { settings: { appDist: dist }, listen: false });
     // an answer the size of a long list
@@ -70,8 +71,8 @@ describe('serving the app', () => {
     expect(plain.body.toString()).toBe(entry);
   });
 
-  it('revalidates index.html (also for the app routes) and the service worker', async () => {
-    for (const route of ['/', '/index.html', '/pages/mine/index', '/sw.js']) {
+  it('revalidates index.html (also for the app routes) and the service worker with the script it imports', async () => {
+    for (const route of ['/', '/index.html', '/pages/mine/index', '/sw.js', '/push-sw.js']) {
       const answer = await get(`${server.url}${route}`);
       expect([route, answer.status, answer.headers['cache-control']]).toEqual([route, 200, 'no-cache']);
     }

@@ -6,7 +6,7 @@
 //   await transfer.start(row.file, row.version);   // after the page's own checks
 //   transfer.cancel();                              // the control beside the progress bar
 //   transfer.state.progress, transfer.state.transferring, transfer.profile.cancelControl
-//   transfer.state.interrupted  // the link dropped mid-transfer; transfer.resume() once it is back
+//   transfer.state.interrupted  // the link dropped mid-transfer; transfer.reconnect() links the cup and goes on
 //
 // A cup that still holds the partial file of the same announcement answers the start with the index
 // it expects next (bytes 16 and 17), so a resumed transfer sends only what the cup lacks; a cup
@@ -14,6 +14,8 @@
 import { markRaw, reactive, watch } from 'vue';
 import { usePlatform } from '@/platform';
 import { mediaUrl, REQUEST_TIMEOUT_MS } from '@/composables/useRequest';
+import type { DeviceRecord } from '@/components/business/device/device-record';
+import { useCupReturn } from '@/composables/useCupReturn';
 import { useCupBleStore } from '@/stores/cup-ble';
 import { hexByte, type CupResponseEvent } from '@/utils/cup-ble-tools';
 import { translate } from '@/locale';
@@ -105,6 +107,8 @@ export function packetProgress(acknowledged: number, packetCount: number): numbe
 export interface BlockTransferOptions {
   /** The page's success steps, after the cup has accepted the end of the transfer. */
   onSuccess?: () => void | Promise<void>;
+  /** The record of the cup the transfer goes to, for linking it again after a lost link. */
+  cupRecord?: () => DeviceRecord;
 }
 
 export function useBlockTransfer(kind: TransferKind | TransferProfile, options: BlockTransferOptions = {}) {
@@ -123,6 +127,7 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
     interrupted: false,
     bytesSent: 0,
   });
+  const cupReturn = useCupReturn({ record: options.cupRecord ?? (() => ({})), keepOpenTransfer: true, onLinked: () => resume() });
   const platform = () => usePlatform();
   const later = (ms: number, work: () => void) => platform().clock.setTimeout(work, ms);
   // each start opens a new run: a timer of an earlier run must not act on a later one
@@ -314,12 +319,14 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
     bus.on('upgradingOTAResp', onAck);
     bus.on('endOTAResp', onEndAnswer);
     platform().system.setKeepScreenOn(true);
+    if (options.cupRecord) cupReturn.subscribe();
   }
 
   /** Page hidden: answers are lost until it is shown again; the transfer stays open. */
   function hide() {
     unsubscribe();
     platform().system.setKeepScreenOn(false);
+    cupReturn.hide();
   }
 
   /** Page left: a transfer under way is cancelled on the cup. */
@@ -327,9 +334,31 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
     if (state.transferring) cupBle.cancelOTA();
     unsubscribe();
     platform().system.setKeepScreenOn(false);
+    void cupReturn.unload();
   }
 
-  return { state, profile, download, start, resume, sendPacket, finish, cancel, show, hide, leave, onStartAnswer, onAck, onEndAnswer };
+  /** After a lost link: links the cup again from this page; the transfer goes on once the session is up. */
+  async function reconnect(): Promise<void> {
+    if (state.interrupted) await cupReturn.reconnect();
+  }
+
+  return {
+    state,
+    profile,
+    download,
+    start,
+    resume,
+    reconnect,
+    sendPacket,
+    finish,
+    cancel,
+    show,
+    hide,
+    leave,
+    onStartAnswer,
+    onAck,
+    onEndAnswer,
+  };
 }
 
 export type BlockTransfer = ReturnType<typeof useBlockTransfer>;

@@ -12,6 +12,7 @@ import { checkLocationService } from '@/composables/useLocation';
 import type { DeviceRecord } from '@/components/business/device/device-record';
 import { isLinkedTo, useCupBleStore } from '@/stores/cup-ble';
 import { confirmModal, hideLoading, showLoading } from '@/utils/notice';
+import { translate } from '@/locale';
 
 export const CONNECT_DELAY_MS = 1500;
 
@@ -53,7 +54,7 @@ export function useCupConnection(options: CupConnectionOptions) {
     }
     options.onConnectStart?.();
     startedConnect = true;
-    showLoading('连接中...', true);
+    showLoading(translate('composables.useCupConnection.connecting'), true);
     clock().clearTimeout(connectTimer);
     connectTimer = clock().setTimeout(() => {
       connectTimer = undefined;

@@ -7,7 +7,7 @@
 //   reading.lockState.value === '01'    // the lid is opening
 import { computed, ref, type Ref } from 'vue';
 import { subscribeCupEvents, unsubscribeCupEvents } from '@/components/business/device/cup-events';
-import { recordWithDeviceInfo, type DeviceRecord } from '@/components/business/device/device-record';
+import { recordWithDeviceInfo, reportedWrite, type DeviceRecord } from '@/components/business/device/device-record';
 import { slotList } from '@/components/business/device/drink-summary';
 import { useCupHandshake } from '@/composables/useCupHandshake';
 import { apiPost } from '@/composables/useRequest';
@@ -30,6 +30,8 @@ export interface CupReadSequenceOptions {
   offerFirmware: (softwareVersion: string) => Promise<boolean>;
   /** The prompt after an empty slot list leads where "指纹管理" does. */
   openFingerprints: () => void;
+  /** The signed-in user owns the cup (a guest is told the owner enrols fingerprints). */
+  isOwner?: () => boolean;
 }
 
 export function useCupReadSequence(options: CupReadSequenceOptions) {
@@ -54,7 +56,10 @@ export function useCupReadSequence(options: CupReadSequenceOptions) {
       return;
     }
     cupBle.getLockRecord();
-    if (slots.length === 0) {
+    if (slots.length === 0 && options.isOwner?.() === false) {
+      // a guest may not enrol: the owner does
+      confirmModal('提示', '必须先添加指纹，才会产生饮水数据。指纹由设备主人录入和管理', '知道了').catch(() => undefined);
+    } else if (slots.length === 0) {
       confirmModal('提示', '必须先添加指纹，才会产生饮水数据', '去录入', '关闭').then(options.openFingerprints, () => undefined);
     }
   }
@@ -83,8 +88,11 @@ export function useCupReadSequence(options: CupReadSequenceOptions) {
   async function onDeviceInfo(event: CupResponseEvent) {
     const info = parseDeviceInfo(event.dataArr);
     record.value = recordWithDeviceInfo(record.value, info, cupBle.serverAuthKey, settings.fallbackAuthKey);
-    // what the cup reports (firmware version, address) reaches the record through the outbox
-    if (record.value.id) await useOutboxStore().send('cup_device_update', record.value, { latest: `device:${record.value.id}` });
+    // what the cup reports (firmware version, address, battery) reaches the record through the outbox
+    if (record.value.id)
+      await useOutboxStore().send('cup_device_update', reportedWrite(record.value, cupBle.batteryData?.batteryLevel), {
+        latest: `device:${record.value.id}`,
+      });
     if (!(await options.offerFirmware(info.softwareVersion))) return;
     await options.reloadSummaries();
   }

@@ -195,8 +195,9 @@ export async function apiUpload(path: UploadPath, filePath: string, formData?: R
   } catch (error) {
     platform.ui.hideLoading();
     const text = String((error as HttpError)?.errMsg ?? '');
+    // every failure says so: a picture that silently does not arrive looks like a tap that did nothing
     if (text.includes('timeout')) toast(translate('composables.useUpload.request_timeout'));
-    else if (text.includes('abort')) toast(translate('composables.useUpload.service_error'));
+    else toast(translate('composables.useUpload.service_error'));
     throw error;
   }
   platform.ui.hideLoading();

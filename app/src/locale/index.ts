@@ -66,3 +66,48 @@ export function keysOf(table: LocaleTable, prefix = ''): string[] {
     typeof value === 'string' ? [`${prefix}${name}`] : keysOf(value, `${prefix}${name}.`),
   );
 }
+
+/** A lookup bound to one group of keys: `textsOf('page.tabbar.mine')('guide')`. */
+export function textsOf(group: string): (key: string) => string {
+  return (key) => translate(`${group}.${key}`);
+}
+
+/** The key of a page's registry title (tab bar, platform bar, window title): `page.`, its route below `pages/`, then `route_title`. */
+export function titleKey(route: string): string {
+  return `page.${route
+    .replace(/^\/?pages\//, '')
+    .split('/')
+    .join('.')}.route_title`;
+}
+
+const LANGUAGE_TAGS: Record<LanguageCode, string> = { cn: 'zh-CN', en: 'en', fr: 'fr', de: 'de', it: 'it', es: 'es', jp: 'ja' };
+
+/** The BCP 47 tag of the language in force (English for a code without a table), for `Intl`. */
+export function languageTag(): string {
+  return LANGUAGE_TAGS[codeFor(useSession().language())];
+}
+
+/** A number as the language in force writes it. */
+export function formatNumber(value: number, options?: Intl.NumberFormatOptions): string {
+  return new Intl.NumberFormat(languageTag(), options).format(value);
+}
+
+/**
+ * A counted text: the plural form of `key` that `Intl.PluralRules` picks for `count` in the language
+ * in force (`key.one`, `key.other`, …; `other` when the table has no such form), "{0}" the number.
+ */
+export function plural(key: string, count: number): string {
+  const table = tableFor(useSession().language());
+  const form = new Intl.PluralRules(languageTag()).select(count);
+  const text = lookup(table, `${key}.${form}`) || lookup(table, `${key}.other`);
+  return text.replace('{0}', formatNumber(count));
+}
+
+/**
+ * A measure with its unit ("centimeter", "kilogram", "milliliter"): in Chinese as the product writes
+ * it, the number then `chinese` ("175cm"); in the other languages as `Intl` writes the unit.
+ */
+export function formatUnit(value: number, unit: string, chinese: string): string {
+  if (codeFor(useSession().language()) === 'cn') return `${value}${chinese}`;
+  return formatNumber(value, { style: 'unit', unit, unitDisplay: 'short' });
+}

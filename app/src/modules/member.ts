@@ -30,4 +30,12 @@ export const memberEndpoints = {
   login_wxapp: '/api/login/wxapp',
   wechat_info: '/api/wechat/info',
   email_forgot: '/api/email/forgot',
+  // drink reminders the server sends
+  push_key: '/api/push/key',
+  push_subscribe: '/api/push/subscribe',
+  push_unsubscribe: '/api/push/unsubscribe',
+  push_settings: '/api/push/settings',
+  push_settings_update: '/api/push/settings/update',
+  push_account_update: '/api/push/account/update',
+  push_inbox: '/api/push/inbox',
 } as const;

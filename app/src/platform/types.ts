@@ -34,6 +34,8 @@ export interface OutboxStorage {
   list(scope: string): Promise<OutboxEntry[]>;
   put(scope: string, entry: OutboxEntry): Promise<void>;
   remove(scope: string, id: string): Promise<void>;
+  /** Runs `work` while no other tab runs work for the same account (one tab at a time sends). */
+  exclusive?<T>(scope: string, work: () => Promise<T>): Promise<T>;
 }
 
 // ---------- UI services ----------
@@ -620,6 +622,35 @@ export interface NotificationService {
   show(notification: AppNotification): Promise<void>;
 }
 
+// ---------- push ----------
+
+/** Why this runtime takes no pushes: reminders then come only while the app is open. */
+export type PushUnavailable = 'no-service-worker' | 'no-push-manager' | 'ios-not-installed';
+
+/** A subscription as the browser's `PushSubscription.toJSON()` gives it. */
+export interface PushSubscriptionInfo {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys: { p256dh: string; auth: string };
+}
+
+export interface PushService {
+  /**
+   * How notifications the server sends arrive: through the browser's push service (to the
+   * service worker, also while the app is closed), or fetched by the page (the simulated phone).
+   */
+  delivery: 'push-service' | 'page';
+  /** null when pushes can be had here, else why not. */
+  unavailable(): PushUnavailable | null;
+  /** Subscribes (or keeps the subscription made for the same key); rejects where the browser cannot. */
+  subscribe(publicKey: string, device: string): Promise<PushSubscriptionInfo>;
+  unsubscribe(): Promise<void>;
+  /** The device's IANA time zone ("Asia/Shanghai"). */
+  timeZone(): string;
+  /** Called with the app page ("/pages/…?id=…") a tapped notification asks for; returns the unsubscribe. */
+  onOpen(handler: (url: string) => void): () => void;
+}
+
 // ---------- the whole ----------
 
 export type PlatformKind = 'web' | 'sim';
@@ -644,6 +675,7 @@ export interface Platform {
   canvas: CanvasService;
   installer: AppInstallerService;
   notifications: NotificationService;
+  push: PushService;
   files: FileService;
   clock: Clock;
   random: RandomSource;

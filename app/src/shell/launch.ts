@@ -7,6 +7,7 @@ import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import { useDrinkReminderStore } from '@/stores/reminders';
 import { useMemberStore } from '@/stores/member';
 import { useOutboxStore } from '@/stores/outbox';
+import { openPage } from '@/utils/navigate';
 
 export function launchApp(): void {
   const platform = usePlatform();
@@ -16,6 +17,8 @@ export function launchApp(): void {
   useConfigStore().getConfigInitData();
   void useMemberStore().getUserInfo();
   useDrinkReminderStore().start();
+  // a tapped reminder asks an open window for the cup's page
+  platform.push.onOpen((url) => void openPage(url, true));
   // writes the server missed before the last exit go out again
   useOutboxStore().start();
   afterFirstScreen(() =>

@@ -3,7 +3,9 @@
 // storage so the last user shows at once.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { apiGet, apiPost } from '@/composables/useRequest';
+import { settings } from '@/config';
+import { apiGet, apiPost, requestHeaders } from '@/composables/useRequest';
+import { endpointPath } from '@/modules';
 import { usePlatform } from '@/platform';
 import { useConfigStore } from '@/stores/config';
 import { useCupBleStore } from '@/stores/cup-ble';
@@ -44,6 +46,8 @@ interface LoginAnswer {
 }
 
 export const TOKEN_KEY = 'Authorization';
+/** how long a sign-out waits for the server before signing out here anyway */
+export const SIGN_OUT_TIMEOUT_MS = 5000;
 export const MEMBER_STATE_KEY = 'memberStore';
 
 interface SavedMemberState {
@@ -125,6 +129,26 @@ export const useMemberStore = defineStore('member', () => {
     return leaving;
   }
 
+  /**
+   * The user's own sign-out: the server is asked to end the token (briefly, its answer ignored:
+   * a refused or unreachable server must not keep the user signed in), then the app signs out.
+   */
+  async function signOut(mode: NavMode = 'relaunch'): Promise<void> {
+    const current = token();
+    if (current) {
+      await usePlatform()
+        .http.request({
+          url: `${settings.serverBaseUrl}${endpointPath('logout')}`,
+          method: 'POST',
+          headers: { ...requestHeaders, Authorization: current },
+          data: {},
+          timeoutMs: SIGN_OUT_TIMEOUT_MS,
+        })
+        .catch(() => undefined);
+    }
+    await logout(mode);
+  }
+
   // a token in the answer is stored and the user then fetched; an answer without one signs nobody in
   function keepToken(answer: LoginAnswer | null | undefined): void {
     if (!answer?.token) return;
@@ -146,5 +170,5 @@ export const useMemberStore = defineStore('member', () => {
     keepToken(answer);
   }
 
-  return { userInfo, unReadMsgNum, getUserInfo, getUnReadMsgNum, loginByCode, loginByPassword, logout };
+  return { userInfo, unReadMsgNum, getUserInfo, getUnReadMsgNum, loginByCode, loginByPassword, logout, signOut };
 });

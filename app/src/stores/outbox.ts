@@ -18,6 +18,12 @@ const TRANSIENT_CODES = new Set([1, 429, 500, 502, 503, 504]);
 
 type Outcome = 'taken' | 'retry' | 'refused';
 
+/** What became of a write at once: taken, waiting in the outbox, or refused for good (the server's failure). */
+export interface Submitted {
+  outcome: 'taken' | 'waiting' | 'refused';
+  refusal?: unknown;
+}
+
 export interface SendOptions {
   /** A POST sent next with `{ id }` from this write's answer. */
   then?: string;
@@ -41,6 +47,11 @@ export function retryDelay(failures: number): number {
 export const useOutboxStore = defineStore('outbox', () => {
   /** Entries of the signed-in account still waiting for the server. */
   const pending = ref(0);
+  /** Goes up each time the waiting entries have all reached the server: pages that count them load afresh. */
+  const synced = ref(0);
+  watch(pending, (now, before) => {
+    if (now === 0 && before > 0 && scope) synced.value += 1;
+  });
   let scope = '';
   // a new account (or none) starts a new generation: answers of the old one no longer count,
   // and a request the request client left hanging (envelope 401) no longer blocks the queue
@@ -53,6 +64,11 @@ export const useOutboxStore = defineStore('outbox', () => {
   let draining: { generation: number; done: Promise<void> } | undefined;
   let started = false;
   let sequence = 0;
+  // settles when the account changes: a lock held by a request left hanging is given up then
+  let endGeneration: () => void = () => undefined;
+  let generationEnd = new Promise<void>((resolve) => (endGeneration = resolve));
+  // the refusal of an entry tried by `submit`, read once there
+  const refusals = new Map<string, unknown>();
 
   const platform = () => usePlatform();
 
@@ -73,6 +89,8 @@ export const useOutboxStore = defineStore('outbox', () => {
   async function useAccount(account: string): Promise<void> {
     if (account === scope) return;
     generation += 1;
+    endGeneration();
+    generationEnd = new Promise<void>((resolve) => (endGeneration = resolve));
     const mine = generation;
     platform().clock.clearTimeout(timer);
     timer = undefined;
@@ -95,6 +113,14 @@ export const useOutboxStore = defineStore('outbox', () => {
    * when it waits in the outbox (or the server refused it for good); never fails.
    */
   async function send(key: string, params: Record<string, unknown>, options: SendOptions = {}): Promise<boolean> {
+    return (await submit(key, params, options)).outcome === 'taken';
+  }
+
+  /**
+   * `send`, telling a write that waits from one the server refused for good (with the refusal), for
+   * a caller that puts the cup back when the server will never know what the cup did.
+   */
+  async function submit(key: string, params: Record<string, unknown>, options: SendOptions = {}): Promise<Submitted> {
     const { then, latest } = options;
     if (!started) start();
     if (!scope) {
@@ -102,9 +128,9 @@ export const useOutboxStore = defineStore('outbox', () => {
       try {
         const answer = (await apiPost(key, params)) as { id?: unknown } | null;
         if (then && answer?.id !== undefined && answer.id !== null) await apiPost(then, { id: answer.id });
-        return true;
-      } catch {
-        return false;
+        return { outcome: 'taken' };
+      } catch (error) {
+        return isTransientFailure(error) ? { outcome: 'waiting' } : { outcome: 'refused', refusal: error };
       }
     }
     sequence += 1;
@@ -127,17 +153,42 @@ export const useOutboxStore = defineStore('outbox', () => {
     await platform().outbox.put(owner, entry);
     const outcome = await attempt(entry, generation);
     if (outcome === 'retry') schedule();
-    return outcome === 'taken';
+    if (outcome === 'refused') {
+      const refusal = refusals.get(entry.id);
+      refusals.delete(entry.id);
+      return { outcome, refusal };
+    }
+    refusals.delete(entry.id);
+    return { outcome: outcome === 'taken' ? 'taken' : 'waiting' };
   }
 
   function attempt(entry: OutboxEntry, mine: number): Promise<Outcome> {
     const running = inFlight.get(entry.id);
     if (running) return running;
-    const tried = tryEntry(entry, mine).finally(() => {
+    const tried = exclusively(entry, mine).finally(() => {
       if (inFlight.get(entry.id) === tried) inFlight.delete(entry.id);
     });
     inFlight.set(entry.id, tried);
     return tried;
+  }
+
+  /**
+   * One tab at a time sends the account's entries: under the account's lock, an entry another tab
+   * has sent meanwhile (gone from the storage) is not sent again. A request left hanging (an
+   * envelope 401 signs out) gives the lock up when the account changes.
+   */
+  function exclusively(entry: OutboxEntry, mine: number): Promise<Outcome> {
+    const owner = scope;
+    const storage = platform().outbox;
+    const work = async (): Promise<Outcome> => {
+      if (mine !== generation) return 'retry';
+      if (storage.exclusive && !(await storage.list(owner)).some((e) => e.id === entry.id)) {
+        await forget(owner, entry, mine);
+        return 'taken';
+      }
+      return Promise.race([tryEntry(entry, mine), generationEnd.then(() => 'retry' as const)]);
+    };
+    return storage.exclusive ? storage.exclusive(owner, work) : work();
   }
 
   async function tryEntry(entry: OutboxEntry, mine: number): Promise<Outcome> {
@@ -154,6 +205,9 @@ export const useOutboxStore = defineStore('outbox', () => {
           return 'retry';
         }
         console.log('[outbox] the server refused a write for good', entry.key, error);
+        refusals.set(entry.id, error);
+        // refusals of entries no `submit` waits for (tried from the queue) are not kept for long
+        if (refusals.size > 64) refusals.delete(refusals.keys().next().value!);
         await forget(owner, entry, mine);
         return 'refused';
       }
@@ -204,7 +258,15 @@ export const useOutboxStore = defineStore('outbox', () => {
   function drain(): Promise<void> {
     if (draining?.generation === generation) return draining.done;
     const mine = generation;
+    const owner = scope;
     const done = (async () => {
+      // what other tabs of the app left waiting is sent too; what they sent meanwhile is dropped under the lock
+      if (owner) {
+        const stored = await platform().outbox.list(owner);
+        if (mine !== generation) return;
+        entries = [...entries, ...stored.filter((e) => !entries.some((n) => n.id === e.id))].sort((a, b) => a.createdAt - b.createdAt);
+        pending.value = entries.length;
+      }
       for (const entry of [...entries]) {
         if (mine !== generation) return;
         const outcome = await attempt(entry, mine);
@@ -224,5 +286,5 @@ export const useOutboxStore = defineStore('outbox', () => {
     return Array.from(platform().random.bytes(4), (b) => b.toString(16).padStart(2, '0')).join('');
   }
 
-  return { pending, start, send, retryNow, drain };
+  return { pending, synced, start, send, submit, retryNow, drain };
 });

@@ -87,15 +87,45 @@ describe('profile page', () => {
     expect(q('input')?.getAttribute('placeholder')).toBe('请输入昵称');
   });
 
-  it('confirmed account deletion signs out to the sign-in page alone and asks the server nothing', async () => {
+  it('confirmed account deletion asks the server to delete, then signs out; a refusal keeps the user', async () => {
     await signedInOn('/pages/user/basic/personalinfo');
-    const before = app.server.requests.length;
+    app.server.on('POST', '/api/user/delete', envelope(null, 503, '服务暂不可用'));
     await click(q('[data-test="row-delete"]'));
     expect(page().textContent).toContain('确认注销账户吗？');
     await click(page().querySelector('.dialog-btn--confirm'));
+    expect(toasts()).toContain('服务暂不可用');
+    expect(app.storage.get('Authorization')).toBe('token-1');
+    expect(top().route).toBe('pages/user/basic/personalinfo');
+
+    app.server.ok('POST', '/api/user/delete', null);
+    await click(q('[data-test="row-delete"]'));
+    await click(page().querySelector('.dialog-btn--confirm'));
+    expect(app.server.requestsTo('/api/user/delete').map((r) => r.headers.Authorization)).toEqual(['token-1', 'token-1']);
     expect(app.pages.pages().map((p) => p.route)).toEqual(['pages/user/basic/login']);
     expect(app.storage.get('Authorization')).toBeUndefined();
-    expect(app.server.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['answers', () => app.server.ok('POST', '/api/logout', null)],
+    ['fails', () => app.server.on('POST', '/api/logout', envelope(null, 500, '服务器繁忙'))],
+    ['is unreachable', () => (app.server.offline = true)],
+  ])('signing out ends the token on the server, and signs out here when the server %s', async (_name, server) => {
+    await signedInOn('/pages/user/basic/personalinfo');
+    server();
+    await click(q('[data-test="logout"]'));
+    expect(app.server.requestsTo('/api/logout').map((r) => r.headers.Authorization)).toEqual(['token-1']);
+    expect(app.storage.get('Authorization')).toBeUndefined();
+    expect(app.pages.pages().map((p) => p.route)).toEqual(['pages/user/basic/login']);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('exports the account data as a file', async () => {
+    await signedInOn('/pages/user/basic/personalinfo');
+    expect(q('[data-test="row-export"]')?.textContent).toContain('导出我的数据');
+    app.server.on('GET', '/api/user/export', '{"profile":{"id":5}}');
+    await click(q('[data-test="row-export"]'));
+    expect(app.controls.savedFiles).toEqual([{ fileName: 'kelvaro-account-5.json', mimeType: 'application/json', size: 20 }]);
+    expect(toasts()).toEqual(['导出成功']);
   });
 });
 

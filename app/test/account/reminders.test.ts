@@ -13,16 +13,74 @@ const at = (h: number, m = 0) => new Date(2026, 11, 23, h, m).getTime();
 let app: SimApp;
 afterEach(() => app?.unmount());
 
-/** An app signed in as user 5 at 08:30, with a server whose drink list holds `drinks` ("HH:mm:ss" of 2026-12-23). */
-function signedIn(drinks: string[] = [], controls = {}) {
-  app = setupSimApp({ now: at(8, 30), controls, storage: { Authorization: 't', memberStore: { userInfo: { id: 5 } } } });
+interface Setting {
+  device_id: number;
+  enabled: number;
+  quiet_enabled: number;
+  quiet_start: string;
+  quiet_end: string;
+}
+
+/** The server's reminder endpoints, in memory: settings per cup, the time zone, the subscriptions. */
+function reminderServer(push: 'refused' | 'accepted') {
+  const settings = new Map<number, Setting>();
+  const state = { timeZone: '', subscribed: new Set<string>(), inbox: [] as string[] };
+  app.server.on('GET', '/api/push/settings', (r) =>
+    envelope({ time_zone: state.timeZone, subscribed: state.subscribed.has(String(r.data?.device)) ? 1 : 0, rows: [...settings.values()] }),
+  );
+  app.server.on('POST', '/api/push/settings/update', (r) => {
+    const b = r.data as Record<string, string | number>;
+    const id = Number(b.device_id);
+    const old = settings.get(id);
+    if (old && b.keep) return envelope(old);
+    const row = { device_id: id, enabled: 0, quiet_enabled: 0, quiet_start: '12:00', quiet_end: '14:00', ...old };
+    for (const key of ['enabled', 'quiet_enabled', 'quiet_start', 'quiet_end'] as const)
+      if (b[key] !== undefined) (row as Record<string, unknown>)[key] = typeof row[key] === 'number' ? Number(b[key]) : b[key];
+    settings.set(id, row);
+    return envelope(row);
+  });
+  app.server.on('POST', '/api/push/account/update', (r) => {
+    state.timeZone = String(r.data?.time_zone);
+    return envelope({ time_zone: state.timeZone });
+  });
+  app.server.ok('GET', '/api/push/key', { public_key: 'BKey' });
+  app.server.on('POST', '/api/push/subscribe', (r) => {
+    // a browser without a push service fails the subscription; here an unanswered request stands for it
+    if (push === 'refused') throw { errMsg: 'request:fail no push service' };
+    state.subscribed.add(String(r.data?.device));
+    return envelope({ id: 1 });
+  });
+  app.server.on('POST', '/api/push/unsubscribe', (r) => {
+    state.subscribed.delete(String(r.data?.device));
+    return envelope({ removed: 1 });
+  });
+  app.server.on('GET', '/api/push/inbox', () => envelope({ rows: state.inbox.splice(0) }));
+  return { settings, state };
+}
+
+/**
+ * An app signed in as user 5 at 08:30, with a server whose drink list holds `drinks` ("HH:mm:ss"
+ * of 2026-12-23); pushes refused unless asked for, so the app checks the periods itself.
+ */
+function signedIn(
+  drinks: string[] = [],
+  controls = {},
+  options: { push?: 'refused' | 'accepted'; storage?: Record<string, unknown> } = {},
+) {
+  app = setupSimApp({
+    now: at(8, 30),
+    controls,
+    storage: { Authorization: 't', memberStore: { userInfo: { id: 5 } }, ...options.storage },
+  });
   useConfigStore().language = 'cn';
   app.server.on('GET', LIST, (r) => {
     const day = String(r.data?.form_time);
     return envelope({ rows: day === '2026-12-23' ? drinks.map((t) => ({ drink_time: `${day} ${t}` })) : [] });
   });
+  server = reminderServer(options.push ?? 'refused');
   return useDrinkReminderStore();
 }
+let server: ReturnType<typeof reminderServer>;
 const posted = () => app.controls.notifications.map((n) => n.body);
 /** Moves the clock to hh:mm of the test day. */
 const until = (h: number, m = 0) => app.advance(at(h, m) - app.clock.now());
@@ -30,8 +88,13 @@ const until = (h: number, m = 0) => app.advance(at(h, m) - app.clock.now());
 describe('drink reminders', () => {
   it('fires a minute after a period ends without a drink, and not after a period with one', async () => {
     const reminders = signedIn(['09:30:00', '10:59:00']);
-    await expect(reminders.setEnabled('7', '客厅的杯子', true)).resolves.toBe('granted');
     reminders.start();
+    await app.flush();
+    await expect(reminders.setEnabled('7', '客厅的杯子', true)).resolves.toBe('granted');
+    // kept on the server, which was told the phone's time zone; this phone takes no pushes
+    expect(server.settings.get(7)).toMatchObject({ enabled: 1 });
+    expect(server.state.timeZone).toBe(Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(reminders.push).toBe('failed');
 
     await until(9, 0);
     expect(posted()).toEqual([]);
@@ -51,9 +114,11 @@ describe('drink reminders', () => {
 
   it('keeps quiet in quiet hours, speaks again after them, and goes on to the next day', async () => {
     const reminders = signedIn();
-    await reminders.setEnabled('7', '杯子', true);
-    reminders.setQuiet('7', '杯子', { enabled: true, start: '21:00', end: '09:30' });
     reminders.start();
+    await app.flush();
+    await reminders.setEnabled('7', '杯子', true);
+    await reminders.setQuiet('7', '杯子', { enabled: true, start: '21:00', end: '09:30' });
+    expect(server.settings.get(7)).toMatchObject({ quiet_enabled: 1, quiet_start: '21:00', quiet_end: '09:30' });
     await until(9, 1);
     expect(posted()).toEqual([]);
     await until(10, 1);
@@ -68,8 +133,9 @@ describe('drink reminders', () => {
 
   it('off means off: no timer, no request, no notification; another account never hears it', async () => {
     const reminders = signedIn();
-    await reminders.setEnabled('7', '杯子', true);
     reminders.start();
+    await app.flush();
+    await reminders.setEnabled('7', '杯子', true);
     expect(app.clock.pendingTimers()).toBe(1);
     await reminders.setEnabled('7', '杯子', false);
     expect(app.clock.pendingTimers()).toBe(0);
@@ -77,17 +143,21 @@ describe('drink reminders', () => {
     expect(posted()).toEqual([]);
     expect(app.server.requestsTo(LIST)).toEqual([]);
 
-    // on again, but signed in as someone else
+    // on again, then another account signs in: its own settings (none) are read
     await reminders.setEnabled('7', '杯子', true);
-    app.storage.set('memberStore', { userInfo: { id: 6 } });
     const { useMemberStore } = await import('@/stores/member');
+    server.settings.clear();
     useMemberStore().userInfo = { id: 6 };
+    await app.flush();
+    expect(reminders.cups).toEqual({});
     await app.advance(12 * 60 * MINUTE);
     expect(posted()).toEqual([]);
   });
 
   it('a refused notification permission leaves the reminder off; an unread drink list stays silent', async () => {
     const reminders = signedIn([], { android: { [POST_NOTIFICATIONS]: 'undetermined' } });
+    reminders.start();
+    await app.flush();
     const asking = reminders.setEnabled('7', '杯子', true);
     await app.flush();
     expect(app.controls.systemPrompt?.permission).toBe(POST_NOTIFICATIONS);
@@ -97,7 +167,6 @@ describe('drink reminders', () => {
 
     app.controls.android[POST_NOTIFICATIONS] = 'granted';
     await reminders.setEnabled('7', '杯子', true);
-    reminders.start();
     app.server.offline = true;
     await until(9, 1);
     expect(posted()).toEqual([]);
@@ -109,8 +178,9 @@ describe('drink reminders', () => {
   it('speaks the language in force', async () => {
     const reminders = signedIn();
     useConfigStore().language = 'de';
-    await reminders.setEnabled('7', 'Küche', true);
     reminders.start();
+    await app.flush();
+    await reminders.setEnabled('7', 'Küche', true);
     await until(9, 1);
     expect(app.controls.notifications[0]).toMatchObject({
       title: 'Zeit zu trinken',
@@ -129,10 +199,12 @@ describe('drink reminders', () => {
     toggle.click();
     await app.settle();
     expect(toggle.getAttribute('aria-checked')).toBe('true');
-    expect(app.storage.get<Record<string, { enabled: boolean }>>('drinkReminders')?.['7']).toMatchObject({
-      enabled: true,
-      title: '客厅的杯子',
-    });
+    expect(server.settings.get(7)).toMatchObject({ enabled: 1 });
+    // no push here: the page says reminders come only while the app is open
+    expect([...page.querySelectorAll('[data-test="push-note"]')].map((n) => n.textContent)).toEqual([
+      '提醒只在应用打开时送达',
+      '这个浏览器无法订阅推送提醒',
+    ]);
 
     page.querySelector<HTMLElement>('[data-test="quiet-switch"]')!.click();
     await app.settle();
@@ -145,6 +217,63 @@ describe('drink reminders', () => {
     expect(banner?.textContent).toContain('客厅的杯子：07:00 - 09:00 还没有喝水');
     await app.advance(6000);
     expect(document.querySelector('[data-test="sim-notification"]')).toBeNull();
+  });
+
+  it('leaves the periods to the server once the phone takes its pushes, and shows what the server sent', async () => {
+    const reminders = signedIn([], {}, { push: 'accepted' });
+    reminders.start();
+    await app.flush();
+    await reminders.setEnabled('7', '杯子', true);
+    expect(reminders.push).toBe('on');
+    expect(app.server.requestsTo('/api/push/subscribe').at(-1)?.data).toMatchObject({
+      subscription: { endpoint: expect.stringMatching(/^sim:[0-9a-f]{32}$/) },
+      device: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+    await until(9, 1);
+    expect(app.server.requestsTo(LIST)).toEqual([]);
+    expect(posted()).toEqual([]);
+    server.state.inbox.push(JSON.stringify({ title: '该喝水了', body: '杯子：07:00 - 09:00 还没有喝水', tag: 'drink-7-2026-12-23-0' }));
+    await app.advance(15_000);
+    expect(app.controls.notifications).toMatchObject([
+      { title: '该喝水了', body: '杯子：07:00 - 09:00 还没有喝水', tag: 'drink-7-2026-12-23-0' },
+    ]);
+
+    // a subscription the server dropped is made again the next time the settings are read
+    server.state.subscribed.clear();
+    await reminders.load();
+    expect(reminders.push).toBe('on');
+    expect(server.state.subscribed.size).toBe(1);
+
+    // every reminder off ends the subscription; so does signing out
+    await reminders.setEnabled('7', '杯子', false);
+    expect(server.state.subscribed.size).toBe(0);
+    await reminders.setEnabled('7', '杯子', true);
+    expect(server.state.subscribed.size).toBe(1);
+    const { useMemberStore } = await import('@/stores/member');
+    void useMemberStore().logout();
+    await app.flush();
+    expect(server.state.subscribed.size).toBe(0);
+    expect(app.server.requestsTo('/api/push/unsubscribe').at(-1)?.headers.Authorization).toBe('t');
+  });
+
+  it('sends the settings the app kept itself up once, never over the server own, and keeps those of other accounts', async () => {
+    const kept = {
+      '7': { enabled: true, title: '客厅的杯子', userId: '5', quiet: { enabled: true, start: '22:00', end: '07:00' } },
+      '8': { enabled: true, title: '书房', userId: '5', quiet: { enabled: false, start: '12:00', end: '14:00' } },
+      '9': { enabled: true, title: '别人的', userId: '6', quiet: { enabled: false, start: '12:00', end: '14:00' } },
+    };
+    const reminders = signedIn([], {}, { storage: { drinkReminders: kept } });
+    server.settings.set(8, { device_id: 8, enabled: 0, quiet_enabled: 0, quiet_start: '12:00', quiet_end: '14:00' });
+    reminders.start();
+    await app.flush();
+    expect(server.settings.get(7)).toMatchObject({ enabled: 1, quiet_enabled: 1, quiet_start: '22:00', quiet_end: '07:00' });
+    expect(server.settings.get(8)).toMatchObject({ enabled: 0 });
+    expect(reminders.settingsOf('7')).toEqual({ enabled: true, quiet: { enabled: true, start: '22:00', end: '07:00' } });
+    expect(app.storage.get('drinkReminders')).toEqual({ '9': kept['9'] });
+    // the name stays for the notifications the app posts itself
+    await until(9, 1);
+    expect(posted()).toEqual(['客厅的杯子：07:00 - 09:00 还没有喝水']);
+    expect(app.server.requestsTo('/api/push/settings/update')).toHaveLength(2);
   });
 
   it.each([

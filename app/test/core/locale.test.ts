@@ -3,10 +3,177 @@ import { keysOf, localeTables, lookup, translate } from '@/locale';
 import { useConfigStore } from '@/stores/config';
 import { setupSimApp } from '../support/sim-app';
 
+// the Chinese texts as the product fixes them: the shared groups and the page texts quoted with their key
+const FIXED_CHINESE: Array<[string, string]> = [
+  ['common.&', '和'],
+  ['common.input', '请输入'],
+  ['common.gender_male', '男'],
+  ['common.gender_female', '女'],
+  ['common.select_gender', '选择性别'],
+  ['common.date_range', '日期选择'],
+  ['common.selected', '已选择'],
+  ['common.placeholder.account', '手机号或邮箱'],
+  ['common.placeholder.code', '请输入验证码'],
+  ['common.placeholder.mobile', '请输入手机号'],
+  ['common.placeholder.password', '请输入密码'],
+  ['common.toask.mobile', '请输入手机号'],
+  ['common.toask.mobile_validate', '请输入正确的手机号'],
+  ['common.toask.email', '请输入邮箱'],
+  ['common.toask.email_validate', '请输入正确的邮箱'],
+  ['common.toask.email/mobile', '请输入手机号或邮箱'],
+  ['common.toask.email/mobile_validate', '请输入正确的手机号或邮箱'],
+  ['common.toask.code', '请输入验证码'],
+  ['common.toask.password', '请输入密码'],
+  ['common.toask.password_new', '请输入新密码'],
+  ['common.toask.password_again', '请输入确认密码'],
+  ['common.toask.password_inconsistent', '两次输入密码不一致'],
+  ['common.toask.update_success', '修改成功！'],
+  ['common.toask.submit_success', '提交成功！'],
+  ['common.toask.auth_success', '验证成功！'],
+  ['common.toask.not_empty', '不能为空'],
+  ['common.toask.loading', '加载中'],
+  ['common.toask.mobile_not_registered', '手机号未注册'],
+  ['common.toask.email_not_registered', '邮箱未注册'],
+  ['common.btn.update', '立即修改'],
+  ['common.btn.submit', '立即提交'],
+  ['common.btn.validate', '立即验证'],
+  ['common.btn.save', '保存'],
+  ['common.btn.confirm', '确认'],
+  ['common.btn.cancel', '取消'],
+  ['common.btn.getcode', '获取验证码'],
+  ['common.btn.getagain', '再次获取'],
+  ['component.no_data.text', '暂无数据'],
+  ['component.dialog_bluetooth_setting.close', '关闭'],
+  ['component.dialog_bluetooth_setting.go_open', '去开启'],
+  ['component.dialog_bluetooth_setting.tip', '提示'],
+  ['component.dialog_bluetooth_setting.content', '蓝牙服务未开启，请先开启蓝牙'],
+  ['composables.useUpload.request_timeout', '请求超时'],
+  ['composables.useUpload.service_error', '服务异常'],
+  ['composables.usePermission.auth_reminder', '授权提醒'],
+  ['composables.usePermission.close', '关闭'],
+  ['composables.usePermission.go_open', '去开启'],
+  ['utils.time.sunday', '周日'],
+  ['utils.time.monday', '周一'],
+  ['utils.time.tuesday', '周二'],
+  ['utils.time.wednesday', '周三'],
+  ['utils.time.thursday', '周四'],
+  ['utils.time.friday', '周五'],
+  ['utils.time.saturday', '周六'],
+  ['utils.time.date_format', '{month}月{day}日'],
+  ['common.toask.loading', '加载中'],
+  ['composables.useUpload.request_timeout', '请求超时'],
+  ['composables.useUpload.service_error', '服务异常'],
+  ['composables.usePermission.auth_reminder', '授权提醒'],
+  ['composables.usePermission.close', '关闭'],
+  ['composables.usePermission.go_open', '去开启'],
+  ['page.tabbar.mine.not_login', '未登录'],
+  ['page.tabbar.mine.guide', '帮助与反馈'],
+  ['page.tabbar.mine.about', '关于我们'],
+  ['page.tabbar.mine.seting', '设置'],
+  ['page.tabbar.mine.nav_title', '我的'],
+  ['page.content.common.guide.nav_title', '帮助与反馈'],
+  ['page.common.form.feedback.nav_title', '意见反馈'],
+  ['page.common.form.feedbackrecord.nav_title', '反馈记录'],
+  ['page.common.form.feedbackdetail.nav_title', '反馈记录详情'],
+  ['page.common.form.feedback.describe_placeholder', '您好,请简要描述您的问题或建议...'],
+  ['page.common.form.feedback.contact_placeholder', '请留下您的手机号或邮箱'],
+  ['common.btn.submit', '立即提交'],
+  ['page.common.form.feedback.type_toask', '请选择反馈类型'],
+  ['page.common.form.feedback.describe_toask', '请填写反馈内容'],
+  ['common.toask.mobile', '请输入手机号'],
+  ['common.toask.mobile_validate', '请输入正确的手机号'],
+  ['common.toask.submit_success', '提交成功！'],
+  ['page.common.form.feedbackrecord.feedback_id_label', '反馈ID：'],
+  ['page.common.form.feedbackrecord.submit_time_label', '提交时间：'],
+  ['page.common.form.feedbackdetail.platform_reply', '平台回复'],
+  ['page.common.form.feedbackdetail.no_reply', '暂无回复'],
+  ['page.common.form.feedbackdetail.feedback_status', '反馈状态'],
+  ['page.common.form.feedbackdetail.feedback_id', '反馈单号'],
+  ['page.common.form.feedbackdetail.submit_time', '提交时间'],
+  ['page.common.form.feedbackdetail.reply_time', '回复时间'],
+  ['common.btn.confirm', '确认'],
+  ['common.btn.cancel', '取消'],
+  ['component.no_data.text', '暂无数据'],
+  ['component.dialog_bluetooth_setting.tip', '提示'],
+  ['component.dialog_bluetooth_setting.content', '蓝牙服务未开启，请先开启蓝牙'],
+  ['component.dialog_bluetooth_setting.close', '关闭'],
+  ['component.dialog_bluetooth_setting.go_open', '去开启'],
+  ['utils.time.monday', '周一'],
+  ['utils.time.tuesday', '周二'],
+  ['utils.time.wednesday', '周三'],
+  ['utils.time.thursday', '周四'],
+  ['utils.time.friday', '周五'],
+  ['utils.time.saturday', '周六'],
+  ['utils.time.sunday', '周日'],
+  ['common.placeholder.account', '手机号或邮箱'],
+  ['common.placeholder.mobile', '请输入手机号'],
+  ['common.placeholder.password', '请输入密码'],
+  ['common.placeholder.code', '请输入验证码'],
+  ['common.btn.getcode', '获取验证码'],
+  ['common.btn.getagain', '再次获取'],
+  ['common.toask.email_validate', '请输入正确的邮箱'],
+  ['common.toask.email/mobile_validate', '请输入正确的手机号或邮箱'],
+  ['common.toask.email_not_registered', '邮箱未注册'],
+  ['common.toask.mobile_not_registered', '手机号未注册'],
+  ['page.user.basic.login.btn_login', '立即登录'],
+  ['page.user.basic.login.login_agree', '请先勾选同意隐藏政策和用户协议'],
+  ['common.toask.code', '请输入验证码'],
+  ['common.toask.email/mobile', '请输入手机号或邮箱'],
+  ['common.toask.password', '请输入密码'],
+  ['page.user.basic.login.nav_title', '登录'],
+  ['page.user.basic.login.first_login', '首次登录将在验证后生成新账号'],
+  ['page.user.basic.login.forgot', '忘记密码？'],
+  ['page.user.basic.login.agree1', '我已阅读并同意'],
+  ['page.user.basic.login.service', '《服务协议》'],
+  ['common.&', '和'],
+  ['page.user.basic.login.policy', '《隐私政策》'],
+  ['page.user.basic.login.pwd_login', '已有账号，密码登录'],
+  ['page.user.basic.login.code_login', '验证码登录'],
+  ['page.user.basic.personalinfo.nav_title', '个人信息'],
+  ['page.user.basic.personalinfo.avatar', '头像'],
+  ['common.toask.update_success', '修改成功！'],
+  ['page.user.basic.personalinfo.nickname', '昵称'],
+  ['page.user.basic.personalinfo.mobile', '手机号'],
+  ['page.user.basic.personalinfo.passworld', '密码'],
+  ['page.user.basic.personalinfo.current_version', '当前版本'],
+  ['page.user.basic.personalinfo.service', '服务协议'],
+  ['page.user.basic.personalinfo.policy', '隐私政策'],
+  ['page.user.basic.personalinfo.cancel_account', '注销账号'],
+  ['page.user.basic.personalinfo.title', '确认注销账户吗？'],
+  ['page.user.basic.personalinfo.content', '您的账户及所有信息将在24小时内被永久 删除且无法恢复，请谨慎操作。'],
+  ['page.user.basic.personalinfo.logout', '退出登录'],
+  ['page.user.basic.setpersonalinfo.nav_title', '修改基本信息'],
+  ['common.input', '请输入'],
+  ['common.toask.not_empty', '不能为空'],
+  ['page.user.basic.setmobile.nav_title', '手机号'],
+  ['page.user.basic.setmobile.auth_desc', '如需要更换手机，请先验证身份，再修改'],
+  ['common.btn.validate', '立即验证'],
+  ['common.toask.auth_success', '验证成功！'],
+  ['common.btn.save', '保存'],
+  ['page.user.basic.setemail.nav_title', '邮箱'],
+  ['page.user.basic.setemail.input_email', '请输入邮箱'],
+  ['page.user.basic.setemail.auth_desc', '如需要更换邮箱，请先验证身份，再修改'],
+  ['common.toask.email', '请输入邮箱'],
+  ['page.user.basic.resetpassword.nav_title', '重置密码'],
+  ['page.user.basic.resetpassword.pwd_new', '请输入新密码'],
+  ['page.user.basic.resetpassword.pwd_again', '请输入确认密码'],
+  ['common.btn.update', '立即修改'],
+  ['common.toask.password_new', '请输入新密码'],
+  ['common.toask.password_again', '请输入确认密码'],
+  ['common.toask.password_inconsistent', '两次输入密码不一致'],
+  ['page.user.basic.setlanguage.nav_title', '语言'],
+  ['page.user.basic.setlanguage.follow_system', '跟随系统'],
+];
+
+// a text the same as the English one is a loanword or a cognate ("Bluetooth", "Firmware"), never a phrase
+const isOneWord = (text: string) => !/\s/.test(text.trim());
+const placeholders = (text: string) => [...text.matchAll(/\{\w+\}/g)].map((m) => m[0]).sort();
+const HAN = /\p{Script=Han}/u;
+
 describe('locale tables', () => {
   const reference = keysOf(localeTables.cn).sort();
 
-  it('hold the same keys in all seven tables, none empty', () => {
+  it('hold the same keys in all seven tables, none of them empty', () => {
     for (const [code, table] of Object.entries(localeTables)) {
       expect(keysOf(table).sort(), code).toEqual(reference);
       const empty = reference.filter((key) => !lookup(table, key).trim());
@@ -14,19 +181,36 @@ describe('locale tables', () => {
     }
   });
 
-  it('translations are not copies of the English table', () => {
-    for (const code of ['fr', 'de', 'it', 'es', 'jp']) {
-      const same = reference.filter((key) => lookup(localeTables[code], key) === lookup(localeTables.en, key));
-      // a few words are the same in several languages ("Feedback", "Avatar", "Type")
-      expect(same.length, `${code}: ${same.join(', ')}`).toBeLessThan(8);
-    }
+  it('keep the fixed Chinese texts exactly', () => {
+    const wrong = FIXED_CHINESE.filter(([key, text]) => lookup(localeTables.cn, key) !== text);
+    expect(wrong).toEqual([]);
   });
 
-  it('placeholders survive translation', () => {
-    for (const table of Object.values(localeTables)) {
-      expect(lookup(table, 'utils.time.date_format')).toMatch(/\{month\}.*\{day\}|\{day\}.*\{month\}/);
-      expect(lookup(table, 'utils.appUpdate.found_new_version')).toContain('{0}');
-      expect(lookup(table, 'utils.appUpdate.downloaded')).toContain('{0}');
+  it('hold real translations: no English phrase copied, no Chinese left', () => {
+    for (const code of ['fr', 'de', 'it', 'es', 'jp']) {
+      const copied = reference.filter((key) => {
+        const text = lookup(localeTables[code], key);
+        return text === lookup(localeTables.en, key) && !isOneWord(text);
+      });
+      expect(copied, `${code} copies English`).toEqual([]);
+    }
+    for (const code of ['en', 'fr', 'de', 'it', 'es']) {
+      const chinese = reference.filter((key) => HAN.test(lookup(localeTables[code], key)));
+      expect(chinese, `${code} holds Chinese`).toEqual([]);
+    }
+    // Japanese writes kanji too, and a short word may be the same ("保存", "今日"), but not a longer Chinese text
+    const hanCount = (text: string) => [...text].filter((c) => HAN.test(c)).length;
+    const same = reference.filter((key) => {
+      const text = lookup(localeTables.cn, key);
+      return hanCount(text) > 2 && lookup(localeTables.jp, key) === text;
+    });
+    expect(same, 'jp copies Chinese').toEqual([]);
+  });
+
+  it('keep every placeholder in every language', () => {
+    for (const [code, table] of Object.entries(localeTables)) {
+      const lost = reference.filter((key) => placeholders(lookup(table, key)).join() !== placeholders(lookup(localeTables.cn, key)).join());
+      expect(lost, code).toEqual([]);
     }
   });
 });

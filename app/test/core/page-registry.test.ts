@@ -14,7 +14,7 @@ describe('page registry', () => {
   it('every page draws its own bar but the settings page, which has the blue platform bar', () => {
     const platformBars = pageRoutes.filter((page) => page.bar !== 'custom');
     expect(platformBars).toEqual([
-      { route: 'pages/user/product/devicesetting', title: '更多设置', bar: 'platform', barBackground: '#33b1fe', barTitleColor: '#ffffff' },
+      { route: 'pages/user/product/devicesetting', title: '更多设置', bar: 'platform', barBackground: '#33b1fe', barTitleColor: '#002a50' },
     ]);
   });
 

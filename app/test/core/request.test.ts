@@ -130,9 +130,9 @@ describe('sendRequest', () => {
 describe('endpoint catalogue', () => {
   it('holds the four modules without a key in two of them', () => {
     const modules = [commonEndpoints, cupEndpoints, memberEndpoints, orderEndpoints];
-    // the cup module's 26th key is the drink export
-    expect(modules.map((m) => Object.keys(m).length)).toEqual([16, 26, 30, 10]);
-    expect(Object.keys(endpointCatalogue)).toHaveLength(16 + 26 + 30 + 10);
+    // the cup module's 26th key is the drink export; the member module's last 7 are the server's reminders
+    expect(modules.map((m) => Object.keys(m).length)).toEqual([16, 26, 30 + 7, 10]);
+    expect(Object.keys(endpointCatalogue)).toHaveLength(16 + 26 + 30 + 7 + 10);
     expect(endpointCatalogue).toMatchObject({
       config: '/api/config',
       cup_device_factory_reset: '/api/cup/device/factory_reset',
@@ -182,7 +182,8 @@ describe('apiUpload', () => {
   it.each([
     ['uploadFile:fail timeout', '请求超时'],
     ['uploadFile:fail abort', '服务异常'],
-    ['uploadFile:fail socket closed', undefined],
+    // a file the page could not read, or a lost connection: said too, not left as a tap that did nothing
+    ['uploadFile:fail socket closed', '服务异常'],
   ])('transport failure %j shows %j', async (errMsg, text) => {
     const failing = { ...app.server, upload: async () => Promise.reject({ errMsg }) };
     app.platform.http = failing;
@@ -247,7 +248,7 @@ describe('apiDownload', () => {
     expect(new TextDecoder().decode(bytes)).toBe('a,b\r\n1,2\r\n');
     const [sent] = app.server.requestsTo('/api/cup/drink/record/export');
     expect(sent.url).toBe('http://kelvaro.test/api/cup/drink/record/export?device_id=5&form_time=2026-06-01&to_time=2026-06-30&format=csv');
-    expect(sent.headers).toMatchObject({ Authorization: 'token-1', Lang: 'en' });
+    expect(sent.headers).toMatchObject({ Authorization: 'token-1', Lang: 'cn' });
   });
 
   it('a refusal in an envelope is shown and fails like any request; envelope 401 signs out', async () => {

@@ -163,6 +163,22 @@ describe('fingerprint enrolment', () => {
     expect(enrolCommands(m).at(-1)).toEqual({ mode: 0x04, slot: 0x00 });
   });
 
+  it('a finger the server refuses after the cup stored it is removed from the cup, and the page says why', async () => {
+    m = await boundCup();
+    const save = await startEnrolment(m);
+    for (let i = 0; i < 5; i++) await press(m, 'unknown');
+    // meanwhile the cup changed hands on the server: this account may no longer enrol
+    const db = m.d.server.app.kelvaro.db.kysely;
+    await db.updateTable('device').set({ user_id: null }).where('id', '=', m.record.id).execute();
+    await press(m, 'unknown');
+    await until(m.d.app, () => m!.d.app.ui.state.modals.length > 0);
+    expect(save.text('refused')).toMatch(/。这个指纹没有保存，已从杯子上删除$/);
+    expect(m.d.app.ui.state.modals[0].content).toBe(save.text('refused'));
+    expect(m.d.app.toasts()).not.toContain('指纹录入成功');
+    await until(m.d.app, () => m!.d.cups[0].state.fingerprints.length === 0);
+    expect(await db.selectFrom('fingerprint').select('id').where('device_record_id', '=', m.record.id).execute()).toHaveLength(0);
+  });
+
   it('without this cup connected the list refuses to open enrolment and the page sends nothing', async () => {
     m = await boundCup({ connect: false });
     const list = await openList(m);

@@ -59,3 +59,36 @@ it('a shared account’s connection passes on the cup’s new login key, its slo
   expect(text('connection')).toContain('蓝牙已连接');
   expect(text('today-count')).toBe('1次');
 });
+
+it('a guest on a cup without fingerprints is told the owner enrols them, and is offered no enrolment', async () => {
+  d = await deviceApp({ mobile: FRIEND });
+  await switchTo(OWNER);
+  const record = await bindThroughPage(d);
+  await apiPost('cup_device_share_update', { device_id: record.id, mobile: FRIEND });
+  await switchTo(FRIEND);
+  await d.store.clearCupBle();
+  await d.store.initBleAdapter();
+  await d.app.open(`/pages/user/product/devicedetail?id=${record.id}`);
+  await until(d.app, () => d.app.ui.state.modals.some((m) => String(m.content).startsWith('必须先添加指纹')));
+  const prompt = d.app.ui.state.modals.find((m) => String(m.content).startsWith('必须先添加指纹'))!;
+  expect([prompt.content, prompt.confirmText, prompt.showCancel]).toEqual([
+    '必须先添加指纹，才会产生饮水数据。指纹由设备主人录入和管理',
+    '知道了',
+    false,
+  ]);
+  expect(d.app.pageElement(DETAIL)!.querySelector('[data-test="fingerprints"]')).toBeNull();
+  for (const modal of [...d.app.ui.state.modals]) modal.answer(true);
+  await pass(d.app, 500);
+  expect(d.app.pages.pages().at(-1)!.route).toBe(DETAIL);
+
+  // the fingerprint pages, reached by their address, say the same and start nothing on the cup
+  await d.app.open(`/pages/user/product/devicefingerprint?id=${record.id}`);
+  await pass(d.app, 500);
+  const list = d.app.pageElement('pages/user/product/devicefingerprint')!;
+  expect(list.querySelector('[data-test="owner-manages"]')?.textContent?.trim()).toBe('指纹由设备主人录入和管理');
+  expect(list.querySelector('[data-test="add-fingerprint"]')).toBeNull();
+  await d.app.open(`/pages/user/product/devicefingerprintsave?id=${record.id}&adminQuantity=0`);
+  await pass(d.app, 2000);
+  expect(d.app.pageElement('pages/user/product/devicefingerprintsave')!.querySelector('[data-test="owner-manages"]')).not.toBeNull();
+  expect(d.cups[0].state.enrolment).toBeUndefined();
+});

@@ -3,6 +3,7 @@
 // once per connection, and a lid opened from the phone that becomes a drink.
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiGet } from '@/composables/useRequest';
+import { useOutboxStore } from '@/stores/outbox';
 import { recordEvents } from '../link/link-harness';
 import { bindThroughPage, deviceApp, pass, until, type DeviceApp } from './device-harness';
 
@@ -218,4 +219,29 @@ describe('device detail page', () => {
       expect(d.app.pages.pages().at(-1)?.route).not.toBe(DETAIL);
     },
   );
+});
+
+it('openings that waited for the network are counted on the open page once the outbox has sent them', async () => {
+  d = await deviceApp();
+  const record = await bindThroughPage(d);
+  await d.app.open(`/pages/user/product/devicedetail?id=${record.id}`);
+  await until(d.app, () => text('connection').includes('蓝牙已连接'));
+  await pass(d.app, 500);
+  for (const modal of [...d.app.ui.state.modals]) modal.answer(false);
+  await pass(d.app, 500);
+  expect(text('today-count')).toBe('0次');
+
+  const outbox = useOutboxStore();
+  d.app.controls.network = 'none';
+  tap('open-lid');
+  await pass(d.app, 1500);
+  d.cups[0].closeLid();
+  await until(d.app, () => outbox.pending > 0);
+  await pass(d.app, 2000);
+  expect(text('today-count')).toBe('0次');
+
+  d.app.controls.network = 'wifi';
+  await until(d.app, () => outbox.pending === 0);
+  await until(d.app, () => text('today-count') === '1次');
+  expect(d.app.pages.pages().at(-1)?.route).toBe(DETAIL);
 });

@@ -6,7 +6,7 @@ import { useMemberStore } from '@/stores/member';
 import { loginByCode } from '@/composables/useLogin';
 import { apiGet } from '@/composables/useRequest';
 import { usePlatform } from '@/platform';
-import { startTestServer, type TestServer } from '../../../server/src/testing';
+import { startTestServer, TestClock, type TestServer, type TestServerOptions } from '../../../server/src/testing';
 import { linkApp, recordEvents, type LinkApp, type LinkAppOptions } from '../link/link-harness';
 import type { SimApp } from '../support/sim-app';
 import { pageLoader, pageRoutes } from '@/pages';
@@ -88,10 +88,17 @@ async function answer(server: TestServer, input: string | URL, init: RequestInit
   } as unknown as Response;
 }
 
-export async function deviceApp(options: LinkAppOptions & { mobile?: string } = {}): Promise<DeviceApp> {
+export async function deviceApp(
+  options: LinkAppOptions & { mobile?: string; serverSettings?: TestServerOptions['settings'] } = {},
+): Promise<DeviceApp> {
   // Pages load on real time; loaded up front, a page opened mid-test is there on the next settle.
   await Promise.all(pageRoutes.map((page) => pageLoader(page.route)?.()));
-  const server = await startTestServer({ listen: false });
+  // the server's day is the phone's, so the cup's openings fall on the server's today
+  const server = await startTestServer({
+    listen: false,
+    settings: options.serverSettings,
+    clock: new TestClock(options.now ?? WEDNESDAY_10AM),
+  });
   let clock: Clock | undefined;
   const lazyClock: Clock = {
     now: () => clock!.now(),

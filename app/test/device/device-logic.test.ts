@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { periodsDrunk, slotList, weeklyFrequency } from '@/components/business/device/drink-summary';
-import { addressFromRegeo, bindRecord, recordWithDeviceInfo, EMPTY_ADDRESS } from '@/components/business/device/device-record';
+import {
+  addressFromRegeo,
+  bindRecord,
+  recordWithDeviceInfo,
+  reportedWrite,
+  EMPTY_ADDRESS,
+} from '@/components/business/device/device-record';
 import type { CupDeviceInfo } from '@/utils/cup-ble-tools';
 
 const frame = (...payload: string[]) => [...Array(10).fill('00'), '14', '00', ...payload];
@@ -131,5 +137,26 @@ describe('the bound cup record', () => {
       mac: 'X',
     });
     expect(recordWithDeviceInfo({ auth_key: 'k' }, info, 'k', '')).not.toHaveProperty('firmware_version');
+  });
+
+  it('the write after a link carries only what the cup reported, marked as reported', () => {
+    const record = {
+      id: 5,
+      device_id_2: 'KV0000000001',
+      title: '未命名',
+      weight: '',
+      login_key: 'a'.repeat(32),
+      firmware_version: '1.0.0',
+      mac: 'A1:B2:C3:D4:E5:F6',
+    };
+    expect(reportedWrite(record, 80)).toEqual({
+      id: 5,
+      reported: 1,
+      firmware_version: '1.0.0',
+      mac: 'A1:B2:C3:D4:E5:F6',
+      login_key: 'a'.repeat(32),
+      battery_level: 80,
+    });
+    expect(reportedWrite({ id: 5, title: 'x' }, 300)).toEqual({ id: 5, reported: 1 });
   });
 });

@@ -17,7 +17,10 @@ async function signedInApp(userId: number, storage?: Record<string, unknown>): P
   return app;
 }
 
-const stored = (app: SimApp, userId: number) => (app.storage.get<unknown[]>(`outbox:${userId}`) ?? []).length;
+// one stored item per waiting entry
+const itemsOf = (app: SimApp, userId: number) => app.storage.keys().filter((key) => key.startsWith(`outbox:${userId}:`));
+const stored = (app: SimApp, userId: number) => itemsOf(app, userId).length;
+const entriesOf = (app: SimApp, userId: number) => createKeyValueOutbox(app.storage).list(String(userId));
 const sent = (app: SimApp) => app.server.requestsTo(PATH).length;
 
 describe('outbox', () => {
@@ -67,7 +70,7 @@ describe('outbox', () => {
     const first = await signedInApp(1);
     first.server.offline = true;
     await useOutboxStore().send('cup_drink_record_update', row('2024-03-14 07:00:00'));
-    const kept = { 'outbox:1': first.storage.get('outbox:1') };
+    const kept = Object.fromEntries(itemsOf(first, 1).map((key) => [key, first.storage.get(key)]));
 
     // a new app on the same storage, another account signed in: the first account's write waits
     const second = await signedInApp(2, kept);
@@ -91,12 +94,10 @@ describe('outbox', () => {
     app.server.on('POST', '/api/cup/meme/user/status', envelope(null, 503, ''));
     const outbox = useOutboxStore();
     await outbox.send('cup_meme_user_update', { meme_id: 3 }, { then: 'cup_meme_user_status', latest: 'picture' });
-    expect(app.storage.get<Array<{ key: string; params: unknown }>>('outbox:1')).toMatchObject([
-      { key: 'cup_meme_user_status', params: { id: 77 } },
-    ]);
+    expect(await entriesOf(app, 1)).toMatchObject([{ key: 'cup_meme_user_status', params: { id: 77 } }]);
 
     await outbox.send('cup_meme_user_status', { id: 78 }, { latest: 'picture' });
-    expect(app.storage.get<Array<{ params: unknown }>>('outbox:1')).toMatchObject([{ params: { id: 78 } }]);
+    expect(await entriesOf(app, 1)).toMatchObject([{ params: { id: 78 } }]);
     app.server.ok('POST', '/api/cup/meme/user/status', null);
     await app.advance(RETRY_MAX_MS);
     await app.settle();
@@ -118,7 +119,16 @@ describe('outbox', () => {
     ]);
     await store.remove('1', 'a');
     await store.remove('1', 'b');
-    expect(app.storage.get('outbox:1')).toBeUndefined();
+    expect(stored(app, 1)).toBe(0);
     expect(await store.list('2')).toHaveLength(1);
+  });
+
+  it('the list an older version kept whole becomes one item per entry, nothing lost', async () => {
+    const entry = (id: string, createdAt: number) => ({ id, key: 'k', params: {}, createdAt, attempts: 0 });
+    const app = setupSimApp({ storage: { 'outbox:1': [entry('b', 2), entry('a', 1)] } });
+    const store = createKeyValueOutbox(app.storage);
+    expect((await store.list('1')).map((e) => e.id)).toEqual(['a', 'b']);
+    expect(app.storage.get('outbox:1')).toBeUndefined();
+    expect(stored(app, 1)).toBe(2);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { payloads, leHex, versionField, type PayloadContext } from '@/stores/cup-ble/payloads';
-import { drinkRecordRows } from '@/stores/cup-ble/drink-rows';
+import { drinkRecordRows, wrongClockRows } from '@/stores/cup-ble/drink-rows';
 import { crc16CcittFalse } from '@/utils/checksum';
 import type { UnlockRecord } from '@/utils/cup-ble-tools';
 
@@ -91,5 +91,13 @@ describe('unlock record rows', () => {
       ['t3', '01', '12', 0],
       ['t1', '00', '12', 0],
     ]);
+  });
+
+  it('finds the rows a wrong clock dated before 2015 or over a year ahead', () => {
+    const now = Date.UTC(2026, 5, 15);
+    const rows = [Date.UTC(1970, 0, 2), Date.UTC(2026, 5, 15, 8), Date.UTC(2027, 5, 1), Date.UTC(2099, 0, 1)].map(
+      (ms, i) => drinkRecordRows([record(i + 1, '00', ms / 1000)], '12')[0],
+    );
+    expect(wrongClockRows(rows, now)).toBe(2);
   });
 });

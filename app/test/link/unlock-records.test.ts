@@ -5,6 +5,7 @@ import { CUP_A, cupTime, cupWithRecords, linkApp, openSession, recordEvents, unt
 // the simulated phone keeps the host's time zone: records at local 07:15 (period 1), 08:00 (manual), 09:30 (period 2)
 const zoneMs = -new Date(Date.UTC(2024, 2, 14)).getTimezoneOffset() * 60000;
 const local = (h: number, m: number) => cupTime(Date.UTC(2024, 2, 14, h, m) - zoneMs);
+const unix = (h: number, m: number) => (Date.UTC(2024, 2, 14, h, m) - zoneMs) / 1000;
 const records = [
   { method: 0x00, fid: 1, time: local(7, 15) },
   { method: 0x03, fid: 0xff, time: local(8, 0) },
@@ -28,8 +29,8 @@ describe('unlock record upload', () => {
     await link.app.flush();
     expect(link.app.server.requestsTo('/api/cup/drink/record/update')[0].data).toEqual({
       rows: [
-        { device_id: deviceId, unlock_type: '01', volume: 0, drink_time: '2024-03-14 09:30:00', drink_duration: 2 },
-        { device_id: deviceId, unlock_type: '00', volume: 0, drink_time: '2024-03-14 07:15:00', drink_duration: 1 },
+        { device_id: deviceId, unlock_type: '01', volume: 0, drink_time: '2024-03-14 09:30:00', drink_duration: 2, drink_at: unix(9, 30) },
+        { device_id: deviceId, unlock_type: '00', volume: 0, drink_time: '2024-03-14 07:15:00', drink_duration: 1, drink_at: unix(7, 15) },
       ],
     });
     expect(events).toHaveLength(1);

@@ -32,6 +32,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { defineComponent, h, nextTick } from 'vue';
 import { settings } from '@/config';
+import { languageInForce, useConfigStore } from '@/stores/config';
 import { pageLoader } from '@/pages';
 import { installPlatform } from '@/platform';
 import { provideStoreSession } from '@/shell/session';
@@ -123,6 +124,9 @@ export function setupSimApp(options: SimAppOptions = {}): SimApp {
     }),
   );
   provideStoreSession();
+  // the language a launch would settle on this phone (its system language unless one is stored), so
+  // pages opened without a launch draw in it
+  useConfigStore().language = languageInForce(platform);
   let wrapper: VueWrapper | undefined;
 
   const settle = async () => {

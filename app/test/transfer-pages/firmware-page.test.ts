@@ -91,7 +91,7 @@ describe('firmware page against a scripted server', () => {
     await tapRow(a, 0);
     a.platform.bus.emit('endOTAResp', { data: '', dataArr: [...Array(10).fill('00'), '51', '00'] });
     await a.settle();
-    expect(a.server.requestsTo('/api/cup/device/update')[0].data).toMatchObject({ id: 5, device_id_2: CUP_ID, firmware_version: '2.0.0' });
+    expect(a.server.requestsTo('/api/cup/device/update')[0].data).toEqual({ id: 5, reported: 1, firmware_version: '2.0.0' });
     expect(a.toasts()).toContain('保存失败');
     expect(sent.clear).toHaveBeenCalledOnce();
     expect(a.ui.state.modals.at(-1)?.content).toBe('固件升级成功');

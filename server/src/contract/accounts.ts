@@ -1,7 +1,7 @@
 // Sign-in, codes and the account settings.
 import { Type } from 'typebox';
 import { endpoint, params } from './endpoint.js';
-import { oneOfTexts, text } from './fields.js';
+import { oneOfTexts, requiredText, text } from './fields.js';
 
 /** What a code is sent for. */
 export const CODE_TYPES = ['reg', 'validate', 'mobile', 'email', 'bind', 'setpassword', 'forgot'] as const;
@@ -70,8 +70,9 @@ export const accountEndpoints = {
   user_setemail: endpoint('POST', '/api/user/setemail', emailCode, UserRecord),
   user_bindmobile: endpoint('POST', '/api/user/bindmobile', mobileCode, UserRecord),
   user_bindemail: endpoint('POST', '/api/user/bindemail', emailCode, UserRecord),
-  // ends the token of the request on the server
-  logout: endpoint('POST', '/api/logout', params({}), Type.Null()),
+  // ends the token of the request on the server, and the push subscription of `device` (the app's
+  // own id of the browser or phone; without one, every subscription of the account)
+  logout: endpoint('POST', '/api/logout', params({}, { device: Type.String({ maxLength: 64 }) }), Type.Null()),
   // deletes the account and everything it owns, at once
   user_delete: endpoint('POST', '/api/user/delete', params({}), Type.Null()),
   // the account's data as a JSON file; a refusal is an envelope
@@ -83,7 +84,7 @@ export const devEndpoints = {
   dev_outbox: endpoint(
     'GET',
     '/dev/outbox',
-    params({}, { to: text(254) }),
+    params({ to: requiredText(254) }),
     Type.Array(
       Type.Object({ to: Type.String(), type: Type.String(), code: Type.String(), text: Type.String(), created_at: Type.String() }),
     ),

@@ -78,6 +78,9 @@ export const deviceEndpoints = {
         district: text(12),
         district_name: text(64),
         address: text(255),
+        // 1: what the cup reported over a link; only its reported fields are stored, so a late
+        // retry of it never reverts what a person changed since
+        reported: Type.Union([Type.Literal(0), Type.Literal(1)]),
       },
     ),
     DeviceView,

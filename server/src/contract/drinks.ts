@@ -12,7 +12,11 @@ export const DrinkUpload = params(
     unlock_type: Type.Unsafe<string | number>({ type: ['string', 'integer'], pattern: '^[0-9a-fA-F]{1,2}$', minimum: 0, maximum: 255 }),
     drink_time: text(32),
   },
-  {},
+  {
+    // the cup's own clock at the opening, in Unix seconds: it tells apart two openings of one wall
+    // time an hour apart, at the end of summer time
+    drink_at: Type.Integer({ minimum: 0, maximum: 2 ** 33 }),
+  },
   {
     volume: Type.Integer({ minimum: 0, maximum: 100_000, default: 0 }),
     drink_duration: Type.Integer({ minimum: 0, maximum: 8, default: 0 }),
@@ -47,7 +51,12 @@ export const drinkEndpoints = {
     'POST',
     '/api/cup/drink/record/update',
     params({ rows: Type.Array(DrinkUpload, { minItems: 0, maxItems: 200 }) }),
-    Type.Object({ received: Type.Integer(), stored: Type.Integer() }),
+    Type.Object({
+      received: Type.Integer(),
+      stored: Type.Integer(),
+      // rows refused for a date no clock shows, by their place in `rows`; the others are stored
+      rejected: Type.Optional(Type.Array(Type.Object({ index: Type.Integer(), field: Type.String() }))),
+    }),
   ),
   cup_drink_record_list: endpoint(
     'GET',

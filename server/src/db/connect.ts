@@ -6,7 +6,8 @@ import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import type { Database } from './types.js';
-import { migrate } from './migrations.js';
+import { migrate, SCHEMA_LEVEL } from './migrations.js';
+import type { Sealer } from '../services/sealed.js';
 import { cachingSqlite, namingPool, pgReader, sqliteReader } from './prepared.js';
 import { readDirectly } from './precompiled.js';
 
@@ -25,24 +26,32 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-export async function openDatabase(url: string, options: { schema?: string; poolSize?: number } = {}): Promise<Db> {
-  if (isPostgresUrl(url)) return openPostgres(url, options.schema, options.poolSize);
-  return openSqlite(url.replace(/^sqlite:(\/\/)?/i, ''));
+export interface OpenOptions {
+  schema?: string;
+  poolSize?: number;
+  /** the data key's sealer: a migration seals cup keys a release before sealing left in the clear */
+  keys?: Sealer;
 }
 
-async function openSqlite(file: string): Promise<Db> {
+export async function openDatabase(url: string, options: OpenOptions = {}): Promise<Db> {
+  if (isPostgresUrl(url)) return openPostgres(url, options.schema, options.poolSize, options.keys);
+  return openSqlite(url.replace(/^sqlite:(\/\/)?/i, ''), options.keys);
+}
+
+async function openSqlite(file: string, keys?: Sealer): Promise<Db> {
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const database = new SqliteDatabase(file);
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
+  database.function('kelvaro_schema_level', { deterministic: true }, () => SCHEMA_LEVEL);
   // the file holds every account's data: the server's user only
   if (file !== ':memory:') for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, 0o600);
   const statements = cachingSqlite(database);
   const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
   readDirectly(kysely, sqliteReader(database, statements));
-  await migrate(kysely, 'sqlite');
+  await migrate(kysely, 'sqlite', undefined, keys);
   await dropValueSamples(kysely);
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
 }
@@ -66,15 +75,28 @@ export async function dropValueSamples(db: Kysely<Database>): Promise<void> {
 // waits until no migration of a test schema is running (advisory lock, shared by migrations).
 const SCHEMA_LOCK = 7_203_611;
 
-async function openPostgres(url: string, schema?: string, poolSize?: number): Promise<Db> {
+/**
+ * The URL without its `options` parameter, and the session options to start every connection
+ * with: those of the URL, the schema's search path, and this code's schema level.
+ */
+function sessionOptions(url: string, schema?: string): { url: string; options: string } {
+  const parsed = new URL(url);
+  const given = parsed.searchParams.get('options') ?? '';
+  parsed.searchParams.delete('options');
+  const options = [given, schema ? `-c search_path=${schema}` : '', `-c kelvaro.schema_level=${SCHEMA_LEVEL}`].filter(Boolean).join(' ');
+  return { url: given ? parsed.toString() : url, options };
+}
+
+async function openPostgres(given: string, schema?: string, poolSize?: number, keys?: Sealer): Promise<Db> {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) throw new Error('invalid schema name');
+  const { url, options } = sessionOptions(given, schema);
   const admin = schema ? new pg.Client({ connectionString: url }) : undefined;
   const pool = new pg.Pool({
     connectionString: url,
+    options,
     max: poolSize ?? Number(process.env.DATABASE_POOL_SIZE ?? 10),
     // an unreachable database fails a request in bounded time instead of queueing it forever
     connectionTimeoutMillis: Number(process.env.DATABASE_CONNECT_TIMEOUT_MS ?? 3000),
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // A connection the database ends (shutdown, pg_terminate_backend, network) emits 'error' on its
   // client, idle or checked out; unheard, that event ends the process. The pool drops such
@@ -89,7 +111,7 @@ async function openPostgres(url: string, schema?: string, poolSize?: number): Pr
       await admin.query('SELECT pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
       await admin.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
     }
-    await migrate(kysely, 'postgres', schema);
+    await migrate(kysely, 'postgres', schema, keys);
   } catch (error) {
     await kysely.destroy();
     throw error;

@@ -1,6 +1,7 @@
 // Schema migrations, run at every start; the same definitions serve SQLite and PostgreSQL.
 import { Kysely, sql, type ColumnBuilderCallback, type CreateTableBuilder } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import type { Sealer } from '../services/sealed.js';
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -387,8 +388,156 @@ const drinkKeysetIndex = (dialect: Dialect): Migration => ({
   },
 });
 
+// Before numbers that no database holds were refused, SQLite stored "Infinity" where a count was
+// asked for, and a cup's list then could not be read: such values go back to 0.
+const finiteValues: Migration = {
+  async up(db: Kysely<any>) {
+    await sql`update drink set volume = 0 where volume < 0 or volume > 100000`.execute(db);
+    await sql`update drink set drink_duration = 0 where drink_duration < 0 or drink_duration > 8`.execute(db);
+    await sql`update device set battery_level = 0 where battery_level < 0 or battery_level > 100`.execute(db);
+  },
+};
+
+/**
+ * The schema level of this code: every connection says it (a session setting on PostgreSQL, a
+ * function on SQLite), and the drink table's triggers refuse a write from a connection below the
+ * level they were made for. An instance of an older release, still running while a newer one
+ * migrated the database, then fails its writes instead of leaving the counts behind.
+ */
+export const SCHEMA_LEVEL = 13;
+const GUARD_MESSAGE = 'this server is older than its database: stop it and start the current release';
+
+// The counted drinks per hour and day follow the drink rows' counted flags inside the database,
+// whichever statement or instance changes them.
+function drinkCountTriggers(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      if (dialect === 'postgres') {
+        await sql`create or replace function drink_counts() returns trigger language plpgsql as $$
+          begin
+            if coalesce(nullif(current_setting('kelvaro.schema_level', true), ''), '0')::int < 11 then
+              raise exception ${sql.lit(GUARD_MESSAGE)} using errcode = 'KV001';
+            end if;
+            if tg_op <> 'INSERT' and old.counted = 1 then
+              update drink_hour set drinks = drinks - 1
+                where device_record_id = old.device_record_id and hour = substr(old.drink_time, 1, 13);
+              update drink_day set drinks = drinks - 1
+                where device_record_id = old.device_record_id and day = substr(old.drink_time, 1, 10);
+            end if;
+            if tg_op <> 'DELETE' and new.counted = 1 then
+              insert into drink_hour (device_record_id, hour, drinks) values (new.device_record_id, substr(new.drink_time, 1, 13), 1)
+                on conflict (device_record_id, hour) do update set drinks = drink_hour.drinks + 1;
+              insert into drink_day (device_record_id, day, drinks) values (new.device_record_id, substr(new.drink_time, 1, 10), 1)
+                on conflict (device_record_id, day) do update set drinks = drink_day.drinks + 1;
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`drop trigger if exists drink_counts on drink`.execute(db);
+        await sql`create trigger drink_counts after insert or update or delete on drink
+          for each row execute function drink_counts()`.execute(db);
+        return;
+      }
+      for (const event of ['insert', 'update', 'delete'])
+        await sql`create trigger if not exists ${sql.raw(`drink_guard_${event}`)} before ${sql.raw(event)} on drink
+          when kelvaro_schema_level() < 11 begin select raise(abort, ${sql.lit(GUARD_MESSAGE)}); end`.execute(db);
+      const add = (row: 'new' | 'old', delta: string) =>
+        sql.raw(`insert into drink_hour (device_record_id, hour, drinks) values (${row}.device_record_id, substr(${row}.drink_time, 1, 13), ${delta})
+            on conflict (device_record_id, hour) do update set drinks = drinks + excluded.drinks;
+          insert into drink_day (device_record_id, day, drinks) values (${row}.device_record_id, substr(${row}.drink_time, 1, 10), ${delta})
+            on conflict (device_record_id, day) do update set drinks = drinks + excluded.drinks;`);
+      await sql`create trigger if not exists drink_counts_insert after insert on drink when new.counted = 1 begin ${add('new', '1')} end`.execute(
+        db,
+      );
+      await sql`create trigger if not exists drink_counts_delete after delete on drink when old.counted = 1 begin ${add('old', '-1')} end`.execute(
+        db,
+      );
+      await sql`create trigger if not exists drink_counts_uncount after update on drink when old.counted = 1 begin ${add('old', '-1')} end`.execute(
+        db,
+      );
+      await sql`create trigger if not exists drink_counts_count after update on drink when new.counted = 1 begin ${add('new', '1')} end`.execute(
+        db,
+      );
+    },
+  };
+}
+
+// Releases before the keys were sealed at rest stored them plain; this seals what is still plain,
+// under the data key of the instance that migrates.
+function sealKeys(keys: Sealer | undefined): Migration {
+  const columns = [
+    ['manufactured_cup', 'device_id_2', 'device_key'],
+    ['device', 'id', 'auth_key'],
+    ['device', 'id', 'login_key'],
+  ] as const;
+  return {
+    async up(db: Kysely<any>) {
+      for (const [table, id, column] of columns) {
+        const plain = await db
+          .selectFrom(table)
+          .select([`${id} as id`, `${column} as value`])
+          .where(column, '<>', '')
+          .where(column, 'not like', 'v1:%')
+          .execute();
+        if (plain.length === 0) continue;
+        if (!keys) throw new Error(`${table}.${column} holds keys in the clear: open the database with the data key to seal them`);
+        const sealed = await db.selectFrom(table).select(`${column} as value`).where(column, 'like', 'v1:%').limit(1).executeTakeFirst();
+        try {
+          if (sealed) keys.open(String(sealed.value));
+        } catch {
+          throw new Error('the data key does not open the keys already sealed in this database: start with the key they were sealed with');
+        }
+        for (const row of plain)
+          await db
+            .updateTable(table)
+            .set({ [column]: keys.seal(String(row.value)) })
+            .where(id, '=', row.id)
+            .where(column, '=', row.value)
+            .execute();
+      }
+    },
+  };
+}
+
+// The cup's own clock beside the wall time: at the end of summer time an hour of wall times comes
+// twice, and two openings an hour apart carry one wall time. They are two openings when the cup's
+// clock says so; rows from before, and uploads without it, have 0 there.
+function drinkInstants(dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      if (dialect === 'postgres') {
+        await sql`alter table drink add column drink_at bigint not null default 0`.execute(db);
+        await sql`alter table drink drop constraint drink_once`.execute(db);
+        await sql`alter table drink add constraint drink_once unique (device_record_id, drink_time, unlock_type, drink_at)`.execute(db);
+        return;
+      }
+      // SQLite cannot change a table's constraint: the table is made anew, with its indexes and triggers
+      const { rows: kept } = await sql<{ sql: string }>`select sql from sqlite_schema
+        where tbl_name = 'drink' and type in ('index', 'trigger') and sql is not null order by type`.execute(db);
+      await sql`create table drink_next (
+        id integer primary key autoincrement,
+        device_record_id integer not null references device (id) on delete cascade,
+        drink_time text not null,
+        unlock_type integer not null default 0,
+        volume integer not null default 0,
+        drink_duration integer not null default 0,
+        counted integer not null default 0,
+        created_at text not null default '',
+        drink_at bigint not null default 0,
+        constraint drink_once unique (device_record_id, drink_time, unlock_type, drink_at))`.execute(db);
+      await sql`insert into drink_next (id, device_record_id, drink_time, unlock_type, volume, drink_duration, counted, created_at)
+        select id, device_record_id, drink_time, unlock_type, volume, drink_duration, counted, created_at from drink`.execute(db);
+      await sql`drop table drink`.execute(db);
+      await sql`alter table drink_next rename to drink`.execute(db);
+      for (const { sql: statement } of kept) await sql.raw(statement).execute(db);
+    },
+  };
+}
+
 export class CodeMigrations implements MigrationProvider {
-  constructor(private readonly dialect: Dialect) {}
+  constructor(
+    private readonly dialect: Dialect,
+    private readonly keys?: Sealer,
+  ) {}
   async getMigrations(): Promise<Record<string, Migration>> {
     return {
       '0001_initial': initial(this.dialect),
@@ -401,14 +550,25 @@ export class CodeMigrations implements MigrationProvider {
       '0008_uploads_sessions': uploadsAndSessions(this.dialect),
       '0009_push': push(this.dialect),
       '0010_drink_keyset_index': drinkKeysetIndex(this.dialect),
+      '0011_drink_count_triggers': drinkCountTriggers(this.dialect),
+      '0012_seal_keys': sealKeys(this.keys),
+      '0013_drink_instants': drinkInstants(this.dialect),
+      '0014_finite_values': finiteValues,
     };
   }
 }
 
-export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string): Promise<void> {
+export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string, keys?: Sealer): Promise<void> {
   if (dialect === 'sqlite') await sql`PRAGMA foreign_keys = ON`.execute(db);
-  const migrator = new Migrator({ db, provider: new CodeMigrations(dialect), ...(schema ? { migrationTableSchema: schema } : {}) });
+  const migrator = new Migrator({ db, provider: new CodeMigrations(dialect, keys), ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
+}
+
+/** Names of migrations applied to the database that this code does not know: a newer release migrated it. */
+export async function newerMigrations(db: Kysely<any>, dialect: Dialect): Promise<string[]> {
+  const known = new Set(Object.keys(await new CodeMigrations(dialect).getMigrations()));
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db);
+  return rows.map((r) => r.name).filter((name) => !known.has(name));
 }

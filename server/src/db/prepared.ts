@@ -46,7 +46,11 @@ export function cachingSqlite(database: SqliteDatabase.Database, limit = SQLITE_
       statements.clear();
       database.close();
     },
-    prepare(sql: string) {
+    prepare(text: string) {
+      // Every transaction here reads and then writes. A deferred one takes its read snapshot
+      // first, and once another process has written since, SQLite cannot make it a writer and
+      // answers SQLITE_BUSY at once, busy timeout or not: the write lock is taken at the start.
+      const sql = text === 'begin' ? 'begin immediate' : text;
       let statement = statements.get(sql);
       if (statement) {
         // refresh its place in the eviction order

@@ -149,6 +149,8 @@ export interface DrinkTable {
   /** 1 when this opening counts as a drink; 0 when it repeats one within two minutes */
   counted: number;
   created_at: string;
+  /** the cup's own clock at the opening, in Unix seconds; 0 when the upload did not give it */
+  drink_at: Generated<number>;
 }
 
 /** Counted drinks of a cup in one hour ("YYYY-MM-DD HH"). */

@@ -43,6 +43,11 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply.status(200).send(envelopeOf(request, Code.badInput, key, { field }));
     }
     const status = error.statusCode ?? 500;
+    // a file or page outside the API is answered with its real status, in plain words
+    if (status >= 400 && status < 500 && !/^\/(api|dev)\//.test(request.url)) {
+      const text = status === 403 ? 'Forbidden' : status === 404 ? 'Not found' : 'Bad request';
+      return reply.status(status).type('text/plain; charset=utf-8').send(text);
+    }
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) {
       return reply.status(200).send(envelopeOf(request, Code.tooLarge, 'body_too_large'));
     }

@@ -53,7 +53,8 @@ export const inputPlugin = fp(async (app: FastifyInstance, { bodyTimeoutMs }: { 
 
   app.addHook('preHandler', (request, _reply, done) => {
     const found = unstorable(request.query) ?? unstorable(request.body) ?? unstorable(request.params);
-    if (found !== null) return done(fail.bad(found || 'body'));
-    done();
+    if (found === null) return done();
+    if (request.url.startsWith('/api/')) return done(fail.bad(found || 'body'));
+    done(Object.assign(new Error('unusable request'), { statusCode: 400 }));
   });
 });

@@ -100,8 +100,12 @@ export const lifecyclePlugin = fp(async (app: FastifyInstance, { ctx }: { ctx: A
 export function stopOnSignals(app: FastifyInstance, env: NodeJS.ProcessEnv = process.env): void {
   const graceMs = Number(env.SHUTDOWN_GRACE_MS ?? DRAIN_GRACE_MS);
   const delayMs = Number(env.SHUTDOWN_DELAY_MS ?? 0);
+  let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      // a terminal's Ctrl-C reaches a cluster's workers and their primary, which passes on SIGTERM
+      if (stopping) return;
+      stopping = true;
       app.log.info(`${signal}: draining (accepting for ${delayMs} ms more, then at most ${graceMs} ms)`);
       app.drain({ graceMs, delayMs }).then(
         (outcome) => process.exit(outcome === 'closed' ? 0 : 1),

@@ -15,15 +15,22 @@ interface Window {
   windowMs: number;
 }
 
-/** Each group: its routes, the limit for one address and the limit for everyone. */
-export const LIMITS: Record<string, { routes: string[]; perAddress: Window; all: Window }> = {
+/** Each group: its routes, the limit for one address (and for its day) and the limit for everyone. */
+export const LIMITS: Record<string, { routes: string[]; perAddress: Window; perAddressDaily?: Window; all: Window }> = {
   code: {
     routes: ['/api/send/sms', '/api/send/email'],
     perAddress: { max: 10, windowMs: 60 * MINUTE },
+    perAddressDaily: { max: 30, windowMs: 24 * 60 * MINUTE },
     all: { max: 300, windowMs: MINUTE },
   },
   signin: {
     routes: ['/api/login', '/api/loginmobile', '/api/loginemail', '/api/forgot'],
+    perAddress: { max: 30, windowMs: 15 * MINUTE },
+    all: { max: 3000, windowMs: MINUTE },
+  },
+  // whether an account exists: enough for the app's sign-in page, too few to go through numbers
+  lookup: {
+    routes: ['/api/login/checkRegistered'],
     perAddress: { max: 30, windowMs: 15 * MINUTE },
     all: { max: 3000, windowMs: MINUTE },
   },
@@ -78,13 +85,22 @@ export const limitsPlugin = fp(async (app: FastifyInstance, { ctx }: { ctx: AppC
   await app.register(rateLimit, { global: false, store: databaseStore(ctx) as never });
 
   const guards = new Map<string, Array<ReturnType<FastifyInstance['createRateLimit']>>>();
-  for (const [group, { routes, perAddress, all }] of Object.entries(LIMITS)) {
+  for (const [group, { routes, perAddress, perAddressDaily, all }] of Object.entries(LIMITS)) {
     const limiters = [
       app.createRateLimit({
         max: perAddress.max,
         timeWindow: perAddress.windowMs,
         keyGenerator: (request) => `${group}:${addressOf(request)}`,
       }),
+      ...(perAddressDaily
+        ? [
+            app.createRateLimit({
+              max: perAddressDaily.max,
+              timeWindow: perAddressDaily.windowMs,
+              keyGenerator: (request) => `${group}:day:${addressOf(request)}`,
+            }),
+          ]
+        : []),
       app.createRateLimit({ max: all.max, timeWindow: all.windowMs, keyGenerator: () => `${group}:*` }),
     ];
     for (const route of routes) guards.set(route, limiters);

@@ -15,7 +15,7 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
 
 /** The entry points of the app: their names never change, so every load asks whether they did. */
-const ENTRY_FILES = /^(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest|manifest\.json|workbox-[\w-]+\.js)$/;
+const ENTRY_FILES = /^(index\.html|sw\.js|push-sw\.js|registerSW\.js|manifest\.webmanifest|manifest\.json|workbox-[\w-]+\.js)$/;
 
 /** The Origin of VITE_SERVER_BASE_URL when the app was built to call another server, else ''. */
 export function apiOriginOf(url: string): string {

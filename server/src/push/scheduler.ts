@@ -12,6 +12,11 @@ import { inParallel, SEND_CONCURRENCY, type PushMessage, type PushSender, type S
 import { fill, pushTexts } from './texts.js';
 
 export const SNOOZE_MS = 30 * 60_000;
+/** The ledger is read only within the catch-up window and a snooze's half hour: older rows go. */
+export const LEDGER_KEEP_MS = 3 * 86_400_000;
+/** What the simulated phone has not fetched within a day is of no use to it. */
+export const INBOX_KEEP_MS = 86_400_000;
+const PRUNE_EVERY_MS = 3_600_000;
 /** A reminder is of no use once the next period has begun to matter. */
 const REMINDER_TTL_S = 3600;
 
@@ -71,6 +76,21 @@ export function createScheduler(ctx: AppContext, sender: PushSender): ReminderSc
   const db = ctx.db.kysely;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<unknown> | undefined;
+  let prunedAt = Number.NEGATIVE_INFINITY;
+
+  async function prune(now: number): Promise<void> {
+    // a clock set back (or forward) by more than the interval prunes too
+    if (Math.abs(now - prunedAt) < PRUNE_EVERY_MS) return;
+    prunedAt = now;
+    await db
+      .deleteFrom('push_sent')
+      .where('claimed_at', '<', now - LEDGER_KEEP_MS)
+      .execute();
+    await db
+      .deleteFrom('push_inbox')
+      .where('created_at', '<', now - INBOX_KEEP_MS)
+      .execute();
+  }
 
   /** Cups with the reminder on, of accounts with a time zone and a subscription, that the account may still see. */
   const candidates = () =>
@@ -247,6 +267,7 @@ export function createScheduler(ctx: AppContext, sender: PushSender): ReminderSc
 
   async function tick(): Promise<Decision[]> {
     const now = ctx.clock.now();
+    await prune(now);
     // accounts are decided a few at a time, as the sends to each account's devices are
     const decisions = await inParallel(await candidates(), SEND_CONCURRENCY, (c) => remind(c, now));
     return [...decisions.filter((d): d is Decision => d !== null), ...(await snoozes(now))];

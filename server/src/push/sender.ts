@@ -52,7 +52,7 @@ export interface SendAnswer {
 }
 
 export const SIM_ENDPOINT_PREFIX = 'sim:';
-/** At most this many sends at once. */
+/** At most this many sends at once, from one instance, whatever the number of accounts due together. */
 export const SEND_CONCURRENCY = 8;
 export const MAX_ATTEMPTS = 4;
 const BACKOFF_MS = 1000;
@@ -116,6 +116,22 @@ function retryDelay(attempt: number, retryAfter: string | undefined): number {
   return BACKOFF_MS * 2 ** (attempt - 1);
 }
 
+/** A gate that lets at most `limit` calls run at once; the others wait their turn. */
+export function gate(limit: number) {
+  let running = 0;
+  const waiting: Array<() => void> = [];
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running += 1;
+    try {
+      return await work();
+    } finally {
+      running -= 1;
+      waiting.shift()?.();
+    }
+  };
+}
+
 /** Runs `work` on every item, at most `limit` at once, answers in the items' order. */
 export async function inParallel<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const answers = new Array<R>(items.length);
@@ -133,6 +149,7 @@ export async function inParallel<T, R>(items: readonly T[], limit: number, work:
 export function createSender(ctx: AppContext, vapid: VapidKeys, options: SenderOptions = {}): PushSender {
   const wait = options.wait ?? ((ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms)));
   const allow = ctx.settings.pushEndpointAllow;
+  const oneOf = gate(SEND_CONCURRENCY);
 
   async function drop(id: number): Promise<void> {
     await ctx.db.kysely.deleteFrom('push_subscription').where('id', '=', id).execute();
@@ -173,10 +190,9 @@ export function createSender(ctx: AppContext, vapid: VapidKeys, options: SenderO
             ...(send.topic ? { topic: send.topic } : {}),
           },
         );
-        response = await post(
-          target.endpoint,
-          { headers: details.headers as Record<string, string | number>, body: details.body },
-          admitted,
+        // one gate for every send of this instance: the accounts due together share it
+        response = await oneOf(() =>
+          post(target.endpoint, { headers: details.headers as Record<string, string | number>, body: details.body }, admitted),
         );
       } catch (thrown) {
         error = (thrown as Error).message;

@@ -2,9 +2,14 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
 
-/** Drops every push subscription of an account (sign-out, account deletion): its devices get no more reminders. */
-export async function dropSubscriptions(db: Kysely<Database>, userId: number): Promise<number> {
-  const done = await db.deleteFrom('push_subscription').where('user_id', '=', userId).executeTakeFirst();
+/**
+ * Drops an account's push subscriptions: the one of `device` (its sign-out), or every one (a
+ * sign-out that names no device, the account's deletion). Those devices get no more reminders.
+ */
+export async function dropSubscriptions(db: Kysely<Database>, userId: number, device?: string): Promise<number> {
+  let query = db.deleteFrom('push_subscription').where('user_id', '=', userId);
+  if (device) query = query.where('device', '=', device);
+  const done = await query.executeTakeFirst();
   return Number(done.numDeletedRows);
 }
 

@@ -7,6 +7,7 @@ import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
 import { paramsSchemaOf, schemaOf } from '../contract/endpoint.js';
 import { deleteAccount, exportAccount } from '../services/account-data.js';
+import { dropSubscriptions } from '../push/store.js';
 import { typed } from '../contract/typed.js';
 import { accountEndpoints as api } from '../contract/accounts.js';
 import {
@@ -53,6 +54,9 @@ function checkPassword(password: unknown, again?: unknown): string {
   return value;
 }
 
+/** A code that is answered as sent and goes nowhere: a reset code for an account that does not exist. */
+class Unsent extends Error {}
+
 /** What each code purpose demands of the account it goes to, before anything is sent. */
 async function checkCodeTarget(ctx: AppContext, request: FastifyRequest, account: Account, type: CodeType): Promise<void> {
   const existing = await findUser(ctx, account);
@@ -61,7 +65,8 @@ async function checkCodeTarget(ctx: AppContext, request: FastifyRequest, account
     case 'reg':
       return;
     case 'forgot':
-      if (!existing) throw fail.input('account_missing');
+      // answered as sent either way, so that the answer does not tell who has an account
+      if (!existing) throw new Unsent();
       return;
     case 'validate':
     case 'setpassword': {
@@ -76,6 +81,17 @@ async function checkCodeTarget(ctx: AppContext, request: FastifyRequest, account
       if (existing && existing.id !== user.id) throw fail.conflict('account_taken');
       return;
     }
+  }
+}
+
+/** Whether the code is to be sent; false for one answered as sent that goes nowhere. */
+async function codeGoes(ctx: AppContext, request: FastifyRequest, account: Account, type: CodeType): Promise<boolean> {
+  try {
+    await checkCodeTarget(ctx, request, account, type);
+    return true;
+  } catch (error) {
+    if (error instanceof Unsent) return false;
+    throw error;
   }
 }
 
@@ -121,8 +137,7 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
     async (request) => {
       const q = request.query;
       const account = mobileAccount(q.mobile);
-      await checkCodeTarget(ctx, request, account, q.type);
-      await sendCode(ctx, account, q.type, request.lang);
+      if (await codeGoes(ctx, request, account, q.type)) await sendCode(ctx, account, q.type, request.lang);
       return ok(request, null, 'code_sent');
     },
   );
@@ -136,8 +151,7 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
     async (request) => {
       const b = request.body;
       const account = emailAccount(b.email);
-      await checkCodeTarget(ctx, request, account, b.type);
-      await sendCode(ctx, account, b.type, request.lang);
+      if (await codeGoes(ctx, request, account, b.type)) await sendCode(ctx, account, b.type, request.lang);
       return ok(request, null, 'code_sent');
     },
   );
@@ -249,7 +263,8 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
     const password = checkPassword(b.password, b.password_again);
     const account = passwordAccount(b);
     const user = await findUser(ctx, account);
-    if (!user) throw fail.input('account_missing');
+    // no code went to an account that does not exist: its answer is that of a wrong code
+    if (!user) throw fail.input('code_wrong');
     await consumeCode(ctx, account, 'forgot', b.code);
     await db
       .updateTable('user')
@@ -261,7 +276,10 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
   });
 
   app.post('/api/logout', { schema: schemaOf(api.logout) }, async (request) => {
-    await endToken(ctx, request.tokenHash, signedIn(request).id);
+    const user = signedIn(request);
+    await endToken(ctx, request.tokenHash, user.id);
+    // a signed-out browser gets no more of the account's reminders
+    await dropSubscriptions(ctx.db.kysely, user.id, request.body?.device || undefined);
     return ok(request, null);
   });
 

@@ -19,6 +19,7 @@ import { offsetOf, type Paging } from '../http/schema.js';
 import { normalizeMobile } from '../services/accounts.js';
 import { isMediaPath } from '../services/media.js';
 import {
+  CUP_REPORTED_FIELDS,
   CUP_REPORTERS,
   catalogueJson,
   deviceFor,
@@ -225,9 +226,14 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
     const user = signedIn(request);
     const b: RecordBody = request.body;
     let changes = recordChanges(b);
+    if (b.reported === 1) {
+      if (!b.id) throw fail.missing('id');
+      changes = Object.fromEntries(Object.entries(changes).filter(([key]) => (CUP_REPORTED_FIELDS as readonly string[]).includes(key)));
+    }
+    const productField = b.reported === 1 ? undefined : b.product_id;
     if (changes.login_key !== undefined) changes.login_key = ctx.keys.seal(changes.login_key);
-    if (b.product_id !== undefined) {
-      const productId = b.product_id === '' || b.product_id === null ? null : Number(b.product_id);
+    if (productField !== undefined) {
+      const productId = productField === '' || productField === null ? null : Number(productField);
       if (productId && !(await db.selectFrom('product').select('id').where('id', '=', productId).executeTakeFirst()))
         throw fail.bad('product_id');
       changes.product_id = productId;
@@ -387,8 +393,9 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
       .select(['share.id', 'share.user_id', 'device.user_id as owner_id'])
       .where('share.id', 'in', shareIds)
       .execute();
-    if (shares.length !== shareIds.length) throw fail.notFound('share_missing');
-    if (shares.some((s) => s.owner_id !== user.id && s.user_id !== user.id)) throw fail.forbidden('device_forbidden');
+    // another account's share is answered as a missing one: the answer does not tell which ids exist
+    if (shares.length !== shareIds.length || shares.some((s) => s.owner_id !== user.id && s.user_id !== user.id))
+      throw fail.notFound('share_missing');
     await db.transaction().execute(async (trx) => {
       await trx
         .updateTable('device')

@@ -99,23 +99,32 @@ export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppC
     const user = signedIn(request);
     const rows = request.body.rows;
     const byDevice = new Map<number, DrinkRow[]>();
+    // a row with a date no clock shows is refused alone: the queue that sent it takes any answer
+    // as final, and its good neighbours would be lost with it
+    const rejected: Array<{ index: number; field: string }> = [];
     rows.forEach((row, index) => {
       const drinkTime = normalizeDrinkTime(row.drink_time);
-      if (!drinkTime) throw fail.bad(`rows.${index}.drink_time`);
+      if (!drinkTime) {
+        rejected.push({ index, field: 'drink_time' });
+        return;
+      }
       const list = byDevice.get(row.device_id) ?? [];
       list.push({
         drink_time: drinkTime,
         unlock_type: unlockTypeOf(row.unlock_type),
         volume: row.volume,
         drink_duration: row.drink_duration,
+        ...(row.drink_at ? { drink_at: row.drink_at } : {}),
       });
       byDevice.set(row.device_id, list);
     });
+    if (rows.length > 0 && rejected.length === rows.length) throw fail.bad(`rows.${rejected[0].index}.drink_time`);
     for (const recordId of byDevice.keys()) await deviceFor(ctx, recordId, user.id, CUP_REPORTERS);
     let stored = 0;
-    const createdAt = formatDateTime(ctx.clock.now());
-    for (const [recordId, list] of byDevice) stored += await storeDrinks(db, recordId, list, createdAt);
-    return ok(request, { received: rows.length, stored });
+    const now = ctx.clock.now();
+    const write = { dialect: ctx.db.dialect, createdAt: formatDateTime(now), now };
+    for (const [recordId, list] of byDevice) stored += await storeDrinks(db, recordId, list, write);
+    return ok(request, { received: rows.length, stored, ...(rejected.length ? { rejected } : {}) });
   });
 
   app.get('/api/cup/drink/record/list', { schema: schemaOf(api.cup_drink_record_list) }, async (request, reply) => {

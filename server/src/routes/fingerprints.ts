@@ -1,5 +1,6 @@
 // Fingerprint records: one per slot of a cup, with its name and role (1 administrator, 2 user).
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
 import { formatDateTime } from '../clock.js';
 import { signedIn } from '../http/auth.js';
@@ -10,6 +11,9 @@ import { typed } from '../contract/typed.js';
 import { fingerprintEndpoints as api } from '../contract/fingerprints.js';
 import { offsetOf } from '../http/schema.js';
 import { CUP_REPORTERS, deviceFor } from '../services/devices.js';
+
+// the key space of the per-cup lock of slot lists on PostgreSQL
+const SLOT_LOCK = 7_203_613;
 
 const columns = ['id', 'device_record_id as device_id', 'fingerprint', 'title', 'type', 'created_at', 'updated_at'] as const;
 
@@ -44,19 +48,20 @@ export async function fingerprintRoutes(untyped: FastifyInstance, { ctx }: { ctx
         ...(b.fingerprint ? { fingerprint: b.fingerprint.toLowerCase() } : {}),
         updated_at: now(),
       };
+      // the row as written, in the same statement: a slot list stored meanwhile may have removed it
+      let written;
       try {
-        await db.updateTable('fingerprint').set(changes).where('id', '=', row.id).execute();
+        written = await db
+          .updateTable('fingerprint')
+          .set(changes)
+          .where('id', '=', row.id)
+          .returning([...columns])
+          .executeTakeFirst();
       } catch {
         throw fail.bad('fingerprint');
       }
-      return ok(
-        request,
-        await db
-          .selectFrom('fingerprint')
-          .select([...columns])
-          .where('id', '=', row.id)
-          .executeTakeFirstOrThrow(),
-      );
+      if (!written) throw fail.notFound('fingerprint_missing');
+      return ok(request, written);
     }
     if (!b.device_id) throw fail.missing('device_id');
     if (!b.fingerprint) throw fail.missing('fingerprint');
@@ -64,7 +69,7 @@ export async function fingerprintRoutes(untyped: FastifyInstance, { ctx }: { ctx
     const slotText = b.fingerprint.toLowerCase();
     const stamp = now();
     // the cup reuses a slot after a removal: the slot's record is updated, never doubled
-    await db
+    const written = await db
       .insertInto('fingerprint')
       .values({
         device_record_id: b.device_id,
@@ -77,16 +82,9 @@ export async function fingerprintRoutes(untyped: FastifyInstance, { ctx }: { ctx
       .onConflict((oc) =>
         oc.columns(['device_record_id', 'fingerprint']).doUpdateSet({ title: title ?? '自定义', type: b.type ?? 2, updated_at: stamp }),
       )
-      .execute();
-    return ok(
-      request,
-      await db
-        .selectFrom('fingerprint')
-        .select([...columns])
-        .where('device_record_id', '=', b.device_id)
-        .where('fingerprint', '=', slotText)
-        .executeTakeFirstOrThrow(),
-    );
+      .returning([...columns])
+      .executeTakeFirstOrThrow();
+    return ok(request, written);
   });
 
   app.get('/api/cup/fingerprint/list', { schema: schemaOf(api.cup_fingerprint_list) }, async (request) => {
@@ -131,6 +129,9 @@ export async function fingerprintRoutes(untyped: FastifyInstance, { ctx }: { ctx
     const slots = [...new Set(b.fingerprint_list.map((s) => s.toLowerCase()))];
     const stamp = now();
     await db.transaction().execute(async (trx) => {
+      // one slot list of a cup at a time: two at once would both insert the same new slot, or
+      // both make theirs the administrator (SQLite's transactions begin as writes already)
+      if (ctx.db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${SLOT_LOCK}, ${b.device_id})`.execute(trx);
       const existing = await trx
         .selectFrom('fingerprint')
         .select(['id', 'fingerprint', 'type'])
@@ -160,6 +161,7 @@ export async function fingerprintRoutes(untyped: FastifyInstance, { ctx }: { ctx
             created_at: stamp,
             updated_at: stamp,
           })
+          .onConflict((oc) => oc.columns(['device_record_id', 'fingerprint']).doNothing())
           .execute();
         hasAdmin = true;
       }

@@ -1,7 +1,7 @@
 // POST /api/upload: one picture in the multipart part "file". The type is read from the content,
 // never from the name the phone gave; the picture is decoded and encoded anew and stored under a
 // random name, counted against the account's quota and hourly allowance.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
@@ -46,11 +46,21 @@ export async function uploadRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     const relative = `images/${month}/${randomName()}.${type.extension}`;
     await recordUpload(ctx, user.id, relative, stored.length);
     const target = path.join(ctx.settings.uploadDir, relative);
+    // written under a hidden name (never served) and renamed once complete: a full disk or a kill
+    // midway leaves no truncated picture under the name the record gives
+    const draft = path.join(path.dirname(target), `.${path.basename(target)}.part`);
     try {
       await mkdir(path.dirname(target), { recursive: true });
-      await writeFile(target, stored, { flag: 'wx', mode: 0o600 });
+      await writeFile(draft, stored, { flag: 'wx', mode: 0o600 });
+      await rename(draft, target);
     } catch (error) {
+      await rm(draft, { force: true });
       await ctx.db.kysely.deleteFrom('upload').where('path', '=', relative).execute();
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOSPC' || code === 'EDQUOT') {
+        ctx.log.error({ code }, 'upload refused: the upload folder is full');
+        throw fail.unavailable('storage_full');
+      }
       throw error;
     }
     ctx.log.info({ user: user.id, size: stored.length, type: type.mime }, 'picture uploaded');

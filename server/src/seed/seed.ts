@@ -169,6 +169,26 @@ export async function seed(ctx: AppContext, options: { replace?: boolean } = {})
     );
   }
 
+  // every file first, then every row in one transaction: an interrupted seed (a full disk, a
+  // kill) leaves no row, and the next start seeds again from the beginning
+  const firmwareFiles = new Map<string, string>();
+  for (const version of SEED_FIRMWARE_VERSIONS)
+    firmwareFiles.set(version, await writeMedia(ctx, `firmware/kelvaro-cup-${version}.bin`, firmwareImage(version)));
+  const faces: Array<[string, string, Rgb, Rgb]> = [
+    ['微笑', 'cute', [255, 214, 120], [255, 250, 235]],
+    ['害羞', 'cute', [255, 190, 190], [255, 240, 245]],
+    ['开心', 'mood', [255, 226, 90], [235, 248, 255]],
+    ['平静', 'mood', [200, 230, 255], [245, 250, 255]],
+    ['新年快乐', 'festival', [255, 110, 90], [255, 236, 200]],
+    ['中秋团圆', 'festival', [255, 200, 80], [40, 50, 90]],
+  ];
+  const faceFiles: Array<[string, string]> = [];
+  for (const [i, [, , skin, background]] of faces.entries())
+    faceFiles.push([
+      await writeMedia(ctx, `meme/cover-${i + 1}.png`, png(320, 320, paint.face(skin, background))),
+      await writeMedia(ctx, `meme/face-${i + 1}.png`, png(240, 240, paint.face(skin, background))),
+    ]);
+
   await db.transaction().execute(async (trx) => {
     if (options.replace) {
       for (const table of ['ad', 'dic_option', 'config', 'webpage', 'news', 'news_category'] as const)
@@ -289,49 +309,40 @@ export async function seed(ctx: AppContext, options: { replace?: boolean } = {})
         .onConflict((oc) => oc.column('device_id_2').doNothing())
         .execute();
     }
-  });
 
-  for (const version of SEED_FIRMWARE_VERSIONS) {
-    const file = await writeMedia(ctx, `firmware/kelvaro-cup-${version}.bin`, firmwareImage(version));
-    await db
-      .insertInto('firmware')
-      .values({
-        version,
-        file,
-        size: 256 * 1024,
-        note: version === SEED_FIRMWARE_VERSIONS.at(-1) ? '优化指纹识别速度，降低待机功耗' : '稳定性改进',
-        created_at: now,
-      })
-      .onConflict((oc) => oc.column('version').doNothing())
-      .execute();
-  }
-
-  if (!(await db.selectFrom('meme').select('id').limit(1).executeTakeFirst())) {
-    const faces: Array<[string, string, Rgb, Rgb]> = [
-      ['微笑', 'cute', [255, 214, 120], [255, 250, 235]],
-      ['害羞', 'cute', [255, 190, 190], [255, 240, 245]],
-      ['开心', 'mood', [255, 226, 90], [235, 248, 255]],
-      ['平静', 'mood', [200, 230, 255], [245, 250, 255]],
-      ['新年快乐', 'festival', [255, 110, 90], [255, 236, 200]],
-      ['中秋团圆', 'festival', [255, 200, 80], [40, 50, 90]],
-    ];
-    for (const [i, [title, cat, skin, background]] of faces.entries()) {
-      const cover = await writeMedia(ctx, `meme/cover-${i + 1}.png`, png(320, 320, paint.face(skin, background)));
-      const file = await writeMedia(ctx, `meme/face-${i + 1}.png`, png(240, 240, paint.face(skin, background)));
-      await db
-        .insertInto('meme')
+    for (const version of SEED_FIRMWARE_VERSIONS) {
+      await trx
+        .insertInto('firmware')
         .values({
-          title,
-          cat_name: cat,
-          cover_video: cover,
-          file,
-          version: `1.0.${i}`,
-          is_default: i === 0 ? 1 : 0,
-          sort: i,
+          version,
+          file: firmwareFiles.get(version)!,
+          size: 256 * 1024,
+          note: version === SEED_FIRMWARE_VERSIONS.at(-1) ? '优化指纹识别速度，降低待机功耗' : '稳定性改进',
           created_at: now,
         })
+        .onConflict((oc) => oc.column('version').doNothing())
         .execute();
     }
-  }
+
+    if (!(await trx.selectFrom('meme').select('id').limit(1).executeTakeFirst())) {
+      for (const [i, [title, cat]] of faces.entries()) {
+        const [cover, file] = faceFiles[i];
+        await trx
+          .insertInto('meme')
+          .values({
+            title,
+            cat_name: cat,
+            cover_video: cover,
+            file,
+            version: `1.0.${i}`,
+            is_default: i === 0 ? 1 : 0,
+            sort: i,
+            created_at: now,
+          })
+          .execute();
+      }
+    }
+  });
+
   ctx.log.info('demo content seeded');
 }

@@ -5,12 +5,23 @@ import path from 'node:path';
 import type { AppContext } from '../context.js';
 import { formatDateTime } from '../clock.js';
 import { forgetSessions } from '../http/auth.js';
+import { dropSubscriptions } from '../push/store.js';
 import { releaseCupsOf } from './devices.js';
 import { userRecord } from './accounts.js';
 import type { User } from '../http/auth.js';
 
 /** The tables whose rows belong to one account through `user_id`, removed with it. */
-export const ACCOUNT_TABLES = ['token', 'share', 'user_meme', 'message', 'guestbook', 'upload'] as const;
+export const ACCOUNT_TABLES = [
+  'token',
+  'share',
+  'user_meme',
+  'message',
+  'guestbook',
+  'upload',
+  'reminder_setting',
+  'reminder_account',
+  'push_sent',
+] as const;
 
 /**
  * Deletes the account at once: its cups unbound with their keys wiped and their drinks,
@@ -23,6 +34,7 @@ export async function deleteAccount(ctx: AppContext, user: User): Promise<void> 
   const names = [user.mobile, user.email].filter((v): v is string => !!v);
   await db.transaction().execute(async (trx) => {
     await releaseCupsOf(trx, user.id, formatDateTime(ctx.clock.now()));
+    await dropSubscriptions(trx, user.id);
     for (const table of ACCOUNT_TABLES) await trx.deleteFrom(table).where('user_id', '=', user.id).execute();
     for (const name of names) {
       await trx.deleteFrom('verify_code').where('account', '=', name).execute();

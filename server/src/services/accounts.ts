@@ -13,6 +13,7 @@ import { CODE_TYPES } from '../contract/accounts.js';
 export const CODE_TTL_MS = 5 * 60_000;
 export const CODE_INTERVAL_MS = 60_000;
 export const CODES_PER_HOUR = 5;
+export const CODES_PER_DAY = 10;
 export const CODE_TRIES = 5;
 export const TOKEN_TTL_MS = 30 * 86_400_000;
 export const TOKEN_RENEW_MS = 7 * 86_400_000;
@@ -137,6 +138,18 @@ export async function revokeTokens(ctx: AppContext, userId: number): Promise<voi
 }
 
 /**
+ * Whether SMS may go to this number: a number written with "+" or "00" names its country by its
+ * calling code, one without is a mainland number (the app's numbers are). Premium-rate ranges of
+ * other countries stay out unless SMS_COUNTRIES lets them in.
+ */
+export function smsAllowed(mobile: string, countries: readonly string[]): boolean {
+  if (countries.includes('*')) return true;
+  const international = /^(\+|00)(\d+)$/.exec(mobile);
+  if (!international) return countries.includes('86');
+  return countries.some((code) => international[2].startsWith(code));
+}
+
+/**
  * Sends a new code to the account after the rate limits; the code goes to the senders only. The
  * limits are checked and the code stored in one transaction that holds a lock per account, so
  * that parallel requests for one account cannot all pass the check; a failed send gives the
@@ -144,6 +157,7 @@ export async function revokeTokens(ctx: AppContext, userId: number): Promise<voi
  */
 export async function sendCode(ctx: AppContext, account: Account, type: CodeType, lang: Lang): Promise<void> {
   const channel = account.kind === 'mobile' ? 'sms' : 'email';
+  if (channel === 'sms' && !smsAllowed(account.value, ctx.settings.smsCountries)) throw fail.input('sms_country');
   const sender = ctx.senders[channel];
   if (!sender && !ctx.settings.devOutbox) throw fail.unavailable('sender_missing');
 
@@ -152,17 +166,18 @@ export async function sendCode(ctx: AppContext, account: Account, type: CodeType
   const reserved = await ctx.db.kysely.transaction().execute(async (trx) => {
     // SQLite runs one transaction at a time; PostgreSQL needs the lock
     if (ctx.db.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`verify_code:${account.value}`}))`.execute(trx);
-    const recent = await trx
+    const today = await trx
       .selectFrom('verify_code')
       .select(['created_at'])
       .where('account', '=', account.value)
-      .where('created_at', '>', now - 3_600_000)
+      .where('created_at', '>', now - 86_400_000)
       .orderBy('created_at', 'desc')
       .execute();
-    if (recent.length > 0 && now - recent[0].created_at < CODE_INTERVAL_MS) {
-      throw fail.tooMany('code_wait', { seconds: Math.ceil((CODE_INTERVAL_MS - (now - recent[0].created_at)) / 1000) });
+    if (today.length > 0 && now - today[0].created_at < CODE_INTERVAL_MS) {
+      throw fail.tooMany('code_wait', { seconds: Math.ceil((CODE_INTERVAL_MS - (now - today[0].created_at)) / 1000) });
     }
-    if (recent.length >= CODES_PER_HOUR) throw fail.tooMany('code_hourly');
+    if (today.filter((row) => row.created_at > now - 3_600_000).length >= CODES_PER_HOUR) throw fail.tooMany('code_hourly');
+    if (today.length >= CODES_PER_DAY) throw fail.tooMany('code_hourly');
     return trx
       .insertInto('verify_code')
       .values({
@@ -285,6 +300,12 @@ export async function reserveLoginAttempt(ctx: AppContext, account: string, addr
   if (rows.length === 1) return;
   const row = await ctx.db.kysely.selectFrom('login_attempt').select('next_at').where('bucket', '=', bucket).executeTakeFirst();
   throw fail.tooMany('login_wait', { seconds: Math.max(1, Math.ceil((Number(row?.next_at ?? now) - now) / 1000)) });
+}
+
+/** Forgets the counts whose hour without a failure has passed (run now and then). */
+export async function sweepLoginAttempts(ctx: AppContext): Promise<number> {
+  const gone = await ctx.db.kysely.deleteFrom('login_attempt').where('reset_at', '<=', ctx.clock.now()).executeTakeFirst();
+  return Number(gone.numDeletedRows);
 }
 
 export async function clearLoginAttempts(ctx: AppContext, account: string, address: string): Promise<void> {

@@ -1,6 +1,7 @@
 // The browser's canvas as the export canvas: pictures are loaded as images, the steps are painted
 // on a canvas of the export's pixel size, and the result becomes a PNG object URL.
 import type { CanvasExport, CanvasService, PictureSize } from '../types';
+import { localFileUrl } from './local-files';
 
 function loadPicture(path: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
@@ -53,7 +54,7 @@ export function createBrowserCanvas(): CanvasService {
         }
       });
       if (!blob) throw { errMsg: 'canvasToTempFilePath:fail export refused' };
-      return URL.createObjectURL(blob);
+      return localFileUrl(blob);
     },
   };
 }

@@ -1,6 +1,7 @@
 // HTTP over fetch: one implementation for the browser, the sim platform and Node tests.
 // Failures without an answer reject with { errMsg } whose text says "timeout" or "abort" when that was the cause.
 import type { Clock, DownloadProgress, HttpError, HttpService } from '../types';
+import { localFile } from './local-files';
 
 export interface FetchHttpOptions {
   clock: Clock;
@@ -11,7 +12,8 @@ export interface FetchHttpOptions {
 
 export function createFetchHttp(options: FetchHttpOptions): HttpService {
   const doFetch = (...args: Parameters<typeof fetch>) => (options.fetch ?? globalThis.fetch)(...args);
-  const readFile = options.readFile ?? (async (path: string) => (await doFetch(path)).blob());
+  // a picked or drawn file is read where it is kept: the page's policy lets no fetch reach a blob: URL
+  const readFile = options.readFile ?? (async (path: string) => localFile(path) ?? (await doFetch(path)).blob());
 
   /** Runs one fetch under a time-out from the platform clock. */
   async function timed<T>(action: string, timeoutMs: number, work: (signal: AbortSignal) => Promise<T>): Promise<T> {

@@ -1,5 +1,6 @@
 // The browser's file chooser as the picture picker: local paths are object URLs.
 import type { ChooseImageOptions } from '../types';
+import { localFileUrl } from './local-files';
 
 export function pickImagesInBrowser({ count, sourceType }: ChooseImageOptions): Promise<string[]> {
   return new Promise((resolve, reject) => {
@@ -15,7 +16,7 @@ export function pickImagesInBrowser({ count, sourceType }: ChooseImageOptions): 
       const files = [...(input.files ?? [])].slice(0, Math.max(1, count));
       done();
       if (!files.length) reject({ errMsg: 'chooseImage:fail cancel' });
-      else resolve(files.map((file) => URL.createObjectURL(file)));
+      else resolve(files.map((file) => localFileUrl(file)));
     });
     input.addEventListener('cancel', () => {
       done();

@@ -31,6 +31,7 @@ import { simControls, type SimControls } from './controls';
 import { withSimNetwork } from './network';
 import { persistSimControls } from './persist';
 import { createSimNotifications } from './notifications';
+import { createSimPush } from './push';
 import { createSimLocation, createSimPermissions } from './permissions';
 import { createSimSystem } from './system';
 
@@ -98,6 +99,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): Platform {
       (_bytes, url) => `sim://downloads/${url.split('/').pop() || 'package.apk'}`,
     ),
     notifications: createSimNotifications(controls, permissions, clock),
+    push: createSimPush(),
     files: {
       // the simulated phone keeps a list of what it saved; in a browser the file is downloaded too
       async save(bytes, fileName, mimeType) {

@@ -17,6 +17,7 @@ import { createLocalStorage } from '../shared/storage';
 import { createUiController } from '../shared/ui-state';
 import type { BleCentral, Platform } from '../types';
 import { createWebNotifications } from './notifications';
+import { createWebPush } from './push';
 import { createIdbOutbox } from './outbox-idb';
 import { createWebLocation, createWebPermissions } from './permissions';
 import { createWebSystem } from './system';
@@ -52,6 +53,7 @@ export function createWebPlatform(options: { ble?: BleCentral; appVersion?: stri
       (bytes) => URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/vnd.android.package-archive' })),
     ),
     notifications: createWebNotifications(),
+    push: createWebPush(),
     files: createBrowserFiles(),
     clock,
     random: createCryptoRandom(),

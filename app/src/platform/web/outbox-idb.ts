@@ -2,6 +2,7 @@
 // is on disk before its request goes out.
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { OutboxEntry, OutboxStorage } from '../types';
+import { exclusiveInBrowser } from '../shared/outbox-storage';
 
 interface OutboxDb extends DBSchema {
   entries: { key: [string, string]; value: OutboxEntry & { scope: string }; indexes: { byScope: [string, number] } };
@@ -29,5 +30,6 @@ export function createIdbOutbox(name = 'kelvaro-outbox'): OutboxStorage {
     async remove(scope, id) {
       await (await db()).delete('entries', [scope, id]);
     },
+    exclusive: exclusiveInBrowser,
   };
 }

@@ -7,6 +7,9 @@ export interface DrinkRecordRow {
   volume: number;
   drink_time: string;
   drink_duration: number;
+  /** the cup's clock at the opening, Unix seconds: two openings of one wall time an hour apart (the
+   * end of summer time) stay two */
+  drink_at: number;
 }
 
 // fingerprint, Bluetooth, remote; manual (03), not reported (04) and unknown (ff) are not drinks
@@ -22,6 +25,19 @@ export function drinkRecordRows(records: UnlockRecord[], serverDeviceId: string)
       volume: 0,
       drink_time: r.timeText,
       drink_duration: drinkPeriod(r.timestamp),
+      drink_at: r.timestamp,
     }))
     .reverse();
+}
+
+/** the earliest and the furthest ahead an opening can be dated by a cup whose clock is right */
+const EARLIEST_PLAUSIBLE_MS = Date.UTC(2015, 0, 1);
+const AHEAD_PLAUSIBLE_MS = 366 * 86_400_000;
+
+/**
+ * How many rows a cup with a wrong clock dated where no opening can be (before 2015, or over a
+ * year ahead of the phone): the server keeps them out of the counts and charts.
+ */
+export function wrongClockRows(rows: DrinkRecordRow[], nowMs: number): number {
+  return rows.filter((row) => row.drink_at * 1000 < EARLIEST_PLAUSIBLE_MS || row.drink_at * 1000 > nowMs + AHEAD_PLAUSIBLE_MS).length;
 }

@@ -134,7 +134,28 @@ export function recordWithDeviceInfo(
   return next;
 }
 
+/**
+ * What a link adds to the record, as a write of its own: only the fields the cup reported (its
+ * firmware version and address, the login key it holds, the battery level when known), marked as
+ * reported so the server stores those alone. Such a write may wait in the outbox for days; sent as
+ * the whole record, it would put back the name or weight someone changed on another phone meanwhile.
+ */
+export function reportedWrite(record: DeviceRecord, batteryLevel?: number | null): DeviceRecord {
+  const write: DeviceRecord = { id: record.id, reported: 1 };
+  if (record.firmware_version) write.firmware_version = record.firmware_version;
+  if (record.mac) write.mac = record.mac;
+  if (record.login_key) write.login_key = record.login_key;
+  if (typeof batteryLevel === 'number' && Number.isInteger(batteryLevel) && batteryLevel >= 0 && batteryLevel <= 100)
+    write.battery_level = batteryLevel;
+  return write;
+}
+
 /** Whether the signed-in user owns the record. */
+/** The cup has an owner and it is not this user: the user is one the cup is shared with. */
+export function guestOf(record: DeviceRecord, userId: unknown): boolean {
+  return record.user_id !== undefined && record.user_id !== null && record.user_id !== '' && !ownsRecord(record, userId);
+}
+
 export function ownsRecord(record: DeviceRecord, userId: unknown): boolean {
   return (
     record.user_id !== undefined && record.user_id !== null && record.user_id !== '' && String(record.user_id) === String(userId ?? '')

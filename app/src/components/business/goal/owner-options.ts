@@ -27,7 +27,10 @@ function numberOptions(range: { from: number; to: number; unit: string }): Selec
 
 export const heightOptions = (): SelectorOption[] => numberOptions(HEIGHT_RANGE);
 export const weightOptions = (): SelectorOption[] => numberOptions(WEIGHT_RANGE);
-export const movementOptions = (): SelectorOption[] => MOVEMENT_TYPES.map((m) => ({ label: m.option, value: m.value }));
+const movementText = (value: number, form: 'option' | 'short', chinese: string) =>
+  translate(`component.movement.${value}.${form}`) || chinese;
+export const movementOptions = (): SelectorOption[] =>
+  MOVEMENT_TYPES.map((m) => ({ label: movementText(m.value, 'option', m.option), value: m.value }));
 
 /** Read when shown, so the labels follow the language. */
 export function genderOptions(): SelectorOption[] {
@@ -46,8 +49,14 @@ export function genderLabel(sex: unknown): string {
 
 const movementOf = (movementType: unknown) =>
   MOVEMENT_TYPES.find((m) => m.value === Number(movementType) && String(movementType).trim() !== '');
-export const movementLabel = (movementType: unknown): string => movementOf(movementType)?.option ?? '';
-export const movementShortLabel = (movementType: unknown): string => movementOf(movementType)?.short ?? '';
+export const movementLabel = (movementType: unknown): string => {
+  const m = movementOf(movementType);
+  return m ? movementText(m.value, 'option', m.option) : '';
+};
+export const movementShortLabel = (movementType: unknown): string => {
+  const m = movementOf(movementType);
+  return m ? movementText(m.value, 'short', m.short) : '';
+};
 
 /** Height, weight and movement type are what the recommended volume rests on. */
 export function ownerComplete(record: { height?: unknown; weight?: unknown; movement_type?: unknown } | undefined): boolean {

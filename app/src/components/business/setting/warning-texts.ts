@@ -1,5 +1,6 @@
 // The fixed texts of the two warning pages, side by side as the product describes them.
 import { color } from '@/styles/tokens';
+import { textsOf } from '@/locale';
 
 export interface WarningTexts {
   headerTitle: string;
@@ -8,28 +9,28 @@ export interface WarningTexts {
   warning: string;
 }
 
-export const RESET_TEXTS: WarningTexts = {
-  headerTitle: '恢复出厂',
-  headerLine: '恢复出厂设置将清除所有设备数据',
-  points: [
-    ['清除设备数据', '设备内所有存储的数据将被永久清除'],
-    ['保留绑定关系', '设备与您账户的绑定关系将被保留'],
-    ['重置初始状态', '设备将恢复至出厂时的初始状态'],
-  ],
-  warning: '此操作不可逆，请确认后再执行。恢复出厂时，请勿离开页面或关闭APP，否则可能导致异常。',
-};
+/** Read at each drawing, so the texts follow the language. */
+function warningTexts(kind: 'reset' | 'remove'): WarningTexts {
+  const t = textsOf(`component.device_warning.${kind}`);
+  return {
+    get headerTitle() {
+      return t('header_title');
+    },
+    get headerLine() {
+      return t('header_line');
+    },
+    get points() {
+      return [1, 2, 3].map((n) => [t(`point${n}_title`), t(`point${n}_text`)] as const);
+    },
+    get warning() {
+      return t('warning');
+    },
+  };
+}
 
-export const REMOVE_TEXTS: WarningTexts = {
-  headerTitle: '设备删除',
-  headerLine: '删除后将断开绑定并清空所有数据',
-  points: [
-    ['清除设备数据', '设备内所有存储的数据将被永久删除'],
-    ['断开设备连接', '设备将与手机断开蓝牙连接'],
-    ['解除账户绑定', '设备与您的账户绑定关系将被解除'],
-  ],
-  warning: '此操作不可逆，请确认后再执行。删除设备时，请勿离开页面或关闭APP，否则可能导致异常。',
-};
+export const RESET_TEXTS: WarningTexts = warningTexts('reset');
+export const REMOVE_TEXTS: WarningTexts = warningTexts('remove');
 
-export const ACTIVE_BUTTON = color.info;
+export const ACTIVE_BUTTON = color.brandStrong;
 export const INERT_BUTTON = '#8ec8ff';
-export const BUTTON_NOTE = '请先确保设备蓝牙已连接';
+export const buttonNote = (): string => textsOf('component.device_warning')('button_note');

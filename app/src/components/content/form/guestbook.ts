@@ -1,4 +1,5 @@
 // The user's feedback items as the server keeps them, and their status texts.
+import { translate } from '@/locale';
 
 export interface GuestbookRecord {
   id: number;
@@ -17,5 +18,6 @@ export interface GuestbookRecord {
 export const GUESTBOOK_STATUS_TEXTS: Readonly<Record<number, string>> = { 1: '已处理', 2: '待处理' };
 
 export function guestbookStatusText(status: unknown): string {
-  return GUESTBOOK_STATUS_TEXTS[Number(status)] ?? '';
+  const key = { 1: 'processed', 2: 'pending' }[Number(status)];
+  return key ? translate(`page.common.form.feedback.${key}`) || GUESTBOOK_STATUS_TEXTS[Number(status)] : '';
 }

@@ -1,4 +1,6 @@
-// Labels of the message kinds; an unknown kind has no label.
+// Labels of the message kinds (Chinese, and by key in the language in force); an unknown kind has no label.
+import { translate } from '@/locale';
+
 export const MESSAGE_TYPE_LABELS: Readonly<Record<number, string>> = { 1: '系统消息', 2: '通知消息', 3: '私信' };
 
 export interface MessageRecord {
@@ -11,5 +13,6 @@ export interface MessageRecord {
 }
 
 export function messageTypeLabel(typeId: unknown): string {
-  return MESSAGE_TYPE_LABELS[Number(typeId)] ?? '';
+  const kind = Number(typeId);
+  return kind in MESSAGE_TYPE_LABELS ? translate(`component.message_type.${kind}`) || MESSAGE_TYPE_LABELS[kind] : '';
 }
