@@ -162,8 +162,6 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // the first visit's later requests already go through the worker
         clientsClaim: true,
-        // the files the page hands over for offline use (shell/offline-assets.ts)
-        importScripts: ['sw-keep-files.js'],
         runtimeCaching: [
           {
             // hashed files never change: the cache answers, and a bounded number are kept
@@ -179,8 +177,9 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/(api|upload|page|dev)\//],
         cleanupOutdatedCaches: true,
-        // the drink reminders' push and notificationclick handlers (public/push-sw.js)
-        importScripts: ['push-sw.js'],
+        // the drink reminders' push and notificationclick handlers (public/push-sw.js), and the
+        // files the page hands over for offline use (public/sw-keep-files.js)
+        importScripts: ['push-sw.js', 'sw-keep-files.js'],
       },
     }),
     buildMark(),
