@@ -117,6 +117,8 @@ function buildMark(): Plugin {
 
 export default defineConfig({
   define: {
+    // every component is written with the Composition API: Vue's Options API stays out of the bundle
+    __VUE_OPTIONS_API__: 'false',
     'import.meta.env.VITE_FALLBACK_AUTH_KEY': JSON.stringify(fallbackAuthKey),
     'import.meta.env.VITE_PLATFORM': JSON.stringify(flavour),
   },
@@ -191,7 +193,11 @@ export default defineConfig({
       { find: '@', replacement: src('') },
     ],
   },
-  build: { outDir: flavour === 'web' ? 'dist' : 'dist-sim', assetsInlineLimit: 0, target: 'es2022' },
+  build: {
+    outDir: flavour === 'web' ? 'dist' : 'dist-sim',
+    assetsInlineLimit: 0,
+    target: 'es2022',
+  },
   server: {
     proxy: {
       '/api': 'http://localhost:8787',
