@@ -89,10 +89,10 @@ describe('unlock record rows', () => {
       [record(1, '00', 0), record(2, '03', 0), record(3, '01', 0), record(4, 'ff', 0), record(5, '02', 0), record(6, '04', 0)],
       '12',
     );
-    expect(rows.map((r) => [r.drink_time, r.unlock_type, r.device_id, r.volume])).toEqual([
-      ['t5', '02', '12', 0],
-      ['t3', '01', '12', 0],
-      ['t1', '00', '12', 0],
+    expect(rows.map((r) => [r.drink_time, r.unlock_type, r.device_id, r.volume, r.fid])).toEqual([
+      ['t5', '02', '12', 0, '01'],
+      ['t3', '01', '12', 0, '01'],
+      ['t1', '00', '12', 0, '01'],
     ]);
   });
 
