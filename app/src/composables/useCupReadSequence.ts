@@ -11,7 +11,6 @@ import { subscribeCupEvents, unsubscribeCupEvents } from '@/components/business/
 import { recordWithDeviceInfo, reportedWrite, type DeviceRecord } from '@/components/business/device/device-record';
 import { slotList } from '@/components/business/device/drink-summary';
 import { useCupHandshake } from '@/composables/useCupHandshake';
-import { apiPost } from '@/composables/useRequest';
 import { settings } from '@/config';
 import { useCupBleStore } from '@/stores/cup-ble';
 import { useOutboxStore } from '@/stores/outbox';
@@ -50,12 +49,14 @@ export function useCupReadSequence(options: CupReadSequenceOptions) {
       toast(translate('composables.useCupReadSequence.connect_first'));
       return;
     }
-    try {
-      await apiPost('cup_fingerprint_batchAdd', { device_id: record.value.id, title: '自定义', fingerprint_list: slots });
-    } catch {
-      // the request client has shown its message; the sequence stops at this step
-      return;
-    }
+    // the slot list waits in the outbox when there is no network or server: the sequence goes on
+    // (the unlock records are read and wait too); a refusal stops it, as the request client said why
+    const { outcome } = await useOutboxStore().submit(
+      'cup_fingerprint_batchAdd',
+      { device_id: record.value.id, title: '自定义', fingerprint_list: slots },
+      { latest: `fingerprint-slots:${record.value.id}` },
+    );
+    if (outcome === 'refused') return;
     cupBle.getLockRecord();
     if (slots.length === 0 && options.isOwner?.() === false) {
       // a guest may not enrol: the owner does

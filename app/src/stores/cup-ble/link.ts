@@ -15,6 +15,9 @@ import type {
   BleValueChange,
 } from '@/platform/types';
 import { apiPost } from '@/composables/useRequest';
+import { useSession } from '@/session';
+import { cachedAuth, keepAuth } from '@/stores/account-cache';
+import { isTransientFailure } from '@/stores/outbox';
 import { checkLocationService } from '@/composables/useLocation';
 import { usePrintedCupId } from '@/composables/usePrintedCupId';
 import { useConfigStore } from '@/stores/config';
@@ -237,12 +240,27 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
 
   // ---------- link set-up ----------
 
+  /** The server's device key answer for the cup; with no answer, the one this account was last given. */
+  async function deviceKeyAnswer(deviceId: string): Promise<{ auth?: unknown } | null | undefined> {
+    const account = useSession().accountId();
+    try {
+      const reply = (await apiPost('cup_device_auth', { device_id: deviceId })) as { auth?: unknown } | null | undefined;
+      // kept in the background: the link does not wait for the encryption
+      if (typeof reply?.auth === 'string' && reply.auth) void keepAuth(account, deviceId, reply).catch(() => undefined);
+      return reply;
+    } catch (error) {
+      const kept = isTransientFailure(error) ? await cachedAuth<{ auth?: unknown }>(account, deviceId) : undefined;
+      if (kept) return kept;
+      throw error;
+    }
+  }
+
   async function initCupBle(device: ScannedDevice): Promise<void> {
     const adv = parseAdvData(device.advertisData) ?? null;
     connectedDeviceAdvData.value = adv;
     if (!adv) throw new Error('not a cup: its advertisement cannot be read');
     if (!serverAuthKey.value) {
-      const reply = (await apiPost('cup_device_auth', { device_id: adv.deviceId })) as { auth?: unknown } | null | undefined;
+      const reply = await deviceKeyAnswer(adv.deviceId);
       serverAuthKey.value = typeof reply?.auth === 'string' ? reply.auth : '';
       if (!serverAuthKey.value) {
         toast(translate('composables.useCupLink.key_failed'));
