@@ -6,7 +6,6 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { repoRoot, type TestServer } from './server';
 import { acceptConsent, screenshot } from './phone';
-import { bindDemoCup } from './bind';
 
 /** The routes of the page registry (app/src/pages.ts), in its order. */
 export function registryRoutes(): string[] {
@@ -32,7 +31,7 @@ export async function prepareAccount(server: TestServer, mobile: string): Promis
   const { token } = await server.api<{ token: string }>('POST', '/api/loginmobile', { mobile, code: await server.latestCode(mobile) });
   const products = await server.api<{ rows: Array<{ id: number }> }>('GET', '/api/cup/product/list', { page: 1, pagesize: 10 }, token);
   const product = products.rows[0].id;
-  await bindDemoCup(server, token, 'KV26A0000002', { title: '办公室的杯子', product_id: product });
+  await server.bindDemoCup('KV26A0000002', { title: '办公室的杯子', product_id: product }, token);
   const cups = await server.api<{ rows: Array<Record<string, unknown> & { id: number }> }>(
     'GET',
     '/api/cup/device/list',

@@ -6,7 +6,6 @@ import type { Page, Route } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support/server';
 import { acceptConsent, openPhone, screenshot, type Phone } from '../support/phone';
 import { openTab, signInWithCode, storedToken, waitForSplashToEnd } from '../support/app';
-import { bindDemoCup } from '../support/bind';
 
 const MOBILE = '13700137023';
 
@@ -32,7 +31,7 @@ it('keeps the user and the cups through 503 and refused connections, and comes b
   await signInWithCode(page, server, MOBILE);
   const token = await storedToken(page);
   const products = await server.api<{ rows: Array<{ id: number }> }>('GET', '/api/cup/product/list', { page: 1, pagesize: 10 }, token);
-  await bindDemoCup(server, token, 'KV26A0000001', { title: '客厅的杯子', product_id: products.rows[0]?.id });
+  const bound = await server.bindDemoCup('KV26A0000001', { title: '客厅的杯子', product_id: products.rows[0]?.id }, token);
   await openTab(page, '我的');
   await openTab(page, '首页');
   await page.locator('[data-test="cup-card"]', { hasText: '客厅的杯子' }).waitFor();
@@ -62,8 +61,7 @@ it('keeps the user and the cups through 503 and refused connections, and comes b
   expect(await storedToken(page)).toBe(token);
 
   // meanwhile the cup was renamed: the home shows it once the server answers, with no reload
-  const cups = await server.api<{ rows: Array<{ id: number }> }>('GET', '/api/cup/device/list', { page: 1, pagesize: 10 }, token);
-  await server.api('POST', '/api/cup/device/update', { id: cups.rows[0].id, title: '书房的杯子' }, token);
+  await server.api('POST', '/api/cup/device/update', { id: bound.id, title: '书房的杯子' }, token);
   let loads = 0;
   page.on('load', () => (loads += 1));
   await page.unroute('**/api/**', outage);

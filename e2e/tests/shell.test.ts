@@ -6,7 +6,6 @@ import { acceptConsent, expectToast, screenshot } from '../support/phone';
 import { expectAccessible } from '../support/a11y';
 import { openTab, pageFrame, storedToken, waitForSplashToEnd } from '../support/app';
 import { serverAndPhone } from '../support/suite';
-import { bindDemoCup } from '../support/bind';
 
 const MOBILE = '13800138000';
 const PASSWORD = 'Kelvaro-2026';
@@ -99,7 +98,7 @@ describe('first run', () => {
   it('a cup bound to the account shows on the home tab with its owner line', async () => {
     const token = await storedToken(page);
     const products = await server.api<{ rows: Array<{ id: number }> }>('GET', '/api/cup/product/list', { page: 1, pagesize: 10 }, token);
-    await bindDemoCup(server, token, 'KV26A0000001', { title: '客厅的杯子', product_id: products.rows[0]?.id });
+    await server.bindDemoCup('KV26A0000001', { title: '客厅的杯子', product_id: products.rows[0]?.id }, token);
     await openTab(page, '我的');
     await openTab(page, '首页');
     const card = page.locator('[data-test="cup-card"]', { hasText: '客厅的杯子' });
