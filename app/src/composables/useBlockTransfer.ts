@@ -20,6 +20,7 @@ import { useCupBleStore } from '@/stores/cup-ble';
 import { hexByte, type CupResponseEvent } from '@/utils/cup-ble-tools';
 import { translate } from '@/locale';
 import { confirmModal, hideLoading, showLoading, toast } from '@/utils/notice';
+import { loadDigest } from '@/utils/checksum';
 
 export const FIRST_PACKET_DELAY_MS = 1000;
 export const END_SETTLE_MS = 2000;
@@ -215,7 +216,14 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
   async function start(path: string, versionText: string): Promise<boolean> {
     state.versionText = versionText;
     state.versionHex = versionHex(versionText, profile.versionOrder);
-    if (!(await download(path))) {
+    // the end command's digest: its library is loaded with the first transfer
+    if (
+      !(await download(path)) ||
+      !(await loadDigest().then(
+        () => true,
+        () => false,
+      ))
+    ) {
       toast(translate('composables.useBlockTransfer.firmware_download_failed'));
       return false;
     }

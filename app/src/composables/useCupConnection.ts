@@ -62,6 +62,7 @@ export function useCupConnection(options: CupConnectionOptions) {
       cupBle.preConnectAdvDeviceId = target.device_id_2 ?? '';
       cupBle.preConnectDeviceServerId = target.id === undefined || target.id === null ? '' : String(target.id);
       cupBle.serverAuthKey = target.auth_key ?? '';
+      cupBle.serverIdentityKey = typeof target.identity_key === 'string' ? target.identity_key : '';
       void cupBle.startScan();
     }, CONNECT_DELAY_MS);
   }

@@ -52,15 +52,40 @@ const bucketAt = precompiled((db: Kysely<Database>, shape: string, deviceId: num
   return (dialect === 'sqlite' ? found : found.orderBy('upto')).limit(1);
 });
 
+export interface ListedDrink {
+  id: number;
+  device_id: number;
+  drink_time: string;
+  unlock_type: number;
+  volume: number;
+  drink_duration: number;
+  created_at: string;
+  fid: number | null;
+  /** who opened over Bluetooth: the account's nickname, else its masked mobile; '' when unknown */
+  opener: string;
+}
+
+// the account a Bluetooth opening's slot belonged to, named as other accounts may see it
+const opener = (db: Kysely<Database>) =>
+  db
+    .selectFrom('user')
+    .select(
+      sql<string>`case when "user".nickname <> '' then "user".nickname
+        when length("user".mobile) >= 7 then substr("user".mobile, 1, 3) || '****' || substr("user".mobile, length("user".mobile) - 3)
+        else '' end`.as('opener'),
+    )
+    .where(sql<boolean>`"user"."id" = "drink"."opened_by"`);
+
 // The page comes as one JSON text of its rows, written by the database: SQLite writes it faster
 // than the rows' values reach JavaScript, and PostgreSQL sends one value instead of 400 rows of 7,
 // each of which this process would read and serialise again.
 const pageRows = precompiled(
   (db: Kysely<Database>, dialect: DialectName, deviceId: number, from: string, to: string, limit: number, offset: number) => {
+    const named = sql<string>`coalesce((${opener(db)}), '')`;
     const json =
       dialect === 'sqlite'
-        ? sql<string>`json_object('id', id, 'device_id', device_record_id, 'drink_time', drink_time, 'unlock_type', unlock_type, 'volume', volume, 'drink_duration', drink_duration, 'created_at', created_at)`
-        : sql<string>`'{"id":' || id || ',"device_id":' || device_record_id || ',"drink_time":' || to_json(drink_time)::text || ',"unlock_type":' || unlock_type || ',"volume":' || volume || ',"drink_duration":' || drink_duration || ',"created_at":' || to_json(created_at)::text || '}'`;
+        ? sql<string>`json_object('id', id, 'device_id', device_record_id, 'drink_time', drink_time, 'unlock_type', unlock_type, 'volume', volume, 'drink_duration', drink_duration, 'created_at', created_at, 'fid', fid, 'opener', ${named})`
+        : sql<string>`'{"id":' || id || ',"device_id":' || device_record_id || ',"drink_time":' || to_json(drink_time)::text || ',"unlock_type":' || unlock_type || ',"volume":' || volume || ',"drink_duration":' || drink_duration || ',"created_at":' || to_json(created_at)::text || ',"fid":' || coalesce(fid::text, 'null') || ',"opener":' || to_json(${named})::text || '}'`;
     const rows = db
       .selectFrom('drink')
       .select(['drink_time', 'id', json.as('json')])

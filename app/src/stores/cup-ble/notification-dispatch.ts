@@ -37,7 +37,10 @@ export function createNotificationDispatch(
     const hex = bytesToHex(change.value, ' ');
     if (hex === lastMsgHex.value) return;
     lastMsgHex.value = hex;
-    const frame = useCupCmdSdkStore().getterCupBleMsgRespParse(hex);
+    const cmdSdk = useCupCmdSdkStore();
+    const frame = cmdSdk.getterCupBleMsgRespParse(hex);
+    // during the handshake a packet that does not decode is ignored: the guard ends a link that stays silent
+    if (!frame && cmdSdk.handshakeWaiting()) return;
     if (!frame) {
       hideLoading();
       toast(translate('composables.useCupLink.unreadable'));

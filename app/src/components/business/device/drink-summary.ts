@@ -68,3 +68,10 @@ export function unlockTypeLabel(unlockType: unknown): string {
   const n = Number(text);
   return n in UNLOCK_TYPE_LABELS ? translate(`component.unlock_type.${n}`) || UNLOCK_TYPE_LABELS[n] : '';
 }
+
+/** A drink's method as the list shows it: a Bluetooth opening names whose key opened it, when the server knows. */
+export function openingLabel(record: { unlock_type?: unknown; opener?: unknown }): string {
+  const opener = typeof record.opener === 'string' ? record.opener.trim() : '';
+  if (opener && String(record.unlock_type ?? '').trim() === '1') return `蓝牙开盖 · ${opener}`;
+  return unlockTypeLabel(record.unlock_type);
+}
