@@ -42,3 +42,10 @@ export function equalBytes(a: usize, b: usize, len: i32): bool {
   for (let i = 0; i < len; i++) diff |= <u32>(load<u8>(a + <usize>i) ^ load<u8>(b + <usize>i));
   return diff == 0;
 }
+
+/** Clears the one-time key and the last expected tag. */
+export function aeadWipe(): void {
+  memory.fill(OTK, 0, 32);
+  memory.fill(EXPECTED, 0, 16);
+  memory.fill(LENGTHS, 0, 16);
+}

@@ -127,3 +127,11 @@ export function blake2s(outPtr: usize, digestLen: i32, keyPtr: usize, keyLen: i3
   blake2sUpdate(ptr, len);
   blake2sFinal(outPtr);
 }
+
+/** Clears the hash state and its pending input. */
+export function blake2sWipe(): void {
+  memory.fill(H, 0, 32);
+  memory.fill(V, 0, 64);
+  memory.fill(M, 0, 64);
+  memory.fill(BUF, 0, 64);
+}

@@ -74,3 +74,10 @@ export function chachaXor(keyPtr: usize, counter: u32, noncePtr: usize, ptr: usi
   }
   memory.fill(KEYSTREAM, 0, 64);
 }
+
+/** Clears the cipher's state and last keystream block. */
+export function chachaWipe(): void {
+  memory.fill(STATE, 0, 64);
+  memory.fill(WORK, 0, 64);
+  memory.fill(KEYSTREAM, 0, 64);
+}

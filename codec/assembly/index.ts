@@ -1,9 +1,14 @@
 // The command codec the app ships: frames, authenticates and encrypts each command for the cup
 // and checks and decrypts each answer. No imports, no randomness of its own: fresh bytes come
 // from the app (AppSetRandom before each hello, behind the device id for the login key).
-import { aeadSeal, aeadOpen, equalBytes, TAG_LEN } from './aead';
+// The hello is sealed towards the cup's static identity key, so only the cup that holds its
+// secret can read it and answer.
+import { aeadSeal, aeadOpen, aeadWipe, equalBytes, TAG_LEN } from './aead';
+import { blake2sWipe } from './blake2s';
+import { chachaWipe } from './chacha20';
 import { hkdf, hmacBlake2s } from './kdf';
-import { x25519, x25519Base } from './x25519';
+import { polyWipe } from './poly1305';
+import { x25519, x25519Base, x25519Wipe } from './x25519';
 
 // ---------- layout ----------
 
@@ -12,13 +17,14 @@ const OUT_CAP: i32 = 1024;
 const IN_BUF: usize = memory.data(IN_CAP, 16);
 const OUT_BUF: usize = memory.data(OUT_CAP, 16);
 
-const VERSION: u8 = 1;
+const VERSION: u8 = 2;
 const HEADER_LEN: i32 = 10; // version, direction, phase, 0, sequence (u32 LE), body length (u16 LE)
 const NONCE_LEN: i32 = 8;
 const PUBLIC_LEN: i32 = 32; // X25519
 // both hello packets carry the sender's nonce and ephemeral public key in the clear behind the header
 const HELLO_CLEAR_LEN: i32 = NONCE_LEN + PUBLIC_LEN;
 const CONFIRM_LEN: i32 = 16; // behind the cup's setSec random: proof that it holds the same session key
+// a cup rotating a slot's key answers a second confirmation, for the pending key
 const BODY_HEAD_LEN: i32 = 2; // command code, status
 const MAX_PAYLOAD: i32 = OUT_CAP - HEADER_LEN - HELLO_CLEAR_LEN - BODY_HEAD_LEN - TAG_LEN;
 const DIR_APP_TO_CUP: u8 = 1;
@@ -59,13 +65,18 @@ const INFO_POOL: usize = memory.data<u8>([107, 101, 108, 118, 97, 114, 111, 47, 
 
 // ---------- state ----------
 
-// the auth key and, behind it, the ephemeral shared secret: the link key's input
-const LINK_IKM: usize = memory.data(64, 4);
+// the auth key, then DH(app ephemeral, cup identity), then DH(app ephemeral, cup ephemeral):
+// the first two make the hello key, all three the link key
+const LINK_IKM: usize = memory.data(96, 4);
 const AUTH_KEY: usize = LINK_IKM;
-const SHARED: usize = LINK_IKM + 32;
+const SHARED_ES: usize = LINK_IKM + 32;
+const SHARED_EE: usize = LINK_IKM + 64;
+// the cup's static identity public key (AppInitPeerKey)
+const PEER_PUBLIC: usize = memory.data(32, 4);
 const PACKET_KEY: usize = memory.data(32, 4);
 const NONCE: usize = memory.data(12, 4);
-// both hellos' clear parts, the link salt: appNonce, appPublic, cupNonce, cupPublic
+// both hellos' clear parts, the link salt: appNonce, appPublic, cupNonce, cupPublic; the cup's
+// part is written only while its answer is checked and kept only when the tag holds
 const HELLOS: usize = memory.data(2 * HELLO_CLEAR_LEN, 4);
 const APP_NONCE: usize = HELLOS;
 const APP_PUBLIC: usize = HELLOS + <usize>NONCE_LEN;
@@ -80,10 +91,15 @@ const SALT: usize = memory.data(16, 4);
 const APP_RANDOM: usize = SALT;
 const CUP_RANDOM: usize = SALT + 8;
 const CONFIRM: usize = memory.data(CONFIRM_LEN, 4);
+const CONFIRM_PENDING: usize = memory.data(CONFIRM_LEN, 4);
 const POOL: usize = memory.data(32, 4);
 const SCRATCH: usize = memory.data(64, 4);
+// how many batches AppSetRandom has mixed in: a source that repeats itself cannot repeat the pool
+const FEED_COUNT: usize = memory.data(8, 8);
 
 let haveAuthKey = false;
+let havePeerKey = false;
+let haveConfirmPending = false;
 let poolFresh = false;
 let phase: i32 = PHASE_NONE;
 let sendSeq: u32 = 0;
@@ -109,7 +125,7 @@ export function AppGenCmdPkt(code: i32, inPtr: i32, len: i32, reserved: i32, out
   const total = bodyOffset + bodyLen + TAG_LEN;
   if (!within(inPtr, len, IN_BUF, IN_CAP) || !within(outPtr, total, OUT_BUF, OUT_CAP)) return ERR_BUFFER;
   if (hello) {
-    if (!haveAuthKey) return ERR_STATE;
+    if (!haveAuthKey || !havePeerKey) return ERR_STATE;
     if (len < 8) return ERR_ARGUMENT;
     if (!poolFresh) return ERR_RANDOM;
   } else if (phase != PHASE_LINK && phase != PHASE_SESSION) {
@@ -129,7 +145,15 @@ export function AppGenCmdPkt(code: i32, inPtr: i32, len: i32, reserved: i32, out
     memory.copy(APP_NONCE, SCRATCH + 32, NONCE_LEN);
     memory.fill(SCRATCH, 0, 64);
     x25519Base(APP_PUBLIC, APP_SECRET);
-    hkdf(PACKET_KEY, 32, AUTH_KEY, 32, APP_NONCE, HELLO_CLEAR_LEN, INFO_HELLO, 13);
+    // sealed towards the cup's identity: only its secret recomputes this
+    x25519(SHARED_ES, APP_SECRET, PEER_PUBLIC);
+    if (allZero(SHARED_ES, 32)) {
+      // a low-order identity key: nothing secret would go into the key
+      memory.fill(APP_SECRET, 0, 32);
+      enterPhase(PHASE_NONE);
+      return ERR_AUTH;
+    }
+    hkdf(PACKET_KEY, 32, AUTH_KEY, 64, APP_NONCE, HELLO_CLEAR_LEN, INFO_HELLO, 13);
     enterPhase(PHASE_HELLO);
   }
   if (code == CMD_SET_SEC && len >= 8) {
@@ -177,6 +201,8 @@ export function AppParsePkt(ptr: i32, len: i32): i32 {
   if (code == CMD_SET_SEC && haveAppRandom && status == 0 && bodyLen >= BODY_HEAD_LEN + 8 + CONFIRM_LEN) {
     memory.copy(CUP_RANDOM, p + 12, 8);
     memory.copy(CONFIRM, p + 20, CONFIRM_LEN);
+    haveConfirmPending = bodyLen >= BODY_HEAD_LEN + 8 + 2 * CONFIRM_LEN;
+    if (haveConfirmPending) memory.copy(CONFIRM_PENDING, p + 20 + CONFIRM_LEN, CONFIRM_LEN);
     haveCupRandom = true;
   }
   return HEADER_LEN + bodyLen;
@@ -194,21 +220,54 @@ export function AppSetRandom(ptr: i32, len: i32): i32 {
   if (any == 0) return ERR_RANDOM;
   hmacBlake2s(POOL, POOL, 32, <usize>ptr, len);
   memory.fill(<usize>ptr, 0, len);
+  store<u64>(FEED_COUNT, load<u64>(FEED_COUNT) + 1);
+  hmacBlake2s(POOL, POOL, 32, FEED_COUNT, 8);
   poolFresh = true;
   return 0;
 }
 
-/** Loads the device key (`keyLen` bytes) and the advertised device id (`idLen` bytes). */
+/**
+ * Loads the device key (`keyLen` bytes: 16 to 64, or 0 for a link that binds a cup whose key the
+ * app does not hold yet) and the advertised device id (`idLen` bytes). A new link: the cup's
+ * identity key must be loaded again (AppInitPeerKey) before the hello.
+ */
 export function AppInitAuthkey(keyPtr: i32, keyLen: i32, idPtr: i32, idLen: i32): i32 {
-  if (keyLen < 16 || keyLen > 64 || idLen < 1 || idLen > 32) return ERR_ARGUMENT;
+  if ((keyLen != 0 && keyLen < 16) || keyLen > 64 || idLen < 1 || idLen > 32) return ERR_ARGUMENT;
   if (!inBuffers(keyPtr, keyLen) || !inBuffers(idPtr, idLen)) return ERR_BUFFER;
+  wipeLink();
   hkdf(AUTH_KEY, 32, <usize>keyPtr, keyLen, <usize>idPtr, idLen, INFO_AUTH, 12);
   memory.fill(<usize>keyPtr, 0, keyLen);
   haveAuthKey = true;
-  memory.fill(PACKET_KEY, 0, 32);
-  memory.fill(CHAIN_KEY, 0, 32);
-  memory.fill(HELLOS, 0, 2 * HELLO_CLEAR_LEN);
-  enterPhase(PHASE_NONE);
+  return 0;
+}
+
+/** Loads the cup's 32-byte identity public key: the hello is sealed towards it. */
+export function AppInitPeerKey(ptr: i32, len: i32): i32 {
+  if (len != PUBLIC_LEN) return ERR_ARGUMENT;
+  if (!inBuffers(ptr, len)) return ERR_BUFFER;
+  memory.copy(PEER_PUBLIC, <usize>ptr, PUBLIC_LEN);
+  havePeerKey = true;
+  // a hello built before belongs to another peer
+  if (phase != PHASE_NONE) enterPhase(PHASE_NONE);
+  return 0;
+}
+
+/**
+ * Ends the link: every key (auth, peer, packet, chain, session), the ephemeral secret, both
+ * hellos, the randoms, the pool, both buffers and every primitive's scratch are wiped. Until the
+ * next AppInitAuthkey nothing can be built or parsed and AppGetKey answers -3.
+ */
+export function AppEndLink(): i32 {
+  wipeLink();
+  memory.fill(POOL, 0, 32);
+  poolFresh = false;
+  memory.fill(IN_BUF, 0, IN_CAP);
+  memory.fill(OUT_BUF, 0, OUT_CAP);
+  chachaWipe();
+  polyWipe();
+  aeadWipe();
+  blake2sWipe();
+  x25519Wipe();
   return 0;
 }
 
@@ -258,29 +317,36 @@ export function AppInitSessionKey(inPtr: i32): i32 {
   memory.fill(<usize>inPtr, 0, LOGIN_KEY_LEN);
   hkdf(SCRATCH, 32 + CONFIRM_LEN, SESSION_IKM, LOGIN_KEY_LEN + 32, SALT, 16, INFO_SESSION, 15);
   memory.fill(SESSION_IKM, 0, LOGIN_KEY_LEN);
-  if (!equalBytes(SCRATCH + 32, CONFIRM, CONFIRM_LEN)) {
+  // either confirmation: the cup's slot key, or the key pending for that slot
+  const current = equalBytes(SCRATCH + 32, CONFIRM, CONFIRM_LEN);
+  const pending = haveConfirmPending && equalBytes(SCRATCH + 32, CONFIRM_PENDING, CONFIRM_LEN);
+  if (!current && !pending) {
     memory.fill(SCRATCH, 0, 64);
     return ERR_AUTH;
   }
   memory.copy(PACKET_KEY, SCRATCH, 32);
   memory.fill(SCRATCH, 0, 64);
   memory.fill(SALT, 0, 16);
+  memory.fill(CONFIRM, 0, CONFIRM_LEN);
+  memory.fill(CONFIRM_PENDING, 0, CONFIRM_LEN);
   haveAppRandom = false;
   haveCupRandom = false;
+  haveConfirmPending = false;
   enterPhase(PHASE_SESSION);
   memory.copy(OUT_BUF, PACKET_KEY, 32);
   return 0;
 }
 
 export function AppGetVerNum(): i32 {
-  return 100;
+  return 200;
 }
 
 // ---------- helpers ----------
 
 // The cup's answer to the hello: its nonce and ephemeral public key in the clear, the body sealed
-// under the link key. Only when the tag holds do the new keys take over; the frame is the header
-// and the body, the clear part dropped.
+// under the link key, which needs DH(app ephemeral, cup identity): only the cup can make it. The
+// cup's clear part is checked where it lies and kept only once the tag holds; a refused answer
+// changes nothing, so the true answer may still follow. The frame is the header and the body.
 function parseHelloAnswer(p: usize, len: i32): i32 {
   const bodyLen = len - HEADER_LEN - HELLO_CLEAR_LEN - TAG_LEN;
   if (
@@ -293,14 +359,15 @@ function parseHelloAnswer(p: usize, len: i32): i32 {
   ) return ERR_HEADER;
   const seq = load<u32>(p + 4);
   if (seq <= recvSeq) return ERR_SEQUENCE;
-  memory.copy(CUP_HELLO, p + <usize>HEADER_LEN, HELLO_CLEAR_LEN);
-  x25519(SHARED, APP_SECRET, CUP_PUBLIC);
-  let any: u32 = 0;
-  for (let i = 0; i < 32; i++) any |= load<u8>(SHARED + <usize>i);
+  const cupHello = p + <usize>HEADER_LEN;
+  x25519(SHARED_EE, APP_SECRET, cupHello + <usize>NONCE_LEN);
   // a low-order public key gives all zeros: nothing secret would go into the key
-  if (any == 0) return ERR_AUTH;
-  hkdf(SCRATCH, 64, LINK_IKM, 64, HELLOS, 2 * HELLO_CLEAR_LEN, INFO_LINK, 12);
-  memory.fill(SHARED, 0, 32);
+  if (allZero(SHARED_EE, 32)) return ERR_AUTH;
+  // the salt is both clear parts: the candidate goes beside the app's only for the derivation
+  memory.copy(CUP_HELLO, cupHello, HELLO_CLEAR_LEN);
+  hkdf(SCRATCH, 64, LINK_IKM, 96, HELLOS, 2 * HELLO_CLEAR_LEN, INFO_LINK, 12);
+  memory.fill(CUP_HELLO, 0, HELLO_CLEAR_LEN);
+  memory.fill(SHARED_EE, 0, 32);
   setNonce(DIR_CUP_TO_APP, seq);
   const body = p + <usize>(HEADER_LEN + HELLO_CLEAR_LEN);
   if (!aeadOpen(SCRATCH, NONCE, p, HEADER_LEN + HELLO_CLEAR_LEN, body, bodyLen)) {
@@ -311,14 +378,39 @@ function parseHelloAnswer(p: usize, len: i32): i32 {
     memory.fill(SCRATCH, 0, 64);
     return ERR_HEADER;
   }
+  memory.copy(CUP_HELLO, cupHello, HELLO_CLEAR_LEN);
   memory.copy(PACKET_KEY, SCRATCH, 32);
   memory.copy(CHAIN_KEY, SCRATCH + 32, 32);
   memory.fill(SCRATCH, 0, 64);
-  // the ephemeral secret is gone once the link key is made
+  // the ephemeral secret and both shared secrets are gone once the link key is made
   memory.fill(APP_SECRET, 0, 32);
+  memory.fill(SHARED_ES, 0, 32);
   memory.copy(p + <usize>HEADER_LEN, body, bodyLen);
   enterPhase(PHASE_LINK);
   return HEADER_LEN + bodyLen;
+}
+
+/** Forgets the link and its keys (not the pool). */
+function wipeLink(): void {
+  haveAuthKey = false;
+  havePeerKey = false;
+  memory.fill(LINK_IKM, 0, 96);
+  memory.fill(PEER_PUBLIC, 0, 32);
+  memory.fill(PACKET_KEY, 0, 32);
+  memory.fill(SESSION_IKM, 0, LOGIN_KEY_LEN + 32);
+  memory.fill(HELLOS, 0, 2 * HELLO_CLEAR_LEN);
+  memory.fill(CONFIRM, 0, CONFIRM_LEN);
+  memory.fill(CONFIRM_PENDING, 0, CONFIRM_LEN);
+  memory.fill(SCRATCH, 0, 64);
+  memory.fill(NONCE, 0, 12);
+  haveConfirmPending = false;
+  enterPhase(PHASE_NONE);
+}
+
+function allZero(ptr: usize, len: i32): bool {
+  let any: u32 = 0;
+  for (let i = 0; i < len; i++) any |= load<u8>(ptr + <usize>i);
+  return any == 0;
 }
 
 function enterPhase(next: i32): void {
@@ -330,7 +422,11 @@ function enterPhase(next: i32): void {
     haveCupRandom = false;
     memory.fill(SALT, 0, 16);
   }
-  if (next == PHASE_NONE) memory.fill(APP_SECRET, 0, 32);
+  if (next == PHASE_NONE) {
+    memory.fill(APP_SECRET, 0, 32);
+    memory.fill(SHARED_ES, 0, 32);
+    memory.fill(SHARED_EE, 0, 32);
+  }
 }
 
 function writeHeader(out: usize, direction: u8, seq: u32, bodyLen: i32): void {

@@ -99,3 +99,11 @@ export function polyFinish(outPtr: usize): void {
   pad0 = 0; pad1 = 0; pad2 = 0; pad3 = 0;
   keep = 0;
 }
+
+/** Clears the one-time key and the accumulator. */
+export function polyWipe(): void {
+  r0 = 0; r1 = 0; r2 = 0; r3 = 0; r4 = 0;
+  h0 = 0; h1 = 0; h2 = 0; h3 = 0; h4 = 0;
+  pad0 = 0; pad1 = 0; pad2 = 0; pad3 = 0;
+  memory.fill(LAST, 0, 16);
+}

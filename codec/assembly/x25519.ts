@@ -158,3 +158,12 @@ export function x25519(out: usize, scalar: usize, u: usize): void {
 export function x25519Base(out: usize, scalar: usize): void {
   x25519(out, scalar, BASE);
 }
+
+/** Clears every intermediate of the ladder (each call clears most of them already). */
+export function x25519Wipe(): void {
+  memory.fill(WORK, 0, 7 * FE);
+  memory.fill(T, 0, 31 * 8);
+  memory.fill(M, 0, FE);
+  memory.fill(INV, 0, FE);
+  memory.fill(SCALAR, 0, 32);
+}

@@ -5,12 +5,13 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from '@noble/hashes/utils.js';
-import { LinkCrypto, RecentHellos, wire } from '../../virtual-cup/src/index';
+import { LinkCrypto, RecentHellos, cupIdentityFromSeed, wire } from '../../virtual-cup/src/index';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const wasmFile = path.join(here, '..', '..', 'app', 'src', 'static', 'fp_protocol.wasm');
 const DEVICE = { id: 'KV26A0000001', key: '7f3c9a1e5b2d48c6a0e4f19b3d7c2a85' };
 const enc = new TextEncoder();
+const IDENTITY = cupIdentityFromSeed(new Uint8Array(32).fill(7));
 
 interface Codec {
   memory: WebAssembly.Memory;
@@ -19,6 +20,7 @@ interface Codec {
   AppParsePkt(ptr: number, len: number): number;
   AppInitAuthkey(keyPtr: number, keyLen: number, idPtr: number, idLen: number): number;
   AppSetRandom(ptr: number, len: number): number;
+  AppInitPeerKey(ptr: number, len: number): number;
 }
 
 function timeRate(run: () => void, minMs = 400): number {
@@ -53,7 +55,18 @@ function linkedPair() {
   mem().set(enc.encode(DEVICE.key), inBuf);
   mem().set(enc.encode(DEVICE.id), outBuf);
   codec.AppInitAuthkey(inBuf, 32, outBuf, 12);
-  const cup = new LinkCrypto(wire.deriveAuthKey(DEVICE.key, DEVICE.id), randomBytes, new RecentHellos());
+  mem().set(IDENTITY.identityPublic, inBuf);
+  codec.AppInitPeerKey(inBuf, 32);
+  const cup = new LinkCrypto(
+    {
+      authKey: wire.deriveAuthKey(DEVICE.key, DEVICE.id),
+      bindAuthKey: () => undefined,
+      identitySecret: IDENTITY.identitySecret,
+      admitHello: () => undefined,
+    },
+    randomBytes,
+    new RecentHellos(),
+  );
   mem().set(randomBytes(32), inBuf + 512);
   codec.AppSetRandom(inBuf + 512, 32);
   mem().set([1, 2, 3, 4, 5, 6, 7, 8], inBuf);
@@ -111,8 +124,8 @@ for (const [label, length] of [
   console.log(`${label} parse ${fmt(r.wasmParse)}       ${fmt(r.tsParse)}`);
 }
 
-// The hello exchange: each side makes an ephemeral key pair and the shared secret (two X25519
-// each). App side: AppSetRandom, the hello built, the answer parsed; cup side: the hello opened
+// The hello exchange: the app makes an ephemeral key pair and two shared secrets (three X25519),
+// the cup two shared secrets and a key pair (three). App side: AppSetRandom, the hello built, the answer parsed; cup side: the hello opened
 // and answered. Timed apart on the same links.
 {
   const rounds = 300;

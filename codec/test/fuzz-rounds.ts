@@ -2,11 +2,19 @@
 // traps (or exceptions), forgeries taken (a packet not byte-identical to one the sender built),
 // replays taken (a genuine packet taken a second time). Shared by the test (a sample) and the
 // benchmark (a million and more).
-import { ManualClock, VirtualCup } from '../../virtual-cup/src/index';
+import { ManualClock, VirtualCup, cupIdentityFromSeed } from '../../virtual-cup/src/index';
 import { CodecHarness } from './harness';
-import { toHex } from './wasm';
+import { toHex, hex } from './wasm';
 
-const CUP = { deviceId: 'KV26A0000005', deviceKey: 'fedcba9876543210fedcba9876543210', name: 'Kelvaro Cup', mac: 'C4:7A:0E:26:00:05' };
+const CUP = {
+  identitySeed: '2222222222222222222222222222222222222222222222222222222222222222',
+  deviceId: 'KV26A0000005',
+  deviceKey: 'fedcba9876543210fedcba9876543210',
+  name: 'Kelvaro Cup',
+  mac: 'C4:7A:0E:26:00:05',
+};
+/** The cup's identity public key, as the server hands it to the app. */
+export const PEER = cupIdentityFromSeed(hex(CUP.identitySeed)).identityPublic;
 
 export interface FuzzCount {
   rounds: number;
@@ -71,7 +79,7 @@ function rig(mtu = 517) {
   };
   const session = () => {
     codec = new CodecHarness();
-    codec.initAuth(CUP.deviceKey, CUP.deviceId);
+    codec.initAuth(CUP.deviceKey, CUP.deviceId, PEER);
     const [hello] = exchange(0x41, '0102030405060708', 28);
     const loginKey = Uint8Array.from({ length: 16 }, (_, i) => i + 1);
     if (hello[12] === 0) exchange(0x42, '0102030405060708' + toHex(loginKey), 40);
@@ -164,7 +172,7 @@ export function fuzzCodecHello(rounds: number, seed = 0x4e110): FuzzCount {
       // a fresh hello and its one genuine answer, held back
       r = rig();
       const codec = r.codec();
-      codec.initAuth(CUP.deviceKey, CUP.deviceId);
+      codec.initAuth(CUP.deviceKey, CUP.deviceId, PEER);
       r.write(codec.build(0x41, '0102030405060708', 28) as Uint8Array);
       r.clock.advance(50);
       genuine = r.collect();
@@ -211,7 +219,7 @@ export function fuzzCup(rounds: number, seed = 0xc0ffee): FuzzCount {
   const hellos: Uint8Array[] = [];
   for (let i = 0; i < 5; i++) {
     const other = new CodecHarness();
-    other.initAuth(CUP.deviceKey, CUP.deviceId);
+    other.initAuth(CUP.deviceKey, CUP.deviceId, PEER);
     hellos.push(other.build(0x41, '0102030405060708', 28) as Uint8Array);
   }
   const genuineHex = new Set(hellos.map(toHex));

@@ -11,6 +11,8 @@ export interface CodecExports {
   AppInitSessionKey(inPtr: number): number;
   AppGetVerNum(): number;
   AppSetRandom(ptr: number, len: number): number;
+  AppInitPeerKey(ptr: number, len: number): number;
+  AppEndLink(): number;
 }
 
 export class CodecHarness {
@@ -30,12 +32,20 @@ export class CodecHarness {
     return this.mem().slice(at, at + length);
   }
 
-  initAuth(deviceKey: string, deviceId: string): number {
+  /** The device key (empty for a binding link), the advertised id and the cup's identity key (hex or bytes). */
+  initAuth(deviceKey: string, deviceId: string, identityPublic: string | Uint8Array): number {
     const key = utf8(deviceKey);
     const id = utf8(deviceId);
     this.put(this.inBuf, key);
     this.put(this.outBuf, id);
-    return this.wasm.AppInitAuthkey(this.inBuf, key.length, this.outBuf, id.length);
+    const ret = this.wasm.AppInitAuthkey(this.inBuf, key.length, this.outBuf, id.length);
+    return ret < 0 ? ret : this.initPeer(identityPublic);
+  }
+
+  initPeer(identityPublic: string | Uint8Array): number {
+    const peer = typeof identityPublic === 'string' ? hex(identityPublic) : identityPublic;
+    this.put(this.inBuf + 700, peer);
+    return this.wasm.AppInitPeerKey(this.inBuf + 700, peer.length);
   }
 
   /** Feeds random bytes (the app does so before each hello); 0 or the negative code. */

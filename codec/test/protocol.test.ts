@@ -1,12 +1,20 @@
 // The shipped codec against the virtual cup (written separately on audited libraries): the
 // handshake in both branches, and what each side refuses.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock, VirtualCup } from '../../virtual-cup/src/index';
+import { ManualClock, VirtualCup, cupIdentityFromSeed } from '../../virtual-cup/src/index';
 import { CodecHarness } from './harness';
 import { readFileSync } from 'node:fs';
-import { shippedPath, toHex } from './wasm';
+import { shippedPath, toHex, hex } from './wasm';
 
-const CUP = { deviceId: 'KV26A0000009', deviceKey: '0123456789abcdef0123456789abcdef', name: 'Kelvaro Cup', mac: 'C4:7A:0E:26:00:09' };
+const CUP = {
+  identitySeed: '1111111111111111111111111111111111111111111111111111111111111111',
+  deviceId: 'KV26A0000009',
+  deviceKey: '0123456789abcdef0123456789abcdef',
+  name: 'Kelvaro Cup',
+  mac: 'C4:7A:0E:26:00:09',
+};
+/** The cup's identity public key, as the server hands it to the app. */
+const PEER = cupIdentityFromSeed(hex(CUP.identitySeed)).identityPublic;
 const R8 = '1122334455667788';
 
 let clock: ManualClock;
@@ -29,7 +37,7 @@ function ask(code: number, payload = '', length?: number): Uint8Array {
   return frame as Uint8Array;
 }
 function handshakeToSession(): Uint8Array {
-  expect(codec.initAuth(CUP.deviceKey, CUP.deviceId)).toBe(0);
+  expect(codec.initAuth(CUP.deviceKey, CUP.deviceId, PEER)).toBe(0);
   const hello = ask(0x41, R8, 28);
   let loginKey: Uint8Array;
   if (hello[12] === 0x00) {
@@ -84,7 +92,7 @@ describe('handshake', () => {
     cup.disconnect();
     cup.connect(247);
     codec = new CodecHarness();
-    codec.initAuth(CUP.deviceKey, CUP.deviceId);
+    codec.initAuth(CUP.deviceKey, CUP.deviceId, PEER);
     expect(ask(0x41, R8, 28)[12]).toBe(0x01);
     ask(0x43, R8, 24);
     expect(codec.sessionKey(new Uint8Array(16).fill(7))).toBe(-6);
@@ -94,13 +102,13 @@ describe('handshake', () => {
   });
 
   it('a phone with the wrong device key gets no answer at all', () => {
-    codec.initAuth('ffffffffffffffffffffffffffffffff', CUP.deviceId);
+    codec.initAuth('ffffffffffffffffffffffffffffffff', CUP.deviceId, PEER);
     send(codec.build(0x41, R8, 28));
     expect(heard).toHaveLength(0);
   });
 
   it('commands before the session are answered "not initialised"', () => {
-    codec.initAuth(CUP.deviceKey, CUP.deviceId);
+    codec.initAuth(CUP.deviceKey, CUP.deviceId, PEER);
     ask(0x41, R8, 28);
     expect(ask(0x31, R8 + '01' + '6553f100')[11]).toBe(0x01);
   });
@@ -167,7 +175,7 @@ describe('the cup refuses', () => {
 
 describe('bounds', () => {
   it('payload lengths beyond the buffer, and pointers outside the buffers, are refused', () => {
-    codec.initAuth(CUP.deviceKey, CUP.deviceId);
+    codec.initAuth(CUP.deviceKey, CUP.deviceId, PEER);
     const { wasm, inBuf, outBuf } = codec;
     expect(wasm.AppGenCmdPkt(0x41, inBuf, 989, 0, outBuf)).toBe(-1);
     // the largest payload: a hello of 956 payload bytes fills the whole output buffer
@@ -198,7 +206,7 @@ describe('bounds', () => {
 
   it('before any device key nothing can be built; a login key needs the random bytes behind the id', () => {
     expect(codec.build(0x41, R8, 28)).toBe(-3);
-    codec.initAuth(CUP.deviceKey, CUP.deviceId);
+    codec.initAuth(CUP.deviceKey, CUP.deviceId, PEER);
     expect(codec.build(0x13)).toBe(-3); // no hello yet
     expect(codec.loginKey(CUP.deviceId, new Uint8Array(16))).toBe(-7);
     const random = crypto.getRandomValues(new Uint8Array(16));
@@ -210,16 +218,18 @@ describe('bounds', () => {
   });
 
   it('reports its version and exports exactly the interface', () => {
-    expect(codec.wasm.AppGetVerNum()).toBe(100);
+    expect(codec.wasm.AppGetVerNum()).toBe(200);
     const names = WebAssembly.Module.exports(new WebAssembly.Module(readFileSync(shippedPath))).map((e) => e.name);
     expect(WebAssembly.Module.imports(new WebAssembly.Module(readFileSync(shippedPath)))).toEqual([]);
     expect(names.sort()).toEqual([
+      'AppEndLink',
       'AppGenCmdPkt',
       'AppGetBuf',
       'AppGetKey',
       'AppGetVerNum',
       'AppInitAuthkey',
       'AppInitLoginKey',
+      'AppInitPeerKey',
       'AppInitSessionKey',
       'AppParsePkt',
       'AppSetRandom',

@@ -41,7 +41,14 @@ export interface EmulatedCup {
 export async function emulateCup(browserSession: CDPSession, options: { address?: string } = {}): Promise<EmulatedCup> {
   const demo = DEMO_CUPS[0];
   const address = options.address ?? '09:09:09:09:09:01';
-  const cup = new VirtualCup({ deviceId: demo.deviceId, deviceKey: demo.deviceKey, name: demo.name, mac: demo.mac, clock: systemClock });
+  const cup = new VirtualCup({
+    deviceId: demo.deviceId,
+    deviceKey: demo.deviceKey,
+    name: demo.name,
+    mac: demo.mac,
+    identitySeed: demo.identitySeed,
+    clock: systemClock,
+  });
   const writes: Uint8Array[] = [];
   const queued: Uint8Array[] = [];
   let inRange = true;

@@ -4,8 +4,11 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { hexToBytes } from '@noble/hashes/utils.js';
 import { buildServer } from '../../server/src/server';
 import type { Settings } from '../../server/src/settings';
+import { DEMO_CUPS } from '../../virtual-cup/src/demo-cups';
+import { cupIdentityFromSeed, signBindProof } from '../../virtual-cup/src/identity';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /** Each flavour's build folder: the simulated phone's and the browser's own. */
@@ -20,6 +23,11 @@ export interface TestServer {
   latestCode(to: string): Promise<string>;
   /** A JSON API call as the app makes it; resolves with the envelope's data, throws on a failure code. */
   api<T = unknown>(method: 'GET' | 'POST' | 'DELETE', apiPath: string, params?: Record<string, unknown>, token?: string): Promise<T>;
+  /**
+   * Binds a demo cup to the account of `token` as the binding page does, answering the server's
+   * challenge with the cup's own signature (the cup need not be near): the record.
+   */
+  bindDemoCup<T = { id: number }>(deviceId2: string, record: Record<string, unknown>, token: string): Promise<T>;
   /** Where the server keeps uploaded files. */
   uploadDir: string;
   /** The server's database, to check what it stored. */
@@ -76,9 +84,19 @@ export async function startTestServer(options: { flavour?: Flavour; settings?: P
     return envelope.data;
   }
 
+  async function bindDemoCup<T>(deviceId2: string, record: Record<string, unknown>, token: string): Promise<T> {
+    const demo = DEMO_CUPS.find((cup) => cup.deviceId === deviceId2);
+    if (!demo) throw new Error(`${deviceId2} is no demo cup`);
+    const { nonce } = await api<{ nonce: string }>('POST', '/api/cup/device/bind/challenge', { device_id_2: deviceId2 }, token);
+    const proof = signBindProof(cupIdentityFromSeed(hexToBytes(demo.identitySeed)), hexToBytes(nonce), deviceId2);
+    const bindProof = Array.from(proof, (b) => b.toString(16).padStart(2, '0')).join('');
+    return api<T>('POST', '/api/cup/device/update', { ...record, device_id_2: deviceId2, bind_nonce: nonce, bind_proof: bindProof }, token);
+  }
+
   return {
     url,
     api,
+    bindDemoCup,
     uploadDir: app.kelvaro.settings.uploadDir,
     db: app.kelvaro.db.kysely,
     push: app.push,

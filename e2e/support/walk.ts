@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { repoRoot, type TestServer } from './server';
-import { acceptConsent } from './phone';
+import { acceptConsent, screenshot } from './phone';
 
 /** The routes of the page registry (app/src/pages.ts), in its order. */
 export function registryRoutes(): string[] {
@@ -31,7 +31,7 @@ export async function prepareAccount(server: TestServer, mobile: string): Promis
   const { token } = await server.api<{ token: string }>('POST', '/api/loginmobile', { mobile, code: await server.latestCode(mobile) });
   const products = await server.api<{ rows: Array<{ id: number }> }>('GET', '/api/cup/product/list', { page: 1, pagesize: 10 }, token);
   const product = products.rows[0].id;
-  await server.api('POST', '/api/cup/device/update', { device_id_2: 'KV26A0000002', title: '办公室的杯子', product_id: product }, token);
+  await server.bindDemoCup('KV26A0000002', { title: '办公室的杯子', product_id: product }, token);
   const cups = await server.api<{ rows: Array<Record<string, unknown> & { id: number }> }>(
     'GET',
     '/api/cup/device/list',
@@ -145,10 +145,28 @@ export async function launchIn(page: Page, url: string, language: string, token:
 /** Opens a page as a typed address does: a tab by switching to it, any other page on top. */
 export async function openAddress(page: Page, address: string, settle: () => Promise<void>): Promise<void> {
   const route = address.replace(/^\//, '').split('?')[0];
-  await page.evaluate((hash) => {
-    window.location.hash = hash;
-  }, address);
-  await page.locator(`.page-frame[data-route="${route}"]`).last().waitFor({ state: 'visible', timeout: 15_000 });
+  const frame = page.locator(`.page-frame[data-route="${route}"]`).last();
+  const type = (hash: string) =>
+    page.evaluate((to) => {
+      window.location.hash = to;
+    }, hash);
+  await type(address);
+  // a page that holds on to the address bar (a transfer page while it reads the cup) may let a
+  // typed address pass by: go by a tab, which clears the stack, and type it again
+  for (let attempt = 0; ; attempt += 1) {
+    const shown = await frame
+      .waitFor({ state: 'visible', timeout: 7_500 })
+      .then(() => true)
+      .catch(() => false);
+    if (shown) break;
+    if (attempt === 2) {
+      await screenshot(page, `walk-stuck-${route.replaceAll('/', '-')}`);
+      throw new Error(`${address} did not open`);
+    }
+    await type('/pages/tabbar/mine');
+    await page.locator('.page-frame[data-route="pages/tabbar/mine"]').last().waitFor({ state: 'visible', timeout: 7_500 });
+    await type(address);
+  }
   await settle();
   // a dialog the page raised on its own (a firmware offer, a request to enrol a finger) is declined
   for (let i = 0; i < 3; i += 1) {
@@ -220,8 +238,10 @@ export function overflowingTexts(page: Page): Promise<string[]> {
         found.push(`${name(el)} past the edge (${Math.round(box.left)}..${Math.round(box.right)} of ${width})`);
         continue;
       }
-      // text wider than its own box runs over its neighbours
-      const own = el.getBoundingClientRect();
+      // text wider than its box (an inline element's: the block it sits in) runs over its neighbours
+      let holder: HTMLElement = el;
+      while (getComputedStyle(holder).display === 'inline' && holder.parentElement) holder = holder.parentElement;
+      const own = holder.getBoundingClientRect();
       if (box.right > own.right + 1 || box.left < own.left - 1)
         found.push(`${name(el)} wider than its box (${Math.round(box.width)} > ${Math.round(own.width)})`);
     }

@@ -149,12 +149,7 @@ describe('goal page', () => {
       .waitForFunction(() => localStorage.getItem('kelvaro:Authorization'))
       .then(async () => JSON.parse((await page.evaluate(() => localStorage.getItem('kelvaro:Authorization')))!));
     const products = await server.api<{ rows: Array<{ id: number }> }>('GET', '/api/cup/product/list', { page: 1, pagesize: 10 }, token);
-    await server.api(
-      'POST',
-      '/api/cup/device/update',
-      { device_id_2: 'KV26A0000002', title: '办公室的杯子', product_id: products.rows[0]?.id },
-      token,
-    );
+    await server.bindDemoCup('KV26A0000002', { title: '办公室的杯子', product_id: products.rows[0]?.id }, token);
     const list = await server.api<{ rows: Array<Record<string, unknown>> }>(
       'GET',
       '/api/cup/device/list',

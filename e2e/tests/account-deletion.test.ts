@@ -37,12 +37,7 @@ it('注销账号 deletes the account, its rows and pictures, and frees its cup',
   // what the account owns: an avatar, a cup with a drink and a fingerprint, a feedback
   const avatar = await uploadAvatar(token);
   await server.api('POST', '/api/user/update', { avatar }, token);
-  const cup = await server.api<{ id: number }>(
-    'POST',
-    '/api/cup/device/update',
-    { product_id: 1, device_id_2: CUP, login_key: LOGIN_KEY, title: '我的杯' },
-    token,
-  );
+  const cup = await server.bindDemoCup(CUP, { product_id: 1, login_key: LOGIN_KEY, title: '我的杯' }, token);
   await server.api('POST', '/api/cup/fingerprint/update', { device_id: cup.id, title: '左手', type: 1, fingerprint: '01' }, token);
   await server.api(
     'POST',
@@ -77,17 +72,16 @@ it('注销账号 deletes the account, its rows and pictures, and frees its cup',
     expect(await server.db.selectFrom(table).select('id').where('device_record_id', '=', cup.id).execute()).toEqual([]);
   expect(existsSync(avatarFile)).toBe(false);
 
-  // another account binds the cup on the binding road and gets the factory key
+  // another account binds the cup on the binding road, on the cup's proof
   server.skip(61_000);
   await server.api('GET', '/api/send/sms', { mobile: '13700137023', type: 'reg' });
   const other = await server.api<{ token: string }>('POST', '/api/loginmobile', {
     mobile: '13700137023',
     code: await server.latestCode('13700137023'),
   });
-  const bound = await server.api<{ user_id: number; title: string }>(
-    'POST',
-    '/api/cup/device/update',
-    { product_id: 1, device_id_2: CUP, login_key: LOGIN_KEY, title: '新主人' },
+  const bound = await server.bindDemoCup<{ user_id: number; title: string }>(
+    CUP,
+    { product_id: 1, login_key: LOGIN_KEY, title: '新主人' },
     other.token,
   );
   expect(bound.title).toBe('新主人');

@@ -31,12 +31,7 @@ it('keeps the user and the cups through 503 and refused connections, and comes b
   await signInWithCode(page, server, MOBILE);
   const token = await storedToken(page);
   const products = await server.api<{ rows: Array<{ id: number }> }>('GET', '/api/cup/product/list', { page: 1, pagesize: 10 }, token);
-  await server.api(
-    'POST',
-    '/api/cup/device/update',
-    { device_id_2: 'KV26A0000001', title: '客厅的杯子', product_id: products.rows[0]?.id },
-    token,
-  );
+  const bound = await server.bindDemoCup('KV26A0000001', { title: '客厅的杯子', product_id: products.rows[0]?.id }, token);
   await openTab(page, '我的');
   await openTab(page, '首页');
   await page.locator('[data-test="cup-card"]', { hasText: '客厅的杯子' }).waitFor();
@@ -66,7 +61,7 @@ it('keeps the user and the cups through 503 and refused connections, and comes b
   expect(await storedToken(page)).toBe(token);
 
   // meanwhile the cup was renamed: the home shows it once the server answers, with no reload
-  await server.api('POST', '/api/cup/device/update', { device_id_2: 'KV26A0000001', title: '书房的杯子' }, token);
+  await server.api('POST', '/api/cup/device/update', { id: bound.id, title: '书房的杯子' }, token);
   let loads = 0;
   page.on('load', () => (loads += 1));
   await page.unroute('**/api/**', outage);

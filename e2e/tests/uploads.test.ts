@@ -68,8 +68,7 @@ it('the avatar through the cropper', async () => {
 });
 
 it("a cup user's picture through the cropper", async () => {
-  await server.api('POST', '/api/cup/device/update', { device_id_2: 'KV26A0000001', title: '客厅的杯子' }, token);
-  const { id } = await server.db.selectFrom('device').select('id').where('device_id_2', '=', 'KV26A0000001').executeTakeFirstOrThrow();
+  const { id } = await server.bindDemoCup('KV26A0000001', { title: '客厅的杯子' }, token);
   await page.goto(`${server.url}/#/pages/user/product/deviceuserinfo?id=${id}`);
   const info = pageFrame(page, 'pages/user/product/deviceuserinfo');
   await pickThrough(info.locator('.upload-single [role="button"]').first());

@@ -4,6 +4,7 @@
 // bytes from memory. Then message/total under load (10 connections of bench/closed-loop.mjs, BENCH_DURATION s)
 // alone and while exports run back to back: its p99 beside an export. The statistics are left as
 // a server start leaves them (value samples dropped), so the plan measured is production's.
+import { bindWith, cupKeys } from '../test/test-cups.js';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -107,16 +108,26 @@ async function benchOn(database: 'sqlite' | 'postgres') {
       body: JSON.stringify({ mobile: '13800138000', code }),
     });
     const token = ((await login.json()) as { data: { token: string } }).data.token;
+    const keys = cupKeys('KV26E0000001');
     await db
       .insertInto('manufactured_cup')
-      .values({ device_id_2: 'KV26E0000001', device_key: 'f'.repeat(32), created_at: '' })
+      .values({
+        device_id_2: 'KV26E0000001',
+        device_key: 'f'.repeat(32),
+        identity_key: keys.identityKey,
+        signing_key: keys.signingKey,
+        created_at: '',
+      })
       .execute();
-    const bound = await fetch(`${server.url}/api/cup/device/update`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: token },
-      body: JSON.stringify({ device_id_2: 'KV26E0000001', title: '未命名', product_id: 1 }),
-    });
-    const cup = ((await bound.json()) as { data: { id: number } }).data.id;
+    const post = async (path: string, body: Record<string, unknown>) =>
+      (
+        await fetch(`${server.url}${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: token },
+          body: JSON.stringify(body),
+        })
+      ).json() as Promise<{ code: number; data: any; message: string }>;
+    const cup = (await bindWith(post, 'KV26E0000001', keys, { title: '未命名', product_id: 1 })).data.id as number;
     const seeded = await seedDrinks(server, cup, RECORDS);
     console.log(`${database}: ${RECORDS.toLocaleString('en')} drink records seeded in ${seeded.toFixed(1)} s`);
 

@@ -7,6 +7,7 @@
 // DATABASE_URL names one (BENCH_DATABASES=sqlite or postgres picks one). BENCH_PROFILE=<dir> runs
 // the single-process server and the list's floor under `node --cpu-prof`, writing their profiles
 // there (read them with bench/profile-summary.mjs).
+import { bindWith, cupKeys } from '../test/test-cups.js';
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -166,11 +167,21 @@ async function prepare(server: TestServer) {
     .token as string;
   const ids: number[] = [];
   for (const deviceId2 of ['KV26M0000001', 'KV26M0000002', 'KV26M0000003']) {
+    const keys = cupKeys(deviceId2);
     await db
       .insertInto('manufactured_cup')
-      .values({ device_id_2: deviceId2, device_key: 'f'.repeat(32), created_at: '' })
+      .values({
+        device_id_2: deviceId2,
+        device_key: 'f'.repeat(32),
+        identity_key: keys.identityKey,
+        signing_key: keys.signingKey,
+        created_at: '',
+      })
       .execute();
-    ids.push((await post('/api/cup/device/update', { device_id_2: deviceId2, title: '未命名', product_id: 1 }, token)).data.id);
+    ids.push(
+      (await bindWith((path, body) => post(path, body, token) as Promise<any>, deviceId2, keys, { title: '未命名', product_id: 1 })).data
+        .id,
+    );
   }
   const { id: userId } = await db.selectFrom('user').select('id').where('mobile', '=', '13800138000').executeTakeFirstOrThrow();
   return { token, bigCup: ids[0], userId };

@@ -19,7 +19,10 @@ import { loadVapidKeys } from './push/vapid.js';
 
 const USAGE = `Kelvaro server administration
 
-  register-cup <device id> --key <32 hex digits | ->   register a manufactured cup ("-" reads the key from stdin)
+  register-cup <device id> --key <32 hex digits | -> --identity <64 hex digits> --signing <64 hex digits>
+                                                     register a manufactured cup: its factory device key ("-"
+                                                     reads it from stdin) and its public identity (X25519)
+                                                     and signing (Ed25519) keys
   add-firmware <version> <file> [--note <text>]      add a firmware image (version like 1.2.0)
   add-picture <title> <file> [--category <value>] [--cover <picture>] [--version <x.y.z>] [--default]
                                                      add a picture to the catalogue
@@ -73,6 +76,8 @@ async function main(argv: string[]): Promise<void> {
     allowPositionals: true,
     options: {
       key: { type: 'string' },
+      identity: { type: 'string' },
+      signing: { type: 'string' },
       note: { type: 'string' },
       category: { type: 'string' },
       cover: { type: 'string' },
@@ -96,10 +101,15 @@ async function main(argv: string[]): Promise<void> {
         if (!deviceId2 || !/^[A-Za-z0-9]{12}$/.test(deviceId2)) fail('the device id has 12 letters and digits');
         const key = values.key === '-' ? await readStdin() : values.key;
         if (!key || !/^[0-9a-fA-F]{32}$/.test(key)) fail('--key takes the 32 hex digits of the factory device key');
+        const [identity, signing] = [values.identity, values.signing].map((k) => k?.toLowerCase() ?? '');
+        // public keys only: a cup without them could never prove itself, so none is registered so
+        if (!/^[0-9a-f]{64}$/.test(identity)) fail("--identity takes the 64 hex digits of the cup's public identity key");
+        if (!/^[0-9a-f]{64}$/.test(signing)) fail("--signing takes the 64 hex digits of the cup's public signing key");
+        const keys = { device_key: ctx.keys.seal(key.toLowerCase()), identity_key: identity, signing_key: signing };
         await db.kysely
           .insertInto('manufactured_cup')
-          .values({ device_id_2: deviceId2, device_key: ctx.keys.seal(key.toLowerCase()), created_at: now })
-          .onConflict((oc) => oc.column('device_id_2').doUpdateSet({ device_key: ctx.keys.seal(key.toLowerCase()) }))
+          .values({ device_id_2: deviceId2, ...keys, created_at: now })
+          .onConflict((oc) => oc.column('device_id_2').doUpdateSet(keys))
           .execute();
         console.log(`cup ${deviceId2} registered`);
         break;

@@ -5,11 +5,10 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import { DEMO_CUPS } from '../../virtual-cup/src/demo-cups.js';
 import type { TestServer } from '../src/testing.js';
 import { ACCOUNT_TABLES } from '../src/services/account-data.js';
 import { TOKEN_MAX_AGE_MS, TOKEN_RENEW_MS } from '../src/services/accounts.js';
-import { client, databases, signIn, suiteServer, type Client } from './support.js';
+import { bindCup, client, databases, registerCup, signIn, suiteServer, type Client, type TestCup } from './support.js';
 
 const LOGIN_KEY = '00112233445566778899aabbccddeeff';
 
@@ -40,20 +39,14 @@ async function rowsOf(server: TestServer, userId: number, cupIds: number[]) {
   return counts;
 }
 
-async function ownerWithEverything(server: TestServer, [mine, theirs]: ReadonlyArray<{ deviceId: string }> = DEMO_CUPS) {
+async function ownerWithEverything(server: TestServer, [mine, theirs]: readonly TestCup[]) {
   const owner = await signIn(server);
   const friend = await signIn(server);
   const other = await signIn(server);
   const avatar = await uploadPicture(server, owner.token);
   expect((await owner.post('/api/user/update', { avatar })).code).toBe(0);
   const cupPicture = await uploadPicture(server, owner.token);
-  const cup = await owner.post('/api/cup/device/update', {
-    product_id: 1,
-    device_id_2: mine.deviceId,
-    login_key: LOGIN_KEY,
-    title: '我的杯',
-    avatar: cupPicture,
-  });
+  const cup = await bindCup(owner, mine, { product_id: 1, login_key: LOGIN_KEY, title: '我的杯', avatar: cupPicture });
   expect(cup.code, cup.message).toBe(0);
   const cupId = cup.data.id as number;
   expect((await owner.post('/api/cup/device/share/update', { device_id: cupId, mobile: friend.mobile })).code).toBe(0);
@@ -64,13 +57,11 @@ async function ownerWithEverything(server: TestServer, [mine, theirs]: ReadonlyA
   expect(drinks.data.stored).toBe(1);
   expect((await owner.post('/api/guestbook/update', { type: '1', content: '很好用', thumbs: '', mobile: owner.mobile })).code).toBe(0);
   // the owner is also a guest of another account's cup
-  const othersCup = await other.post('/api/cup/device/update', {
-    product_id: 1,
-    device_id_2: theirs.deviceId,
-    login_key: LOGIN_KEY,
-    title: '别人的',
-  });
-  expect((await other.post('/api/cup/device/share/update', { device_id: othersCup.data.id, mobile: owner.mobile })).code).toBe(0);
+  const othersCup = await bindCup(other, theirs, { product_id: 1, login_key: LOGIN_KEY, title: '别人的' });
+  const guestSlot = (await other.post('/api/cup/device/share/update', { device_id: othersCup.data.id, mobile: owner.mobile })).data.slot;
+  // the owner's key of its own on the other account's cup
+  await other.post('/api/cup/device/key/pending', { id: othersCup.data.id, slot: guestSlot, login_key: 'ab'.repeat(16) });
+  await other.post('/api/cup/device/key/commit', { id: othersCup.data.id, slot: guestSlot });
   return { owner, friend, other, cupId, othersCupId: othersCup.data.id as number, files: [avatar, cupPicture] };
 }
 
@@ -111,7 +102,8 @@ describe.each(databases)('the end of a session and of an account on %s', (databa
   });
 
   it('deletes the account with its rows and files; its cups can be bound by another account', async () => {
-    const { owner, friend, cupId, othersCupId, files } = await ownerWithEverything(server);
+    const cups = [await registerCup(server, 'KV26X0000061'), await registerCup(server, 'KV26X0000062')];
+    const { owner, friend, cupId, othersCupId, files } = await ownerWithEverything(server, cups);
     const before = await rowsOf(server, owner.userId, [cupId]);
     expect(before).toMatchObject({
       user: 1,
@@ -133,32 +125,31 @@ describe.each(databases)('the end of a session and of an account on %s', (databa
     const db = server.app.kelvaro.db.kysely;
     const cup = await db.selectFrom('device').selectAll().where('id', '=', cupId).executeTakeFirstOrThrow();
     expect(cup).toMatchObject({ user_id: null, auth_key: '', login_key: '', title: '', avatar: '' });
-    // the cup the deleted account was a guest of must change its key
+    // on the cup the deleted account was a guest of, its slot waits for the owner's app to wipe it
     expect(
-      (await db.selectFrom('device').select('login_key_stale').where('id', '=', othersCupId).executeTakeFirstOrThrow()).login_key_stale,
-    ).toBe(1);
-    // the friend no longer sees the cup; anyone may bind it anew, and gets the factory key
+      await db
+        .selectFrom('cup_slot')
+        .select(['slot', 'user_id', 'login_key', 'wipe'])
+        .where('device_record_id', '=', othersCupId)
+        .orderBy('slot')
+        .execute(),
+    ).toEqual([
+      { slot: 0, user_id: expect.any(Number), login_key: expect.stringMatching(/^v1:/), wipe: 0 },
+      { slot: 1, user_id: null, login_key: '', wipe: 1 },
+    ]);
+    // the friend no longer sees the cup; whoever holds it may bind it anew, and gets the factory key
     expect((await friend.get('/api/cup/device/list', { page: 1, pagesize: 20, share_type: 3 })).data.total).toBe(0);
-    const taken = await friend.post('/api/cup/device/update', {
-      product_id: 1,
-      device_id_2: DEMO_CUPS[0].deviceId,
-      login_key: LOGIN_KEY,
-      title: '新杯',
-    });
+    const taken = await bindCup(friend, cups[0], { product_id: 1, login_key: LOGIN_KEY, title: '新杯' });
     expect(taken.code, taken.message).toBe(0);
-    expect(taken.data.auth_key).toBe(DEMO_CUPS[0].deviceKey);
+    expect(taken.data.auth_key).toBe(cups[0].deviceKey);
     // signing in with the same number makes a new, empty account
     const again = await signIn(server, owner.mobile);
     expect(again.userId).not.toBe(owner.userId);
   });
 
   it('exports the account data as a JSON file', async () => {
-    const made = ['KV26X0000071', 'KV26X0000072'].map((deviceId) => ({ deviceId, deviceKey: 'e'.repeat(32) }));
-    await server.app.kelvaro.db.kysely
-      .insertInto('manufactured_cup')
-      .values(made.map((cup) => ({ device_id_2: cup.deviceId, device_key: cup.deviceKey, created_at: '' })))
-      .execute();
-    const { owner, cupId } = await ownerWithEverything(server, [made[0], made[1]]);
+    const made = [await registerCup(server, 'KV26X0000071', 'e'.repeat(32)), await registerCup(server, 'KV26X0000072', 'e'.repeat(32))];
+    const { owner, cupId } = await ownerWithEverything(server, made);
     const response = await owner.raw('/api/user/export');
     expect(response.headers.get('content-disposition')).toMatch(/^attachment; filename="kelvaro-account-\d+\.json"$/);
     const data = (await response.json()) as Record<string, any>;

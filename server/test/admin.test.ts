@@ -58,8 +58,18 @@ describe('admin commands', () => {
 
   it('registers cups, adds firmware and pictures, posts messages, replies to feedback and seeds', async () => {
     const key = '0123456789abcdef0123456789abcdef';
-    expect((await admin('register-cup', 'KV26Z0000001', '--key', key)).stdout).toContain('registered');
-    await expect(admin('register-cup', 'KV26Z0000002', '--key', 'short')).rejects.toThrow(/32 hex digits/);
+    const [identity, signing] = ['1a'.repeat(32), '2B'.repeat(32)];
+    expect((await admin('register-cup', 'KV26Z0000001', '--key', key, '--identity', identity, '--signing', signing)).stdout).toContain(
+      'registered',
+    );
+    await expect(admin('register-cup', 'KV26Z0000002', '--key', 'short', '--identity', identity, '--signing', signing)).rejects.toThrow(
+      /32 hex digits/,
+    );
+    // a cup without its public keys could never prove itself: not registered
+    await expect(admin('register-cup', 'KV26Z0000003', '--key', key, '--signing', signing)).rejects.toThrow(/--identity/);
+    await expect(admin('register-cup', 'KV26Z0000003', '--key', key, '--identity', identity, '--signing', 'ab')).rejects.toThrow(
+      /--signing/,
+    );
     const image = path.join(dir, 'fw.bin');
     writeFileSync(image, Buffer.alloc(4096, 7));
     expect((await admin('add-firmware', '2.0.0', image, '--note', '新功能')).stdout).toContain('firmware 2.0.0 added');
@@ -90,6 +100,16 @@ describe('admin commands', () => {
     ).device_key;
     expect(stored).toMatch(/^v1:/);
     expect(keysFor(settingsFromEnv(env)).open(stored)).toBe(key);
+    expect(
+      await k
+        .selectFrom('manufactured_cup')
+        .select(['identity_key', 'signing_key'])
+        .where('device_id_2', '=', 'KV26Z0000001')
+        .executeTakeFirst(),
+    ).toEqual({ identity_key: identity, signing_key: signing.toLowerCase() });
+    expect(
+      await k.selectFrom('manufactured_cup').select('device_id_2').where('device_id_2', '=', 'KV26Z0000003').executeTakeFirst(),
+    ).toBeUndefined();
     expect(await k.selectFrom('firmware').select(['version', 'size']).where('version', '=', '2.0.0').executeTakeFirst()).toEqual({
       version: '2.0.0',
       size: 4096,

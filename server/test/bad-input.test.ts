@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { sql } from 'kysely';
 import { migrate } from '../src/db/migrations.js';
 import type { TestServer } from '../src/testing.js';
-import { databases, logSink, signIn, withServer, type Client } from './support.js';
+import { bindCup, databases, logSink, registerCup, signIn, withServer, type Client } from './support.js';
 
 type Method = 'GET' | 'POST' | 'DELETE';
 
@@ -148,11 +148,7 @@ describe.each(databases)('bad input on %s', (database) => {
     server = await withServer(database, { logger: sink.logger });
     owner = await signIn(server);
     const friend = await signIn(server);
-    await server.app.kelvaro.db.kysely
-      .insertInto('manufactured_cup')
-      .values({ device_id_2: 'KV26X0000001', device_key: 'd'.repeat(32), created_at: '' })
-      .execute();
-    const record = (await owner.post('/api/cup/device/update', { device_id_2: 'KV26X0000001', title: '未命名' })).data;
+    const record = (await bindCup(owner, await registerCup(server, 'KV26X0000001', 'd'.repeat(32)), { title: '未命名' })).data;
     const share = (await owner.post('/api/cup/device/share/update', { device_id: record.id, mobile: friend.mobile })).data;
     const fingerprint = (
       await owner.post('/api/cup/fingerprint/update', { device_id: record.id, title: '自定义', type: 1, fingerprint: '01' })
@@ -284,11 +280,7 @@ describe('counts SQLite stored as Infinity before they were refused', () => {
     try {
       const owner = await signIn(server);
       const db = server.app.kelvaro.db.kysely;
-      await db
-        .insertInto('manufactured_cup')
-        .values({ device_id_2: 'KV26X0000099', device_key: 'd'.repeat(32), created_at: '' })
-        .execute();
-      const record = (await owner.post('/api/cup/device/update', { device_id_2: 'KV26X0000099', title: '杯' })).data;
+      const record = (await bindCup(owner, await registerCup(server, 'KV26X0000099', 'd'.repeat(32)), { title: '杯' })).data;
       await owner.post('/api/cup/drink/record/update', {
         rows: [{ device_id: record.id, unlock_type: '00', volume: 5, drink_time: '2026-06-15 10:00:00', drink_duration: 3 }],
       });

@@ -1,6 +1,7 @@
 // The production start (`src/serve.ts`: a primary and its workers on one port) as a child process
 // on loopback, on a fresh SQLite file or a fresh PostgreSQL schema, with what tests and the write
 // bench do through it: accounts, cups, and a bounded load of mixed writes.
+import { bindWith, cupKeys } from './test-cups.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -156,10 +157,13 @@ export async function startCluster(
       return login.data.token;
     },
     async ownCup(token, deviceId2) {
-      await insert(`insert into manufactured_cup (device_id_2, device_key, created_at) values ($1, $2, '')`, [deviceId2, 'a'.repeat(32)]);
+      const keys = cupKeys(deviceId2);
+      await insert(
+        `insert into manufactured_cup (device_id_2, device_key, identity_key, signing_key, created_at) values ($1, $2, $3, $4, '')`,
+        [deviceId2, 'a'.repeat(32), keys.identityKey, keys.signingKey],
+      );
       const products = await api<{ rows: Array<{ id: number }> }>(base, token, 'GET', '/api/cup/product/list');
-      const bound = await api<{ id: number }>(base, token, 'POST', '/api/cup/device/update', {
-        device_id_2: deviceId2,
+      const bound = await bindWith((path, body) => api<any>(base, token, 'POST', path, body), deviceId2, keys, {
         title: '未命名',
         product_id: products.data.rows[0].id,
       });

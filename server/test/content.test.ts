@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../src/testing.js';
 import { UNOFFERED_PATHS } from '../src/routes/unoffered.js';
-import { client, databases, signIn, withServer, type Client } from './support.js';
+import { client, databases, signIn, withServer, type Client, bindCup, registerCup } from './support.js';
 
 describe.each(databases)('catalogue and content on %s', (database) => {
   let server: TestServer;
@@ -138,11 +138,7 @@ describe.each(databases)('catalogue and content on %s', (database) => {
   });
 
   it('fingerprint records follow the slot list of the cup', async () => {
-    await server.app.kelvaro.db.kysely
-      .insertInto('manufactured_cup')
-      .values({ device_id_2: 'KV26F0000001', device_key: 'e'.repeat(32), created_at: '' })
-      .execute();
-    const cup = (await user.post('/api/cup/device/update', { device_id_2: 'KV26F0000001', title: '未命名' })).data;
+    const cup = (await bindCup(user, await registerCup(server, 'KV26F0000001', 'e'.repeat(32)), { title: '未命名' })).data;
     const sync = (list: string[]) =>
       user.post('/api/cup/fingerprint/batchAdd', { device_id: cup.id, title: '自定义', fingerprint_list: list });
     expect((await sync(['01', '02'])).data.rows.map((r: { fingerprint: string; type: number }) => `${r.fingerprint}:${r.type}`)).toEqual([

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import type { TestServer } from '../src/testing.js';
 import { CodeMigrations } from '../src/db/migrations.js';
 import { whileNoSchemaDrops } from '../src/db/connect.js';
-import { databases, signIn, withServer } from './support.js';
+import { databases, signIn, withServer, bindCup, registerCup } from './support.js';
 
 const row = (deviceId: number, drinkTime: string) => ({
   device_id: deviceId,
@@ -26,11 +26,7 @@ describe.each(databases)('daily drink counts on %s', (database) => {
   it('follow the hourly counts through uploads and are rebuilt alike by their migration', async () => {
     const db = server.app.kelvaro.db.kysely;
     const owner = await signIn(server);
-    await db
-      .insertInto('manufactured_cup')
-      .values({ device_id_2: 'KV26Y0000001', device_key: 'b'.repeat(32), created_at: '' })
-      .execute();
-    const id = (await owner.post('/api/cup/device/update', { device_id_2: 'KV26Y0000001', title: '未命名', product_id: 1 })).data
+    const id = (await bindCup(owner, await registerCup(server, 'KV26Y0000001', 'b'.repeat(32)), { title: '未命名', product_id: 1 })).data
       .id as number;
     // 23:59 and 00:00 fall on two days; the 00:01 opening is a repeat until the 00:00 one is gone
     await owner.post('/api/cup/drink/record/update', {

@@ -1,18 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing.js';
 import { csvField, exportTexts } from '../src/routes/drink-export.js';
-import { client, databases, signIn, withServer, type Client } from './support.js';
+import { client, databases, signIn, withServer, type Client, bindCup, registerCup } from './support.js';
 
 let cupCounter = 0;
 
 async function ownCup(server: TestServer, user: Client): Promise<number> {
   cupCounter += 1;
   const deviceId2 = `KV26X${String(cupCounter).padStart(7, '0')}`;
-  await server.app.kelvaro.db.kysely
-    .insertInto('manufactured_cup')
-    .values({ device_id_2: deviceId2, device_key: 'd'.repeat(32), created_at: '' })
-    .execute();
-  return (await user.post('/api/cup/device/update', { device_id_2: deviceId2, title: '未命名', product_id: 1 })).data.id;
+  return (await bindCup(user, await registerCup(server, deviceId2, 'd'.repeat(32)), { title: '未命名', product_id: 1 })).data.id;
 }
 
 const query = (id: number, extra: Record<string, string>) =>

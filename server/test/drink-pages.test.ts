@@ -2,18 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing.js';
 import { rowsOf } from '../src/db/precompiled.js';
 import { exportText, METHOD_CODES, type SliceReader } from '../src/services/drink-reads.js';
-import { databases, signIn, withServer, type Client } from './support.js';
+import { bindCup, databases, registerCup, signIn, withServer, type Client } from './support.js';
 
 let cupCounter = 0;
 
 async function ownCup(server: TestServer, user: Client): Promise<number> {
   cupCounter += 1;
   const deviceId2 = `KV26P${String(cupCounter).padStart(7, '0')}`;
-  await server.app.kelvaro.db.kysely
-    .insertInto('manufactured_cup')
-    .values({ device_id_2: deviceId2, device_key: 'e'.repeat(32), created_at: '' })
-    .execute();
-  return (await user.post('/api/cup/device/update', { device_id_2: deviceId2, title: '未命名', product_id: 1 })).data.id;
+  return (await bindCup(user, await registerCup(server, deviceId2, 'e'.repeat(32)), { title: '未命名', product_id: 1 })).data.id;
 }
 
 const wall = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
@@ -70,7 +66,17 @@ describe.each(databases)('drink pages and export slices on %s', (database) => {
     }
     const { data } = await owner.get('/api/cup/drink/record/list', { ...range, page: 2, pagesize: 3 });
     expect(data.rows[0]).toMatchObject({ device_id: id, unlock_type: 0, volume: 0, drink_duration: 1 });
-    expect(Object.keys(data.rows[0])).toEqual(['id', 'device_id', 'drink_time', 'unlock_type', 'volume', 'drink_duration', 'created_at']);
+    expect(Object.keys(data.rows[0])).toEqual([
+      'id',
+      'device_id',
+      'drink_time',
+      'unlock_type',
+      'volume',
+      'drink_duration',
+      'created_at',
+      'fid',
+      'opener',
+    ]);
   });
 
   const collect = async (id: number, first: string, last: string, format: 'csv' | 'json', reader: SliceReader) => {

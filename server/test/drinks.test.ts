@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing.js';
-import { databases, signIn, withServer, type Client } from './support.js';
+import { databases, signIn, withServer, type Client, bindCup, registerCup } from './support.js';
 
 let cupCounter = 0;
 
@@ -8,11 +8,7 @@ let cupCounter = 0;
 async function ownCup(server: TestServer, user: Client): Promise<number> {
   cupCounter += 1;
   const deviceId2 = `KV26D${String(cupCounter).padStart(7, '0')}`;
-  await server.app.kelvaro.db.kysely
-    .insertInto('manufactured_cup')
-    .values({ device_id_2: deviceId2, device_key: 'b'.repeat(32), created_at: '' })
-    .execute();
-  const bound = await user.post('/api/cup/device/update', { device_id_2: deviceId2, title: '未命名', product_id: 1 });
+  const bound = await bindCup(user, await registerCup(server, deviceId2, 'b'.repeat(32)), { title: '未命名', product_id: 1 });
   return bound.data.id;
 }
 
@@ -45,6 +41,36 @@ describe.each(databases)('drinks on %s', (database) => {
     expect(list.total).toBe(2); // the two 12:30 openings are one drink
     expect(list.rows.map((r: { drink_time: string }) => r.drink_time)).toEqual(['2026-06-15 12:30:00', '2026-06-15 09:00:00']);
     expect(list.rows[0]).toMatchObject({ device_id: id, unlock_type: 1 });
+  });
+
+  it('names who opened over Bluetooth from the slot in the record, as it was when the record arrived', async () => {
+    const id = await ownCup(server, owner);
+    const [ann, bob] = [await signIn(server), await signIn(server)];
+    await ann.post('/api/user/update', { nickname: '小安' });
+    await server.app.kelvaro.db.kysely.updateTable('user').set({ nickname: '' }).where('id', '=', bob.userId).execute();
+    for (const guest of [ann, bob]) await owner.post('/api/cup/device/share/update', { device_id: id, mobile: guest.mobile });
+    const opening = (time: string, unlockType: string, fid: string | number) => ({ ...row(id, `2026-06-20 ${time}`, unlockType), fid });
+    await bob.post('/api/cup/drink/record/update', {
+      rows: [
+        opening('08:00:00', '01', '01'),
+        opening('09:00:00', '01', 2),
+        opening('10:00:00', '00', '02'),
+        opening('11:00:00', '01', '07'),
+      ],
+    });
+    const rows = (await times(id, '2026-06-20', '2026-06-20')).rows as Array<Record<string, unknown>>;
+    expect(rows.map((r) => [r.drink_time, r.unlock_type, r.fid, r.opener])).toEqual([
+      ['2026-06-20 11:00:00', 1, 7, ''],
+      ['2026-06-20 10:00:00', 0, 2, ''],
+      ['2026-06-20 09:00:00', 1, 2, `${bob.mobile.slice(0, 3)}****${bob.mobile.slice(-4)}`],
+      ['2026-06-20 08:00:00', 1, 1, '小安'],
+    ]);
+    // a slot given to someone else later does not rename what it opened before
+    const shares = (await owner.get('/api/cup/device/share/list', { device_id: id, page: 1, pagesize: 10 })).data.rows;
+    await owner.del('/api/cup/device/share/delete', { ids: [shares[0].id] });
+    await owner.post('/api/cup/device/slot/wiped', { id, slot: 1 });
+    await owner.post('/api/cup/device/share/update', { device_id: id, mobile: (await signIn(server)).mobile });
+    expect(((await times(id, '2026-06-20', '2026-06-20')).rows as Array<Record<string, unknown>>).at(-1)).toMatchObject({ opener: '小安' });
   });
 
   it('reads the method as the cup writes it, two hex digits, or as a number', async () => {

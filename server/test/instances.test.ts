@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresUrl, startTestServer, type TestServer } from '../src/testing.js';
 import { SESSION_CACHE_MS } from '../src/http/auth.js';
 import { CATALOGUE_CACHE_MS } from '../src/services/devices.js';
-import { client, nextMobile, signIn } from './support.js';
+import { client, nextMobile, signIn, bindCup, registerCup } from './support.js';
 
 describe.skipIf(!postgresUrl())('two instances on one PostgreSQL', () => {
   let a: TestServer;
@@ -50,19 +50,14 @@ describe.skipIf(!postgresUrl())('two instances on one PostgreSQL', () => {
   it('honours a sign-out everywhere within the session reuse, and a share removal at once', async () => {
     const owner = await signIn(a);
     const friend = await signIn(a);
-    const db = a.app.kelvaro.db.kysely;
-    await db
-      .insertInto('manufactured_cup')
-      .values({ device_id_2: 'KV26I0000001', device_key: 'c'.repeat(32), created_at: '' })
-      .execute();
-    const cup = (await owner.post('/api/cup/device/update', { device_id_2: 'KV26I0000001', title: '未命名', product_id: 1 })).data;
+    const cup = (await bindCup(owner, await registerCup(a, 'KV26I0000001', 'c'.repeat(32)), { title: '未命名', product_id: 1 })).data;
     const share = (await owner.post('/api/cup/device/share/update', { device_id: cup.id, mobile: friend.mobile })).data;
     const onB = { owner: client(b, owner.token), friend: client(b, friend.token) };
     expect((await onB.friend.get('/api/cup/device/list', { share_type: 2 })).data.total).toBe(1);
 
     expect((await owner.del('/api/cup/device/share/delete', { ids: [share.id] })).code).toBe(0);
     expect((await onB.friend.get('/api/cup/device/list', { share_type: 2 })).data).toEqual({ rows: [], total: 0 });
-    expect((await onB.friend.get('/api/cup/device/info', { id: cup.id })).data).toEqual({ id: cup.id, user_id: owner.userId });
+    expect(await onB.friend.get('/api/cup/device/info', { id: cup.id })).toMatchObject({ code: 404, data: null });
 
     // a password reset through A ends every session of the account, also the one B has just checked
     both(60_000);
@@ -83,11 +78,7 @@ describe.skipIf(!postgresUrl())('two instances on one PostgreSQL', () => {
 
   it('shows a cup model changed elsewhere within the catalogue reuse', async () => {
     const owner = await signIn(b);
-    await a.app.kelvaro.db.kysely
-      .insertInto('manufactured_cup')
-      .values({ device_id_2: 'KV26I0000002', device_key: 'd'.repeat(32), created_at: '' })
-      .execute();
-    const cup = (await owner.post('/api/cup/device/update', { device_id_2: 'KV26I0000002', title: '未命名', product_id: 1 })).data;
+    const cup = (await bindCup(owner, await registerCup(a, 'KV26I0000002', 'd'.repeat(32)), { title: '未命名', product_id: 1 })).data;
     const title = cup.product_info.title;
     await a.app.kelvaro.db.kysely.updateTable('product').set({ title: '新款' }).where('id', '=', 1).execute();
     both(CATALOGUE_CACHE_MS);

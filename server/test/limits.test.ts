@@ -10,7 +10,7 @@ import { buildServer } from '../src/server.js';
 import { postgresUrl, type TestServer } from '../src/testing.js';
 import { LIMITS } from '../src/http/limits.js';
 import { CODE_TRIES, LOGIN_FREE_FAILURES, sweepLoginAttempts } from '../src/services/accounts.js';
-import { client, databases, nextMobile, signIn, suiteServer, withServer } from './support.js';
+import { bindCup, boundCup, client, databases, nextMobile, registerCup, signIn, suiteServer, withServer } from './support.js';
 
 const limited = { rateLimits: true };
 
@@ -98,11 +98,20 @@ describe.each(databases)('limits on %s', (database) => {
   it('the cup key: 50 parallel calls from one address get 30 answers, the rest are limited', async () => {
     server.clock.advance(LIMITS.signin.perAddress.windowMs);
     const user = await signIn(server);
-    const answers = await Promise.all(
-      Array.from({ length: 50 }, () => user.post('/api/cup/device/auth', { device_id: DEMO_CUPS[0].deviceId })),
-    );
+    await boundCup(server, user, 'KV26L0000001');
+    const answers = await Promise.all(Array.from({ length: 50 }, () => user.post('/api/cup/device/auth', { device_id: 'KV26L0000001' })));
     const counts = answers.reduce<Record<number, number>>((acc, a) => ({ ...acc, [a.code]: (acc[a.code] ?? 0) + 1 }), {});
     expect(counts).toEqual({ 0: LIMITS.cupkey.perAddress.max, 429: 50 - LIMITS.cupkey.perAddress.max });
+  });
+
+  it('binding challenges: twenty from one address in ten minutes, whatever the accounts', async () => {
+    server.clock.advance(LIMITS.bind.perAddress.windowMs);
+    const users = [await signIn(server), await signIn(server), await signIn(server)];
+    const codes = [];
+    for (let i = 0; i < LIMITS.bind.perAddress.max + 1; i++)
+      codes.push((await users[i % 3].post('/api/cup/device/bind/challenge', { device_id_2: `KV26Q${String(i).padStart(7, '0')}` })).code);
+    expect(codes.slice(0, -1).every((c) => c === 0)).toBe(true);
+    expect(codes.at(-1)).toBe(429);
   });
 });
 
@@ -121,11 +130,12 @@ describe.each(databases)('the limit for everyone on %s', (database) => {
 
   it('holds when the calls come from many addresses', async () => {
     const user = await signIn(server);
+    await boundCup(server, user, DEMO_CUPS[0].deviceId.replace('A', 'L'));
     const codes = [];
     for (let i = 0; i < 7; i++) {
       const response = await user.raw('/api/cup/device/auth', {
         method: 'POST',
-        body: JSON.stringify({ device_id: DEMO_CUPS[0].deviceId }),
+        body: JSON.stringify({ device_id: DEMO_CUPS[0].deviceId.replace('A', 'L') }),
         headers: { 'X-Forwarded-For': `203.0.113.${i + 1}` },
       });
       codes.push(((await response.json()) as { code: number }).code);
@@ -178,9 +188,8 @@ describe('answers that do not tell which accounts and ids exist', () => {
     const owner = await signIn(server);
     const friend = await signIn(server);
     const stranger = await signIn(server);
-    const cup = await owner.post('/api/cup/device/update', {
+    const cup = await bindCup(owner, await registerCup(server, 'KV26L0000009'), {
       product_id: 1,
-      device_id_2: DEMO_CUPS[0].deviceId,
       login_key: '00112233445566778899aabbccddeeff',
       title: '杯',
     });
@@ -193,20 +202,17 @@ describe('answers that do not tell which accounts and ids exist', () => {
 
   it('answers an unknown id exactly as a cup bound to another account', async () => {
     const owner = await signIn(server);
-    const cup = DEMO_CUPS[1];
-    const bound = await owner.post('/api/cup/device/update', {
-      product_id: 1,
-      device_id_2: cup.deviceId,
-      login_key: '00112233445566778899aabbccddeeff',
-      title: '杯',
-    });
+    const cup = await registerCup(server, 'KV26L0000002');
+    const bound = await bindCup(owner, cup, { product_id: 1, login_key: '00112233445566778899aabbccddeeff', title: '杯' });
     expect(bound.code, bound.message).toBe(0);
+    const unbound = await registerCup(server, 'KV26L0000003');
     for (const lang of ['cn', 'en']) {
       const stranger = client(server, (await signIn(server)).token, lang);
       const unknown = await stranger.post('/api/cup/device/auth', { device_id: 'KV26A0009999' });
-      const refused = await stranger.post('/api/cup/device/auth', { device_id: cup.deviceId });
-      expect(unknown).toEqual(refused);
       expect(unknown.code).toBe(403);
+      // nor which are bound: the factory key goes to the owner and current guests only
+      for (const deviceId of [cup.deviceId2, unbound.deviceId2])
+        expect(await stranger.post('/api/cup/device/auth', { device_id: deviceId })).toEqual(unknown);
     }
   });
 });

@@ -12,7 +12,7 @@ import { loadVapidKeys, vapidFileOf } from '../src/push/vapid.js';
 import { dropSubscriptions } from '../src/push/index.js';
 import { SEND_CONCURRENCY } from '../src/push/sender.js';
 import { endpointProblem, isPublicAddress, publicOnlyLookup } from '../src/push/endpoints.js';
-import { databases, logSink, signIn, withServer, type Client } from './support.js';
+import { bindCup, databases, logSink, registerCup, signIn, withServer, type Client } from './support.js';
 import { startPushReceiver, type PushReceiver } from './push-receiver.js';
 
 let cupCounter = 0;
@@ -20,11 +20,7 @@ let cupCounter = 0;
 async function ownCup(server: TestServer, user: Client, title: string, suggestVolume = 2000): Promise<number> {
   cupCounter += 1;
   const deviceId2 = `KV26P${String(cupCounter).padStart(7, '0')}`;
-  await server.app.kelvaro.db.kysely
-    .insertInto('manufactured_cup')
-    .values({ device_id_2: deviceId2, device_key: 'b'.repeat(32), created_at: '' })
-    .execute();
-  const bound = await user.post('/api/cup/device/update', { device_id_2: deviceId2, title, product_id: 1 });
+  const bound = await bindCup(user, await registerCup(server, deviceId2), { title, product_id: 1 });
   await server.app.kelvaro.db.kysely.updateTable('device').set({ suggest_volume: suggestVolume }).where('id', '=', bound.data.id).execute();
   return bound.data.id;
 }
@@ -232,10 +228,13 @@ describe.each(databases)('reminders from the server on %s', (database) => {
     expect(await tick(first.cup, second.cup)).toEqual([]);
     at('01:31');
     const decisions = await tick(first.cup, second.cup);
-    expect(decisions.map((d) => [d.recordId, d.outcome, d.snoozed]).sort()).toEqual([
-      [first.cup, 'sent', true],
-      [second.cup, 'drank', true],
-    ]);
+    // (record ids are random: both sides in one order)
+    expect(decisions.map((d) => [d.recordId, d.outcome, d.snoozed]).sort()).toEqual(
+      [
+        [first.cup, 'sent', true],
+        [second.cup, 'drank', true],
+      ].sort(),
+    );
     expect(await tick(first.cup, second.cup)).toEqual([]);
     const repeats = sentTo(first.subscription.endpoint);
     expect(repeats).toHaveLength(2);

@@ -15,7 +15,7 @@ import { postgresUrl, type TestServer } from '../src/testing.js';
 import { rowsOf } from '../src/db/precompiled.js';
 import { openDatabase, type Db } from '../src/db/connect.js';
 import { pgReader } from '../src/db/prepared.js';
-import { databases, signIn, withServer } from './support.js';
+import { databases, signIn, withServer, bindCup, registerCup } from './support.js';
 
 describe.each(databases)('direct reads on %s', (database) => {
   let server: TestServer;
@@ -71,11 +71,7 @@ describe.each(databases)('direct reads on %s', (database) => {
     const db = server.app.kelvaro.db.kysely;
     const ids: number[] = [];
     for (const deviceId2 of ['KV26J0000001', 'KV26J0000002']) {
-      await db
-        .insertInto('manufactured_cup')
-        .values({ device_id_2: deviceId2, device_key: 'b'.repeat(32), created_at: '' })
-        .execute();
-      ids.push((await owner.post('/api/cup/device/update', { device_id_2: deviceId2, title: 'x', product_id: 1 })).data.id);
+      ids.push((await bindCup(owner, await registerCup(server, deviceId2, 'b'.repeat(32)), { title: 'x', product_id: 1 })).data.id);
     }
     // stored past the routes' checks: text that needs escaping, doubles that print long or whole
     await db

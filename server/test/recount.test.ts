@@ -6,7 +6,8 @@ import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing.js';
-import { databases, signIn, withServer } from './support.js';
+import { whileNoSchemaDrops } from '../src/db/connect.js';
+import { databases, signIn, withServer, bindCup, registerCup } from './support.js';
 
 const run = promisify(execFile);
 
@@ -20,14 +21,17 @@ describe.each(databases)('recount on %s', (database) => {
   const admin = (...args: string[]) => {
     const url = new URL(server.home.databaseUrl);
     if (server.home.schema) url.searchParams.set('options', `-c search_path=${server.home.schema}`);
-    return run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
-      cwd: path.resolve(import.meta.dirname, '..'),
-      env: {
-        ...process.env,
-        DATABASE_URL: server.home.schema ? url.toString() : server.home.databaseUrl,
-        UPLOAD_DIR: path.join(server.home.dir, 'upload'),
-      },
-    });
+    const command = () =>
+      run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: {
+          ...process.env,
+          DATABASE_URL: server.home.schema ? url.toString() : server.home.databaseUrl,
+          UPLOAD_DIR: path.join(server.home.dir, 'upload'),
+        },
+      });
+    // its migrator reads every schema's catalogue: no other file may drop a schema meanwhile
+    return server.home.schema ? whileNoSchemaDrops(server.home.databaseUrl, command) : command();
   };
 
   it('repairs counted flags and the hourly and daily counts of one cup, or of all', async () => {
@@ -35,11 +39,7 @@ describe.each(databases)('recount on %s', (database) => {
     const owner = await signIn(server);
     const ids: number[] = [];
     for (const deviceId2 of ['KV26R0000001', 'KV26R0000002']) {
-      await db
-        .insertInto('manufactured_cup')
-        .values({ device_id_2: deviceId2, device_key: 'b'.repeat(32), created_at: '' })
-        .execute();
-      ids.push((await owner.post('/api/cup/device/update', { device_id_2: deviceId2, title: '未命名', product_id: 1 })).data.id);
+      ids.push((await bindCup(owner, await registerCup(server, deviceId2, 'b'.repeat(32)), { title: '未命名', product_id: 1 })).data.id);
     }
     const minutes = [0, 1, 2, 3, 10, 70];
     for (const id of ids)

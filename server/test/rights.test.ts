@@ -3,7 +3,7 @@
 // shared account connecting to the cup passes on what the cup reports, and nothing of the owner's.
 import { describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing.js';
-import { databases, signIn, suiteServer, type Client, type Envelope } from './support.js';
+import { bindCup, databases, registerCup, signIn, suiteServer, type Client, type Envelope } from './support.js';
 
 type Role = 'owner' | 'shared' | 'stranger';
 
@@ -24,14 +24,9 @@ const NEW_LOGIN_KEY = 'a1'.repeat(16);
 async function fixture(server: TestServer): Promise<Fixture> {
   counter += 1;
   const deviceId2 = `KV26R${String(counter).padStart(7, '0')}`;
-  await server.app.kelvaro.db.kysely
-    .insertInto('manufactured_cup')
-    .values({ device_id_2: deviceId2, device_key: 'c'.repeat(32), created_at: '' })
-    .execute();
+  const cup = await registerCup(server, deviceId2, 'c'.repeat(32));
   const [owner, shared, stranger] = [await signIn(server), await signIn(server), await signIn(server)];
-  const record = (
-    await owner.post('/api/cup/device/update', { device_id_2: deviceId2, product_id: 1, title: '未命名', login_key: LOGIN_KEY })
-  ).data;
+  const record = (await bindCup(owner, cup, { product_id: 1, title: '未命名', login_key: LOGIN_KEY })).data;
   const share = (await owner.post('/api/cup/device/share/update', { device_id: record.id, mobile: shared.mobile })).data;
   const fingerprint = (
     await owner.post('/api/cup/fingerprint/update', { device_id: record.id, title: '自定义', type: 1, fingerprint: '01' })
@@ -47,6 +42,7 @@ async function snapshot(server: TestServer, recordId: number) {
   return JSON.stringify({
     device: await db.selectFrom('device').selectAll().where('id', '=', recordId).execute(),
     shares: await db.selectFrom('share').selectAll().where('device_record_id', '=', recordId).orderBy('id').execute(),
+    slots: await db.selectFrom('cup_slot').selectAll().where('device_record_id', '=', recordId).orderBy('slot').execute(),
     fingerprints: await db.selectFrom('fingerprint').selectAll().where('device_record_id', '=', recordId).orderBy('id').execute(),
     drinks: await db.selectFrom('drink').selectAll().where('device_record_id', '=', recordId).orderBy('id').execute(),
   });
@@ -93,6 +89,11 @@ const endpoints: Array<[string, (c: Client, f: Fixture) => Promise<Envelope>, Ro
   ['cup_device_update', (c, f) => c.post('/api/cup/device/update', { id: f.recordId, title: 'renamed' }), ['owner']],
   [
     'cup_device_update from the cup',
+    (c, f) => c.post('/api/cup/device/update', { id: f.recordId, title: 'renamed', battery_level: 40, device_id: 'phone-link-7' }),
+    ['owner', 'shared'],
+  ],
+  [
+    'cup_device_update of keys, firmware version and MAC',
     (c, f) =>
       c.post('/api/cup/device/update', {
         id: f.recordId,
@@ -101,9 +102,17 @@ const endpoints: Array<[string, (c: Client, f: Fixture) => Promise<Envelope>, Ro
         firmware_version: '1.0.5',
         mac: 'A4:C1:38:00:00:01',
       }),
-    ['owner', 'shared'],
+    ['owner'],
   ],
-  ['cup_device_update by device id', (c, f) => c.post('/api/cup/device/update', { device_id_2: f.deviceId2, title: 'taken' }), ['owner']],
+  // a binding needs the cup's proof, whoever asks
+  ['cup_device_update by device id', (c, f) => c.post('/api/cup/device/update', { device_id_2: f.deviceId2, title: 'taken' }), []],
+  [
+    'cup_device_key_pending',
+    (c, f) => c.post('/api/cup/device/key/pending', { id: f.recordId, slot: 1, login_key: NEW_LOGIN_KEY }),
+    ['owner'],
+  ],
+  ['cup_device_key_commit of the owner slot', (c, f) => c.post('/api/cup/device/key/commit', { id: f.recordId, slot: 0 }), ['owner']],
+  ['cup_device_slot_wiped', (c, f) => c.post('/api/cup/device/slot/wiped', { id: f.recordId, slot: 1 }), ['owner']],
   ['cup_device_factory_reset', (c, f) => c.del('/api/cup/device/factory_reset', { id: f.recordId }), ['owner']],
   ['cup_device_delete', (c, f) => c.del('/api/cup/device/delete', { ids: [f.recordId] }), ['owner']],
   [
@@ -158,16 +167,15 @@ describe.each(databases)('rights on %s', (database) => {
     }
   });
 
-  // The detail page posts the whole record as it read it; the cup's fields are all a shared account may write.
-  it.each([
+  // The detail page posts the whole record as it read it; what the cup reports of its link and
+  // battery is all a shared account may write.
+  it.each<[string, (r: Record<string, unknown>, f: Fixture) => Record<string, unknown>, number, Record<string, unknown>]>([
     [
       'the record as read, with what the cup reported',
       (r: Record<string, unknown>, f: Fixture) => ({
         ...r,
-        login_key: NEW_LOGIN_KEY,
-        firmware_version: '1.0.5',
-        mac: 'A4:C1:38:00:00:01',
         device_id: 'phone-link-7',
+        battery_level: 40,
         title: 'mine now',
         name: '小明',
         height: '170',
@@ -176,8 +184,17 @@ describe.each(databases)('rights on %s', (database) => {
         user_id: f.shared.userId,
       }),
       0,
-      { login_key: NEW_LOGIN_KEY, firmware_version: '1.0.5', mac: 'A4:C1:38:00:00:01', device_id: 'phone-link-7' },
+      { device_id: 'phone-link-7', battery_level: 40 },
     ],
+    ...(['login_key', 'firmware_version', 'mac'] as const).map(
+      (key) =>
+        [
+          `the record as read, with a new ${key}`,
+          (r: Record<string, unknown>) => ({ ...r, battery_level: 40, [key]: key === 'login_key' ? NEW_LOGIN_KEY : '1.0.5' }),
+          403,
+          {},
+        ] as [string, (r: Record<string, unknown>) => Record<string, unknown>, number, Record<string, unknown>],
+    ),
     ['the record as read, unchanged', (r: Record<string, unknown>) => r, 0, {}],
     [
       'only the owner’s settings',
@@ -191,7 +208,8 @@ describe.each(databases)('rights on %s', (database) => {
     const answer = await f.shared.post('/api/cup/device/update', body(read, f));
     expect(answer.code, answer.message).toBe(code);
     if (code !== 0) expect(answer.message).toBe('只有设备主人可以进行此操作');
-    const { product_info: _p, is_share: _s, updated_at: _u, ...before } = read;
+    // the caller's own slot is not the owner's
+    const { product_info: _p, is_share: _s, updated_at: _u, login_key: _l, pending_login_key: _k, slot: _n, ...before } = read;
     const after = (await f.owner.get('/api/cup/device/info', { id: f.recordId })).data;
     expect(after).toMatchObject({ ...before, ...written, user_id: f.owner.userId, is_share: 0 });
     const shares = await f.owner.get('/api/cup/device/share/list', { device_id: f.recordId, page: 1, pagesize: 10 });
@@ -223,23 +241,26 @@ describe.each(databases)('rights on %s', (database) => {
         { device_id: other.recordId, unlock_type: '01', volume: 0, drink_time: '2026-06-15 13:00:00', drink_duration: 4 },
       ],
     });
-    expect(mixed.code).toBe(403);
+    // (a cup the caller has no part in is answered as a missing one)
+    expect(mixed.code).toBe(404);
     expect(
       (await f.owner.get('/api/cup/drink/record/list', { device_id: f.recordId, page: 1, pagesize: 400, ...day })).data.rows,
     ).toHaveLength(2);
   });
 
-  it('cup_device_info: the record for owner and shared account, only the bound state for a stranger', async () => {
+  it('cup_device_info: the record for owner and shared account, each with its own slot; nothing for a stranger', async () => {
     const f = await fixture(server);
-    for (const role of ['owner', 'shared'] as const) {
+    for (const [role, slot, loginKey] of [
+      ['owner', 0, LOGIN_KEY],
+      ['shared', 1, ''],
+    ] as const) {
       for (const query of [{ id: f.recordId }, { device_id2: f.deviceId2 }]) {
         const answer = await f[role].get('/api/cup/device/info', query);
-        expect(answer.data).toMatchObject({ id: f.recordId, user_id: f.owner.userId, login_key: LOGIN_KEY, auth_key: 'c'.repeat(32) });
+        expect(answer.data).toMatchObject({ id: f.recordId, user_id: f.owner.userId, login_key: loginKey, slot, auth_key: 'c'.repeat(32) });
       }
     }
-    for (const query of [{ id: f.recordId }, { device_id2: f.deviceId2 }]) {
-      expect((await f.stranger.get('/api/cup/device/info', query)).data).toEqual({ id: f.recordId, user_id: f.owner.userId });
-    }
+    expect(await f.stranger.get('/api/cup/device/info', { id: f.recordId })).toMatchObject({ code: 404, data: null });
+    expect(await f.stranger.get('/api/cup/device/info', { device_id2: f.deviceId2 })).toMatchObject({ code: 0, data: null });
     const list = await f.stranger.get('/api/cup/device/list', { page: 1, pagesize: 400, share_type: 3 });
     expect(list.data.total).toBe(0);
   });

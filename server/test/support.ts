@@ -3,6 +3,7 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll } from 'vitest';
 import { postgresUrl, startTestServer, type TestServer, type TestServerOptions } from '../src/testing.js';
+import { bindWith, cupKeys } from './test-cups.js';
 
 export const databases: Array<'sqlite' | 'postgres'> = postgresUrl() ? ['sqlite', 'postgres'] : ['sqlite'];
 
@@ -104,4 +105,36 @@ export function logSink() {
     },
   });
   return { lines, text: () => text, logger: { level: 'info', stream } };
+}
+
+/** A manufactured cup registered for a test, with the signing key that proves it at binding. */
+export interface TestCup {
+  deviceId2: string;
+  deviceKey: string;
+  identityKey: string;
+  signingKey: string;
+  /** the cup's answer to a binding challenge */
+  sign(nonce: string): string;
+}
+
+/** Registers a cup as `register-cup` does, with an identity of its own. */
+export async function registerCup(server: TestServer, deviceId2: string, deviceKey = 'b'.repeat(32)): Promise<TestCup> {
+  const keys = cupKeys(deviceId2);
+  await server.app.kelvaro.db.kysely
+    .insertInto('manufactured_cup')
+    .values({ device_id_2: deviceId2, device_key: deviceKey, identity_key: keys.identityKey, signing_key: keys.signingKey, created_at: '' })
+    .execute();
+  return { deviceId2, deviceKey, ...keys };
+}
+
+/** Binds `cup` as the binding page does: a challenge, the cup's signature over it, the record. */
+export function bindCup(user: Client, cup: TestCup, record: Record<string, unknown> = {}): Promise<Envelope> {
+  return bindWith((path, body) => user.post(path, body), cup.deviceId2, cup, record);
+}
+
+/** Registers and binds a cup to `user`; the record's id. */
+export async function boundCup(server: TestServer, user: Client, deviceId2: string, record: Record<string, unknown> = {}) {
+  const bound = await bindCup(user, await registerCup(server, deviceId2), { title: '未命名', product_id: 1, ...record });
+  if (bound.code !== 0) throw new Error(`binding ${deviceId2} failed: ${bound.message}`);
+  return bound.data.id as number;
 }

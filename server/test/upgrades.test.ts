@@ -12,7 +12,7 @@ import { postgresUrl, startTestServer, type TestServer } from '../src/testing.js
 import { randomName } from '../src/services/secrets.js';
 import { SCHEMA_CHECK_MS } from '../src/http/schema-guard.js';
 import { oldRelease, type OldRelease } from './old-release.js';
-import { client, databases, signIn } from './support.js';
+import { client, databases, signIn, bindCup, registerCup } from './support.js';
 
 // the first full server, which kept the cups' keys in the clear
 const PLAIN_KEYS_RELEASE = 'bae514a';
@@ -72,7 +72,16 @@ describe.each(databases)('a database of the release with plain keys, on %s', (da
             .where('device_id_2', 'like', 'KV26U%')
             .orderBy('device_id_2')
             .execute()
-        : await db.selectFrom('device').select(`${column} as key`).where('device_id_2', 'like', 'KV26U%').orderBy('device_id_2').execute();
+        : column === 'auth_key'
+          ? await db.selectFrom('device').select('auth_key as key').where('device_id_2', 'like', 'KV26U%').orderBy('device_id_2').execute()
+          : // the single login key now lives in the owner's slot
+            await db
+              .selectFrom('cup_slot')
+              .innerJoin('device', 'device.id', 'cup_slot.device_record_id')
+              .select('cup_slot.login_key as key')
+              .where('device.device_id_2', 'like', 'KV26U%')
+              .where('cup_slot.slot', '=', 0)
+              .execute();
     const stored = [...(await ours('device_key')), ...(await ours('auth_key')), ...(await ours('login_key'))].map((r) => r.key);
     expect(stored.map((key) => key.slice(0, 3))).toEqual(['v1:', 'v1:', 'v1:', 'v1:']);
     expect(stored.map((key) => server.app.kelvaro.keys.open(key))).toEqual([
@@ -93,7 +102,8 @@ describe.each(databases)('a database of the release with plain keys, on %s', (da
       device_id: 'KV26U0000001',
       auth: FACTORY_KEY,
     });
-    expect((await owner.post('/api/cup/device/auth', { device_id: 'KV26U0000002' })).data.auth).toBe(FACTORY_KEY.toUpperCase());
+    // the factory key of a cup bound to nobody goes to nobody
+    expect((await owner.post('/api/cup/device/auth', { device_id: 'KV26U0000002' })).code).toBe(403);
   });
 });
 
@@ -136,11 +146,8 @@ describe.skipIf(!postgresUrl())('the previous release running on while this one 
   it('refuses its drink writes, and the counts stay those of the drinks stored', async () => {
     const db = server.app.kelvaro.db.kysely;
     const owner = await signIn(server);
-    await db
-      .insertInto('manufactured_cup')
-      .values({ device_id_2: 'KV26U0000003', device_key: 'c'.repeat(32), created_at: '' })
-      .execute();
-    const id = (await owner.post('/api/cup/device/update', { device_id_2: 'KV26U0000003', title: '未命名', product_id: 1 })).data.id;
+    const id = (await bindCup(owner, await registerCup(server, 'KV26U0000003', 'c'.repeat(32)), { title: '未命名', product_id: 1 })).data
+      .id;
     const rows = Array.from({ length: 10 }, (_, i) => ({
       device_id: id,
       unlock_type: '00',

@@ -2,17 +2,13 @@
 // cup's reported record arriving after a person's edit on another phone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing.js';
-import { databases, signIn, withServer, type Client } from './support.js';
+import { databases, signIn, withServer, type Client, bindCup, registerCup } from './support.js';
 
 let cups = 0;
 async function ownCup(server: TestServer, owner: Client): Promise<number> {
   cups += 1;
   const deviceId2 = `KV26F${String(cups).padStart(7, '0')}`;
-  await server.app.kelvaro.db.kysely
-    .insertInto('manufactured_cup')
-    .values({ device_id_2: deviceId2, device_key: 'b'.repeat(32), created_at: '' })
-    .execute();
-  return (await owner.post('/api/cup/device/update', { device_id_2: deviceId2, title: '未命名', product_id: 1 })).data.id;
+  return (await bindCup(owner, await registerCup(server, deviceId2, 'b'.repeat(32)), { title: '未命名', product_id: 1 })).data.id;
 }
 
 describe.each(databases)('concurrent writes on %s', (database) => {

@@ -24,6 +24,8 @@ export const Command = {
   handshake: 0x41,
   setLoginKey: 0x42,
   setSec: 0x43,
+  setSlotKey: 0x44,
+  bindProof: 0x45,
   startTransfer: 0x50,
   endTransfer: 0x51,
   transferPacket: 0x52,

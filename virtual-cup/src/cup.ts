@@ -3,12 +3,13 @@
 // unlock history, the battery and the transfer receiver. Answers leave through the injected clock,
 // never from inside `write`. The parts live beside it: link.ts (the link and its keys), lock.ts
 // (the lid and its records), fingerprints.ts, transfers.ts.
-import { randomBytes } from '@noble/hashes/utils.js';
+import { bytesToHex, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
 import { CupClock, TimerHandle, systemClock } from './clock';
 import { CUP_READ_UUID, CUP_WRITE_UUID, Command, CupContext, CupMessage, NOTICE_RESET, Status } from './commands';
 import { CupEmitter, CupEventName, CupListener } from './events';
 import { FingerPress, Fingerprints, PressOutcome } from './fingerprints';
 import { CUP_EPOCH_OFFSET, Identity, advertisement, batteryPayload, deviceInfoPayload } from './layouts';
+import { CupIdentity, cupIdentityFromSeed, newCupIdentity } from './identity';
 import { Link, LinkKeys } from './link';
 import { CMD_HANDSHAKE, type SealObserver } from './link-crypto';
 import { Lock } from './lock';
@@ -29,6 +30,9 @@ export interface VirtualCupOptions {
   deviceKey: string;
   name: string;
   mac: string;
+  /** The cup's identity key pairs; made from `identitySeed` (hex) when given, else fresh. */
+  identity?: CupIdentity;
+  identitySeed?: string;
   clock?: CupClock;
   /** Cryptographic random bytes; the platform's source by default. */
   random?: (length: number) => Uint8Array;
@@ -115,7 +119,8 @@ export class VirtualCup {
       cupTime: () => this.cupTime(),
     };
     const random = options.random ?? randomBytes;
-    this.keys = new LinkKeys(options.deviceId, options.deviceKey, random, options.sealObserver, () => this.changed());
+    const identity = options.identity ?? (options.identitySeed ? cupIdentityFromSeed(hexToBytes(options.identitySeed)) : newCupIdentity());
+    this.keys = new LinkKeys(options.deviceId, options.deviceKey, identity, this.clock, random, options.sealObserver, () => this.changed());
     this.lock = new Lock(this.context, { motorMs: options.lidMotorMs ?? 800, autoCloseMs: options.lidAutoCloseMs ?? 6000 });
     this.fingerprints = new Fingerprints(this.context, options.maxFingerprints ?? 5, (fid) => this.lock.unlock(0x00, fid));
     this.transfers = new TransferReceiver(
@@ -127,6 +132,16 @@ export class VirtualCup {
   }
 
   // ---------- what the phone sees ----------
+
+  /** Hex X25519 public key of the cup's identity: the app seals its hello towards it. */
+  get identityPublic(): string {
+    return bytesToHex(this.keys.identity.identityPublic);
+  }
+
+  /** Hex Ed25519 public key that checks the cup's bind proofs. */
+  get signingPublic(): string {
+    return bytesToHex(this.keys.identity.signingPublic);
+  }
 
   /** The 23-byte manufacturer data of the advertisement. */
   get manufacturerData(): Uint8Array {
@@ -286,6 +301,7 @@ export class VirtualCup {
       format: 1,
       deviceId: this.deviceId,
       sealedLoginKey: this.keys.sealed(),
+      slots: this.keys.sealedSlots(),
       fingerprints: this.fingerprints.list,
       ...this.lock.snapshot(),
       battery: { ...this.battery },
@@ -299,6 +315,8 @@ export class VirtualCup {
     const transfers = this.transfers.state;
     return {
       bound: this.keys.bound,
+      /** Login-key slots that hold a key, and whether one is pending for each. */
+      loginSlots: this.keys.slotState,
       fingerprints: this.fingerprints.list,
       maxFingerprints: this.fingerprints.max,
       lidOpen: this.lock.lidOpen,
@@ -319,7 +337,7 @@ export class VirtualCup {
 
   private restore(snapshot: CupSnapshot): void {
     if (snapshot.format !== 1 || snapshot.deviceId !== this.deviceId) throw new Error('snapshot belongs to another cup');
-    this.keys.restore(snapshot.sealedLoginKey);
+    this.keys.restore(snapshot.sealedLoginKey, snapshot.slots);
     this.fingerprints.restore(snapshot.fingerprints);
     this.lock.restore(snapshot);
     this.battery = { ...snapshot.battery };
@@ -364,7 +382,10 @@ export class VirtualCup {
     }
     const { code, payload } = received.body;
     this.events.emit('command', { code, payload: payload.slice() });
-    if (received.phase === Phase.Session) link.sessionConfirmed = true;
+    if (received.phase === Phase.Session) {
+      link.sessionConfirmed = true;
+      this.keys.sessionConfirmed(link, received.candidate);
+    }
     // the hello touches no motor: it is answered even while the cup is busy
     if (received.phase === Phase.Hello) {
       this.keys.answerHello(link, this.transfers.open);
@@ -374,8 +395,9 @@ export class VirtualCup {
       link.answer(CupMessage.busy, Status.busy, Uint8Array.of(code));
       return;
     }
-    if (received.phase !== Phase.Session && code !== Command.setLoginKey && code !== Command.setSec) {
-      // before the session only the handshake commands are taken
+    const beforeSession = code === Command.setLoginKey || code === Command.setSec || (code === Command.bindProof && link.crypto.binding);
+    if (received.phase !== Phase.Session && !beforeSession) {
+      // before the session only the handshake commands are taken (and the bind proof on a binding link)
       link.answer(code, Status.notInitialised);
       return;
     }
@@ -386,7 +408,11 @@ export class VirtualCup {
     const reply = link.reply(code);
     switch (code) {
       case Command.setLoginKey:
-        return this.keys.onSetLoginKey(reply, payload, phase);
+        return this.keys.onSetLoginKey(link, reply, payload, phase);
+      case Command.setSlotKey:
+        return this.keys.onSetSlotKey(link, reply, payload);
+      case Command.bindProof:
+        return this.keys.onBindProof(reply, payload);
       case Command.setSec:
         return this.keys.onSetSec(link, payload);
       case Command.connectStatus:
@@ -412,7 +438,7 @@ export class VirtualCup {
       case Command.lockRecord:
         return this.lock.onLockRecord(reply);
       case Command.openLock:
-        return this.lock.onOpenLock(reply, payload);
+        return this.lock.onOpenLock(reply, payload, this.keys.slotOf(link));
       case Command.startTransfer:
         return this.transfers.onStart(reply, payload, link.mtu);
       case Command.transferPacket:
@@ -444,6 +470,8 @@ export class VirtualCup {
   private onRecover(link: Link): void {
     link.answer(Command.recover, Status.ok);
     this.factoryReset();
+    // the app links afresh after the reset: its hello ends this session
+    link.crypto.allowHello();
     this.busyUntil = Math.max(this.busyUntil, this.clock.now() + this.resetMs);
     this.resetTimer = this.clock.setTimeout(() => {
       this.resetTimer = undefined;

@@ -1,5 +1,6 @@
 // The cup's crypto state for one BLE link: which key is in force, the sequence numbers of both
-// directions, and the secrets the keys are made from.
+// directions, and the secrets the keys are made from. The app's hello is sealed towards the cup's
+// identity key, so only this cup opens it and only this cup can answer it.
 import {
   Body,
   DIRECTION_APP_TO_CUP,
@@ -19,12 +20,24 @@ import {
 
 export const CMD_HANDSHAKE = 0x41;
 
-export type Refusal = 'malformed' | 'phase' | 'replay' | 'authentication' | 'not-hello';
+export type Refusal = 'malformed' | 'phase' | 'replay' | 'authentication' | 'not-hello' | 'session' | 'rate';
 
-export type Received = { ok: true; body: Body; phase: Phase } | { ok: false; reason: Refusal };
+export type Received =
+  | { ok: true; body: Body; phase: Phase; /** In session: the candidate key the packet opened under. */ candidate?: number }
+  | { ok: false; reason: Refusal };
 
 /** Sees every (key, nonce) the cup seals under; for the link's audit tests. */
 export type SealObserver = (key: Uint8Array, nonce: Uint8Array) => void;
+
+/** The keys a link is made from: the device's auth key, the binding one while unbound, the identity secret. */
+export interface LinkSecrets {
+  authKey: Uint8Array;
+  /** The auth key of an empty device key; undefined once the cup holds a login key. */
+  bindAuthKey(): Uint8Array | undefined;
+  identitySecret: Uint8Array;
+  /** Asked before a hello costs the cup its X25519 work: a refusal, or undefined to go on. */
+  admitHello(): Refusal | undefined;
+}
 
 const hex = (bytes: Uint8Array): string => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
@@ -51,11 +64,17 @@ export class LinkCrypto {
   private chainKey: Uint8Array = new Uint8Array(32);
   private recvSeq = 0;
   private sendSeq = 0;
-  /** The clear part of the hello taken and not yet answered. */
-  private appHello: Uint8Array | undefined;
+  /** The hello taken and not yet answered: its clear part, its auth key and `es`. */
+  private pendingHello: { clear: Uint8Array; authKey: Uint8Array; es: Uint8Array } | undefined;
+  /** The session keys the setSec answer offered; the first packet under one of them picks it. */
+  private candidates: Uint8Array[] = [];
+  /** The link was opened with the binding auth key (the app holds no device key). */
+  private bindingLink = false;
+  /** The app has sent under the session key in force: hellos are no longer taken on this link. */
+  private confirmed = false;
 
   constructor(
-    private readonly authKey: Uint8Array,
+    private readonly secrets: LinkSecrets,
     private readonly random: (length: number) => Uint8Array,
     private readonly recent: RecentHellos,
     private readonly observe?: SealObserver,
@@ -65,52 +84,87 @@ export class LinkCrypto {
     return this.phase;
   }
 
+  /** The hello of this link was made without a device key. */
+  get binding(): boolean {
+    return this.bindingLink;
+  }
+
   /** Checks and opens an app packet. A fresh valid hello starts the link afresh; a replayed one is refused. */
   receive(packet: Uint8Array): Received {
     const header = readHeader(packet);
     if (!header || header.direction !== DIRECTION_APP_TO_CUP) return { ok: false, reason: 'malformed' };
-    if (header.hello) {
-      const body = openBody(deriveHelloKey(this.authKey, header.hello), packet, header);
-      if (!body) return { ok: false, reason: 'authentication' };
-      if (body.code !== CMD_HANDSHAKE) return { ok: false, reason: 'not-hello' };
-      // checked after the tag, so nobody can fill the list with hellos that were never sent
-      if (this.recent.has(header.hello)) return { ok: false, reason: 'replay' };
-      this.recent.add(header.hello);
-      this.phase = Phase.Hello;
-      this.appHello = header.hello;
-      this.recvSeq = 0;
-      this.sendSeq = 0;
-      return { ok: true, body, phase: Phase.Hello };
-    }
+    if (header.hello) return this.receiveHello(packet, header, header.hello);
     if (this.phase === undefined || this.phase === Phase.Hello || header.phase !== this.phase) {
       return { ok: false, reason: 'phase' };
     }
     if (header.seq <= this.recvSeq) return { ok: false, reason: 'replay' };
+    if (this.phase === Phase.Session && this.candidates.length > 0) {
+      // the first packet of the session says which key the app holds
+      let body: Body | undefined;
+      const index = this.candidates.findIndex((key) => (body = openBody(key, packet, header)) !== undefined);
+      if (index < 0 || !body) return { ok: false, reason: 'authentication' };
+      this.key = this.candidates[index];
+      this.candidates = [];
+      this.recvSeq = header.seq;
+      this.confirmed = true;
+      return { ok: true, body, phase: Phase.Session, candidate: index };
+    }
     const body = openBody(this.key, packet, header);
     if (!body) return { ok: false, reason: 'authentication' };
     this.recvSeq = header.seq;
+    if (header.phase === Phase.Session) this.confirmed = true;
     return { ok: true, body, phase: header.phase };
+  }
+
+  private receiveHello(packet: Uint8Array, header: NonNullable<ReturnType<typeof readHeader>>, clear: Uint8Array): Received {
+    // a live session is not given up for a hello, replayed or not
+    if (this.confirmed && this.phase === Phase.Session) return { ok: false, reason: 'session' };
+    // a replay costs no X25519: the list holds only hellos whose tag held
+    if (this.recent.has(clear)) return { ok: false, reason: 'replay' };
+    const refusal = this.secrets.admitHello();
+    if (refusal) return { ok: false, reason: refusal };
+    const es = sharedSecret(this.secrets.identitySecret, clear.subarray(8));
+    if (!es) return { ok: false, reason: 'authentication' };
+    let authKey = this.secrets.authKey;
+    let body = openBody(deriveHelloKey(authKey, es, clear), packet, header);
+    let binding = false;
+    const bindAuthKey = body ? undefined : this.secrets.bindAuthKey();
+    if (bindAuthKey) {
+      body = openBody(deriveHelloKey(bindAuthKey, es, clear), packet, header);
+      authKey = bindAuthKey;
+      binding = body !== undefined;
+    }
+    if (!body) return { ok: false, reason: 'authentication' };
+    if (body.code !== CMD_HANDSHAKE) return { ok: false, reason: 'not-hello' };
+    this.recent.add(clear);
+    this.reset();
+    this.phase = Phase.Hello;
+    this.pendingHello = { clear, authKey, es };
+    this.bindingLink = binding;
+    return { ok: true, body, phase: Phase.Hello };
   }
 
   /**
    * Answers the hello just taken: a fresh nonce and ephemeral key in the clear, the body sealed
    * under the new link key, so no two answers ever share a key. Undefined when the app's public
-   * key is of low order. The ephemeral secret is dropped here.
+   * key is of low order. The ephemeral secret and both shared secrets are dropped here.
    */
   answerHello(body: Body): Uint8Array | undefined {
-    const appHello = this.appHello;
-    this.appHello = undefined;
-    if (this.phase !== Phase.Hello || !appHello) return undefined;
+    const hello = this.pendingHello;
+    this.pendingHello = undefined;
+    if (this.phase !== Phase.Hello || !hello) return undefined;
     const ephemeral = ephemeralKeys(this.random);
-    const shared = sharedSecret(ephemeral.secret, appHello.subarray(8));
+    const ee = sharedSecret(ephemeral.secret, hello.clear.subarray(8));
     ephemeral.secret.fill(0);
-    if (!shared) {
+    if (!ee) {
+      hello.es.fill(0);
       this.reset();
       return undefined;
     }
     const cupHello = concat(this.random(8), ephemeral.publicKey);
-    const { linkKey, chainKey } = deriveLinkKeys(this.authKey, shared, appHello, cupHello);
-    shared.fill(0);
+    const { linkKey, chainKey } = deriveLinkKeys(hello.authKey, hello.es, ee, hello.clear, cupHello);
+    ee.fill(0);
+    hello.es.fill(0);
     this.key = linkKey;
     this.chainKey = chainKey;
     const packet = this.seal(Phase.Hello, 1, body, cupHello);
@@ -120,31 +174,50 @@ export class LinkCrypto {
     return packet;
   }
 
-  /** Seals a cup packet under the key in force; undefined before the hello is answered. */
+  /** Seals a cup packet under the key in force; undefined before the hello is answered or the session key is known. */
   send(body: Body): Uint8Array | undefined {
     if (this.phase === undefined || this.phase === Phase.Hello || this.sendSeq >= 0xffffffff) return undefined;
+    if (this.candidates.length > 0) return undefined;
     this.sendSeq += 1;
     return this.seal(this.phase, this.sendSeq, body);
   }
 
-  /** The session key and its confirmation for the setSec answer; the key takes over by `enterSession`. */
-  prepareSession(loginKey: Uint8Array, appRandom: Uint8Array, cupRandom: Uint8Array): { sessionKey: Uint8Array; confirm: Uint8Array } {
-    return deriveSession(loginKey, this.chainKey, appRandom, cupRandom);
+  /**
+   * The session keys and their confirmations for the setSec answer, one per login key the slot
+   * holds (its key, and the one pending for it); they take over by `enterSession`.
+   */
+  prepareSession(
+    loginKeys: Uint8Array[],
+    appRandom: Uint8Array,
+    cupRandom: Uint8Array,
+  ): { sessionKeys: Uint8Array[]; confirms: Uint8Array[] } {
+    const made = loginKeys.map((key) => deriveSession(key, this.chainKey, appRandom, cupRandom));
+    return { sessionKeys: made.map((m) => m.sessionKey), confirms: made.map((m) => m.confirm) };
   }
 
   /** After the setSec answer has been sealed under the old key. */
-  enterSession(sessionKey: Uint8Array): void {
-    this.key = sessionKey;
+  enterSession(sessionKeys: Uint8Array[]): void {
+    this.key = sessionKeys.length === 1 ? sessionKeys[0] : new Uint8Array(32);
+    this.candidates = sessionKeys.length === 1 ? [] : sessionKeys;
     this.phase = Phase.Session;
+    this.confirmed = false;
     this.recvSeq = 0;
     this.sendSeq = 0;
+  }
+
+  /** After a factory reset on this link: the next hello may start the link afresh. */
+  allowHello(): void {
+    this.confirmed = false;
   }
 
   reset(): void {
     this.phase = undefined;
     this.key = new Uint8Array(32);
     this.chainKey = new Uint8Array(32);
-    this.appHello = undefined;
+    this.pendingHello = undefined;
+    this.candidates = [];
+    this.bindingLink = false;
+    this.confirmed = false;
     this.recvSeq = 0;
     this.sendSeq = 0;
   }

@@ -1,9 +1,11 @@
 // The lid, its lock motor and the unlock history the cup keeps.
 import { CupContext, CupMessage, Reply, Status } from './commands';
 import { TimerHandle } from './clock';
-import { RECORD_SLOTS, UnlockEntry, lockRecordPayload } from './layouts';
+import { CUP_EPOCH_OFFSET, RECORD_SLOTS, UnlockEntry, lockRecordPayload } from './layouts';
 
 export const NO_FINGER = 0xff;
+/** How far an openLock's time may be from the cup's clock. */
+export const OPEN_LOCK_WINDOW_S = 30;
 
 export interface LockOptions {
   /** The lock motor's run; meanwhile the cup answers 0x90 to lid, enrolment and reset commands. */
@@ -65,11 +67,18 @@ export class Lock {
     this.cup.changed();
   }
 
-  onOpenLock(reply: Reply, payload: Uint8Array): void {
-    if (payload.length < 9) return reply(Status.parameter);
+  /**
+   * [random(8), method(1), Unix time (u32 big-endian)]: a command held back longer than
+   * `OPEN_LOCK_WINDOW_S` (either way of the cup's clock) is refused. The record names the slot of
+   * the session that opened it.
+   */
+  onOpenLock(reply: Reply, payload: Uint8Array, slot: number | undefined): void {
+    if (payload.length < 13) return reply(Status.parameter);
+    const sent = new DataView(payload.buffer, payload.byteOffset, payload.byteLength).getUint32(9, false);
+    if (Math.abs(sent - (this.cup.cupTime() + CUP_EPOCH_OFFSET)) > OPEN_LOCK_WINDOW_S) return reply(Status.parameter);
     if (this.open || this.motorTimer !== undefined) return reply(Status.busy);
     reply(Status.ok);
-    this.unlock(payload[8], NO_FINGER);
+    this.unlock(payload[8], slot ?? NO_FINGER);
   }
 
   onLockStatus(reply: Reply): void {

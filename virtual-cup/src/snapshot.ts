@@ -9,8 +9,10 @@ import type { UnlockEntry } from './layouts';
 export interface CupSnapshot {
   format: 1;
   deviceId: string;
-  /** Hex: 12-byte nonce, then the sealed 16-byte login key and its tag. */
+  /** Hex: 12-byte nonce, then the sealed 16-byte login key of slot 0 and its tag. */
   sealedLoginKey?: string;
+  /** The other slots' keys and every pending key, sealed the same way. */
+  slots?: { slot: number; key?: string; pending?: string }[];
   fingerprints: number[];
   records: (UnlockEntry | null)[];
   freshRecords: number;

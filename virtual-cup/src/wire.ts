@@ -5,7 +5,7 @@ import { blake2s } from '@noble/hashes/blake2.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { x25519 } from '@noble/curves/ed25519.js';
 
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 export const HEADER_LEN = 10; // version, direction, phase, 0, sequence (u32 LE), body length (u16 LE)
 export const NONCE_LEN = 8;
 export const PUBLIC_LEN = 32; // X25519
@@ -23,9 +23,9 @@ export const DIRECTION_CUP_TO_APP = 2;
 
 /** Which key protects a packet; carried in header byte 2. */
 export enum Phase {
-  /** The two hellos: the app's under the hello key, the cup's answer under the new link key. */
+  /** The two hellos: the app's under the hello key (towards the cup's identity), the cup's answer under the new link key. */
   Hello = 0,
-  /** Key from the device key, the ephemeral X25519 exchange and both hellos: until the session. */
+  /** Key from the device key, both X25519 exchanges and both hellos: until the session. */
   Link = 1,
   /** Key from the login key, the link's chain key and both setSec randoms. */
   Session = 2,
@@ -34,26 +34,31 @@ export enum Phase {
 const encoder = new TextEncoder();
 const label = (text: string): Uint8Array => encoder.encode(`kelvaro/${text}`);
 
+/** The auth key of a device key; an empty device key gives the binding link's (the id is public). */
 export function deriveAuthKey(deviceKey: string, deviceId: string): Uint8Array {
   return hkdf(blake2s, encoder.encode(deviceKey), encoder.encode(deviceId), label('auth'), 32);
 }
 
-/** Key of the app's hello; `appHello` is its clear part (nonce, ephemeral public key). */
-export function deriveHelloKey(authKey: Uint8Array, appHello: Uint8Array): Uint8Array {
-  return hkdf(blake2s, authKey, appHello, label('hello'), 32);
+/**
+ * Key of the app's hello: the auth key and `es` = X25519(app ephemeral, cup identity), salted with
+ * its clear part (nonce, ephemeral public key). Only the cup's identity secret recomputes it.
+ */
+export function deriveHelloKey(authKey: Uint8Array, es: Uint8Array, appHello: Uint8Array): Uint8Array {
+  return hkdf(blake2s, concat(authKey, es), appHello, label('hello'), 32);
 }
 
 /**
- * The link key and the chain key the sessions are made from: the device's auth key and the
- * ephemeral shared secret, salted with both hellos' clear parts (app's first).
+ * The link key and the chain key the sessions are made from: the device's auth key, `es` and
+ * `ee` = X25519(app ephemeral, cup ephemeral), salted with both hellos' clear parts (app's first).
  */
 export function deriveLinkKeys(
   authKey: Uint8Array,
-  shared: Uint8Array,
+  es: Uint8Array,
+  ee: Uint8Array,
   appHello: Uint8Array,
   cupHello: Uint8Array,
 ): { linkKey: Uint8Array; chainKey: Uint8Array } {
-  const out = hkdf(blake2s, concat(authKey, shared), concat(appHello, cupHello), label('link'), 64);
+  const out = hkdf(blake2s, concat(authKey, es, ee), concat(appHello, cupHello), label('link'), 64);
   return { linkKey: out.slice(0, 32), chainKey: out.slice(32) };
 }
 

@@ -1,6 +1,6 @@
 // The cup's behaviour as a person and a phone meet it: answers, its own messages, timing.
 import { describe, expect, it } from 'vitest';
-import { CUP, Phone, R8, enrolmentPayload } from './phone';
+import { CUP, PEER, Phone, R8, enrolmentPayload, openLockPayload } from './phone';
 import { VirtualCup, blake2s256, crc16CcittFalse } from '../src/index';
 
 const le16 = (n: number) => [n & 0xff, n >> 8].map((b) => b.toString(16).padStart(2, '0')).join('');
@@ -45,7 +45,7 @@ describe('advertisement and link', () => {
   it('the handshake needs an MTU of 99: the 96-byte hello does not arrive at 98', () => {
     const short = new Phone();
     short.cup.connect(98);
-    short.codec.initAuth(CUP.deviceKey, CUP.deviceId);
+    short.codec.initAuth(CUP.deviceKey, CUP.deviceId, PEER);
     const hello = short.codec.build(0x41, R8, 28) as Uint8Array;
     expect(hello.length).toBe(96);
     expect(short.cup.write('fd05', hello)).toBe(false);
@@ -78,7 +78,7 @@ describe('handshake rules of the cup', () => {
     const phone = new Phone();
     phone.connect();
     phone.cup.connect(247);
-    phone.codec.initAuth(CUP.deviceKey, CUP.deviceId);
+    phone.codec.initAuth(CUP.deviceKey, CUP.deviceId, PEER);
     expect(phone.send(0x41, R8, 28)[0][12]).toBe(0x01);
     expect(phone.send(0x42, R8 + 'ab'.repeat(16), 40)[0][11]).toBe(0x05);
     expect(phone.cup.state.bound).toBe(true);
@@ -87,7 +87,7 @@ describe('handshake rules of the cup', () => {
   it('setSec without a login key is answered "not initialised" and carries no randomness', () => {
     const phone = new Phone();
     phone.cup.connect(247);
-    phone.codec.initAuth(CUP.deviceKey, CUP.deviceId);
+    phone.codec.initAuth(CUP.deviceKey, CUP.deviceId, PEER);
     phone.send(0x41, R8, 28);
     const [answer] = phone.send(0x43, R8, 24);
     expect([answer[10], answer[11], answer.length]).toEqual([0x43, 0x01, 12]);
@@ -97,7 +97,7 @@ describe('handshake rules of the cup', () => {
   it('sends its own messages only once the phone has used the new session', () => {
     const phone = new Phone();
     phone.cup.connect(247);
-    phone.codec.initAuth(CUP.deviceKey, CUP.deviceId);
+    phone.codec.initAuth(CUP.deviceKey, CUP.deviceId, PEER);
     phone.send(0x41, R8, 28);
     const loginKey = phone.codec.loginKey(CUP.deviceId, new Uint8Array(16).fill(3)) as Uint8Array;
     phone.send(0x42, R8 + hexOf(loginKey), 40);
@@ -165,7 +165,7 @@ describe('lid and unlock history', () => {
     const phone = enrolledPhone();
     expect(phone.cup.pressFinger({ kind: 'unknown' })).toBe('refused');
     expect(phone.cup.pressFinger({ kind: 'known' })).toBe('unlocked');
-    const [busy] = phone.send(0x31, R8 + '01' + '00000000', 13, 100);
+    const [busy] = phone.send(0x31, openLockPayload(phone), 13, 100);
     expect(busy.slice(10, 13)).toEqual([0x90, 0x04, 0x31]);
     expect(phone.send(0x21, '', 0, 100)[0].slice(10, 13)).toEqual([0x21, 0x00, 0x00]);
     expect(phone.listen(1000).map((f) => [f[10], f[12]])).toEqual([
@@ -198,9 +198,9 @@ describe('lid and unlock history', () => {
   it('the lid shuts by itself after the set time and reports it', () => {
     const phone = new Phone({ lidAutoCloseMs: 5000 });
     phone.connect();
-    phone.send(0x31, R8 + '01' + '00000000', 13);
+    phone.send(0x31, openLockPayload(phone), 13);
     expect(phone.listen(1000).map((f) => f[10])).toEqual([0x82, 0x83]);
-    expect(phone.send(0x31, R8 + '01' + '00000000', 13)[0][11]).toBe(0x04); // already open
+    expect(phone.send(0x31, openLockPayload(phone), 13)[0][11]).toBe(0x04); // already open
     expect(phone.listen(5000).map((f) => [f[10], f[12]])).toEqual([[0x82, 0x00]]);
   });
 });

@@ -12,7 +12,7 @@
 // of `connectedDevice` taken before sending `recover`.
 import { ref } from 'vue';
 import { usePlatform } from '@/platform';
-import { apiDelete, apiGet } from '@/composables/useRequest';
+import { apiDelete, apiGet, apiPost } from '@/composables/useRequest';
 import { useLoginKeyRotation } from '@/composables/useLoginKeyRotation';
 import { useCupBleStore, type ScannedDevice } from '@/stores/cup-ble';
 import { CODEC_AUTH_FAILED, HANDSHAKE_FAILED_EVENT, useCupCmdSdkStore, type HandshakeFailure } from '@/stores/cup-cmd-sdk';
@@ -28,6 +28,10 @@ export interface HandshakeRecord {
   id?: number | string;
   user_id?: number | string | null;
   login_key?: string | null;
+  /** A key sent to the cup whose first session has not been seen yet. */
+  pending_login_key?: string | null;
+  /** The signed-in account's login-key slot on the cup (0: the owner). */
+  slot?: number | string | null;
   [field: string]: unknown;
 }
 
@@ -38,6 +42,7 @@ export type HandshakeStop =
   | 'login-key' // the codec could not make a login key
   | 'session' // the session key could not be made
   | 'answer' // a handshake answer neither "00" nor "01"
+  | 'cup-reset' // the cup itself answered "no login key" while the record holds one: it was reset on the cup
   | HandshakeFailure; // no answer in time, an answer that failed authentication, another login key
 
 export interface CupHandshakeOptions {
@@ -50,9 +55,17 @@ export interface CupHandshakeOptions {
   onComplete?: () => void;
   /** The sequence stopped. */
   onStop?: (reason: HandshakeStop) => void;
+  /**
+   * Device detail: the cup, having proved its identity, holds no login key although the record
+   * has one: it was reset on the cup itself. The page takes the reset road; no key is sent.
+   */
+  onCupReset?: () => void;
   /** Device detail variant on a transfer page: a transfer the cup holds open is to be resumed, not cancelled. */
   keepOpenTransfer?: boolean;
 }
+
+/** Bus event of a cup reset on itself (see `onCupReset`); payload `{ deviceId }`. */
+export const CUP_RESET_ON_ITSELF_EVENT = 'cupResetOnItself';
 
 export const LINK_SETTLE_CANCEL_MS = 1000;
 
@@ -88,6 +101,10 @@ export function useCupHandshake(options: CupHandshakeOptions) {
   const serverRecord = ref<HandshakeRecord | null>(null);
   /** Device detail: the new login key sent inside the session, until the cup has answered. */
   let rotatingKey = '';
+  /** Device detail: the cup answered "00" although the record holds a login key. */
+  const cupResetOnItself = ref(false);
+  /** The record's login key or its pending one: whichever made the session. */
+  const sessionKeyUsed = ref<'current' | 'pending' | ''>('');
 
   const bus = () => usePlatform().bus;
   const advertisedId = () => cupBle.connectedDeviceAdvData?.deviceId ?? '';
@@ -101,7 +118,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     cupBle.loginKey = cmdSdk.initializeLoginKey(advertisedId()) ?? '';
     if (!cupBle.loginKey) {
       hideLoading();
-      toast('登录密钥生成失败');
+      toast(translate('composables.useCupLink.key_not_made'));
       stop('login-key');
       return;
     }
@@ -140,7 +157,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     }
     if (hasOwner(record)) {
       hideLoading();
-      toast('设备已被绑定');
+      toast(translate('composables.useCupLink.already_bound'));
       cupBle.disconnectDevice().catch((error) => console.log(LOG, 'disconnect failed', error));
       stop('bound');
       return;
@@ -148,7 +165,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     if (!record) {
       // no record can give the key the cup holds: only a reset on the cup itself helps
       hideLoading();
-      toast('无法获取设备登录密钥，请先将设备恢复出厂设置');
+      toast(translate('composables.useCupLink.no_login_key'));
       cupBle.disconnectDevice().catch((error) => console.log(LOG, 'disconnect failed', error));
       stop('no-record-key');
       return;
@@ -159,19 +176,41 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     resetFirst.value = true;
   }
 
+  /** The slot this account's key lives in on the cup. */
+  function accountSlot(): number {
+    if (variant !== 'detail') return 0;
+    const slot = Number(options.record?.()?.slot ?? 0);
+    return Number.isInteger(slot) && slot >= 0 && slot < 8 ? slot : 0;
+  }
+
+  /**
+   * Device detail, "00" while the record holds a key. Only the cup's identity secret can answer
+   * the hello, so this is the cup itself, reset on its own button: the page says so and takes
+   * the reset road, and no new key is made here.
+   */
+  function cupWasReset() {
+    cupResetOnItself.value = true;
+    hideLoading();
+    toast('设备已在杯子上恢复出厂设置，请重新绑定', 'none', true, FAILURE_TOAST_MS);
+    bus().emit(CUP_RESET_ON_ITSELF_EVENT, { deviceId: advertisedId() });
+    options.onCupReset?.();
+    stop('cup-reset');
+  }
+
   function onHandShake(event: CupResponseEvent) {
     const status = event.dataArr[11];
     const hasKey = event.dataArr[12];
     if (variant === 'detail' && status === '3b' && !options.keepOpenTransfer) transferPending.value = true;
     if (hasKey === '00') {
       if (variant === 'bind') void bindWithoutLoginKey();
+      else if (variant === 'detail' && options.record?.()?.login_key) cupWasReset();
       else storeNewLoginKey();
     } else if (hasKey === '01') {
       if (variant === 'bind') void bindWithLoginKey();
-      else if (variant === 'detail') cupBle.setSec();
+      else if (variant === 'detail') cupBle.setSec(accountSlot());
       else {
         hideLoading();
-        toast('设备已被绑定');
+        toast(translate('composables.useCupLink.already_bound'));
         stop('bound');
       }
     } else {
@@ -184,9 +223,24 @@ export function useCupHandshake(options: CupHandshakeOptions) {
    * copy still opens the cup. A new key goes to the cup inside the session, then to the server.
    */
   function rotateLoginKey(): boolean {
-    if (variant !== 'detail' || !rotation.rotationDue(options.record?.())) return false;
-    rotatingKey = rotation.sendNewLoginKey(advertisedId());
-    return rotatingKey !== '';
+    const record = options.record?.();
+    if (variant !== 'detail' || accountSlot() !== 0 || !rotation.rotationDue(record)) return false;
+    // the server holds the new key as pending before the cup sees it: a lost answer locks nobody out
+    const key = useCupCmdSdkStore().initializeLoginKey(advertisedId()) ?? '';
+    if (!key || !record) return false;
+    rotatingKey = key;
+    apiPost('cup_device_key_pending', { id: record.id, slot: 0, login_key: key }).then(
+      () => {
+        if (rotatingKey === key) cupBle.setLoginKey(key);
+      },
+      (error) => {
+        console.log(LOG, 'storing the pending key failed: the cup keeps its key', error);
+        rotatingKey = '';
+        cupBle.setTime();
+        options.onComplete?.();
+      },
+    );
+    return true;
   }
 
   function onKeyRotated(event: CupResponseEvent) {
@@ -208,7 +262,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
       const record = options.record?.();
       if (record && record.login_key !== cupBle.loginKey) record.login_key = cupBle.loginKey;
     }
-    cupBle.setSec();
+    cupBle.setSec(accountSlot());
   }
 
   /** The handshake cannot finish: the link is given up and the user told what to do. */
@@ -219,9 +273,32 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     stop(event.reason);
   }
 
+  /**
+   * Device detail: the record's key, and on -6 the pending one (a rotation whose answer was lost,
+   * or whose first session is this one). The cup's answer confirms every key the slot holds.
+   */
+  function detailSessionKey(): string {
+    const record = options.record?.();
+    const current = record?.login_key ?? '';
+    const pending = record?.pending_login_key ?? '';
+    cupBle.loginKey = current;
+    sessionKeyUsed.value = '';
+    let sessionKey = cmdSdk.initializeSessionKey(current, cupBle.appRandom, { quiet: !!pending });
+    if (sessionKey) sessionKeyUsed.value = 'current';
+    else if (pending && cmdSdk.lastSessionCode === CODEC_AUTH_FAILED) {
+      sessionKey = cmdSdk.initializeSessionKey(pending, cupBle.appRandom);
+      if (sessionKey) {
+        sessionKeyUsed.value = 'pending';
+        cupBle.loginKey = pending;
+        // the cup drops the old key with this session: the server commits the pending one
+        if (record) void rotation.keepNewLoginKey(record, pending).then(() => (record.pending_login_key = ''));
+      }
+    }
+    return sessionKey;
+  }
+
   function onSecurity() {
-    if (variant === 'detail') cupBle.loginKey = options.record?.()?.login_key ?? '';
-    const sessionKey = cmdSdk.initializeSessionKey(cupBle.loginKey, cupBle.appRandom);
+    const sessionKey = variant === 'detail' ? detailSessionKey() : cmdSdk.initializeSessionKey(cupBle.loginKey, cupBle.appRandom);
     // a login key the cup does not hold has ended the link through onHandshakeFailed
     if (!sessionKey && cmdSdk.lastSessionCode === CODEC_AUTH_FAILED) return;
     if (!sessionKey) {
@@ -263,7 +340,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     if (variant === 'bind') {
       resetFirst.value = false;
       if (status === '05') void bindWithoutLoginKey();
-      else toast('操作失败', 'error');
+      else toast(translate('composables.useCupLink.failed'), 'error');
       return;
     }
     if (status === '05') {
@@ -295,7 +372,18 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     for (const name of events) bus().on(name, handlers[name]);
   }
 
-  return { variant, events, transferPending, resetFirst, serverRecord, subscribe, unsubscribe, handlers };
+  return {
+    variant,
+    events,
+    transferPending,
+    resetFirst,
+    serverRecord,
+    cupResetOnItself,
+    sessionKeyUsed,
+    subscribe,
+    unsubscribe,
+    handlers,
+  };
 }
 
 export type CupHandshake = ReturnType<typeof useCupHandshake>;

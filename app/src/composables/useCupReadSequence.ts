@@ -5,11 +5,13 @@
 //   const reading = useCupReadSequence({ record, connected, reloadSummaries, offerFirmware, openFingerprints });
 //   onShow(reading.subscribe); onHide(reading.unsubscribe);
 //   reading.lockState.value === '01'    // the lid is opening
+import { translate } from '@/locale';
 import { computed, ref, type Ref } from 'vue';
 import { subscribeCupEvents, unsubscribeCupEvents } from '@/components/business/device/cup-events';
 import { recordWithDeviceInfo, reportedWrite, type DeviceRecord } from '@/components/business/device/device-record';
 import { slotList } from '@/components/business/device/drink-summary';
 import { useCupHandshake } from '@/composables/useCupHandshake';
+import { useSlotUpkeep } from '@/composables/useSlotUpkeep';
 import { settings } from '@/config';
 import { useCupBleStore } from '@/stores/cup-ble';
 import { useOutboxStore } from '@/stores/outbox';
@@ -29,8 +31,10 @@ export interface CupReadSequenceOptions {
   offerFirmware: (softwareVersion: string) => Promise<boolean>;
   /** The prompt after an empty slot list leads where "指纹管理" does. */
   openFingerprints: () => void;
-  /** The signed-in user owns the cup (a guest is told the owner enrols fingerprints). */
+  /** The signed-in user owns the cup: a guest is told the owner enrols fingerprints; the owner's app keeps the key slots in step. */
   isOwner?: () => boolean;
+  /** The cup, having proved itself, was reset on its own: the page takes the reset road. */
+  onCupReset?: () => void;
 }
 
 export function useCupReadSequence(options: CupReadSequenceOptions) {
@@ -40,12 +44,18 @@ export function useCupReadSequence(options: CupReadSequenceOptions) {
   const lidOpening = computed(() => lockState.value === LID_OPENING);
 
   // a stopped handshake must not leave the "连接中..." overlay over the page
-  const handshake = useCupHandshake({ variant: 'detail', record: () => record.value, onStop: () => hideLoading() });
+  const handshake = useCupHandshake({
+    variant: 'detail',
+    record: () => record.value,
+    onStop: () => hideLoading(),
+    onCupReset: () => options.onCupReset?.(),
+  });
+  const upkeep = useSlotUpkeep();
 
   async function onFingerprintList(event: CupResponseEvent) {
     const slots = slotList(event.dataArr);
     if (!connected.value) {
-      toast('请先连接设备');
+      toast(translate('composables.useCupReadSequence.connect_first'));
       return;
     }
     // the slot list waits in the outbox when there is no network or server: the sequence goes on
@@ -61,7 +71,12 @@ export function useCupReadSequence(options: CupReadSequenceOptions) {
       // a guest may not enrol: the owner does
       confirmModal('提示', '必须先添加指纹，才会产生饮水数据。指纹由设备主人录入和管理', '知道了').catch(() => undefined);
     } else if (slots.length === 0) {
-      confirmModal('提示', '必须先添加指纹，才会产生饮水数据', '去录入', '关闭').then(options.openFingerprints, () => undefined);
+      confirmModal(
+        translate('composables.useCupReadSequence.tip'),
+        translate('composables.useCupReadSequence.enrol_first'),
+        translate('composables.useCupReadSequence.enrol'),
+        translate('composables.useCupReadSequence.close'),
+      ).then(options.openFingerprints, () => undefined);
     }
   }
 
@@ -88,12 +103,17 @@ export function useCupReadSequence(options: CupReadSequenceOptions) {
 
   async function onDeviceInfo(event: CupResponseEvent) {
     const info = parseDeviceInfo(event.dataArr);
-    record.value = recordWithDeviceInfo(record.value, info, cupBle.serverAuthKey, settings.fallbackAuthKey);
+    const owner = options.isOwner?.() ?? false;
+    const updated = recordWithDeviceInfo(record.value, info, cupBle.serverAuthKey, settings.fallbackAuthKey);
+    // the firmware version and MAC are the owner's to write; a guest's app passes on the rest
+    record.value = owner ? updated : { ...updated, firmware_version: record.value.firmware_version, mac: record.value.mac };
     // what the cup reports (firmware version, address, battery) reaches the record through the outbox
     if (record.value.id)
       await useOutboxStore().send('cup_device_update', reportedWrite(record.value, cupBle.batteryData?.batteryLevel), {
         latest: `device:${record.value.id}`,
       });
+    // the owner's session: removed guests' slots go, new guests get their keys
+    if (owner && record.value.slots) await upkeep.run(record.value);
     if (!(await options.offerFirmware(info.softwareVersion))) return;
     await options.reloadSummaries();
   }
@@ -112,6 +132,7 @@ export function useCupReadSequence(options: CupReadSequenceOptions) {
   /** Drops the page's subscriptions; the battery reports stay subscribed. */
   function unsubscribe(): void {
     handshake.unsubscribe();
+    upkeep.drop();
     unsubscribeCupEvents(Object.keys(events));
   }
 

@@ -6,6 +6,11 @@ export const cupEndpoints = {
   cup_device_info: '/api/cup/device/info',
   cup_device_factory_reset: '/api/cup/device/factory_reset',
   cup_device_delete: '/api/cup/device/delete',
+  // the cup proves itself at binding; each account's login key changes in two phases
+  cup_device_bind_challenge: '/api/cup/device/bind/challenge',
+  cup_device_key_pending: '/api/cup/device/key/pending',
+  cup_device_key_commit: '/api/cup/device/key/commit',
+  cup_device_slot_wiped: '/api/cup/device/slot/wiped',
   cup_product_list: '/api/cup/product/list',
   cup_product_info: '/api/cup/product/info',
   cup_drink_record_overview: '/api/cup/drink/record/overview',

@@ -28,6 +28,8 @@ export const HANDSHAKE_GUARD_MS = 10_000;
 /** Bus event of a handshake that cannot finish; payload `{ reason }`. */
 export const HANDSHAKE_FAILED_EVENT = 'cupHandshakeFailed';
 export type HandshakeFailure = 'no-answer' | 'bad-answer' | 'login-key-mismatch';
+/** The cup's identity public key: 32 bytes as 64 hex digits. */
+const IDENTITY_KEY_LEN = 32;
 
 interface CodecModule {
   memory: WebAssembly.Memory;
@@ -40,6 +42,8 @@ interface CodecModule {
   AppInitSessionKey(inPtr: number): number;
   AppGetVerNum(): number;
   AppSetRandom(ptr: number, len: number): number;
+  AppInitPeerKey(ptr: number, len: number): number;
+  AppEndLink(): number;
 }
 
 const utf8 = new TextEncoder();
@@ -127,20 +131,34 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
           if (awaiting !== undefined && frame[10] === awaiting) clearGuard();
           return bytesToHex(frame, ' ');
         }
-        // an answer that fails authentication while the handshake waits: the keys do not match
-        if (ret === CODEC_AUTH_FAILED && awaiting !== undefined) failHandshake('bad-answer');
+        // an answer that fails authentication while the handshake waits may be a forgery on the air:
+        // it changed nothing in the codec, so the true answer may still come before the guard ends
+        if (ret === CODEC_AUTH_FAILED && awaiting !== undefined) {
+          console.log(LOG, 'an answer that failed authentication was ignored during the handshake');
+          return '';
+        }
       }
     }
     console.log(LOG, 'parseResp Failed! ret:', ret);
     return '';
   }
 
-  /** Loads the device key and the advertised device id; failures are only logged. */
-  function initializeAuthkey(deviceKey: string, deviceId: string): boolean {
+  /** Whether a hello or setSec waits for its answer: an undecodable notification then ends nothing. */
+  function handshakeWaiting(): boolean {
+    return awaiting !== undefined;
+  }
+
+  /**
+   * Loads the device key (empty on a binding link: the app holds none yet), the advertised device
+   * id and the cup's identity public key (64 hex digits) the hello is sealed towards; failures
+   * are only logged, and without the identity key no hello can be built.
+   */
+  function initializeAuthkey(deviceKey: string, deviceId: string, identityKey = ''): boolean {
     // a new link: whatever the last one waited for is over
     clearGuard();
     const key = utf8.encode(deviceKey ?? '');
     const id = utf8.encode(deviceId ?? '');
+    const peer = hexToBytes(String(identityKey ?? ''));
     let ret = NOT_LOADED;
     if (codec) {
       ret = -1;
@@ -148,6 +166,15 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
         memoryView(codec).set(key, inBuf.value);
         memoryView(codec).set(id, outBuf.value);
         ret = codec.AppInitAuthkey(inBuf.value, key.length, outBuf.value, id.length);
+      }
+      if (ret >= 0) {
+        ret = -1;
+        if (peer && peer.length === IDENTITY_KEY_LEN) {
+          memoryView(codec).set(peer, inBuf.value);
+          ret = codec.AppInitPeerKey(inBuf.value, peer.length);
+          wipe(codec, inBuf.value, peer.length);
+        }
+        if (ret < 0) console.log(LOG, 'the cup’s identity key is missing or malformed');
       }
     }
     if (ret < 0) {
@@ -204,7 +231,7 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
    * The session key (64 hex digits) from the login key; the module itself keeps the random bytes
    * of the last setSec exchange, so `appRandom` is not handed to it.
    */
-  function initializeSessionKey(loginKey: string, appRandom?: string): string {
+  function initializeSessionKey(loginKey: string, appRandom?: string, options: { quiet?: boolean } = {}): string {
     void appRandom;
     const key = hexToBytes(String(loginKey ?? ''));
     if (!key || key.length !== LOGIN_KEY_LEN) {
@@ -219,8 +246,9 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
     key.fill(0);
     lastSessionCode.value = ret < 0 ? ret : 0;
     if (ret === CODEC_AUTH_FAILED) {
-      // the cup derived another session: its login key is not this one
-      failHandshake('login-key-mismatch');
+      // the cup derived another session: its login key is not this one (a caller with another
+      // key to try asks for quiet, and reports the failure itself when none fits)
+      if (!options.quiet) failHandshake('login-key-mismatch');
       return '';
     }
     if (ret < 0) {
@@ -228,6 +256,12 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
       return '';
     }
     return takeKey(codec!, outBuf.value, SESSION_KEY_LEN);
+  }
+
+  /** The link is over: the codec wipes every key and buffer, and nothing waits for an answer. */
+  function endLink(): void {
+    clearGuard();
+    if (codec) codec.AppEndLink();
   }
 
   function getVersion(): number {
@@ -258,6 +292,9 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
     initializeAuthkey,
     initializeLoginKey,
     initializeSessionKey,
+    handshakeWaiting,
+    failHandshake,
+    endLink,
     getVersion,
   };
 });

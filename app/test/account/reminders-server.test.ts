@@ -5,19 +5,33 @@ import { afterEach, expect, it } from 'vitest';
 import { apiPost } from '@/composables/useRequest';
 import { useDrinkReminderStore } from '@/stores/reminders';
 import { deviceApp, pass, type DeviceApp } from '../device/device-harness';
+import { cupKeys } from '../../../server/test/test-cups';
 
 let d: DeviceApp | undefined;
 afterEach(async () => d?.close());
 
 it('reminds the simulated phone of a period without a drink through the server, once', async () => {
   d = await deviceApp({ serverSettings: { simPush: true, reminderTickMs: 0 } });
+  const keys = cupKeys('KV26S0000001');
   await d.server.app.kelvaro.db.kysely
     .insertInto('manufactured_cup')
-    .values({ device_id_2: 'KV26S0000001', device_key: 'b'.repeat(32), created_at: '' })
+    .values({
+      device_id_2: 'KV26S0000001',
+      device_key: 'b'.repeat(32),
+      identity_key: keys.identityKey,
+      signing_key: keys.signingKey,
+      created_at: '',
+    })
     .execute();
-  const { id } = (await apiPost('cup_device_update', { device_id_2: 'KV26S0000001', title: '厨房的杯子', product_id: 1 })) as {
-    id: number;
-  };
+  // bound on the cup's signature over the server's challenge
+  const { nonce } = (await apiPost('cup_device_bind_challenge', { device_id_2: 'KV26S0000001' })) as { nonce: string };
+  const { id } = (await apiPost('cup_device_update', {
+    device_id_2: 'KV26S0000001',
+    title: '厨房的杯子',
+    product_id: 1,
+    bind_nonce: nonce,
+    bind_proof: keys.sign(nonce),
+  })) as { id: number };
   const reminders = useDrinkReminderStore();
   reminders.start();
   await d.app.settle();

@@ -1,7 +1,7 @@
 // A virtual cup wired straight to cupCmdSdkStore on the simulated phone's clock: the app side
 // builds with getterCmd and decodes with getterCupBleMsgRespParse, the cup answers.
 import { expect } from 'vitest';
-import { VirtualCup, type VirtualCupOptions } from '@kelvaro/virtual-cup';
+import { DEMO_CUPS, VirtualCup, type VirtualCupOptions } from '@kelvaro/virtual-cup';
 import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import { payloads, type CommandPayload, type PayloadContext } from '@/stores/cup-ble/payloads';
 import { setupSimApp, type SimApp } from '../support/sim-app';
@@ -11,6 +11,8 @@ export const CUP = {
   deviceKey: '7f3c9a1e5b2d48c6a0e4f19b3d7c2a85',
   name: 'Kelvaro Cup',
   mac: 'C4:7A:0E:26:00:01',
+  identitySeed: DEMO_CUPS[0].identitySeed,
+  identityPublic: DEMO_CUPS[0].identityPublic,
 };
 
 export interface CupBench {
@@ -60,7 +62,7 @@ export async function createCupBench(options: Partial<VirtualCupOptions> = {}, m
     return heard.map(decode);
   };
   const handshake = async (storedLoginKey?: string) => {
-    sdk.initializeAuthkey(CUP.deviceKey, CUP.deviceId);
+    sdk.initializeAuthkey(CUP.deviceKey, CUP.deviceId, CUP.identityPublic);
     const [hello] = await send(payloads.cupHandShake(ctx()));
     let loginKey = storedLoginKey ?? '';
     if (hello[12] === '00') {

@@ -1,7 +1,9 @@
 // cupCmdSdkStore on its own edges: loading, the hex rules of getterCmd, failures and their texts,
 // and that no key ever reaches a log line.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { wire } from '@kelvaro/virtual-cup';
+import { x25519 } from '@noble/curves/ed25519.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import { cupIdentityFromSeed, wire } from '@kelvaro/virtual-cup';
 import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import { payloads } from '@/stores/cup-ble/payloads';
 import { setupSimApp } from '../support/sim-app';
@@ -29,7 +31,7 @@ describe('loading', () => {
     expect(log).toHaveBeenCalledWith('[stores/cup-cmd-sdk]', 'initCupCmdSdk failed', expect.any(Error));
     expect(await sdk.initCupCmdSdk()).toBe(true);
     expect(readAsset).toHaveBeenCalledWith('static/fp_protocol.wasm');
-    expect(sdk.getVersion()).toBe(100);
+    expect(sdk.getVersion()).toBe(200);
     expect(sdk.inBuf).toBeGreaterThan(0);
     expect(sdk.outBuf).toBeGreaterThan(sdk.inBuf);
   });
@@ -38,11 +40,12 @@ describe('loading', () => {
 describe('getterCmd', () => {
   it('reads the text two characters at a time ("0x" is 00) and fills a longer length from the buffer', async () => {
     const { sdk } = await createCupBench();
-    sdk.initializeAuthkey(CUP.deviceKey, CUP.deviceId);
+    sdk.initializeAuthkey(CUP.deviceKey, CUP.deviceId, CUP.identityPublic);
     const packet = bytesOf(sdk.getterCmd(0x41, '0x112233445566zz7', 28));
-    // open it as the cup would
+    // open it as the cup would, with its identity secret
     const header = wire.readHeader(packet)!;
-    const helloKey = wire.deriveHelloKey(wire.deriveAuthKey(CUP.deviceKey, CUP.deviceId), header.hello!);
+    const es = x25519.getSharedSecret(cupIdentityFromSeed(hexToBytes(CUP.identitySeed)).identitySecret, header.hello!.slice(8));
+    const helloKey = wire.deriveHelloKey(wire.deriveAuthKey(CUP.deviceKey, CUP.deviceId), es, header.hello!);
     const body = wire.openBody(helloKey, packet, header)!;
     expect(body.code).toBe(0x41);
     expect(Array.from(body.payload)).toEqual([0x00, 0x11, 0x22, 0x33, 0x44, 0x55, 0x66, 0x00, 0x07, ...new Array(19).fill(0)]);
@@ -73,7 +76,7 @@ describe('getterCmd', () => {
     ['a payload larger than the buffer', 0x52, 'ab'.repeat(2000), 4],
   ])('refuses %s with the toast', async (_name, code, payload, length) => {
     const { sdk, app } = await createCupBench();
-    sdk.initializeAuthkey(CUP.deviceKey, CUP.deviceId);
+    sdk.initializeAuthkey(CUP.deviceKey, CUP.deviceId, CUP.identityPublic);
     sdk.getterCmd(0x41, '1122334455667788', 28);
     expect(sdk.getterCmd(code, payload, length)).toBe('');
     expect(app.toasts()).toContain('获取指令失败');
@@ -95,7 +98,7 @@ describe('decoding and keys', () => {
 
   it('a login key needs fresh random bytes: a source that gives zeros makes none', async () => {
     const { sdk, app } = await createCupBench();
-    sdk.initializeAuthkey(CUP.deviceKey, CUP.deviceId);
+    sdk.initializeAuthkey(CUP.deviceKey, CUP.deviceId, CUP.identityPublic);
     const first = sdk.initializeLoginKey(CUP.deviceId);
     expect(sdk.initializeLoginKey(CUP.deviceId)).not.toBe(first);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -111,17 +114,31 @@ describe('decoding and keys', () => {
     ['a session before any setSec exchange', 'ab'.repeat(16), '会话密钥初始化失败: -3'],
   ])('%s gives no session key and the toast', async (_name, loginKey, text) => {
     const { sdk, app } = await createCupBench();
-    sdk.initializeAuthkey(CUP.deviceKey, CUP.deviceId);
+    sdk.initializeAuthkey(CUP.deviceKey, CUP.deviceId, CUP.identityPublic);
     expect(sdk.initializeSessionKey(loginKey, '0102030405060708')).toBe('');
     expect(app.toasts()).toEqual([text]);
   });
 
-  it('a device key the module refuses is logged with its code, and nothing is built with it', async () => {
+  it.each([
+    ['a device key the module refuses', 'f'.repeat(15), CUP.identityPublic],
+    ['no identity key of the cup', CUP.deviceKey, ''],
+    ['an identity key that is not 32 bytes', CUP.deviceKey, CUP.identityPublic.slice(2)],
+  ])('%s is logged with its code, and no hello is built', async (_name, deviceKey, identityKey) => {
     const { sdk } = await createCupBench();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    expect(sdk.initializeAuthkey('', CUP.deviceId)).toBe(false);
+    expect(sdk.initializeAuthkey(deviceKey, CUP.deviceId, identityKey)).toBe(false);
     expect(log).toHaveBeenCalledWith('[stores/cup-cmd-sdk]', 'initAuthKey失败! 错误码: ', -1);
     expect(sdk.getterCmd(0x41, '1122334455667788', 28)).toBe('');
+  });
+
+  it('endLink wipes the link: nothing decodes or builds until the next device key', async () => {
+    const bench = await createCupBench();
+    await bench.handshake();
+    bench.sdk.endLink();
+    expect(bench.sdk.getterCmd(0x13, '')).toBe('');
+    const [answer] = await bench.listen(0);
+    expect(answer).toBeUndefined();
+    expect(bench.sdk.getterCupBleMsgRespParse('01 02 02 00 01 00 00 00 02 00' + ' 00'.repeat(18))).toBe('');
   });
 
   it('no log line of a whole handshake holds a key', async () => {

@@ -1,9 +1,12 @@
 // Every cup command over a full handshake, in both branches: built by the app's codec store,
 // decoded and answered by the virtual cup, the answer decoded by the app's codec store.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { payloads } from '@/stores/cup-ble/payloads';
-import { blake2s256 } from '@/utils/checksum';
+import { blake2s256, loadDigest } from '@/utils/checksum';
 import { CUP, createCupBench, type CupBench } from './cup-bench';
+
+// the digest's library comes with a transfer's start
+beforeAll(loadDigest);
 
 /** The whole command set after the session is up. */
 async function everyCommand(bench: CupBench): Promise<void> {
@@ -48,7 +51,7 @@ async function everyCommand(bench: CupBench): Promise<void> {
   const [lock] = await send(payloads.getLockStatus());
   expect([code(lock), lock[12]]).toEqual(['21', '01']);
   const [records] = await send(payloads.getLockRecord());
-  expect([code(records), records[12], records[13], records[14], records.length]).toEqual(['22', '01', '01', 'ff', 73]);
+  expect([code(records), records[12], records[13], records[14], records.length]).toEqual(['22', '01', '01', '00', 73]);
   cup.closeLid();
   expect((await listen(50)).map((f) => [f[10], f[12]])).toEqual([['82', '00']]);
 
@@ -125,7 +128,7 @@ describe('round trip of every command', () => {
     await bench.send(payloads.startOTA(bench.ctx(), file.length, '00', '00010203', file));
     bench.cup.disconnect();
     bench.cup.connect(300);
-    bench.sdk.initializeAuthkey(CUP.deviceKey, CUP.deviceId);
+    bench.sdk.initializeAuthkey(CUP.deviceKey, CUP.deviceId, CUP.identityPublic);
     const [hello] = await bench.send(payloads.cupHandShake(bench.ctx()));
     expect(hello.slice(10, 13)).toEqual(['41', '3b', '01']);
     await bench.send(payloads.setSec(bench.ctx()));

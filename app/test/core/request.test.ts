@@ -130,13 +130,15 @@ describe('sendRequest', () => {
 describe('endpoint catalogue', () => {
   it('holds the four modules without a key in two of them', () => {
     const modules = [commonEndpoints, cupEndpoints, memberEndpoints, orderEndpoints];
-    // the cup module's 26th key is the drink export; the member module's last 7 are the server's reminders
-    expect(modules.map((m) => Object.keys(m).length)).toEqual([16, 26, 30 + 7, 10]);
-    expect(Object.keys(endpointCatalogue)).toHaveLength(16 + 26 + 30 + 7 + 10);
+    // the cup module's keys past the 25th: the drink export, the binding challenge and the key
+    // slots; the member module's last 7 are the server's reminders
+    expect(modules.map((m) => Object.keys(m).length)).toEqual([16, 30, 30 + 7, 10]);
+    expect(Object.keys(endpointCatalogue)).toHaveLength(16 + 30 + 30 + 7 + 10);
     expect(endpointCatalogue).toMatchObject({
       config: '/api/config',
       cup_device_factory_reset: '/api/cup/device/factory_reset',
       cup_drink_record_export: '/api/cup/drink/record/export',
+      cup_device_bind_challenge: '/api/cup/device/bind/challenge',
       check_registered: '/api/login/checkRegistered',
       login_code_to_info: '/api/login/codeToInfo',
       order_qrcode_check: '/api/order/qrcode/check',

@@ -1,7 +1,9 @@
-// Binding a cup from scratch, a cup that still holds a login key with an ownerless record, and a
-// cup bound to another account, against virtual cups and the reference server.
+// Binding a cup on its own proof, against virtual cups and the reference server: from scratch, a
+// cup that still holds a login key, a cup of this account reset on itself, a cup bound to another
+// account, and a cup that has the id, device key and MAC but not the identity.
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiDelete, apiGet } from '@/composables/useRequest';
+import { translate } from '@/locale';
 import { usePlatform } from '@/platform';
 import { useMemberStore } from '@/stores/member';
 import { CUP_A } from '../link/link-harness';
@@ -53,7 +55,7 @@ async function bindCup(cupIndex = 0) {
 }
 
 describe('binding a cup', () => {
-  it('scans for 3000 ms with a progress bar, lists both cups once, and binds the tapped one from scratch', async () => {
+  it('scans for 3000 ms with a progress bar, lists both cups once, and binds the tapped one on its signed answer to the server', async () => {
     d = await deviceApp({ cups: [{}, {}] });
     const productId = await firstProductId();
     await d.store.clearCupBle();
@@ -74,57 +76,57 @@ describe('binding a cup', () => {
     tapCup(d.ids[0]);
     expect(d.app.ui.state.loading?.title).toBe('绑定中...');
     await until(d.app, () => d.app.toasts().includes('设备绑定成功'));
-    // the record as sent: every field of a new binding, and no id
-    const posted = d.posted('/api/cup/device/update');
-    expect(posted).toHaveLength(1);
-    expect(posted[0]).toEqual({
+    // challenge, the bind on the cup's proof, the owner's key pending, then committed after the
+    // first session under it, and the cup's information; no device key was asked for
+    const writes = d.sent.filter((r) => r.method !== 'GET' && r.path.startsWith('/api/cup/')).map((r) => r.path);
+    expect(writes).toEqual([
+      '/api/cup/device/bind/challenge',
+      '/api/cup/device/update',
+      '/api/cup/device/key/pending',
+      '/api/cup/device/key/commit',
+      '/api/cup/device/update',
+    ]);
+    const [bound, completed] = d.posted('/api/cup/device/update') as Array<Record<string, unknown>>;
+    expect(bound).toMatchObject({
+      device_id_2: CUP_A.deviceId,
+      product_id: String(productId),
+      title: '未命名',
+      bind_nonce: expect.stringMatching(/^[0-9a-f]{64}$/),
+      bind_proof: expect.stringMatching(/^[0-9a-f]{128}$/),
+    });
+    expect(bound).not.toHaveProperty('login_key');
+    expect(completed).toMatchObject({
       product_id: String(productId),
       mac: expect.stringMatching(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/),
       device_id: d.ids[0],
       auth_key: CUP_A.deviceKey,
       firmware_version: expect.stringMatching(/^\d+\.\d+\.\d+$/),
-      title: '未命名',
-      name: '',
-      sex: '',
-      height: '',
-      weight: '',
-      suggest_volume: 2000,
-      movement_type: '',
       battery_level: 80,
       image_url: '/upload/static/product-1-1.png',
       login_key: d.store.loginKey,
       device_id_2: CUP_A.deviceId,
       lat: expect.any(Number),
       lng: expect.any(Number),
-      province: expect.stringMatching(/^\d{2}0000$/),
-      province_name: expect.any(String),
-      city: expect.stringMatching(/^\d{4}00$/),
-      city_name: expect.any(String),
-      district: expect.stringMatching(/^\d{6}$/),
-      district_name: expect.any(String),
-      address: expect.any(String),
     });
     const record = (await recordOf(CUP_A.deviceId))!;
     expect(record).toMatchObject({
+      id: completed.id,
       device_id_2: CUP_A.deviceId,
       user_id: useMemberStore().userInfo!.id,
       product_id: productId,
       title: '未命名',
-      battery_level: 80,
       auth_key: CUP_A.deviceKey,
-      mac: expect.stringMatching(/^([0-9A-F]{2}:){5}[0-9A-F]{2}$/),
-      firmware_version: expect.stringMatching(/^\d+\.\d+\.\d+$/),
+      identity_key: CUP_A.identityPublic,
       login_key: d.store.loginKey,
+      pending_login_key: '',
+      slot: 0,
     });
     // the phone's position and its address, codes cut from the area code
-    expect(record).toMatchObject({ lat: expect.any(Number), lng: expect.any(Number), district: expect.stringMatching(/^\d{6}$/) });
     expect(record.province).toBe(`${String(record.district).slice(0, 2)}0000`);
     expect(record.city).toBe(`${String(record.district).slice(0, 4)}00`);
-    expect(record.image_url).toBe('/upload/static/product-1-1.png');
-    // the simulated phone stands in Shenzhen: the names come from the address lookup
     expect(record).toMatchObject({ province_name: '广东省', city_name: '深圳市', district_name: expect.any(String) });
     expect(d.store.loginKey).toMatch(/^[0-9a-f]{32}$/);
-    // a record check that found no record keeps the link ready for the home tab
+    // the link stays ready for the home tab, in the session under the new key
     expect(d.store.isCupBleReady).toBe(true);
     await pass(d.app, 1000);
     expect(
@@ -138,7 +140,7 @@ describe('binding a cup', () => {
     d = await deviceApp();
     const productId = await firstProductId();
     await openBindingPage(productId);
-    // the cup answers twice: the second answer comes while the first bind still runs
+    // the cup answers twice: the second answer comes while the first one's record is written
     let echoed = false;
     usePlatform().bus.on('getDeviceInfoResp', (event) => {
       if (echoed) return;
@@ -149,7 +151,8 @@ describe('binding a cup', () => {
     await until(d.app, () => d.app.toasts().includes('设备绑定成功'));
     await pass(d.app, 1000);
     expect(echoed).toBe(true);
-    expect(d.posted('/api/cup/device/update')).toHaveLength(1);
+    expect(d.posted('/api/cup/device/update')).toHaveLength(2);
+    expect(d.posted('/api/cup/device/key/commit')).toHaveLength(1);
   });
 
   it('without a position the record goes without lat and lng and with empty address fields', async () => {
@@ -171,73 +174,85 @@ describe('binding a cup', () => {
     expect(record.lng ?? null).toBeNull();
   });
 
-  it('resets a cup that still holds a login key and whose record has no owner, then binds it', async () => {
+  it('a removed cup that still holds its key is refused until it is reset on itself; then it binds again and keeps its record id', async () => {
     d = await deviceApp();
     await bindCup(0);
     await until(d.app, () => d.app.toasts().includes('设备绑定成功'));
     const first = (await recordOf(CUP_A.deviceId))!;
-    const firstKey = first.login_key;
-    // removal leaves the record ownerless with its keys, and the cup keeps its login key
+    // removal without the cup: the server forgets every key, the cup keeps its own
     await apiDelete('cup_device_delete', { ids: [first.id] });
-    expect((await recordOf(CUP_A.deviceId))?.user_id ?? null).toBeNull();
+    expect(await recordOf(CUP_A.deviceId)).toBeNull();
     await pass(d.app, 1000);
 
-    const toastsBefore = d.app.toasts().length;
+    // the cup advertises that it holds a key: nothing is asked of the server nor sent to the cup
+    let shown = d.app.toasts().length;
+    const sent = d.sent.length;
     await bindCup(0);
-    await until(d.app, () => d.app.toasts().slice(toastsBefore).includes('设备绑定成功'));
-    const again = (await recordOf(CUP_A.deviceId))!;
-    expect(again.id).toBe(first.id);
-    expect(again.user_id).toBe(useMemberStore().userInfo!.id);
-    expect(again.login_key).toMatch(/^[0-9a-f]{32}$/);
-    expect(again.login_key).not.toBe(firstKey);
-    // the record check gave a record, so the link is cleared after the success
+    await until(d.app, () => d.app.toasts().slice(shown).includes('设备已被绑定'));
+    await pass(d.app, 1000);
+    expect(d.sent.slice(sent).map((r) => r.path)).not.toContain('/api/cup/device/bind/challenge');
     expect(d.store.isCupBleReady).toBe(false);
+    expect(await recordOf(CUP_A.deviceId)).toBeNull();
+    await d.app.pressBack();
+
+    d.cups[0].pressResetButton();
+    await pass(d.app, 500);
+    shown = d.app.toasts().length;
+    await bindCup(0);
+    await until(d.app, () => d.app.toasts().slice(shown).includes('设备绑定成功'));
+    const again = (await recordOf(CUP_A.deviceId))!;
+    expect(again).toMatchObject({ id: first.id, user_id: useMemberStore().userInfo!.id, login_key: d.store.loginKey });
+    expect(again.login_key).not.toBe(first.login_key);
   });
 
-  it('a cup of this account that lost its login key keeps its record id, and the link is cleared after the success', async () => {
+  it('a cup of this account reset on itself binds again on its proof, with a new key and the same record', async () => {
     d = await deviceApp();
     await bindCup(0);
     await until(d.app, () => d.app.toasts().includes('设备绑定成功'));
     const first = (await recordOf(CUP_A.deviceId))!;
     await pass(d.app, 1000);
-    // reset on the cup itself: it holds no login key any more, the record is still this account's
     d.cups[0].pressResetButton();
     await pass(d.app, 500);
 
-    const toastsBefore = d.app.toasts().length;
+    const shown = d.app.toasts().length;
     await bindCup(0);
-    await until(d.app, () => d.app.toasts().slice(toastsBefore).includes('设备绑定成功'));
-    const second = d.posted('/api/cup/device/update').at(-1) as Record<string, unknown>;
-    expect(second).toMatchObject({ id: first.id, device_id_2: CUP_A.deviceId, login_key: expect.stringMatching(/^[0-9a-f]{32}$/) });
-    expect(second.login_key).not.toBe(first.login_key);
+    await until(d.app, () => d.app.toasts().slice(shown).includes('设备绑定成功'));
     expect(await recordOf(CUP_A.deviceId)).toMatchObject({
       id: first.id,
       user_id: useMemberStore().userInfo!.id,
-      login_key: second.login_key,
+      login_key: d.store.loginKey,
     });
-    expect(d.store.isCupBleReady).toBe(false);
+    expect(d.store.loginKey).not.toBe(first.login_key);
   });
 
-  // The server keeps another account's device key to itself; a phone that still holds the key
-  // from earlier gets as far as the handshake, which stops on the cup's owner.
+  // Another account tapping a bound cup (it advertises its key and takes no hello without one),
+  // or a cup built with the id, device key and MAC of a registered one but not its identity (it
+  // cannot open what is sealed towards the registered identity): nothing is bound, and no device
+  // key leaves the server.
   it.each([
-    ['the server refuses the device key', false, '设备已被其他账号绑定'],
-    ['the handshake finds the owner', true, '设备已被绑定'],
-  ])('refuses a cup bound to another account when %s: link closed, nothing written', async (_case, keyHeld, message) => {
-    d = await deviceApp();
-    await bindCup(0);
-    await until(d.app, () => d.app.toasts().includes('设备绑定成功'));
-    const owned = (await recordOf(CUP_A.deviceId))!;
-    await pass(d.app, 1000);
-
-    await signIn(d, '13900139000', d.server);
+    ['a cup bound to another account', {}, (): string => '设备已被绑定', []],
+    [
+      'an evil twin without the cup’s identity',
+      { identitySeed: '5a'.repeat(32) },
+      (): string => translate('composables.useCupHandshake.no_answer'),
+      ['/api/cup/device/bind/challenge'],
+    ],
+  ])('refuses %s: link closed, nothing written', async (name, twin, text, asked) => {
+    d = await deviceApp({ cups: [name.startsWith('an evil') ? twin : {}] });
+    if (name.startsWith('a cup bound')) {
+      await bindCup(0);
+      await until(d.app, () => d.app.toasts().includes('设备绑定成功'));
+      await pass(d.app, 1000);
+      await signIn(d, '13900139000', d.server);
+    }
     const rows = () => d.server.app.kelvaro.db.kysely.selectFrom('device').selectAll().execute();
     const before = await rows();
     const sentBefore = d.sent.length;
+    const shown = d.app.toasts().length;
     await openBindingPage(await firstProductId());
-    if (keyHeld) d.store.serverAuthKey = CUP_A.deviceKey;
     tapCup(d.ids[0]);
-    await until(d.app, () => d.app.toasts().includes(message));
+    const message = text();
+    await until(d.app, () => d.app.toasts().slice(shown).includes(message));
     await pass(d.app, 2000);
     expect(d.store.connectedDevice).toBeNull();
     expect(d.store.isCupBleReady).toBe(false);
@@ -246,10 +261,9 @@ describe('binding a cup', () => {
     expect(
       d.sent
         .slice(sentBefore)
-        .filter((r) => r.method !== 'GET')
+        .filter((r) => r.path.startsWith('/api/cup/device/') && r.path !== '/api/cup/device/list')
         .map((r) => r.path),
-    ).not.toContainEqual(expect.stringMatching(/device\/(update|delete)/));
-    expect((await recordOf(CUP_A.deviceId))?.user_id).toBe(owned.user_id);
+    ).toEqual(asked);
     expect(usePlatform().pages.pages().at(-1)?.route).toBe(BIND_ROUTE);
   });
 });

@@ -37,6 +37,8 @@ describe('drink data page', () => {
       { id: 1, drink_time: '2026-12-23 08:01:00', unlock_type: 1 },
       { id: 2, drink_time: '2026-12-23 09:30:00', unlock_type: '0' },
       { id: 3, drink_time: '2026-12-23 09:40:00', unlock_type: 5 },
+      { id: 4, drink_time: '2026-12-23 09:50:00', unlock_type: 1, fid: 2, opener: '138****0001' },
+      { id: 5, drink_time: '2026-12-23 09:55:00', unlock_type: 0, fid: 2, opener: '小安' },
     ]);
     expect(app.server.requestsTo(LIST).map((r) => r.data)).toEqual([
       { device_id: '9', page: 1, pagesize: 400, form_time: '2026-12-23', to_time: '2026-12-23' },
@@ -47,8 +49,11 @@ describe('drink data page', () => {
       ['2026-12-23 08:01:00', '蓝牙解锁'],
       ['2026-12-23 09:30:00', '指纹解锁'],
       ['2026-12-23 09:40:00', ''],
+      // who opened over Bluetooth; a fingerprint opening keeps its label
+      ['2026-12-23 09:50:00', '蓝牙开盖 · 138****0001'],
+      ['2026-12-23 09:55:00', '指纹解锁'],
     ]);
-    expect(page().querySelector('[data-test="drink-total"]')?.textContent).toBe('饮水：3次');
+    expect(page().querySelector('[data-test="drink-total"]')?.textContent).toBe('饮水：5次');
   });
 
   it('shows 本月 for this month, steps back to a named month, and refuses steps after today', async () => {

@@ -265,7 +265,12 @@ describe('a handshake that cannot finish ends', () => {
   const text = (key: string) => translate(`composables.useCupHandshake.${key}`);
 
   async function detailLink(link: LinkApp, record: { id: number; login_key: string }, deviceKey?: string) {
-    if (deviceKey) link.app.server.on('POST', '/api/cup/device/auth', () => ({ code: 0, data: { auth: deviceKey }, message: '' }));
+    if (deviceKey)
+      link.app.server.on('POST', '/api/cup/device/auth', () => ({
+        code: 0,
+        data: { auth: deviceKey, identity_key: CUP_A.identityPublic },
+        message: '',
+      }));
     else serveDeviceKeys(link.app);
     const stops: string[] = [];
     const handshake = useCupHandshake({ variant: 'detail', record: () => record, onStop: (r) => stops.push(r) });
@@ -313,9 +318,9 @@ describe('a handshake that cannot finish ends', () => {
     expect(link.app.toasts()).toHaveLength(1);
   });
 
-  it('an answer to the hello that fails authentication ends the link the same way', async () => {
+  it('an answer to the hello that fails authentication is ignored: the cup’s own answer still makes the session', async () => {
     const link = await linkApp();
-    const { stops, helloSent } = await detailLink(link, { id: 7, login_key: '' });
+    const { stops, seen, helloSent } = await detailLink(link, { id: 7, login_key: '' });
     // the attacker answers first, under a key of its own
     link.cups[0].processingDelayMs = 5000;
     await helloSent();
@@ -328,8 +333,11 @@ describe('a handshake that cannot finish ends', () => {
       new Uint8Array(40).fill(3),
     );
     expect(useCupCmdSdkStore().getterCupBleMsgRespParse(Array.from(forged, (b) => b.toString(16).padStart(2, '0')).join(''))).toBe('');
-    expect(stops).toEqual(['bad-answer']);
-    expect(link.app.toasts()).toEqual([text('bad_answer')]);
-    await until(link.app, () => !link.cups[0].connected);
+    expect(stops).toEqual([]);
+    await until(link.app, () => seen.length > 0, HANDSHAKE_GUARD_MS);
+    link.cups[0].processingDelayMs = 20;
+    await until(link.app, () => seen.some((e) => e.name === 'connectStatusResp'));
+    expect(link.cups[0].connected).toBe(true);
+    expect(link.app.toasts()).toEqual([]);
   });
 });

@@ -43,6 +43,7 @@ export async function linkApp(options: LinkAppOptions = {}): Promise<LinkApp> {
       deviceKey: demo.deviceKey,
       name: demo.name,
       mac: demo.mac,
+      identitySeed: demo.identitySeed,
       clock,
       processingDelayMs: spec.processingDelayMs,
       firmwareVersion: spec.firmwareVersion,
@@ -60,12 +61,12 @@ export async function linkApp(options: LinkAppOptions = {}): Promise<LinkApp> {
   return { app, ble, cups, ids: cups.map((c) => c.mac), store: useCupBleStore() };
 }
 
-/** The server knows the cups' device keys. */
+/** The server knows the cups' device keys and identity keys. */
 export function serveDeviceKeys(app: SimApp, cups: VirtualCup[] = []) {
-  const keys = new Map(DEMO_CUPS.map((d) => [d.deviceId, d.deviceKey]));
+  const keys = new Map(DEMO_CUPS.map((d) => [d.deviceId, { auth: d.deviceKey, identity_key: d.identityPublic }]));
   app.server.on('POST', '/api/cup/device/auth', (request: RecordedRequest) => ({
     code: 0,
-    data: { auth: keys.get(String(request.data?.device_id)) ?? '' },
+    data: keys.get(String(request.data?.device_id)) ?? { auth: '' },
     message: '',
   }));
   void cups;

@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { payloads, leHex, versionField, type PayloadContext } from '@/stores/cup-ble/payloads';
 import { drinkRecordRows, wrongClockRows } from '@/stores/cup-ble/drink-rows';
-import { crc16CcittFalse } from '@/utils/checksum';
+import { crc16CcittFalse, loadDigest } from '@/utils/checksum';
 import type { UnlockRecord } from '@/utils/cup-ble-tools';
+
+// the digest's library comes with a transfer's start
+beforeAll(loadDigest);
 
 const R8 = '0102030405060708';
 const at = (unixSeconds: number): PayloadContext => ({ random8: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]), nowMs: unixSeconds * 1000 });
@@ -15,7 +18,10 @@ describe('command payloads and lengths', () => {
     ['getFidList', payloads.getFidList(), 0x14, '0xff', 0],
     ['connectStatus', payloads.connectStatus(), 0x40, '03', 1],
     ['cupHandShake', payloads.cupHandShake(ctx), 0x41, R8, 28],
-    ['setSec', payloads.setSec(ctx), 0x43, R8, 24],
+    ['setSec', payloads.setSec(ctx), 0x43, R8 + '00', 24],
+    ['setSec of slot 3', payloads.setSec(ctx, 3), 0x43, R8 + '03', 24],
+    ['setSlotKey', payloads.setSlotKey(ctx, 2, 'cd'.repeat(16)), 0x44, R8 + '02' + 'cd'.repeat(16), 25],
+    ['bindProof', payloads.bindProof('5a'.repeat(32)), 0x45, '5a'.repeat(32), 32],
     ['recover', payloads.recover(ctx), 0x03, R8, 8],
     ['setLoginKey', payloads.setLoginKey(ctx, 'ab'.repeat(16)), 0x42, R8 + 'ab'.repeat(16), 40],
     ['cancelOTA', payloads.cancelOTA(ctx), 0x50, R8 + 'ff' + '00'.repeat(9), 18],
@@ -86,10 +92,10 @@ describe('unlock record rows', () => {
       [record(1, '00', 0), record(2, '03', 0), record(3, '01', 0), record(4, 'ff', 0), record(5, '02', 0), record(6, '04', 0)],
       '12',
     );
-    expect(rows.map((r) => [r.drink_time, r.unlock_type, r.device_id, r.volume])).toEqual([
-      ['t5', '02', '12', 0],
-      ['t3', '01', '12', 0],
-      ['t1', '00', '12', 0],
+    expect(rows.map((r) => [r.drink_time, r.unlock_type, r.device_id, r.volume, r.fid])).toEqual([
+      ['t5', '02', '12', 0, '01'],
+      ['t3', '01', '12', 0, '01'],
+      ['t1', '00', '12', 0, '01'],
     ]);
   });
 

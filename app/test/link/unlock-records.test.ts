@@ -29,8 +29,24 @@ describe('unlock record upload', () => {
     await link.app.flush();
     expect(link.app.server.requestsTo('/api/cup/drink/record/update')[0].data).toEqual({
       rows: [
-        { device_id: deviceId, unlock_type: '01', volume: 0, drink_time: '2024-03-14 09:30:00', drink_duration: 2, drink_at: unix(9, 30) },
-        { device_id: deviceId, unlock_type: '00', volume: 0, drink_time: '2024-03-14 07:15:00', drink_duration: 1, drink_at: unix(7, 15) },
+        {
+          device_id: deviceId,
+          unlock_type: '01',
+          volume: 0,
+          drink_time: '2024-03-14 09:30:00',
+          drink_duration: 2,
+          fid: 'ff',
+          drink_at: unix(9, 30),
+        },
+        {
+          device_id: deviceId,
+          unlock_type: '00',
+          volume: 0,
+          drink_time: '2024-03-14 07:15:00',
+          drink_duration: 1,
+          fid: '01',
+          drink_at: unix(7, 15),
+        },
       ],
     });
     expect(events).toHaveLength(1);

@@ -6,21 +6,18 @@ import { DeviceList, DeviceRecord } from './index.js';
 
 const coordinate = Type.Union([Type.Number({ minimum: -180, maximum: 180 }), Type.String({ maxLength: 0 }), Type.Null()]);
 
-/** What a caller that may not open the cup sees of its record: the owner's id, or the unbound record's key. */
-export const DeviceStrangerView = Type.Object({
-  id: Type.Integer(),
-  user_id: nullable(Type.Integer()),
-  device_id_2: Type.Optional(Type.String()),
-  login_key: Type.Optional(Type.String()),
-});
+/** A cup record as the caller may see it: only its owner and guests see it at all. */
+export const DeviceView = DeviceRecord;
 
-/** A cup record as the caller may see it. */
-export const DeviceView = Type.Union([DeviceRecord, DeviceStrangerView]);
+const hex = (digits: number) => Type.String({ pattern: `^[0-9a-fA-F]{${digits}}$` });
+const slotNumber = Type.Integer({ minimum: 0, maximum: 7 });
 
 export const ShareRecord = Type.Object({
   id: Type.Integer(),
   device_id: Type.Integer(),
   user_id: Type.Integer(),
+  // the guest's login-key slot on the cup (null when all are taken)
+  slot: nullable(Type.Integer()),
   created_at: Type.String(),
 });
 
@@ -78,6 +75,9 @@ export const deviceEndpoints = {
         district: text(12),
         district_name: text(64),
         address: text(255),
+        // a binding: the challenge's nonce and the cup's signature over it
+        bind_nonce: text(64),
+        bind_proof: text(128),
         // 1: what the cup reported over a link; only its reported fields are stored, so a late
         // retry of it never reverts what a person changed since
         reported: Type.Union([Type.Literal(0), Type.Literal(1)]),
@@ -85,6 +85,16 @@ export const deviceEndpoints = {
     ),
     DeviceView,
   ),
+  // same answer for every id: an unknown or bound cup gets a stand-in identity key
+  cup_device_bind_challenge: endpoint(
+    'POST',
+    '/api/cup/device/bind/challenge',
+    params({ device_id_2: text(32) }),
+    Type.Object({ nonce: Type.String(), identity_key: Type.String(), expires_in: Type.Integer() }),
+  ),
+  cup_device_key_pending: endpoint('POST', '/api/cup/device/key/pending', params({ id, slot: slotNumber, login_key: hex(32) }), DeviceView),
+  cup_device_key_commit: endpoint('POST', '/api/cup/device/key/commit', params({ id, slot: slotNumber }), DeviceView),
+  cup_device_slot_wiped: endpoint('POST', '/api/cup/device/slot/wiped', params({ id, slot: slotNumber }), DeviceView),
   cup_device_factory_reset: endpoint('DELETE', '/api/cup/device/factory_reset', params({ id }), Type.Null()),
   cup_device_delete: endpoint('DELETE', '/api/cup/device/delete', params({ ids }), Type.Null()),
   cup_device_share_list: endpoint(

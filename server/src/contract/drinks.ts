@@ -1,6 +1,6 @@
 // Drink records: upload from the cup's history, list, overview and chart.
 import { Type } from 'typebox';
-import { endpoint, params } from './endpoint.js';
+import { endpoint, nullable, params } from './endpoint.js';
 import { id, list, oneOf, optionalDay, page, pagesize, text } from './fields.js';
 import { DrinkChart } from './index.js';
 
@@ -20,6 +20,14 @@ export const DrinkUpload = params(
   {
     volume: Type.Integer({ minimum: 0, maximum: 100_000, default: 0 }),
     drink_duration: Type.Integer({ minimum: 0, maximum: 8, default: 0 }),
+    // the record's fid byte as two hex digits (or a number): fingerprint or login-key slot
+    fid: Type.Unsafe<string | number | null>({
+      type: ['string', 'integer', 'null'],
+      pattern: '^[0-9a-fA-F]{1,2}$',
+      minimum: 0,
+      maximum: 255,
+      default: null,
+    }),
   },
 );
 
@@ -31,6 +39,9 @@ export const DrinkRecord = Type.Object({
   volume: Type.Integer(),
   drink_duration: Type.Integer(),
   created_at: Type.String(),
+  fid: Type.Optional(nullable(Type.Integer())),
+  // a Bluetooth opening: the nickname, else the masked mobile, of the account whose slot opened it
+  opener: Type.Optional(Type.String()),
 });
 
 export const DrinkOverview = Type.Object({

@@ -23,8 +23,25 @@ export const DeviceRecord = Type.Object({
   device_id: Type.String(),
   // the cup's keys go to the accounts that may open it, and not in every answer that lists it
   auth_key: Type.Optional(Type.String()),
+  // the caller's own slot: its number, its key and the key on its way to the cup
   login_key: Type.Optional(Type.String()),
-  // set when a share ended: the owner's app gives the cup a new login key on its next link
+  pending_login_key: Type.Optional(Type.String()),
+  slot: Type.Optional(nullable(Type.Integer())),
+  // the cup's public X25519 key, which its handshake proves
+  identity_key: Type.Optional(Type.String()),
+  // to the owner: every slot's state
+  slots: Type.Optional(
+    Type.Array(
+      Type.Object({
+        slot: Type.Integer(),
+        user_id: nullable(Type.Integer()),
+        has_key: Type.Integer(),
+        pending: Type.Integer(),
+        wipe: Type.Integer(),
+      }),
+    ),
+  ),
+  // set while the owner's key must be replaced (others may have seen it): the owner's app gives the cup a new one on its next link
   login_key_stale: Type.Integer(),
   firmware_version: Type.String(),
   title: Type.String(),
@@ -55,7 +72,16 @@ export const DeviceRecord = Type.Object({
 export type DeviceRecord = Static<typeof DeviceRecord>;
 
 /** The stored columns of a cup record as a list shows them (the rest is added by the route; the keys never go in a list). */
-export const ListedDevice = Type.Omit(DeviceRecord, ['product_info', 'is_share', 'auth_key', 'login_key']);
+export const ListedDevice = Type.Omit(DeviceRecord, [
+  'product_info',
+  'is_share',
+  'auth_key',
+  'login_key',
+  'pending_login_key',
+  'slot',
+  'identity_key',
+  'slots',
+]);
 export type ListedDevice = Static<typeof ListedDevice>;
 
 export const DEVICE_LIST_COLUMNS = Object.keys(ListedDevice.properties) as Array<keyof ListedDevice>;

@@ -1,6 +1,8 @@
 // Schema migrations, run at every start; the same definitions serve SQLite and PostgreSQL.
 import { Kysely, sql, type ColumnBuilderCallback, type CreateTableBuilder } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { DEMO_CUPS } from '../../../virtual-cup/src/demo-cups.js';
+import { demoKeys } from '../seed/demo-keys.js';
 import type { Sealer } from '../services/sealed.js';
 
 type Dialect = 'sqlite' | 'postgres';
@@ -533,6 +535,67 @@ function drinkInstants(dialect: Dialect): Migration {
   };
 }
 
+// The cup proves itself: its public identity (X25519) and signing (Ed25519) keys beside its
+// device key; one login key per account in numbered slots (0 the owner, 1-7 guests), each with
+// the key on its way to the cup (pending) until the cup has used it; the nonces a binding answers.
+// The single login key moves into the owner's slot; where the cup was shared, the former guests saw
+// it, so it is marked for replacement.
+const cupKeys: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('manufactured_cup').addColumn('identity_key', 'text', text).execute();
+    await db.schema.alterTable('manufactured_cup').addColumn('signing_key', 'text', text).execute();
+    await db.schema
+      .createTable('cup_slot')
+      .addColumn('device_record_id', 'integer', ownedBy('device.id'))
+      .addColumn('slot', 'integer', (c) => c.notNull())
+      .addColumn('user_id', 'integer', (c) => c.references('user.id').onDelete('set null'))
+      .addColumn('login_key', 'text', text)
+      .addColumn('pending_login_key', 'text', text)
+      .addColumn('wipe', 'integer', int0)
+      .addPrimaryKeyConstraint('cup_slot_pk', ['device_record_id', 'slot'])
+      .execute();
+    await db.schema.createIndex('cup_slot_user').on('cup_slot').column('user_id').execute();
+    await db.schema
+      .createTable('bind_nonce')
+      .addColumn('nonce', 'text', (c) => c.primaryKey())
+      .addColumn('user_id', 'integer', ownedBy('user.id'))
+      .addColumn('device_id_2', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', int0)
+      .addColumn('expires_at', 'bigint', int0)
+      .execute();
+    await db.schema.createIndex('bind_nonce_user').on('bind_nonce').columns(['user_id', 'created_at']).execute();
+    // the demo cups registered before they had identities get theirs
+    for (const cup of DEMO_CUPS)
+      await db
+        .updateTable('manufactured_cup')
+        .set({ identity_key: demoKeys(cup).identity, signing_key: demoKeys(cup).signing })
+        .where('device_id_2', '=', cup.deviceId)
+        .where('identity_key', '=', '')
+        .execute();
+    await sql`insert into cup_slot (device_record_id, slot, user_id, login_key)
+      select id, 0, user_id, login_key from device where user_id is not null`.execute(db);
+    await sql`update device set login_key_stale = 1
+      where user_id is not null and login_key <> '' and exists (select 1 from share where share.device_record_id = device.id)`.execute(db);
+    await sql`update device set login_key = ''`.execute(db);
+    // every current guest gets a slot of its own, without key until the owner's app sets one
+    await sql`insert into cup_slot (device_record_id, slot, user_id)
+      select s.device_record_id, s.n, s.user_id from (
+        select device_record_id, user_id, row_number() over (partition by device_record_id order by id) as n from share
+      ) s where s.n <= 7`.execute(db);
+  },
+};
+
+// Who opened the cup: the record's `fid` byte, and for a Bluetooth opening the account of that slot.
+const drinkOpener: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema.alterTable('drink').addColumn('fid', 'integer').execute();
+    await db.schema
+      .alterTable('drink')
+      .addColumn('opened_by', 'integer', (c) => c.references('user.id').onDelete('set null'))
+      .execute();
+  },
+};
+
 export class CodeMigrations implements MigrationProvider {
   constructor(
     private readonly dialect: Dialect,
@@ -554,14 +617,24 @@ export class CodeMigrations implements MigrationProvider {
       '0012_seal_keys': sealKeys(this.keys),
       '0013_drink_instants': drinkInstants(this.dialect),
       '0014_finite_values': finiteValues,
+      '0015_cup_keys': cupKeys,
+      '0016_drink_opener': drinkOpener,
     };
   }
 }
 
-export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string, keys?: Sealer): Promise<void> {
+/** Runs the migrations not run yet (up to `upTo` when named, for tests of a migration's data). */
+export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string, keys?: Sealer, upTo?: string): Promise<void> {
   if (dialect === 'sqlite') await sql`PRAGMA foreign_keys = ON`.execute(db);
-  const migrator = new Migrator({ db, provider: new CodeMigrations(dialect, keys), ...(schema ? { migrationTableSchema: schema } : {}) });
-  const { error, results } = await migrator.migrateToLatest();
+  // a migration missing from a database runs even when later ones ran before it (a release's
+  // migration is run again after its record is removed, and branches number theirs side by side)
+  const migrator = new Migrator({
+    db,
+    provider: new CodeMigrations(dialect, keys),
+    allowUnorderedMigrations: true,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
 }

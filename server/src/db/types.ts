@@ -85,6 +85,33 @@ export interface ManufacturedCupTable {
   device_id_2: string;
   device_key: string;
   created_at: string;
+  /** the cup's public X25519 identity key, hex; empty for a cup registered without one */
+  identity_key: Generated<string>;
+  /** the cup's public Ed25519 key that signs binding proofs, hex */
+  signing_key: Generated<string>;
+}
+
+/** One login key of a cup: slot 0 the owner's, 1-7 a guest's each. */
+export interface CupSlotTable {
+  device_record_id: number;
+  slot: number;
+  /** the account the slot is for; null once its share ended and until the cup has wiped it */
+  user_id: number | null;
+  /** sealed; the key the cup takes now */
+  login_key: Generated<string>;
+  /** sealed; the key sent to (or on its way to) the cup, until a session under it succeeded */
+  pending_login_key: Generated<string>;
+  /** 1 while the cup may still hold a key of a removed account */
+  wipe: Generated<number>;
+}
+
+/** A binding challenge: issued to one account for one cup id, answered once. */
+export interface BindNonceTable {
+  nonce: string;
+  user_id: number;
+  device_id_2: string;
+  created_at: number;
+  expires_at: number;
 }
 
 export interface ProductTable {
@@ -149,6 +176,10 @@ export interface DrinkTable {
   /** 1 when this opening counts as a drink; 0 when it repeats one within two minutes */
   counted: number;
   created_at: string;
+  /** the cup's `fid` byte: the fingerprint slot, or for a Bluetooth opening the login-key slot */
+  fid: number | null;
+  /** for a Bluetooth opening, the account whose slot it was when the record reached the server */
+  opened_by: number | null;
   /** the cup's own clock at the opening, in Unix seconds; 0 when the upload did not give it */
   drink_at: Generated<number>;
 }
@@ -353,6 +384,8 @@ export interface Database {
   product: ProductTable;
   device: DeviceTable;
   share: ShareTable;
+  cup_slot: CupSlotTable;
+  bind_nonce: BindNonceTable;
   drink: DrinkTable;
   drink_hour: DrinkHourTable;
   drink_day: DrinkDayTable;

@@ -1,5 +1,5 @@
 // Limits per client address and for all clients together on the calls that cost money or guard
-// secrets: sending codes, signing in and the cup key. The counters live in the database, so that
+// secrets: sending codes, signing in, the cup key and binding challenges. The counters live in the database, so that
 // any number of instances on one database count as one server.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -35,6 +35,11 @@ export const LIMITS: Record<string, { routes: string[]; perAddress: Window; perA
     all: { max: 3000, windowMs: MINUTE },
   },
   cupkey: { routes: ['/api/cup/device/auth'], perAddress: { max: 30, windowMs: MINUTE }, all: { max: 1200, windowMs: MINUTE } },
+  bind: {
+    routes: ['/api/cup/device/bind/challenge'],
+    perAddress: { max: 20, windowMs: 10 * MINUTE },
+    all: { max: 1200, windowMs: MINUTE },
+  },
 };
 
 /** An IPv6 client is handed a /56 (often a /48): its whole /56 counts as one address. */

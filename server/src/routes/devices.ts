@@ -1,5 +1,5 @@
-// Cup records: device key, list, info, update (binding and every later save), factory reset,
-// removal, and sharing.
+// Cup records: device key, list, info, binding by the cup's own proof, every later save, the
+// login-key slots and their two-phase change, factory reset, removal, and sharing.
 import type { FastifyInstance } from 'fastify';
 import { sql, type CompiledQuery, type Kysely } from 'kysely';
 import type { Database } from '../db/types.js';
@@ -21,9 +21,11 @@ import { isMediaPath } from '../services/media.js';
 import {
   CUP_REPORTED_FIELDS,
   CUP_REPORTERS,
+  OWNER_WRITTEN_FIELDS,
   catalogueJson,
   deviceFor,
   dropOwnerData,
+  endGuestSlot,
   findDevice,
   ownerlessFields,
   roleOf,
@@ -33,8 +35,23 @@ import {
   type DeviceRow,
   type Role,
 } from '../services/devices.js';
+import {
+  BIND_CHALLENGES_PER_ACCOUNT,
+  BIND_NONCE_SECONDS,
+  OWNER_SLOT,
+  freeGuestSlot,
+  maskedMobile,
+  newNonce,
+  newRecordId,
+  slotRows,
+  standInIdentity,
+  verifyBindProof,
+  type SlotRow,
+} from '../services/cup-keys.js';
 
 const DEVICE_ID_2 = /^[A-Za-z0-9]{12}$/;
+/** What a report of the cup's own fields (`reported` 1, sent again until it lands) may carry. */
+const REPORTABLE = ['login_key', ...OWNER_WRITTEN_FIELDS, ...CUP_REPORTED_FIELDS] as const;
 type RecordBody = Partial<Record<string, string | number | null>>;
 
 /** Checks the writable fields of a posted record and gives the columns to store. */
@@ -65,6 +82,10 @@ function recordChanges(b: RecordBody): Partial<DeviceRow> {
   if (loginKey !== undefined) {
     if (loginKey !== '' && !/^[0-9a-fA-F]{32}$/.test(loginKey)) throw fail.bad('login_key');
     out.login_key = loginKey.toLowerCase();
+  }
+  for (const key of ['bind_nonce', 'bind_proof']) {
+    const value = str(key);
+    if (value !== undefined && !/^[0-9a-fA-F]*$/.test(value)) throw fail.bad(key);
   }
   for (const key of ['avatar', 'image_url']) {
     const value = str(key);
@@ -170,7 +191,10 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
   const app = typed(untyped);
   const db = ctx.db.kysely;
   const now = () => formatDateTime(ctx.clock.now());
+  const open = (sealed: string) => ctx.keys.open(sealed);
 
+  // the device key goes to the owner and current guests only; every other caller, whether the id
+  // is unknown, unbound or someone else's, gets one answer
   app.post('/api/cup/device/auth', { schema: schemaOf(api.cup_device_auth) }, async (request) => {
     const user = signedIn(request);
     const deviceId2 = request.body.device_id.trim();
@@ -179,11 +203,9 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
       db.selectFrom('manufactured_cup').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst(),
       db.selectFrom('device').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst(),
     ]);
-    // the key of a cup bound to someone else stays with that account; an unknown id gets the same
-    // answer (the one the app shows on binding), so that the answer does not tell which ids exist
-    const refused = !cup || (record && record.user_id !== null && (await roleOf(ctx, record, user.id)) === 'stranger');
-    if (refused) throw fail.forbidden('device_bound_other');
-    return ok(request, { device_id: deviceId2, auth: ctx.keys.open(cup.device_key) });
+    const role: Role = record && record.user_id !== null ? await roleOf(ctx, record, user.id) : 'stranger';
+    if (!cup || role === 'stranger') throw fail.forbidden('device_bound_other');
+    return ok(request, { device_id: deviceId2, auth: open(cup.device_key) });
   });
 
   app.get('/api/cup/device/list', { schema: schemaOf(api.cup_device_list) }, async (request, reply) => {
@@ -209,18 +231,78 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
   app.get('/api/cup/device/info', { schema: schemaOf(api.cup_device_info) }, async (request) => {
     const user = signedIn(request);
     const q = request.query;
-    let record: DeviceRow | undefined;
-    if (q.id) record = await findDevice(ctx, q.id);
-    else if (q.device_id2 !== undefined) {
-      const deviceId2 = q.device_id2.trim();
-      if (!DEVICE_ID_2.test(deviceId2)) throw fail.bad('device_id2');
-      record = await db.selectFrom('device').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst();
-      // a cup never bound has no record: a normal answer for the binding flow
-      if (!record) return ok(request, null);
-    } else throw fail.missing('id');
-    if (!record) throw fail.notFound('device_missing');
-    return ok(request, await viewOf(ctx, record, await roleOf(ctx, record, user.id)));
+    if (q.id) {
+      const record = await findDevice(ctx, q.id);
+      if (!record) throw fail.notFound('device_missing');
+      return ok(request, await viewOf(ctx, record, await roleOf(ctx, record, user.id), user.id));
+    }
+    if (q.device_id2 === undefined) throw fail.missing('id');
+    const deviceId2 = q.device_id2.trim();
+    if (!DEVICE_ID_2.test(deviceId2)) throw fail.bad('device_id2');
+    const record = await db.selectFrom('device').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst();
+    // a cup never bound, bound to someone else or unknown: the same empty answer
+    const role: Role = record ? await roleOf(ctx, record, user.id) : 'stranger';
+    if (!record || role === 'stranger') return ok(request, null);
+    return ok(request, await viewOf(ctx, record, role, user.id));
   });
+
+  // A binding asks for a nonce first, which the cup signs over the link. The answer has one shape
+  // for every id; an id that cannot be bound gets a stand-in identity key, so the cup the app then
+  // meets cannot prove it and nothing is sent to it.
+  app.post('/api/cup/device/bind/challenge', { schema: schemaOf(api.cup_device_bind_challenge) }, async (request) => {
+    const user = signedIn(request);
+    const deviceId2 = request.body.device_id_2.trim();
+    if (!DEVICE_ID_2.test(deviceId2)) throw fail.bad('device_id_2');
+    const at = ctx.clock.now();
+    const since = at - BIND_CHALLENGES_PER_ACCOUNT.windowMs;
+    await db.deleteFrom('bind_nonce').where('user_id', '=', user.id).where('created_at', '<=', since).execute();
+    const [recent, cup, record] = await Promise.all([
+      db
+        .selectFrom('bind_nonce')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user.id)
+        .executeTakeFirst(),
+      db.selectFrom('manufactured_cup').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst(),
+      db.selectFrom('device').select(['user_id']).where('device_id_2', '=', deviceId2).executeTakeFirst(),
+    ]);
+    if (Number(recent?.n ?? 0) >= BIND_CHALLENGES_PER_ACCOUNT.max) throw fail.tooMany();
+    const bindable = cup && cup.identity_key && cup.signing_key && (!record || record.user_id === null || record.user_id === user.id);
+    const nonce = newNonce();
+    await db
+      .insertInto('bind_nonce')
+      .values({ nonce, user_id: user.id, device_id_2: deviceId2, created_at: at, expires_at: at + BIND_NONCE_SECONDS * 1000 })
+      .execute();
+    return ok(request, {
+      nonce,
+      identity_key: bindable ? cup.identity_key : standInIdentity(ctx, deviceId2),
+      expires_in: BIND_NONCE_SECONDS,
+    });
+  });
+
+  /** The slot a write of `login_key` by the caller goes to, and what it does there; throws when it may not. */
+  async function ownKeyWrite(record: DeviceRow, role: Role, userId: number, key: string) {
+    const slots = await slotRows(db, record.id);
+    const mine =
+      role === 'owner' ? slots.find((s) => s.slot === OWNER_SLOT) : slots.find((s) => s.user_id === userId && s.slot !== OWNER_SLOT);
+    const current = mine ? open(mine.login_key) : '';
+    const pending = mine ? open(mine.pending_login_key) : '';
+    if (key === current) return null;
+    // the caller's app made a session under the key on its way: the cup holds it now
+    if (mine && key && key === pending) return { slot: mine.slot, login_key: mine.pending_login_key, pending_login_key: '' };
+    if (role !== 'owner') throw fail.forbidden('device_owner_only');
+    return { slot: OWNER_SLOT, login_key: ctx.keys.seal(key), pending_login_key: '' };
+  }
+
+  async function storeSlot(recordId: number, userId: number, write: { slot: number; login_key: string; pending_login_key: string }) {
+    await db
+      .insertInto('cup_slot')
+      .values({ device_record_id: recordId, user_id: userId, ...write })
+      .onConflict((oc) =>
+        oc.columns(['device_record_id', 'slot']).doUpdateSet({ login_key: write.login_key, pending_login_key: write.pending_login_key }),
+      )
+      .execute();
+    if (write.slot === OWNER_SLOT) await db.updateTable('device').set({ login_key_stale: 0 }).where('id', '=', recordId).execute();
+  }
 
   app.post('/api/cup/device/update', { schema: schemaOf(api.cup_device_update) }, async (request) => {
     const user = signedIn(request);
@@ -228,10 +310,11 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
     let changes = recordChanges(b);
     if (b.reported === 1) {
       if (!b.id) throw fail.missing('id');
-      changes = Object.fromEntries(Object.entries(changes).filter(([key]) => (CUP_REPORTED_FIELDS as readonly string[]).includes(key)));
+      changes = Object.fromEntries(Object.entries(changes).filter(([key]) => (REPORTABLE as readonly string[]).includes(key)));
     }
+    const loginKey = changes.login_key;
+    delete changes.login_key;
     const productField = b.reported === 1 ? undefined : b.product_id;
-    if (changes.login_key !== undefined) changes.login_key = ctx.keys.seal(changes.login_key);
     if (productField !== undefined) {
       const productId = productField === '' || productField === null ? null : Number(productField);
       if (productId && !(await db.selectFrom('product').select('id').where('id', '=', productId).executeTakeFirst()))
@@ -243,49 +326,74 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
 
     let record: DeviceRow | undefined;
     let role: Role = 'owner';
+    let keyWrite: { slot: number; login_key: string; pending_login_key: string } | null = null;
     if (recordId) {
       ({ record, role } = await deviceFor(ctx, recordId, user.id, CUP_REPORTERS));
       if (b.device_id_2 !== undefined && b.device_id_2 !== record.device_id_2) throw fail.bad('device_id_2');
       changes = writableChanges(role, record, changes);
-      // a new key on the cup ends what a former guest's copy could open
-      if (changes.login_key !== undefined && ctx.keys.open(changes.login_key) !== ctx.keys.open(record.login_key))
-        changes.login_key_stale = 0;
+      if (loginKey !== undefined) keyWrite = await ownKeyWrite(record, role, user.id, loginKey);
     } else {
       const deviceId2 = String(b.device_id_2 ?? '').trim();
       if (!deviceId2) throw fail.missing('device_id_2');
       if (!DEVICE_ID_2.test(deviceId2)) throw fail.bad('device_id_2');
+      // the cup's signature over a nonce issued to this account for this id: the account's app is
+      // linked to the very cup now. The nonce is spent whatever the outcome.
+      const nonce = String(b.bind_nonce ?? '').toLowerCase();
+      const issued = nonce
+        ? await db
+            .deleteFrom('bind_nonce')
+            .where('nonce', '=', nonce)
+            .where('user_id', '=', user.id)
+            .where('device_id_2', '=', deviceId2)
+            .returningAll()
+            .executeTakeFirst()
+        : undefined;
       const cup = await db.selectFrom('manufactured_cup').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst();
-      if (!cup) throw fail.notFound('device_unknown');
+      const proven =
+        issued !== undefined &&
+        Number(issued.expires_at) > ctx.clock.now() &&
+        cup !== undefined &&
+        verifyBindProof(cup.signing_key, nonce, deviceId2, String(b.bind_proof ?? '').toLowerCase());
+      if (!proven || !cup) throw fail.forbidden('device_bind_refused');
       record = await db.selectFrom('device').selectAll().where('device_id_2', '=', deviceId2).executeTakeFirst();
       if (record && record.user_id !== null && record.user_id !== user.id) throw fail.conflict('device_bound_other');
+      const ownerKey = { slot: OWNER_SLOT, login_key: loginKey ? ctx.keys.seal(loginKey) : '', pending_login_key: '' };
       if (!record) {
-        const created = await db
-          .insertInto('device')
-          .values({
-            ...ownerlessFields(stamp),
-            mac: '',
-            device_id: '',
-            login_key: '',
-            firmware_version: '',
-            ...changes,
-            title: changes.title ?? '未命名',
-            device_id_2: deviceId2,
-            user_id: user.id,
-            auth_key: ctx.keys.seal(ctx.keys.open(cup.device_key)),
-            suggest_volume: suggestVolume(changes.weight ?? '', changes.movement_type ?? ''),
-            created_at: stamp,
-          })
-          .onConflict((oc) => oc.column('device_id_2').doNothing())
-          .returningAll()
-          .executeTakeFirst();
-        if (!created) throw fail.conflict('device_bound_other');
-        return ok(request, await viewOf(ctx, created, 'owner'));
+        let created: DeviceRow | undefined;
+        for (let attempt = 0; attempt < 4 && !created; attempt += 1) {
+          const id = newRecordId();
+          if (await findDevice(ctx, id)) continue;
+          created = await db
+            .insertInto('device')
+            .values({
+              ...ownerlessFields(stamp),
+              mac: '',
+              device_id: '',
+              login_key: '',
+              firmware_version: '',
+              ...changes,
+              id,
+              title: changes.title ?? '未命名',
+              device_id_2: deviceId2,
+              user_id: user.id,
+              auth_key: ctx.keys.seal(open(cup.device_key)),
+              suggest_volume: suggestVolume(changes.weight ?? '', changes.movement_type ?? ''),
+              created_at: stamp,
+            })
+            .onConflict((oc) => oc.column('device_id_2').doNothing())
+            .returningAll()
+            .executeTakeFirst();
+          if (!created) throw fail.conflict('device_bound_other');
+        }
+        if (!created) throw new Error('no free record id');
+        await storeSlot(created.id, user.id, ownerKey);
+        return ok(request, await viewOf(ctx, created, 'owner', user.id));
       }
       // binding an ownerless record (or re-binding one's own) takes it over
       changes.user_id = user.id;
-      changes.auth_key = ctx.keys.seal(ctx.keys.open(cup.device_key));
-      if (changes.login_key !== undefined) changes.login_key_stale = 0;
+      changes.auth_key = ctx.keys.seal(open(cup.device_key));
       if (record.user_id === null && changes.title === undefined) changes.title = '未命名';
+      keyWrite = record.user_id === null || loginKey !== undefined ? ownerKey : null;
     }
 
     const weight = changes.weight ?? record.weight;
@@ -300,21 +408,75 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
     update = record.user_id === null ? update.where('user_id', 'is', null) : update.where('user_id', '=', record.user_id);
     const updated = await update.returningAll().executeTakeFirst();
     if (!updated) throw fail.conflict('device_bound_other');
-    return ok(request, await viewOf(ctx, updated, role));
+    if (keyWrite) await storeSlot(updated.id, user.id, keyWrite);
+    return ok(request, await viewOf(ctx, (await findDevice(ctx, updated.id)) ?? updated, role, user.id));
   });
 
-  // The cup has been reset: its fingerprint slots and login key are gone, owner and drinks stay.
+  /** The slot row `slot` of a record, for a key change; a slot of nobody (or being wiped) is missing. */
+  async function liveSlot(recordId: number, slot: number): Promise<SlotRow> {
+    const row = (await slotRows(db, recordId)).find((s) => s.slot === slot);
+    if (!row || row.wipe || (row.user_id === null && slot !== OWNER_SLOT)) throw fail.notFound('slot_missing');
+    return row;
+  }
+
+  // Two-phase key change: the owner's app stores the new key here before it sends it to the cup,
+  // and commits it once the cup has taken it (or the slot's own account has made a session under
+  // it). Until then the old key stays valid on both sides, so a lost answer locks nobody out.
+  app.post('/api/cup/device/key/pending', { schema: schemaOf(api.cup_device_key_pending) }, async (request) => {
+    const user = signedIn(request);
+    const b = request.body;
+    const { record } = await deviceFor(ctx, b.id, user.id, ['owner']);
+    await liveSlot(record.id, b.slot);
+    await db
+      .updateTable('cup_slot')
+      .set({ pending_login_key: ctx.keys.seal(b.login_key.toLowerCase()) })
+      .where('device_record_id', '=', record.id)
+      .where('slot', '=', b.slot)
+      .execute();
+    return ok(request, await viewOf(ctx, record, 'owner', user.id));
+  });
+
+  app.post('/api/cup/device/key/commit', { schema: schemaOf(api.cup_device_key_commit) }, async (request) => {
+    const user = signedIn(request);
+    const b = request.body;
+    const { record, role } = await deviceFor(ctx, b.id, user.id, CUP_REPORTERS);
+    const row = await liveSlot(record.id, b.slot);
+    if (role !== 'owner' && (row.user_id !== user.id || row.slot === OWNER_SLOT)) throw fail.forbidden('device_owner_only');
+    // a commit whose answer was lost is asked again: nothing pending, nothing to do
+    if (row.pending_login_key)
+      await storeSlot(record.id, row.user_id ?? user.id, { slot: row.slot, login_key: row.pending_login_key, pending_login_key: '' });
+    return ok(request, await viewOf(ctx, (await findDevice(ctx, record.id)) ?? record, role, user.id));
+  });
+
+  // the owner's app had the cup delete a removed guest's slot: the slot is free again
+  app.post('/api/cup/device/slot/wiped', { schema: schemaOf(api.cup_device_slot_wiped) }, async (request) => {
+    const user = signedIn(request);
+    const b = request.body;
+    const { record } = await deviceFor(ctx, b.id, user.id, ['owner']);
+    await db.deleteFrom('cup_slot').where('device_record_id', '=', record.id).where('slot', '=', b.slot).where('wipe', '=', 1).execute();
+    return ok(request, await viewOf(ctx, record, 'owner', user.id));
+  });
+
+  // The cup has been reset: its fingerprint slots and every login key are gone, owner, guests and
+  // drinks stay; each account's slot waits for a new key from the owner's app.
   app.delete('/api/cup/device/factory_reset', { schema: schemaOf(api.cup_device_factory_reset) }, async (request) => {
     const user = signedIn(request);
     const { record } = await deviceFor(ctx, request.body.id, user.id, ['owner']);
     await db.transaction().execute(async (trx) => {
       await trx.deleteFrom('fingerprint').where('device_record_id', '=', record.id).execute();
-      await trx.updateTable('device').set({ login_key: '', updated_at: now() }).where('id', '=', record.id).execute();
+      await trx.deleteFrom('cup_slot').where('device_record_id', '=', record.id).where('user_id', 'is', null).execute();
+      await trx
+        .updateTable('cup_slot')
+        .set({ login_key: '', pending_login_key: '', wipe: 0 })
+        .where('device_record_id', '=', record.id)
+        .execute();
+      await trx.updateTable('device').set({ login_key: '', login_key_stale: 0, updated_at: now() }).where('id', '=', record.id).execute();
     });
     return ok(request, null);
   });
 
-  // Removal: the owner's record goes with its shares, fingerprints and drinks; the cup's keys stay.
+  // Removal: the owner's record goes with its slots, shares, fingerprints and drinks, and keeps no
+  // key of the cup: the next binding needs the cup's own proof.
   app.delete('/api/cup/device/delete', { schema: schemaOf(api.cup_device_delete) }, async (request) => {
     const user = signedIn(request);
     const recordIds = [...new Set(request.body.ids)];
@@ -331,9 +493,9 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
   app.get('/api/cup/device/share/list', { schema: schemaOf(api.cup_device_share_list) }, async (request) => {
     const user = signedIn(request);
     const q = request.query;
-    await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
+    const role = (await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared'])).role;
     const base = db.selectFrom('share').where('share.device_record_id', '=', q.device_id);
-    const [rows, count] = await Promise.all([
+    const [rows, count, slots] = await Promise.all([
       base
         .innerJoin('user', 'user.id', 'share.user_id')
         .select([
@@ -350,16 +512,25 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
         .offset(offsetOf(q))
         .execute(),
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+      slotRows(db, q.device_id),
     ]);
     return ok(request, {
       rows: rows.map(({ avatar, nickname, mobile, ...share }) => ({
         ...share,
-        user_info: { id: share.user_id, avatar, nickname, mobile: mobile ?? '' },
+        slot: slots.find((s) => s.slot !== OWNER_SLOT && s.user_id === share.user_id)?.slot ?? null,
+        // a guest sees its own number, and the others' masked
+        user_info: {
+          id: share.user_id,
+          avatar,
+          nickname,
+          mobile: role === 'owner' || share.user_id === user.id ? (mobile ?? '') : maskedMobile(mobile ?? ''),
+        },
       })),
       total: Number(count?.n ?? 0),
     });
   });
 
+  // A new guest gets a slot of its own; the owner's app gives it a key on the cup.
   app.post('/api/cup/device/share/update', { schema: schemaOf(api.cup_device_share_update) }, async (request) => {
     const user = signedIn(request);
     const b = request.body;
@@ -369,6 +540,27 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
     const target = await db.selectFrom('user').select(['id']).where('mobile', '=', mobile).executeTakeFirst();
     if (!target) throw fail.notFound('share_user_missing');
     if (target.id === user.id) throw fail.input('share_self');
+    let slot: number | null = null;
+    for (let attempt = 0; attempt < 8; attempt += 1) {
+      const slots = await slotRows(db, record.id);
+      const held = slots.find((s) => s.slot !== OWNER_SLOT && s.user_id === target.id);
+      if (held) {
+        slot = held.slot;
+        break;
+      }
+      const free = freeGuestSlot(slots);
+      if (free === null) throw fail.input('share_full');
+      const taken = await db
+        .insertInto('cup_slot')
+        .values({ device_record_id: record.id, slot: free, user_id: target.id })
+        .onConflict((oc) => oc.columns(['device_record_id', 'slot']).doNothing())
+        .returning('slot')
+        .executeTakeFirst();
+      if (taken) {
+        slot = free;
+        break;
+      }
+    }
     await db
       .insertInto('share')
       .values({ device_record_id: record.id, user_id: target.id, created_at: now() })
@@ -380,8 +572,15 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
       .where('device_record_id', '=', record.id)
       .where('user_id', '=', target.id)
       .executeTakeFirstOrThrow();
-    return ok(request, { id: share.id, device_id: share.device_record_id, user_id: share.user_id, created_at: share.created_at });
+    return ok(request, { id: share.id, device_id: share.device_record_id, user_id: share.user_id, slot, created_at: share.created_at });
   });
+
+  async function endShares(trx: Kysely<Database>, shares: Array<{ device_record_id: number; user_id: number }>) {
+    for (const share of shares) {
+      await endGuestSlot(trx, share.device_record_id, share.user_id);
+      await trx.deleteFrom('share').where('device_record_id', '=', share.device_record_id).where('user_id', '=', share.user_id).execute();
+    }
+  }
 
   // The owner removes shares by id; a shared account drops its own share (by id, or by cup).
   app.delete('/api/cup/device/share/delete', { schema: schemaOf(api.cup_device_share_delete) }, async (request) => {
@@ -390,32 +589,27 @@ export async function deviceRoutes(untyped: FastifyInstance, { ctx }: { ctx: App
     const shares = await db
       .selectFrom('share')
       .innerJoin('device', 'device.id', 'share.device_record_id')
-      .select(['share.id', 'share.user_id', 'device.user_id as owner_id'])
+      .select(['share.id', 'share.user_id', 'share.device_record_id', 'device.user_id as owner_id'])
       .where('share.id', 'in', shareIds)
       .execute();
     // another account's share is answered as a missing one: the answer does not tell which ids exist
     if (shares.length !== shareIds.length || shares.some((s) => s.owner_id !== user.id && s.user_id !== user.id))
       throw fail.notFound('share_missing');
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('device')
-        .set({ login_key_stale: 1 })
-        .where('id', 'in', trx.selectFrom('share').select('device_record_id').where('id', 'in', shareIds))
-        .execute();
-      await trx.deleteFrom('share').where('id', 'in', shareIds).execute();
-    });
+    await db.transaction().execute((trx) => endShares(trx, shares));
     return ok(request, null);
   });
 
   app.post('/api/cup/device/share/delete', { schema: schemaOf(api.cup_device_share_leave) }, async (request) => {
     const user = signedIn(request);
     const { device_id: recordId } = request.body;
-    const removed = await db.transaction().execute(async (trx) => {
-      const gone = await trx.deleteFrom('share').where('device_record_id', '=', recordId).where('user_id', '=', user.id).executeTakeFirst();
-      if (Number(gone.numDeletedRows) > 0) await trx.updateTable('device').set({ login_key_stale: 1 }).where('id', '=', recordId).execute();
-      return gone;
-    });
-    if (Number(removed.numDeletedRows) === 0) throw fail.notFound('share_missing');
+    const share = await db
+      .selectFrom('share')
+      .selectAll()
+      .where('device_record_id', '=', recordId)
+      .where('user_id', '=', user.id)
+      .executeTakeFirst();
+    if (!share) throw fail.notFound('share_missing');
+    await db.transaction().execute((trx) => endShares(trx, [share]));
     return ok(request, null);
   });
 }

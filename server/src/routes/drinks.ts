@@ -13,8 +13,12 @@ import { typed } from '../contract/typed.js';
 import { offsetOf } from '../http/schema.js';
 import { CUP_REPORTERS, accessRole, deviceFor } from '../services/devices.js';
 import { normalizeDrinkTime, storeDrinks, type DrinkRow } from '../services/drinks.js';
-import { drinkPage, type ListedDrink } from '../services/drink-reads.js';
-import { DrinkRecord, drinkEndpoints as api } from '../contract/drinks.js';
+import { drinkPage } from '../services/drink-reads.js';
+import { drinkEndpoints as api } from '../contract/drinks.js';
+import { slotRows } from '../services/cup-keys.js';
+
+/** The cup's unlock method of an opening by the app over Bluetooth. */
+const BLUETOOTH = 1;
 
 export const MAX_RANGE_DAYS = 366;
 
@@ -114,12 +118,20 @@ export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppC
         unlock_type: unlockTypeOf(row.unlock_type),
         volume: row.volume,
         drink_duration: row.drink_duration,
+        fid: row.fid === null || row.fid === undefined ? null : unlockTypeOf(row.fid),
         ...(row.drink_at ? { drink_at: row.drink_at } : {}),
       });
       byDevice.set(row.device_id, list);
     });
     if (rows.length > 0 && rejected.length === rows.length) throw fail.bad(`rows.${rejected[0].index}.drink_time`);
     for (const recordId of byDevice.keys()) await deviceFor(ctx, recordId, user.id, CUP_REPORTERS);
+    // a Bluetooth opening names the account of its slot now
+    for (const [recordId, list] of byDevice) {
+      if (!list.some((r) => r.unlock_type === BLUETOOTH && r.fid !== null)) continue;
+      const slots = await slotRows(db, recordId);
+      for (const r of list)
+        if (r.unlock_type === BLUETOOTH && r.fid !== null) r.opened_by = slots.find((s) => s.slot === r.fid)?.user_id ?? null;
+    }
     let stored = 0;
     const now = ctx.clock.now();
     const write = { dialect: ctx.db.dialect, createdAt: formatDateTime(now), now };
@@ -132,10 +144,7 @@ export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppC
     const q = request.query;
     await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const range = dayRange(ctx, q.form_time || undefined, q.to_time || undefined);
-    const serialise = reply.compileSerializationSchema(DrinkRecord as unknown as Record<string, unknown>) as unknown as (
-      row: ListedDrink,
-    ) => string;
-    const page = await drinkPage(db, ctx.db.dialect, q.device_id, range.first, range.last, offsetOf(q), q.pagesize, serialise);
+    const page = await drinkPage(db, ctx.db.dialect, q.device_id, range.first, range.last, offsetOf(q), q.pagesize);
     return okJson(request, reply, `{"rows":[${page.rows}],"total":${page.total}}`);
   });
 

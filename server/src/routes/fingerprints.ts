@@ -12,6 +12,8 @@ import { fingerprintEndpoints as api } from '../contract/fingerprints.js';
 import { offsetOf } from '../http/schema.js';
 import { CUP_REPORTERS, deviceFor } from '../services/devices.js';
 
+/** Most slots a guest's app may pass on in one list (the cups made hold 5 fingerprints). */
+const GUEST_LISTED_SLOTS = 10;
 // the key space of the per-cup lock of slot lists on PostgreSQL
 const SLOT_LOCK = 7_203_613;
 
@@ -120,13 +122,16 @@ export async function fingerprintRoutes(untyped: FastifyInstance, { ctx }: { ctx
   });
 
   // The cup's slot list after a connection: records of emptied slots go, new slots get a record.
-  // A new slot is an administrator when the cup has no administrator record left.
+  // A new slot is an administrator when the cup has no administrator record left. A guest's app
+  // only adds what its cup shows (as users): removing records, and the roles, stay the owner's.
   app.post('/api/cup/fingerprint/batchAdd', { schema: schemaOf(api.cup_fingerprint_batchAdd) }, async (request) => {
     const user = signedIn(request);
     const b = request.body;
     const title = checkTitle(b.title) ?? '自定义';
-    await deviceFor(ctx, b.device_id, user.id, CUP_REPORTERS);
+    const { role } = await deviceFor(ctx, b.device_id, user.id, CUP_REPORTERS);
     const slots = [...new Set(b.fingerprint_list.map((s) => s.toLowerCase()))];
+    const guest = role !== 'owner';
+    if (guest && slots.length > GUEST_LISTED_SLOTS) throw fail.bad('fingerprint_list');
     const stamp = now();
     await db.transaction().execute(async (trx) => {
       // one slot list of a cup at a time: two at once would both insert the same new slot, or
@@ -137,7 +142,7 @@ export async function fingerprintRoutes(untyped: FastifyInstance, { ctx }: { ctx
         .select(['id', 'fingerprint', 'type'])
         .where('device_record_id', '=', b.device_id)
         .execute();
-      const gone = existing.filter((r) => !slots.includes(r.fingerprint));
+      const gone = guest ? [] : existing.filter((r) => !slots.includes(r.fingerprint));
       if (gone.length)
         await trx
           .deleteFrom('fingerprint')
@@ -148,7 +153,7 @@ export async function fingerprintRoutes(untyped: FastifyInstance, { ctx }: { ctx
           )
           .execute();
       const kept = existing.filter((r) => slots.includes(r.fingerprint));
-      let hasAdmin = kept.some((r) => r.type === 1);
+      let hasAdmin = guest || kept.some((r) => r.type === 1);
       const fresh = slots.filter((s) => !kept.some((r) => r.fingerprint === s));
       for (const slotText of fresh) {
         await trx

@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { AppContext } from '../context.js';
 import { formatDateTime } from '../clock.js';
 import { DEMO_CUPS } from '../../../virtual-cup/src/demo-cups.js';
+import { demoKeys } from './demo-keys.js';
 import { firmwareImage } from './firmware.js';
 import { jpeg, paint, png, type Rgb } from './images.js';
 import { splashPicture } from './splash.js';
@@ -305,8 +306,16 @@ export async function seed(ctx: AppContext, options: { replace?: boolean } = {})
     for (const cup of DEMO_CUPS) {
       await trx
         .insertInto('manufactured_cup')
-        .values({ device_id_2: cup.deviceId, device_key: ctx.keys.seal(cup.deviceKey), created_at: now })
-        .onConflict((oc) => oc.column('device_id_2').doNothing())
+        .values({
+          device_id_2: cup.deviceId,
+          device_key: ctx.keys.seal(cup.deviceKey),
+          identity_key: demoKeys(cup).identity,
+          signing_key: demoKeys(cup).signing,
+          created_at: now,
+        })
+        .onConflict((oc) =>
+          oc.column('device_id_2').doUpdateSet({ identity_key: demoKeys(cup).identity, signing_key: demoKeys(cup).signing }),
+        )
         .execute();
     }
 

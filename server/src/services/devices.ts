@@ -1,13 +1,14 @@
 // Cup records and who may do what with them. The owner may do everything; an account the cup is
 // shared with may read it and pass on what the cup itself reports when that account connects (its
-// drinks, its fingerprint slots, its keys and versions); anyone else learns only whether it is
-// bound (`id`, `user_id`). A record without owner is nobody's: the next binding takes it, and it
-// shows its login key so that the binding can reset a cup that still holds it.
+// drinks, new fingerprint slots, its battery), never the cup's keys, slots, firmware version or
+// MAC; anyone else learns nothing of it, not even that it exists. A record without owner is
+// nobody's and keeps no key: the next binding, proven by the cup itself, takes it.
 import type { Kysely, Selectable } from 'kysely';
 import type { AppContext } from '../context.js';
 import type { Database, DeviceTable, ProductTable } from '../db/types.js';
 import { fail } from '../http/envelope.js';
 import { precompiled, rowsOf } from '../db/precompiled.js';
+import { OWNER_SLOT, slotRows, slotState } from './cup-keys.js';
 
 export type DeviceRow = Selectable<DeviceTable>;
 export type Role = 'owner' | 'shared' | 'stranger';
@@ -56,7 +57,8 @@ export async function findDevice(ctx: AppContext, recordId: number): Promise<Dev
 
 function mayAct(role: Role, allowed: Role[]): void {
   if (!allowed.includes(role)) {
-    throw role === 'shared' ? fail.forbidden('device_owner_only') : fail.forbidden('device_forbidden');
+    // a stranger is told what a missing record tells: record ids are no oracle
+    throw role === 'shared' ? fail.forbidden('device_owner_only') : fail.notFound('device_missing');
   }
 }
 
@@ -109,24 +111,27 @@ export async function roleFor(ctx: AppContext, recordId: number, userId: number,
 /** Who may pass on what the cup reports over a link: its drink history and its fingerprint slots. */
 export const CUP_REPORTERS: Role[] = ['owner', 'shared'];
 
-/**
- * Record fields the cup reports or the link sets. A cup without login key takes a new one on any
- * account's connection, and the owner cannot connect again unless that key reaches the server.
- */
-export const CUP_REPORTED_FIELDS = ['login_key', 'firmware_version', 'mac', 'device_id', 'battery_level'] as const;
+/** Record fields a guest's app passes on from the cup. */
+export const CUP_REPORTED_FIELDS = ['device_id', 'battery_level'] as const;
+/** Fields only the owner's app writes: a guest's post may carry them only as they are. */
+export const OWNER_WRITTEN_FIELDS = ['firmware_version', 'mac'] as const;
 
 const same = (a: unknown, b: unknown) => String(a ?? '') === String(b ?? '');
 
 /**
  * What an update by `role` may store. A shared account's post is the whole record as read: its
  * cup-reported fields are kept and the owner's settings ignored; a post that would change only
- * the owner's settings is refused.
+ * the owner's settings, or that changes what only the owner writes, is refused.
  */
 export function writableChanges(role: Role, record: DeviceRow, changes: Partial<DeviceRow>): Partial<DeviceRow> {
   if (role === 'owner') return changes;
-  if (role !== 'shared') throw fail.forbidden('device_forbidden');
+  if (role !== 'shared') throw fail.notFound('device_missing');
+  for (const key of OWNER_WRITTEN_FIELDS) if (key in changes && !same(changes[key], record[key])) throw fail.forbidden('device_owner_only');
   const reported = Object.fromEntries(Object.entries(changes).filter(([key]) => (CUP_REPORTED_FIELDS as readonly string[]).includes(key)));
-  const ownerChanged = Object.entries(changes).some(([key, value]) => !(key in reported) && !same(value, record[key as keyof DeviceRow]));
+  const ownerChanged = Object.entries(changes).some(
+    ([key, value]) =>
+      !(key in reported) && !(OWNER_WRITTEN_FIELDS as readonly string[]).includes(key) && !same(value, record[key as keyof DeviceRow]),
+  );
   if (!Object.keys(reported).length && ownerChanged) throw fail.forbidden('device_owner_only');
   return reported as Partial<DeviceRow>;
 }
@@ -176,24 +181,41 @@ export async function productInfo(ctx: AppContext, productId: number | null) {
   return (await catalogue(ctx)).get(productId) ?? null;
 }
 
-/** The record as the caller may see it. */
-export async function viewOf(ctx: AppContext, record: DeviceRow, role: Role) {
-  if (role === 'stranger') {
-    if (record.user_id !== null) return { id: record.id, user_id: record.user_id };
-    return { id: record.id, user_id: null, device_id_2: record.device_id_2, login_key: ctx.keys.open(record.login_key) };
-  }
-  return { ...withKeys(ctx, record), product_info: await productInfo(ctx, record.product_id), is_share: role === 'shared' ? 1 : 0 };
+/**
+ * The record as its owner or a guest sees it: the device key, the cup's public identity key, and
+ * the caller's own slot with its key and the key on its way to the cup, never another account's.
+ * The owner also sees the state of every slot (whose, set, pending, to wipe).
+ */
+export async function viewOf(ctx: AppContext, record: DeviceRow, role: Role, userId: number) {
+  if (role === 'stranger') throw fail.notFound('device_missing');
+  const db = ctx.db.kysely;
+  const [slots, cup, product_info] = await Promise.all([
+    slotRows(db, record.id),
+    db.selectFrom('manufactured_cup').select('identity_key').where('device_id_2', '=', record.device_id_2).executeTakeFirst(),
+    productInfo(ctx, record.product_id),
+  ]);
+  const mine =
+    role === 'owner' ? slots.find((s) => s.slot === OWNER_SLOT) : slots.find((s) => s.user_id === userId && s.slot !== OWNER_SLOT);
+  return {
+    ...record,
+    auth_key: ctx.keys.open(record.auth_key),
+    login_key: mine ? ctx.keys.open(mine.login_key) : '',
+    pending_login_key: mine ? ctx.keys.open(mine.pending_login_key) : '',
+    slot: mine ? mine.slot : null,
+    identity_key: cup?.identity_key ?? '',
+    ...(role === 'owner' ? { slots: slots.map(slotState) } : {}),
+    product_info,
+    is_share: role === 'shared' ? 1 : 0,
+  };
 }
 
-/** The record with its keys readable, for the owner and the accounts it is shared with. */
-export function withKeys(ctx: AppContext, record: DeviceRow): DeviceRow {
-  return { ...record, auth_key: ctx.keys.open(record.auth_key), login_key: ctx.keys.open(record.login_key) };
-}
-
-/** What a record keeps when its owner removes it: the cup's identity and keys. */
+/** What a record keeps when its owner removes it: the cup's identity, none of its keys. */
 export function ownerlessFields(now: string) {
   return {
     user_id: null,
+    auth_key: '',
+    login_key: '',
+    login_key_stale: 0,
     product_id: null,
     title: '',
     name: '',
@@ -219,8 +241,9 @@ export function ownerlessFields(now: string) {
   };
 }
 
-/** Removes the records of a cup's use by its owner: shares, fingerprints and drinks. */
+/** Removes the records of a cup's use by its owner: login-key slots, shares, fingerprints and drinks. */
 export async function dropOwnerData(db: Kysely<Database>, recordId: number): Promise<void> {
+  await db.deleteFrom('cup_slot').where('device_record_id', '=', recordId).execute();
   await db.deleteFrom('share').where('device_record_id', '=', recordId).execute();
   await db.deleteFrom('fingerprint').where('device_record_id', '=', recordId).execute();
   await db.deleteFrom('drink').where('device_record_id', '=', recordId).execute();
@@ -229,9 +252,28 @@ export async function dropOwnerData(db: Kysely<Database>, recordId: number): Pro
 }
 
 /**
+ * A guest's use of a cup ends: its slot is marked for the owner's app to wipe on the cup (at once
+ * when linked, else on its next link), or simply freed when the cup never got a key for it.
+ */
+export async function endGuestSlot(db: Kysely<Database>, recordId: number, userId: number): Promise<void> {
+  const mine = () =>
+    db.updateTable('cup_slot').where('device_record_id', '=', recordId).where('user_id', '=', userId).where('slot', '<>', OWNER_SLOT);
+  await mine()
+    .set({ user_id: null, login_key: '', pending_login_key: '', wipe: 1 })
+    .where((eb) => eb.or([eb('login_key', '<>', ''), eb('pending_login_key', '<>', '')]))
+    .execute();
+  await db
+    .deleteFrom('cup_slot')
+    .where('device_record_id', '=', recordId)
+    .where('user_id', '=', userId)
+    .where('slot', '<>', OWNER_SLOT)
+    .execute();
+}
+
+/**
  * Unbinds every cup of an account that is going away: the owner's records of them are dropped
- * and the keys wiped (a new owner's binding seals the factory key again); the cups it was a
- * guest of must change their login key.
+ * and the keys wiped (a new owner's binding needs the cup's proof again); its slots on the cups it
+ * was a guest of are marked for their owners' apps to wipe.
  */
 export async function releaseCupsOf(db: Kysely<Database>, userId: number, now: string): Promise<void> {
   const owned = await db.selectFrom('device').select('id').where('user_id', '=', userId).execute();
@@ -241,6 +283,6 @@ export async function releaseCupsOf(db: Kysely<Database>, userId: number, now: s
     .set({ ...ownerlessFields(now), auth_key: '', login_key: '', login_key_stale: 0 })
     .where('user_id', '=', userId)
     .execute();
-  const guestOf = db.selectFrom('share').select('device_record_id').where('user_id', '=', userId);
-  await db.updateTable('device').set({ login_key_stale: 1 }).where('id', 'in', guestOf).execute();
+  const guestOf = await db.selectFrom('share').select('device_record_id').where('user_id', '=', userId).execute();
+  for (const { device_record_id } of guestOf) await endGuestSlot(db, device_record_id, userId);
 }

@@ -22,6 +22,8 @@ export interface DrinkRow {
   unlock_type: number;
   volume: number;
   drink_duration: number;
+  fid?: number | null;
+  opened_by?: number | null;
   /** the cup's clock at the opening, Unix seconds (0: not given) */
   drink_at?: number;
 }

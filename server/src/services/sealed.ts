@@ -13,6 +13,8 @@ export interface Sealer {
   open(stored: string): string;
   /** HMAC-SHA256 (hex) under a key derived from the data key, for secrets stored as a hash */
   mac(text: string): string;
+  /** HMAC-SHA256 of `text` under a key drawn from the data key for `label`, hex: stable per server, unguessable without it. */
+  digest(label: string, text: string): string;
 }
 
 function parseKey(text: string): Buffer {
@@ -47,9 +49,15 @@ const OPENED_KEYS = 20_000;
 export function sealer(key: Buffer): Sealer {
   const opened = new Map<string, string>();
   const macKey = createHmac('sha256', key).update('kelvaro hash key').digest();
+  const labelled = new Map<string, Buffer>();
   return {
     mac(text) {
       return createHmac('sha256', macKey).update(text).digest('hex');
+    },
+    digest(label, text) {
+      let sub = labelled.get(label);
+      if (!sub) labelled.set(label, (sub = createHmac('sha256', key).update(`kelvaro/${label}`).digest()));
+      return createHmac('sha256', sub).update(text).digest('hex');
     },
     seal(plain) {
       if (!plain) return '';

@@ -37,11 +37,17 @@ export function createCupCommands(appRandom: Ref<string>, writeCupBle: (packet: 
     setLoginKey: (key: string) => {
       if (key) send(payloads.setLoginKey(context(), key));
     },
-    setSec: () => {
+    setSec: (slot = 0) => {
       const ctx = context();
       // the session key is made from the same random bytes the cup receives
       appRandom.value = bytesToHex(ctx.random8);
-      send(payloads.setSec(ctx));
+      send(payloads.setSec(ctx, slot));
+    },
+    setSlotKey: (slot: number, key: string) => {
+      if (key) send(payloads.setSlotKey(context(), slot, key));
+    },
+    bindProof: (nonceHex: string) => {
+      if (/^[0-9a-fA-F]{64}$/.test(nonceHex)) send(payloads.bindProof(nonceHex));
     },
     startOTA: (fileSize: number, type: string, versionHex: string, file: Uint8Array) =>
       send(payloads.startOTA(context(), fileSize, type, versionHex, file)),

@@ -7,6 +7,8 @@ export interface DrinkRecordRow {
   volume: number;
   drink_time: string;
   drink_duration: number;
+  /** the record's fid byte, two hex digits: the finger's slot, or for a Bluetooth opening the login-key slot */
+  fid: string;
   /** the cup's clock at the opening, Unix seconds: two openings of one wall time an hour apart (the
    * end of summer time) stay two */
   drink_at: number;
@@ -25,6 +27,7 @@ export function drinkRecordRows(records: UnlockRecord[], serverDeviceId: string)
       volume: 0,
       drink_time: r.timeText,
       drink_duration: drinkPeriod(r.timestamp),
+      fid: r.fid,
       drink_at: r.timestamp,
     }))
     .reverse();

@@ -2,6 +2,7 @@
 // and its set-up, notifications on, writes and reads, and clearing it all. It works on the
 // store's state and calls back into the store for what lies beyond the link (the message handler,
 // the handshake's first command).
+import { translate } from '@/locale';
 import { shallowRef } from 'vue';
 import { usePlatform } from '@/platform';
 import type {
@@ -36,6 +37,12 @@ export const ANDROID_MTU = 300;
 
 const LOG = '[stores/cup-ble]';
 
+/** The server's answer for a cup's keys: its device key and the identity key the hello is sealed towards. */
+interface DeviceKeyAnswer {
+  auth?: unknown;
+  identity_key?: unknown;
+}
+
 export interface LinkManagerDeps {
   /** Every value change of the platform, once the link's notifications are on. */
   onValueChange: (change: BleValueChange) => void;
@@ -50,6 +57,8 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
     writeCharUUID,
     notifyCharUUID,
     serverAuthKey,
+    serverIdentityKey,
+    bindingLink,
     loginKey,
     appRandom,
     scanDevices,
@@ -125,7 +134,11 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
     preConnectAdvDeviceId.value = '';
     preConnectDeviceServerId.value = '';
     serverAuthKey.value = '';
+    serverIdentityKey.value = '';
+    bindingLink.value = false;
     isCupBleReady.value = false;
+    // every key of the link goes with it
+    useCupCmdSdkStore().endLink();
   }
 
   // ---------- scan ----------
@@ -174,7 +187,7 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
         if (!isScanning.value) return;
         // the target was seen and is being linked: it is not missing, and its records need its id
         if (preConnectAdvDeviceId.value !== '' && connectedDeviceAdvData.value?.deviceId === preConnectAdvDeviceId.value) return;
-        toast('搜索不到该设备，请确认设备已开启且在可搜索范围内', 'none', false, 3000);
+        toast(translate('composables.useCupLink.not_found'), 'none', false, 3000);
         preConnectAdvDeviceId.value = '';
         preConnectDeviceServerId.value = '';
         void stopScan();
@@ -240,15 +253,15 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
   // ---------- link set-up ----------
 
   /** The server's device key answer for the cup; with no answer, the one this account was last given. */
-  async function deviceKeyAnswer(deviceId: string): Promise<{ auth?: unknown } | null | undefined> {
+  async function deviceKeyAnswer(deviceId: string): Promise<DeviceKeyAnswer | null | undefined> {
     const account = useSession().accountId();
     try {
-      const reply = (await apiPost('cup_device_auth', { device_id: deviceId })) as { auth?: unknown } | null | undefined;
+      const reply = (await apiPost('cup_device_auth', { device_id: deviceId })) as DeviceKeyAnswer | null | undefined;
       // kept in the background: the link does not wait for the encryption
       if (typeof reply?.auth === 'string' && reply.auth) void keepAuth(account, deviceId, reply).catch(() => undefined);
       return reply;
     } catch (error) {
-      const kept = isTransientFailure(error) ? await cachedAuth<{ auth?: unknown }>(account, deviceId) : undefined;
+      const kept = isTransientFailure(error) ? await cachedAuth<DeviceKeyAnswer>(account, deviceId) : undefined;
       if (kept) return kept;
       throw error;
     }
@@ -258,13 +271,20 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
     const adv = parseAdvData(device.advertisData) ?? null;
     connectedDeviceAdvData.value = adv;
     if (!adv) throw new Error('not a cup: its advertisement cannot be read');
-    if (!serverAuthKey.value) {
+    // a binding link goes without the device key: the server hands it over only once the cup proved itself
+    if (!serverAuthKey.value && !bindingLink.value) {
       const reply = await deviceKeyAnswer(adv.deviceId);
       serverAuthKey.value = typeof reply?.auth === 'string' ? reply.auth : '';
+      if (!serverIdentityKey.value && typeof reply?.identity_key === 'string') serverIdentityKey.value = reply.identity_key;
       if (!serverAuthKey.value) {
-        toast('获取设备密钥失败');
+        toast(translate('composables.useCupLink.key_failed'));
         return;
       }
+    }
+    if (!/^[0-9a-f]{64}$/i.test(serverIdentityKey.value)) {
+      // without it the app cannot tell this cup from one built with its device key alone
+      toast('无法确认设备身份，请稍后重试');
+      return;
     }
     if (connectedDevice.value?.deviceId !== device.deviceId) await connectDevice(device);
     if (isAndroid()) await setBleMtu(device, ANDROID_MTU);
@@ -277,7 +297,7 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
 
     await wait(READY_DELAY_MS);
     if (!isConnected.value) {
-      toast('还未连接成功');
+      toast(translate('composables.useCupLink.not_yet'));
       return;
     }
     await notifyCupBle();
@@ -288,7 +308,7 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
       await disconnectDevice(device.deviceId);
       return;
     }
-    useCupCmdSdkStore().initializeAuthkey(serverAuthKey.value, adv.deviceId);
+    useCupCmdSdkStore().initializeAuthkey(bindingLink.value ? '' : serverAuthKey.value, adv.deviceId, serverIdentityKey.value);
     await wait(HANDSHAKE_DELAY_MS);
     deps.startHandshake();
   }
@@ -300,7 +320,7 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
       await ble().createConnection(device.deviceId, CONNECT_TIMEOUT_MS);
     } catch (error) {
       hideLoading();
-      if ((error as BleError)?.code === 10012) toast('连接超时');
+      if ((error as BleError)?.code === 10012) toast(translate('composables.useCupLink.timeout'));
       throw error;
     }
     connectedDevice.value = device;
@@ -353,7 +373,7 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
       await ble().writeWithoutResponse(device.deviceId, serviceUUID.value, writeCharUUID.value, bytes);
     } catch (error) {
       console.log(LOG, 'write failed', error);
-      toast('发送数据失败', 'none');
+      toast(translate('composables.useCupLink.send_failed'), 'none');
       disconnectDevice().catch((e) => console.log(LOG, 'disconnect failed', e));
     }
   }
@@ -373,7 +393,10 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
       return false;
     }
     endScanTimers();
+    useCupCmdSdkStore().endLink();
     serverAuthKey.value = '';
+    serverIdentityKey.value = '';
+    bindingLink.value = false;
     loginKey.value = '';
     appRandom.value = '';
     preConnectAdvDeviceId.value = '';

@@ -31,6 +31,8 @@ export const CMD = {
   cupHandShake: 0x41,
   setLoginKey: 0x42,
   setSec: 0x43,
+  setSlotKey: 0x44,
+  bindProof: 0x45,
   startOTA: 0x50,
   endOTA: 0x51,
   upgradingOTA: 0x52,
@@ -105,7 +107,12 @@ export const payloads = {
   connectStatus: () => cmd(CMD.connectStatus, ['03'], 1),
   cupHandShake: (ctx: PayloadContext) => cmd(CMD.cupHandShake, [r8(ctx)], 28),
   setLoginKey: (ctx: PayloadContext, loginKey: string) => cmd(CMD.setLoginKey, [r8(ctx), loginKey], 40),
-  setSec: (ctx: PayloadContext) => cmd(CMD.setSec, [r8(ctx)], 24),
+  /** The slot of the account's login key follows the random bytes (0: the owner). */
+  setSec: (ctx: PayloadContext, slot: number = 0) => cmd(CMD.setSec, [r8(ctx), byteHex(slot)], 24),
+  /** A guest's slot (1..7) and its key; 32 zeros delete the slot. */
+  setSlotKey: (ctx: PayloadContext, slot: number, loginKey: string) => cmd(CMD.setSlotKey, [r8(ctx), byteHex(slot), loginKey], 25),
+  /** The server's 32-byte challenge: the cup answers its signature. */
+  bindProof: (nonceHex: string) => cmd(CMD.bindProof, [nonceHex], 32),
   startOTA: (ctx: PayloadContext, fileSize: number, type: string, versionHex: string, file: Uint8Array) =>
     cmd(
       CMD.startOTA,
@@ -136,6 +143,8 @@ export const RESPONSE_EVENTS: Readonly<Record<number, string>> = {
   0x41: 'cupHandShakeResp',
   0x42: 'setLoginKeyResp',
   0x43: 'setSecResp',
+  0x44: 'setSlotKeyResp',
+  0x45: 'bindProofResp',
   0x50: 'startOTAResp',
   0x51: 'endOTAResp',
   0x52: 'upgradingOTAResp',

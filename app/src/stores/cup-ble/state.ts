@@ -21,6 +21,10 @@ export function createLinkState() {
     writeCharUUID: ref(CUP_WRITE_CHAR_UUID),
     notifyCharUUID: ref(CUP_NOTIFY_CHAR_UUID),
     serverAuthKey: ref(''),
+    /** The cup's identity public key (64 hex digits): the record's `identity_key`, or the bind challenge's. */
+    serverIdentityKey: ref(''),
+    /** The link binds a cup: no device key is fetched, the hello goes without one. */
+    bindingLink: ref(false),
     loginKey: ref(''),
     appRandom: ref(''),
     scanDevices: ref<ScannedDevice[]>([]),

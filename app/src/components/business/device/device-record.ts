@@ -35,6 +35,13 @@ export interface DeviceRecord {
   address?: string;
   user_id?: number | string | null;
   avatar?: string;
+  /** the cup's public identity key (64 hex digits), which its handshake proves */
+  identity_key?: string;
+  /** the signed-in account's own slot on the cup, and the key on its way there */
+  slot?: number | null;
+  pending_login_key?: string;
+  /** to the owner: what each slot holds on the server */
+  slots?: Array<{ slot: number; user_id: number | string | null; has_key: number; pending: number; wipe: number }>;
   [field: string]: unknown;
 }
 

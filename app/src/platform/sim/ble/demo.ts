@@ -17,7 +17,14 @@ export function createDemoBle(options: { clock: Clock; storage: KeyValueStorage;
 
   function makeCup(demo: DemoCup, fresh: boolean): VirtualCup {
     const key = CUP_SNAPSHOT_PREFIX + demo.deviceId;
-    const base = { deviceId: demo.deviceId, deviceKey: demo.deviceKey, name: demo.name, mac: demo.mac, clock };
+    const base = {
+      deviceId: demo.deviceId,
+      deviceKey: demo.deviceKey,
+      name: demo.name,
+      mac: demo.mac,
+      identitySeed: demo.identitySeed,
+      clock,
+    };
     let cup: VirtualCup;
     try {
       cup = new VirtualCup({ ...base, snapshot: fresh ? undefined : storage.get<CupSnapshot>(key) });
