@@ -294,6 +294,11 @@ export const cn = {
       },
       product: {
         devicedetail: {
+          reset_tip: '提示',
+          reset_asked: '设备已在杯子上恢复出厂设置，指纹和共享钥匙已清空。是否重新设置设备？',
+          resetting: '正在重置设备',
+          reset_done: '重置成功',
+          guest_waits: '设备主人连接杯子后，您才能连接此杯子',
           drink_rule: '*2分钟内重复开盖，仅计为1次喝水记录',
           route_title: '设备设置',
           no_owner: '未填写使用者信息',

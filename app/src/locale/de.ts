@@ -349,6 +349,12 @@ export const de = {
       },
       product: {
         devicedetail: {
+          reset_tip: 'Hinweis',
+          reset_asked:
+            'Der Becher wurde direkt am Gerät auf Werkseinstellungen zurückgesetzt; Fingerabdrücke und geteilte Schlüssel wurden gelöscht. Gerät neu einrichten?',
+          resetting: 'Gerät wird zurückgesetzt',
+          reset_done: 'Zurücksetzen abgeschlossen',
+          guest_waits: 'Sie können sich mit diesem Becher verbinden, sobald sein Besitzer sich damit verbunden hat',
           drink_rule: '*Öffnungen innerhalb von 2 Minuten zählen als ein Trinkvorgang',
           route_title: 'Gerät',
           no_owner: 'Noch keine Nutzerangaben',

@@ -340,6 +340,12 @@ export const en = {
       },
       product: {
         devicedetail: {
+          reset_tip: 'Notice',
+          reset_asked:
+            'The cup was reset to factory settings on the cup itself; its fingerprints and shared keys are gone. Set the device up again?',
+          resetting: 'Resetting the device',
+          reset_done: 'Reset complete',
+          guest_waits: 'You can connect to this cup once its owner has connected to it',
           drink_rule: '*Lid openings within 2 minutes count as one drink',
           route_title: 'Device',
           no_owner: 'No user details yet',

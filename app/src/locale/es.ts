@@ -346,6 +346,12 @@ export const es = {
       },
       product: {
         devicedetail: {
+          reset_tip: 'Aviso',
+          reset_asked:
+            'El vaso se restableció de fábrica desde el propio dispositivo; se borraron las huellas y las llaves compartidas. ¿Quieres configurar el dispositivo de nuevo?',
+          resetting: 'Restableciendo el dispositivo',
+          reset_done: 'Restablecimiento completado',
+          guest_waits: 'Podrás conectarte a este vaso cuando su propietario se haya conectado a él',
           drink_rule: '*Las aperturas en menos de 2 minutos cuentan como un solo trago',
           route_title: 'Dispositivo',
           no_owner: 'Sin datos del usuario',

@@ -354,6 +354,12 @@ export const fr = {
       },
       product: {
         devicedetail: {
+          reset_tip: 'Information',
+          reset_asked:
+            "La gourde a été réinitialisée directement sur l'appareil : empreintes et clés partagées ont été effacées. Reconfigurer l'appareil ?",
+          resetting: "Réinitialisation de l'appareil",
+          reset_done: 'Réinitialisation terminée',
+          guest_waits: "Vous pourrez vous connecter à cette gourde une fois que son propriétaire s'y sera connecté",
           drink_rule: "*Les ouvertures à moins de 2 minutes d'écart comptent pour une seule prise",
           route_title: 'Appareil',
           no_owner: 'Utilisateur non renseigné',

@@ -348,6 +348,12 @@ export const it = {
       },
       product: {
         devicedetail: {
+          reset_tip: 'Avviso',
+          reset_asked:
+            'La borraccia è stata ripristinata alle impostazioni di fabbrica direttamente sul dispositivo: impronte e chiavi condivise sono state cancellate. Configurare di nuovo il dispositivo?',
+          resetting: 'Ripristino del dispositivo in corso',
+          reset_done: 'Ripristino completato',
+          guest_waits: 'Potrai connetterti a questa borraccia dopo che il suo proprietario si sarà connesso',
           drink_rule: '*Le aperture entro 2 minuti contano come una sola bevuta',
           route_title: 'Dispositivo',
           no_owner: 'Dati utente mancanti',

@@ -325,6 +325,11 @@ export const jp = {
       },
       product: {
         devicedetail: {
+          reset_tip: 'お知らせ',
+          reset_asked: 'カップ本体で工場出荷時の状態にリセットされ、指紋と共有キーは消去されました。デバイスを設定し直しますか？',
+          resetting: 'デバイスをリセットしています',
+          reset_done: 'リセットしました',
+          guest_waits: '持ち主がこのカップに接続した後で、接続できるようになります',
           drink_rule: '*2分以内の再開封は1回の飲水として記録されます',
           route_title: 'デバイス',
           no_owner: '使用者情報が未入力です',
