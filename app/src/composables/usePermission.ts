@@ -23,16 +23,28 @@ export const permissionKindStorageNames: Record<string, string> = {
 
 const tip = (title: string, body: string) =>
   `<h4 style="font-size:40px;">${title}</h4><font color=${color.textSystemSecondary}>${body}</font>`;
-const NO_PRIVACY = '允许或拒绝均不会获取任何隐私信息。';
+const TIP_KEYS: Record<string, string> = {
+  'android.permission.CALL_PHONE': 'call_phone',
+  'android.permission.ACCESS_FINE_LOCATION': 'location',
+  'android.permission.CAMERA': 'camera',
+  'android.permission.WRITE_EXTERNAL_STORAGE': 'storage',
+  'android.permission.BLUETOOTH_SCAN': 'scan',
+  'android.permission.BLUETOOTH_CONNECT': 'connect',
+};
+const tipText = (key: string) => translate(`composables.usePermission.tips.${key}`);
 
-export const permissionTips: Readonly<Record<string, string>> = Object.freeze({
-  'android.permission.CALL_PHONE': tip('正在申请拨打电话权限', `用于联系客服。${NO_PRIVACY}`),
-  'android.permission.ACCESS_FINE_LOCATION': tip('正在申请位置权限', `用于蓝牙搜索设备与获取杯子当前位置。${NO_PRIVACY}`),
-  'android.permission.CAMERA': tip('正在申请相机权限', `用于设用户完善资料的图片信息。${NO_PRIVACY}`),
-  'android.permission.WRITE_EXTERNAL_STORAGE': tip('正在申请相册手机存储权限', `用于设用户完善资料的图片信息。${NO_PRIVACY}`),
-  'android.permission.BLUETOOTH_SCAN': tip('正在申请蓝牙扫描权限', `用于扫描发现附近蓝牙设备。${NO_PRIVACY}`),
-  'android.permission.BLUETOOTH_CONNECT': tip('正在申请蓝牙连接权限', `用于连接附近蓝牙设备。${NO_PRIVACY}`),
-});
+/** The explanation banner of each Android permission, in the language in force when read. */
+export const permissionTips: Readonly<Record<string, string>> = Object.freeze(
+  Object.defineProperties(
+    {},
+    Object.fromEntries(
+      Object.entries(TIP_KEYS).map(([name, key]) => [
+        name,
+        { enumerable: true, get: () => tip(tipText(`${key}_title`), `${tipText(`${key}_body`)}${tipText('no_privacy')}`) },
+      ]),
+    ),
+  ),
+);
 
 /** Storage item of one Android permission set: the names joined with "_" in the order asked. */
 export const permissionSetKey = (permissions: string[]) => permissions.join('_');

@@ -35,6 +35,7 @@ export const cn = {
       email_not_registered: '邮箱未注册',
     },
     btn: {
+      ok: '确定',
       update: '立即修改',
       submit: '立即提交',
       validate: '立即验证',
@@ -46,9 +47,11 @@ export const cn = {
     },
   },
   component: {
+    drink_chart: { max: '最大值' },
     no_data: { text: '暂无数据' },
     dialog_bluetooth_setting: { close: '关闭', go_open: '去开启', tip: '提示', content: '蓝牙服务未开启，请先开启蓝牙' },
     web_bluetooth: {
+      no_api: '当前浏览器不支持蓝牙连接（需要支持 Web Bluetooth 的浏览器，如桌面或安卓版 Chrome、Edge，并通过 HTTPS 或 localhost 打开）',
       unsupported_title: '此浏览器不能连接水杯',
       unsupported:
         '请在电脑或安卓手机上用 Chrome 或 Edge 打开本应用，并通过 HTTPS 或 localhost 访问（Firefox 和 Safari 不支持 Web Bluetooth）。',
@@ -291,6 +294,11 @@ export const cn = {
       },
       product: {
         devicedetail: {
+          reset_tip: '提示',
+          reset_asked: '设备已在杯子上恢复出厂设置，指纹和共享钥匙已清空。是否重新设置设备？',
+          resetting: '正在重置设备',
+          reset_done: '重置成功',
+          guest_waits: '设备主人连接杯子后，您才能连接此杯子',
           drink_rule: '*2分钟内重复开盖，仅计为1次喝水记录',
           route_title: '设备设置',
           no_owner: '未填写使用者信息',
@@ -568,6 +576,21 @@ export const cn = {
   composables: {
     useUpload: { request_timeout: '请求超时', service_error: '服务异常' },
     usePermission: {
+      tips: {
+        no_privacy: '允许或拒绝均不会获取任何隐私信息。',
+        call_phone_title: '正在申请拨打电话权限',
+        call_phone_body: '用于联系客服。',
+        location_title: '正在申请位置权限',
+        location_body: '用于蓝牙搜索设备与获取杯子当前位置。',
+        camera_title: '正在申请相机权限',
+        camera_body: '用于设用户完善资料的图片信息。',
+        storage_title: '正在申请相册手机存储权限',
+        storage_body: '用于设用户完善资料的图片信息。',
+        scan_title: '正在申请蓝牙扫描权限',
+        scan_body: '用于扫描发现附近蓝牙设备。',
+        connect_title: '正在申请蓝牙连接权限',
+        connect_body: '用于连接附近蓝牙设备。',
+      },
       auth_reminder: '授权提醒',
       close: '关闭',
       go_open: '去开启',
@@ -651,7 +674,29 @@ export const cn = {
     },
   },
   utils: {
+    cupBle: {
+      status: {
+        success: '成功',
+        not_initialised: '设备未初始化',
+        no_record: '无记录',
+        communication: '通信错误',
+        busy: '设备忙',
+        parameter: '参数错误',
+        unknown: '未知错误',
+        other: '未知响应(0x{0})',
+      },
+      unlock_method: {
+        fingerprint: '指纹开锁',
+        bluetooth: '蓝牙开锁',
+        remote: '远程开锁',
+        manual: '手动开锁',
+        not_reported: '不上报',
+        unknown: '未知',
+        other: '未知方式(0x{0})',
+      },
+    },
     appUpdate: {
+      install_failed: '安装文件失败[{0}]：{1}',
       installing: '正在安装文件...',
       update_complete: '应用资源更新完成！',
       download_failed: '文件下载失败...',
@@ -677,6 +722,13 @@ export const cn = {
       friday: '周五',
       saturday: '周六',
       date_format: '{month}月{day}日',
+    },
+  },
+  stores: {
+    cupCmdSdk: {
+      command_failed: '获取指令失败',
+      login_key_length: '登录密钥长度错误',
+      session_key_failed: '会话密钥初始化失败: {0}',
     },
   },
   enum: {

@@ -40,6 +40,7 @@ export const de = {
       email_not_registered: 'E-Mail nicht registriert',
     },
     btn: {
+      ok: 'OK',
       update: 'Jetzt ändern',
       submit: 'Jetzt senden',
       validate: 'Jetzt bestätigen',
@@ -51,6 +52,7 @@ export const de = {
     },
   },
   component: {
+    drink_chart: { max: 'Höchstwert' },
     no_data: { text: 'Keine Daten' },
     dialog_bluetooth_setting: {
       close: 'Schließen',
@@ -59,6 +61,8 @@ export const de = {
       content: 'Bluetooth ist nicht eingeschaltet, bitte zuerst Bluetooth einschalten',
     },
     web_bluetooth: {
+      no_api:
+        'Dieser Browser kann keine Bluetooth-Verbindung herstellen (nötig ist ein Browser mit Web Bluetooth, etwa Chrome oder Edge auf dem Computer oder unter Android, und der Aufruf über HTTPS oder localhost)',
       unsupported_title: 'Dieser Browser erreicht den Becher nicht',
       unsupported:
         'Öffnen Sie die App in Chrome oder Edge auf einem Computer oder Android-Telefon, über HTTPS oder localhost (Firefox und Safari haben kein Web Bluetooth).',
@@ -345,6 +349,12 @@ export const de = {
       },
       product: {
         devicedetail: {
+          reset_tip: 'Hinweis',
+          reset_asked:
+            'Der Becher wurde direkt am Gerät auf Werkseinstellungen zurückgesetzt; Fingerabdrücke und geteilte Schlüssel wurden gelöscht. Gerät neu einrichten?',
+          resetting: 'Gerät wird zurückgesetzt',
+          reset_done: 'Zurücksetzen abgeschlossen',
+          guest_waits: 'Sie können sich mit diesem Becher verbinden, sobald sein Besitzer sich damit verbunden hat',
           drink_rule: '*Öffnungen innerhalb von 2 Minuten zählen als ein Trinkvorgang',
           route_title: 'Gerät',
           no_owner: 'Noch keine Nutzerangaben',
@@ -626,6 +636,21 @@ export const de = {
   composables: {
     useUpload: { request_timeout: 'Zeitüberschreitung der Anfrage', service_error: 'Dienstfehler' },
     usePermission: {
+      tips: {
+        no_privacy: ' Ob Sie zustimmen oder ablehnen: Es werden keine privaten Daten erfasst.',
+        call_phone_title: 'Berechtigung für Telefonanrufe wird angefragt',
+        call_phone_body: 'Dient zum Anrufen des Kundendienstes.',
+        location_title: 'Standortberechtigung wird angefragt',
+        location_body: 'Dient zur Bluetooth-Gerätesuche und zum Ermitteln des aktuellen Standorts des Bechers.',
+        camera_title: 'Kameraberechtigung wird angefragt',
+        camera_body: 'Dient für die Bilder in Ihrem Profil.',
+        storage_title: 'Berechtigung für Fotos und Speicher wird angefragt',
+        storage_body: 'Dient für die Bilder in Ihrem Profil.',
+        scan_title: 'Berechtigung für die Bluetooth-Suche wird angefragt',
+        scan_body: 'Dient zum Finden von Bluetooth-Geräten in der Nähe.',
+        connect_title: 'Berechtigung für Bluetooth-Verbindungen wird angefragt',
+        connect_body: 'Dient zum Verbinden mit Bluetooth-Geräten in der Nähe.',
+      },
       auth_reminder: 'Berechtigungshinweis',
       close: 'Schließen',
       go_open: 'Einschalten',
@@ -714,7 +739,29 @@ export const de = {
     },
   },
   utils: {
+    cupBle: {
+      status: {
+        success: 'Erfolgreich',
+        not_initialised: 'Gerät nicht initialisiert',
+        no_record: 'Keine Einträge',
+        communication: 'Kommunikationsfehler',
+        busy: 'Gerät beschäftigt',
+        parameter: 'Ungültiger Parameter',
+        unknown: 'Unbekannter Fehler',
+        other: 'Unbekannte Antwort (0x{0})',
+      },
+      unlock_method: {
+        fingerprint: 'Entsperrt per Fingerabdruck',
+        bluetooth: 'Entsperrt per Bluetooth',
+        remote: 'Aus der Ferne entsperrt',
+        manual: 'Von Hand entsperrt',
+        not_reported: 'Nicht gemeldet',
+        unknown: 'Unbekannt',
+        other: 'Unbekannte Art (0x{0})',
+      },
+    },
     appUpdate: {
+      install_failed: 'Installation der Datei fehlgeschlagen [{0}]: {1}',
       installing: 'Datei wird installiert...',
       update_complete: 'App-Ressourcen aktualisiert!',
       download_failed: 'Herunterladen der Datei fehlgeschlagen...',
@@ -740,6 +787,13 @@ export const de = {
       friday: 'Fr',
       saturday: 'Sa',
       date_format: '{day}.{month}.',
+    },
+  },
+  stores: {
+    cupCmdSdk: {
+      command_failed: 'Befehl konnte nicht erstellt werden',
+      login_key_length: 'Anmeldeschlüssel hat die falsche Länge',
+      session_key_failed: 'Sitzungsschlüssel konnte nicht eingerichtet werden: {0}',
     },
   },
   enum: {

@@ -35,6 +35,7 @@ export const en = {
       email_not_registered: 'Email not registered',
     },
     btn: {
+      ok: 'OK',
       update: 'Update Now',
       submit: 'Save',
       validate: 'Verify Now',
@@ -46,6 +47,7 @@ export const en = {
     },
   },
   component: {
+    drink_chart: { max: 'Highest' },
     no_data: { text: 'No data' },
     dialog_bluetooth_setting: {
       close: 'Close',
@@ -54,6 +56,8 @@ export const en = {
       content: 'Bluetooth is not enabled, please turn on Bluetooth first',
     },
     web_bluetooth: {
+      no_api:
+        'This browser cannot connect over Bluetooth (use a browser with Web Bluetooth, such as Chrome or Edge on a computer or Android, and open the app over HTTPS or localhost)',
       unsupported_title: 'This browser cannot reach the cup',
       unsupported:
         'Open the app in Chrome or Edge on a computer or an Android phone, over HTTPS or localhost (Firefox and Safari have no Web Bluetooth).',
@@ -336,6 +340,12 @@ export const en = {
       },
       product: {
         devicedetail: {
+          reset_tip: 'Notice',
+          reset_asked:
+            'The cup was reset to factory settings on the cup itself; its fingerprints and shared keys are gone. Set the device up again?',
+          resetting: 'Resetting the device',
+          reset_done: 'Reset complete',
+          guest_waits: 'You can connect to this cup once its owner has connected to it',
           drink_rule: '*Lid openings within 2 minutes count as one drink',
           route_title: 'Device',
           no_owner: 'No user details yet',
@@ -616,6 +626,21 @@ export const en = {
   composables: {
     useUpload: { request_timeout: 'Request timed out', service_error: 'Service error' },
     usePermission: {
+      tips: {
+        no_privacy: ' Allowing or refusing never gives access to any private information.',
+        call_phone_title: 'Requesting permission to make phone calls',
+        call_phone_body: 'Used to call customer service.',
+        location_title: 'Requesting location permission',
+        location_body: "Used to find devices over Bluetooth and to get the cup's current location.",
+        camera_title: 'Requesting camera permission',
+        camera_body: 'Used for the pictures in your profile.',
+        storage_title: 'Requesting photo and storage permission',
+        storage_body: 'Used for the pictures in your profile.',
+        scan_title: 'Requesting Bluetooth scan permission',
+        scan_body: 'Used to find Bluetooth devices nearby.',
+        connect_title: 'Requesting Bluetooth connection permission',
+        connect_body: 'Used to connect to Bluetooth devices nearby.',
+      },
       auth_reminder: 'Authorization Reminder',
       close: 'Close',
       go_open: 'Go to Open',
@@ -700,7 +725,29 @@ export const en = {
     },
   },
   utils: {
+    cupBle: {
+      status: {
+        success: 'Success',
+        not_initialised: 'Device not initialised',
+        no_record: 'No records',
+        communication: 'Communication error',
+        busy: 'Device busy',
+        parameter: 'Invalid parameter',
+        unknown: 'Unknown error',
+        other: 'Unknown response (0x{0})',
+      },
+      unlock_method: {
+        fingerprint: 'Fingerprint unlock',
+        bluetooth: 'Bluetooth unlock',
+        remote: 'Remote unlock',
+        manual: 'Manual unlock',
+        not_reported: 'Not reported',
+        unknown: 'Unknown',
+        other: 'Unknown method (0x{0})',
+      },
+    },
     appUpdate: {
+      install_failed: 'Installing the file failed [{0}]: {1}',
       installing: 'Installing file...',
       update_complete: 'App resources updated!',
       download_failed: 'File download failed...',
@@ -726,6 +773,13 @@ export const en = {
       friday: 'Fri',
       saturday: 'Sat',
       date_format: '{month}/{day}',
+    },
+  },
+  stores: {
+    cupCmdSdk: {
+      command_failed: 'Could not build the command',
+      login_key_length: 'The login key has the wrong length',
+      session_key_failed: 'Could not set up the session key: {0}',
     },
   },
   enum: {

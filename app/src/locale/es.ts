@@ -40,6 +40,7 @@ export const es = {
       email_not_registered: 'Correo no registrado',
     },
     btn: {
+      ok: 'Aceptar',
       update: 'Modificar ahora',
       submit: 'Enviar ahora',
       validate: 'Verificar ahora',
@@ -51,6 +52,7 @@ export const es = {
     },
   },
   component: {
+    drink_chart: { max: 'Máximo' },
     no_data: { text: 'Sin datos' },
     dialog_bluetooth_setting: {
       close: 'Cerrar',
@@ -59,6 +61,8 @@ export const es = {
       content: 'El Bluetooth no está activado, actívelo primero',
     },
     web_bluetooth: {
+      no_api:
+        'Este navegador no puede conectarse por Bluetooth (usa un navegador compatible con Web Bluetooth, como Chrome o Edge en ordenador o Android, y abre la aplicación mediante HTTPS o localhost)',
       unsupported_title: 'Este navegador no puede conectar con el vaso',
       unsupported:
         'Abre la aplicación en Chrome o Edge en un ordenador o un teléfono Android, mediante HTTPS o localhost (Firefox y Safari no tienen Web Bluetooth).',
@@ -342,6 +346,12 @@ export const es = {
       },
       product: {
         devicedetail: {
+          reset_tip: 'Aviso',
+          reset_asked:
+            'El vaso se restableció de fábrica desde el propio dispositivo; se borraron las huellas y las llaves compartidas. ¿Quieres configurar el dispositivo de nuevo?',
+          resetting: 'Restableciendo el dispositivo',
+          reset_done: 'Restablecimiento completado',
+          guest_waits: 'Podrás conectarte a este vaso cuando su propietario se haya conectado a él',
           drink_rule: '*Las aperturas en menos de 2 minutos cuentan como un solo trago',
           route_title: 'Dispositivo',
           no_owner: 'Sin datos del usuario',
@@ -626,6 +636,21 @@ export const es = {
   composables: {
     useUpload: { request_timeout: 'Tiempo de espera agotado', service_error: 'Error del servicio' },
     usePermission: {
+      tips: {
+        no_privacy: ' Tanto si lo permites como si no, no se recopila ningún dato personal.',
+        call_phone_title: 'Solicitando permiso para hacer llamadas',
+        call_phone_body: 'Se usa para llamar al servicio de atención al cliente.',
+        location_title: 'Solicitando permiso de ubicación',
+        location_body: 'Se usa para buscar dispositivos por Bluetooth y conocer la ubicación actual del vaso.',
+        camera_title: 'Solicitando permiso de cámara',
+        camera_body: 'Se usa para las imágenes de tu perfil.',
+        storage_title: 'Solicitando permiso de fotos y almacenamiento',
+        storage_body: 'Se usa para las imágenes de tu perfil.',
+        scan_title: 'Solicitando permiso de búsqueda Bluetooth',
+        scan_body: 'Se usa para encontrar dispositivos Bluetooth cercanos.',
+        connect_title: 'Solicitando permiso de conexión Bluetooth',
+        connect_body: 'Se usa para conectarse a dispositivos Bluetooth cercanos.',
+      },
       auth_reminder: 'Aviso de permisos',
       close: 'Cerrar',
       go_open: 'Activar',
@@ -714,7 +739,29 @@ export const es = {
     },
   },
   utils: {
+    cupBle: {
+      status: {
+        success: 'Correcto',
+        not_initialised: 'Dispositivo sin inicializar',
+        no_record: 'Sin registros',
+        communication: 'Error de comunicación',
+        busy: 'Dispositivo ocupado',
+        parameter: 'Parámetro no válido',
+        unknown: 'Error desconocido',
+        other: 'Respuesta desconocida (0x{0})',
+      },
+      unlock_method: {
+        fingerprint: 'Desbloqueo por huella',
+        bluetooth: 'Desbloqueo por Bluetooth',
+        remote: 'Desbloqueo remoto',
+        manual: 'Desbloqueo manual',
+        not_reported: 'Sin informar',
+        unknown: 'Desconocido',
+        other: 'Método desconocido (0x{0})',
+      },
+    },
     appUpdate: {
+      install_failed: 'No se pudo instalar el archivo [{0}]: {1}',
       installing: 'Instalando el archivo...',
       update_complete: '¡Recursos de la aplicación actualizados!',
       download_failed: 'Error al descargar el archivo...',
@@ -740,6 +787,13 @@ export const es = {
       friday: 'Vie',
       saturday: 'Sáb',
       date_format: '{day}/{month}',
+    },
+  },
+  stores: {
+    cupCmdSdk: {
+      command_failed: 'No se pudo generar el comando',
+      login_key_length: 'La clave de inicio de sesión tiene una longitud incorrecta',
+      session_key_failed: 'No se pudo inicializar la clave de sesión: {0}',
     },
   },
   enum: {

@@ -40,6 +40,7 @@ export const fr = {
       email_not_registered: 'E-mail non enregistré',
     },
     btn: {
+      ok: 'OK',
       update: 'Modifier',
       submit: 'Envoyer',
       validate: 'Vérifier',
@@ -51,6 +52,7 @@ export const fr = {
     },
   },
   component: {
+    drink_chart: { max: 'Maximum' },
     no_data: { text: 'Aucune donnée' },
     dialog_bluetooth_setting: {
       close: 'Fermer',
@@ -59,6 +61,8 @@ export const fr = {
       content: "Le Bluetooth n'est pas activé, veuillez d'abord l'activer",
     },
     web_bluetooth: {
+      no_api:
+        "Ce navigateur ne peut pas se connecter en Bluetooth (utilisez un navigateur compatible Web Bluetooth, comme Chrome ou Edge sur ordinateur ou Android, et ouvrez l'application en HTTPS ou sur localhost)",
       unsupported_title: 'Ce navigateur ne peut pas joindre la tasse',
       unsupported:
         "Ouvrez l'application dans Chrome ou Edge sur un ordinateur ou un téléphone Android, en HTTPS ou sur localhost (Firefox et Safari n'ont pas Web Bluetooth).",
@@ -350,6 +354,12 @@ export const fr = {
       },
       product: {
         devicedetail: {
+          reset_tip: 'Information',
+          reset_asked:
+            "La gourde a été réinitialisée directement sur l'appareil : empreintes et clés partagées ont été effacées. Reconfigurer l'appareil ?",
+          resetting: "Réinitialisation de l'appareil",
+          reset_done: 'Réinitialisation terminée',
+          guest_waits: "Vous pourrez vous connecter à cette gourde une fois que son propriétaire s'y sera connecté",
           drink_rule: "*Les ouvertures à moins de 2 minutes d'écart comptent pour une seule prise",
           route_title: 'Appareil',
           no_owner: 'Utilisateur non renseigné',
@@ -636,6 +646,21 @@ export const fr = {
   composables: {
     useUpload: { request_timeout: 'Délai de la requête dépassé', service_error: 'Erreur du service' },
     usePermission: {
+      tips: {
+        no_privacy: " Que vous acceptiez ou refusiez, aucune donnée personnelle n'est collectée.",
+        call_phone_title: "Demande d'autorisation d'appel téléphonique",
+        call_phone_body: 'Sert à contacter le service client.',
+        location_title: "Demande d'autorisation de localisation",
+        location_body: 'Sert à rechercher les appareils en Bluetooth et à connaître la position actuelle de la gourde.',
+        camera_title: "Demande d'autorisation d'accès à l'appareil photo",
+        camera_body: 'Sert aux photos de votre profil.',
+        storage_title: "Demande d'autorisation d'accès aux photos et au stockage",
+        storage_body: 'Sert aux photos de votre profil.',
+        scan_title: "Demande d'autorisation de recherche Bluetooth",
+        scan_body: 'Sert à détecter les appareils Bluetooth à proximité.',
+        connect_title: "Demande d'autorisation de connexion Bluetooth",
+        connect_body: 'Sert à se connecter aux appareils Bluetooth à proximité.',
+      },
       auth_reminder: "Rappel d'autorisation",
       close: 'Fermer',
       go_open: 'Activer',
@@ -724,7 +749,29 @@ export const fr = {
     },
   },
   utils: {
+    cupBle: {
+      status: {
+        success: 'Réussi',
+        not_initialised: 'Appareil non initialisé',
+        no_record: 'Aucun enregistrement',
+        communication: 'Erreur de communication',
+        busy: 'Appareil occupé',
+        parameter: 'Paramètre incorrect',
+        unknown: 'Erreur inconnue',
+        other: 'Réponse inconnue (0x{0})',
+      },
+      unlock_method: {
+        fingerprint: 'Déverrouillage par empreinte',
+        bluetooth: 'Déverrouillage Bluetooth',
+        remote: 'Déverrouillage à distance',
+        manual: 'Déverrouillage manuel',
+        not_reported: 'Non signalé',
+        unknown: 'Inconnu',
+        other: 'Méthode inconnue (0x{0})',
+      },
+    },
     appUpdate: {
+      install_failed: "Échec de l'installation du fichier [{0}] : {1}",
       installing: 'Installation du fichier...',
       update_complete: "Ressources de l'application mises à jour !",
       download_failed: 'Échec du téléchargement du fichier...',
@@ -750,6 +797,13 @@ export const fr = {
       friday: 'Ven.',
       saturday: 'Sam.',
       date_format: '{day}/{month}',
+    },
+  },
+  stores: {
+    cupCmdSdk: {
+      command_failed: 'Impossible de générer la commande',
+      login_key_length: 'Longueur de la clé de connexion incorrecte',
+      session_key_failed: "Échec de l'initialisation de la clé de session : {0}",
     },
   },
   enum: {

@@ -40,6 +40,7 @@ export const it = {
       email_not_registered: 'E-mail non registrata',
     },
     btn: {
+      ok: 'OK',
       update: 'Modifica ora',
       submit: 'Invia ora',
       validate: 'Verifica ora',
@@ -51,6 +52,7 @@ export const it = {
     },
   },
   component: {
+    drink_chart: { max: 'Massimo' },
     no_data: { text: 'Nessun dato' },
     dialog_bluetooth_setting: {
       close: 'Chiudi',
@@ -59,6 +61,8 @@ export const it = {
       content: 'Il Bluetooth non è attivo, attivalo prima di continuare',
     },
     web_bluetooth: {
+      no_api:
+        "Questo browser non può connettersi via Bluetooth (serve un browser con Web Bluetooth, come Chrome o Edge su computer o Android, aprendo l'app tramite HTTPS o localhost)",
       unsupported_title: 'Questo browser non raggiunge la tazza',
       unsupported:
         "Apri l'app in Chrome o Edge su un computer o un telefono Android, tramite HTTPS o localhost (Firefox e Safari non hanno Web Bluetooth).",
@@ -344,6 +348,12 @@ export const it = {
       },
       product: {
         devicedetail: {
+          reset_tip: 'Avviso',
+          reset_asked:
+            'La borraccia è stata ripristinata alle impostazioni di fabbrica direttamente sul dispositivo: impronte e chiavi condivise sono state cancellate. Configurare di nuovo il dispositivo?',
+          resetting: 'Ripristino del dispositivo in corso',
+          reset_done: 'Ripristino completato',
+          guest_waits: 'Potrai connetterti a questa borraccia dopo che il suo proprietario si sarà connesso',
           drink_rule: '*Le aperture entro 2 minuti contano come una sola bevuta',
           route_title: 'Dispositivo',
           no_owner: 'Dati utente mancanti',
@@ -630,6 +640,21 @@ export const it = {
   composables: {
     useUpload: { request_timeout: 'Richiesta scaduta', service_error: 'Errore del servizio' },
     usePermission: {
+      tips: {
+        no_privacy: ' Che tu consenta o rifiuti, non viene raccolta alcuna informazione personale.',
+        call_phone_title: "Richiesta dell'autorizzazione alle chiamate",
+        call_phone_body: "Serve per contattare l'assistenza clienti.",
+        location_title: "Richiesta dell'autorizzazione alla posizione",
+        location_body: 'Serve per cercare i dispositivi via Bluetooth e conoscere la posizione attuale della borraccia.',
+        camera_title: "Richiesta dell'autorizzazione alla fotocamera",
+        camera_body: 'Serve per le immagini del tuo profilo.',
+        storage_title: "Richiesta dell'autorizzazione a foto e memoria",
+        storage_body: 'Serve per le immagini del tuo profilo.',
+        scan_title: "Richiesta dell'autorizzazione alla ricerca Bluetooth",
+        scan_body: 'Serve per trovare i dispositivi Bluetooth nelle vicinanze.',
+        connect_title: "Richiesta dell'autorizzazione alla connessione Bluetooth",
+        connect_body: 'Serve per connettersi ai dispositivi Bluetooth nelle vicinanze.',
+      },
       auth_reminder: 'Promemoria autorizzazioni',
       close: 'Chiudi',
       go_open: 'Attiva',
@@ -718,7 +743,29 @@ export const it = {
     },
   },
   utils: {
+    cupBle: {
+      status: {
+        success: 'Riuscito',
+        not_initialised: 'Dispositivo non inizializzato',
+        no_record: 'Nessun dato',
+        communication: 'Errore di comunicazione',
+        busy: 'Dispositivo occupato',
+        parameter: 'Parametro non valido',
+        unknown: 'Errore sconosciuto',
+        other: 'Risposta sconosciuta (0x{0})',
+      },
+      unlock_method: {
+        fingerprint: 'Sblocco con impronta',
+        bluetooth: 'Sblocco via Bluetooth',
+        remote: 'Sblocco remoto',
+        manual: 'Sblocco manuale',
+        not_reported: 'Non segnalato',
+        unknown: 'Sconosciuto',
+        other: 'Metodo sconosciuto (0x{0})',
+      },
+    },
     appUpdate: {
+      install_failed: 'Installazione del file non riuscita [{0}]: {1}',
       installing: 'Installazione del file...',
       update_complete: "Risorse dell'app aggiornate!",
       download_failed: 'Download del file non riuscito...',
@@ -744,6 +791,13 @@ export const it = {
       friday: 'Ven',
       saturday: 'Sab',
       date_format: '{day}/{month}',
+    },
+  },
+  stores: {
+    cupCmdSdk: {
+      command_failed: 'Impossibile generare il comando',
+      login_key_length: 'Lunghezza della chiave di accesso errata',
+      session_key_failed: 'Inizializzazione della chiave di sessione non riuscita: {0}',
     },
   },
   enum: {

@@ -40,6 +40,7 @@ export const jp = {
       email_not_registered: 'このメールアドレスは登録されていません',
     },
     btn: {
+      ok: 'OK',
       update: '今すぐ変更',
       submit: '今すぐ送信',
       validate: '今すぐ認証',
@@ -51,6 +52,7 @@ export const jp = {
     },
   },
   component: {
+    drink_chart: { max: '最大値' },
     no_data: { text: 'データがありません' },
     dialog_bluetooth_setting: {
       close: '閉じる',
@@ -59,6 +61,8 @@ export const jp = {
       content: 'Bluetoothがオフです。先にBluetoothをオンにしてください',
     },
     web_bluetooth: {
+      no_api:
+        'このブラウザは Bluetooth で接続できません（パソコンまたは Android 版の Chrome、Edge など Web Bluetooth に対応したブラウザで、HTTPS または localhost から開いてください）',
       unsupported_title: 'このブラウザではカップに接続できません',
       unsupported:
         'パソコンまたは Android スマートフォンの Chrome か Edge で、HTTPS または localhost から開いてください（Firefox と Safari は Web Bluetooth に対応していません）。',
@@ -321,6 +325,11 @@ export const jp = {
       },
       product: {
         devicedetail: {
+          reset_tip: 'お知らせ',
+          reset_asked: 'カップ本体で工場出荷時の状態にリセットされ、指紋と共有キーは消去されました。デバイスを設定し直しますか？',
+          resetting: 'デバイスをリセットしています',
+          reset_done: 'リセットしました',
+          guest_waits: '持ち主がこのカップに接続した後で、接続できるようになります',
           drink_rule: '*2分以内の再開封は1回の飲水として記録されます',
           route_title: 'デバイス',
           no_owner: '使用者情報が未入力です',
@@ -605,6 +614,21 @@ export const jp = {
   composables: {
     useUpload: { request_timeout: 'リクエストがタイムアウトしました', service_error: 'サービスエラー' },
     usePermission: {
+      tips: {
+        no_privacy: '許可しても拒否しても、個人情報を取得することはありません。',
+        call_phone_title: '電話の発信権限をリクエストしています',
+        call_phone_body: 'カスタマーサービスへの連絡に使用します。',
+        location_title: '位置情報の権限をリクエストしています',
+        location_body: 'Bluetooth でのデバイス検索と、カップの現在地の取得に使用します。',
+        camera_title: 'カメラの権限をリクエストしています',
+        camera_body: 'プロフィール画像の設定に使用します。',
+        storage_title: '写真とストレージの権限をリクエストしています',
+        storage_body: 'プロフィール画像の設定に使用します。',
+        scan_title: 'Bluetooth スキャンの権限をリクエストしています',
+        scan_body: '近くの Bluetooth デバイスを見つけるために使用します。',
+        connect_title: 'Bluetooth 接続の権限をリクエストしています',
+        connect_body: '近くの Bluetooth デバイスへの接続に使用します。',
+      },
       auth_reminder: '権限のお知らせ',
       close: '閉じる',
       go_open: 'オンにする',
@@ -693,7 +717,29 @@ export const jp = {
     },
   },
   utils: {
+    cupBle: {
+      status: {
+        success: '成功',
+        not_initialised: 'デバイスが初期化されていません',
+        no_record: '記録がありません',
+        communication: '通信エラー',
+        busy: 'デバイスがビジー状態です',
+        parameter: 'パラメータエラー',
+        unknown: '不明なエラー',
+        other: '不明な応答(0x{0})',
+      },
+      unlock_method: {
+        fingerprint: '指紋で解錠',
+        bluetooth: 'Bluetooth で解錠',
+        remote: 'リモート解錠',
+        manual: '手動で解錠',
+        not_reported: '報告なし',
+        unknown: '不明',
+        other: '不明な方法(0x{0})',
+      },
+    },
     appUpdate: {
+      install_failed: 'ファイルのインストールに失敗しました[{0}]：{1}',
       installing: 'ファイルをインストール中...',
       update_complete: 'アプリのリソースを更新しました！',
       download_failed: 'ファイルのダウンロードに失敗しました...',
@@ -719,6 +765,13 @@ export const jp = {
       friday: '金',
       saturday: '土',
       date_format: '{month}月{day}日',
+    },
+  },
+  stores: {
+    cupCmdSdk: {
+      command_failed: 'コマンドを取得できませんでした',
+      login_key_length: 'ログインキーの長さが正しくありません',
+      session_key_failed: 'セッションキーの初期化に失敗しました: {0}',
     },
   },
   enum: {

@@ -4,6 +4,7 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { usePlatform } from '@/platform';
+import { translate } from '@/locale';
 import { toast } from '@/utils/notice';
 import { bytesToHex, hexToBytes, payloadTextToBytes } from '@/utils/cup-ble-tools';
 
@@ -110,7 +111,7 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
     const built = codec && bytes.length <= BUFFER_CAPACITY ? build(codec, code, bytes, length) : NOT_LOADED;
     if (typeof built === 'number') {
       console.log(LOG, 'getterCmd failed, code', code, 'ret', built);
-      toast('获取指令失败');
+      toast(translate('stores.cupCmdSdk.command_failed'));
       return '';
     }
     if (code === CMD_HANDSHAKE || code === CMD_SET_SEC) armGuard(code);
@@ -235,7 +236,7 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
     void appRandom;
     const key = hexToBytes(String(loginKey ?? ''));
     if (!key || key.length !== LOGIN_KEY_LEN) {
-      toast('登录密钥长度错误');
+      toast(translate('stores.cupCmdSdk.login_key_length'));
       return '';
     }
     let ret = NOT_LOADED;
@@ -252,7 +253,7 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
       return '';
     }
     if (ret < 0) {
-      toast(`会话密钥初始化失败: ${ret}`);
+      toast(translate('stores.cupCmdSdk.session_key_failed').replace('{0}', String(ret)));
       return '';
     }
     return takeKey(codec!, outBuf.value, SESSION_KEY_LEN);

@@ -287,7 +287,7 @@ export const useDrinkReminderStore = defineStore('drinkReminders', () => {
     }
     if (drinkPeriods(rows)[index].isDrink) return;
     const body = translate('page.user.product.devicedrinkrecommend.notify_body')
-      .replace('{0}', titles[recordId] || '未命名')
+      .replace('{0}', () => titles[recordId] || translate('component.common.unnamed'))
       .replace('{1}', period.start)
       .replace('{2}', period.end);
     await platform.notifications

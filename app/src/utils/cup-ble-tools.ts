@@ -1,4 +1,5 @@
 // Parsers and small conversions of the cup link: response frames, advertisement, texts.
+import { translate } from '@/locale';
 import { usePlatform } from '@/platform';
 
 const LOG = '[utils/cup-ble-tools]';
@@ -165,31 +166,36 @@ export function localTimeText(unixSeconds: number): string {
   return `${String(d.getUTCFullYear()).padStart(4, '0')}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
 }
 
-const STATUS_TEXTS: Record<string, string> = {
-  '00': '成功',
-  '01': '设备未初始化',
-  '02': '无记录',
-  '03': '通信错误',
-  '04': '设备忙',
-  '05': '参数错误',
-  ff: '未知错误',
+const STATUS_KEYS: Record<string, string> = {
+  '00': 'success',
+  '01': 'not_initialised',
+  '02': 'no_record',
+  '03': 'communication',
+  '04': 'busy',
+  '05': 'parameter',
+  ff: 'unknown',
 };
 
-const UNLOCK_METHOD_TEXTS: Record<string, string> = {
-  '00': '指纹开锁',
-  '01': '蓝牙开锁',
-  '02': '远程开锁',
-  '03': '手动开锁',
-  '04': '不上报',
-  ff: '未知',
+const UNLOCK_METHOD_KEYS: Record<string, string> = {
+  '00': 'fingerprint',
+  '01': 'bluetooth',
+  '02': 'remote',
+  '03': 'manual',
+  '04': 'not_reported',
+  ff: 'unknown',
 };
+
+const has = (table: Record<string, string>, code: string) => Object.prototype.hasOwnProperty.call(table, code);
+// looked up at every call, so a record drawn after a language change reads the new language
+const codeText = (group: string, keys: Record<string, string>, code: string) =>
+  has(keys, code) ? translate(`utils.cupBle.${group}.${keys[code]}`) : translate(`utils.cupBle.${group}.other`).replace('{0}', () => code);
 
 export function statusText(status: string): string {
-  return STATUS_TEXTS[status] ?? `未知响应(0x${status})`;
+  return codeText('status', STATUS_KEYS, status);
 }
 
 export function unlockMethodText(method: string): string {
-  return UNLOCK_METHOD_TEXTS[method] ?? `未知方式(0x${method})`;
+  return codeText('unlock_method', UNLOCK_METHOD_KEYS, method);
 }
 
 /** Drink period 1..8 of a moment (Unix seconds or a date) by the hour of the phone's local time. */

@@ -2,6 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { keysOf, localeTables, lookup, translate } from '@/locale';
 import { useConfigStore } from '@/stores/config';
 import { setupSimApp } from '../support/sim-app';
+import { permissionTips } from '@/composables/usePermission';
+import { usePlatform } from '@/platform';
+import { statusText, unlockMethodText } from '@/utils/cup-ble-tools';
 
 // the Chinese texts as the product fixes them: the shared groups and the page texts quoted with their key
 const FIXED_CHINESE: Array<[string, string]> = [
@@ -163,6 +166,18 @@ const FIXED_CHINESE: Array<[string, string]> = [
   ['common.toask.password_inconsistent', '两次输入密码不一致'],
   ['page.user.basic.setlanguage.nav_title', '语言'],
   ['page.user.basic.setlanguage.follow_system', '跟随系统'],
+  ['common.btn.ok', '确定'],
+  ['component.drink_chart.max', '最大值'],
+  [
+    'component.web_bluetooth.no_api',
+    '当前浏览器不支持蓝牙连接（需要支持 Web Bluetooth 的浏览器，如桌面或安卓版 Chrome、Edge，并通过 HTTPS 或 localhost 打开）',
+  ],
+  ['utils.appUpdate.install_failed', '安装文件失败[{0}]：{1}'],
+  ['stores.cupCmdSdk.command_failed', '获取指令失败'],
+  ['stores.cupCmdSdk.login_key_length', '登录密钥长度错误'],
+  ['stores.cupCmdSdk.session_key_failed', '会话密钥初始化失败: {0}'],
+  ['utils.cupBle.status.other', '未知响应(0x{0})'],
+  ['utils.cupBle.unlock_method.other', '未知方式(0x{0})'],
 ];
 
 // a text the same as the English one is a loanword or a cognate ("Bluetooth", "Firmware"), never a phrase
@@ -244,6 +259,31 @@ describe('translate', () => {
     expect(translate('common.btn.cancel')).toBe('取消');
     config.language = 'de';
     expect(translate('common.btn.cancel')).toBe('Abbrechen');
+  });
+
+  it('gives the texts built outside the pages in the language in force', () => {
+    const config = useConfigStore();
+    const FINE = 'android.permission.ACCESS_FINE_LOCATION';
+    const texts = () => {
+      void usePlatform().ui.showModal({ content: 'x' });
+      const modal = usePlatform().ui.state.modals.at(-1)!;
+      modal.answer(true);
+      return [statusText('03'), statusText('3b'), unlockMethodText('00'), unlockMethodText('05'), modal.confirmText, modal.cancelText];
+    };
+    config.language = 'cn';
+    expect(texts()).toEqual(['通信错误', '未知响应(0x3b)', '指纹开锁', '未知方式(0x05)', '确定', '取消']);
+    expect(permissionTips[FINE]).toContain('用于蓝牙搜索设备与获取杯子当前位置。允许或拒绝均不会获取任何隐私信息。');
+    config.language = 'en';
+    expect(texts()).toEqual([
+      'Communication error',
+      'Unknown response (0x3b)',
+      'Fingerprint unlock',
+      'Unknown method (0x05)',
+      'OK',
+      'Cancel',
+    ]);
+    expect(permissionTips[FINE]).toContain('Requesting location permission');
+    expect(permissionTips[FINE]).toContain('location. Allowing or refusing');
   });
 });
 

@@ -1,6 +1,7 @@
 // The UI services as reactive state plus operations. The shell draws this state in the browser;
 // tests read it and answer dialogs directly.
 import { reactive } from 'vue';
+import { translate } from '@/locale';
 import type { ChooseImageOptions, Clock, LoadingOptions, ModalOptions, ModalResult, PreviewOptions, UiController, UiState } from '../types';
 
 export type { OpenModal, ToastState, UiController, UiState } from '../types';
@@ -46,8 +47,8 @@ export function createUiController(options: UiControllerOptions): UiController {
           id,
           title: modal.title ?? '',
           content: modal.content ?? '',
-          confirmText: modal.confirmText || '确定',
-          cancelText: modal.cancelText || '取消',
+          confirmText: modal.confirmText || translate('common.btn.ok'),
+          cancelText: modal.cancelText || translate('common.btn.cancel'),
           showCancel,
           answer(confirm) {
             const index = state.modals.findIndex((m) => m.id === id);

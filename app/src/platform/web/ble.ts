@@ -33,8 +33,8 @@ export interface WebBleOptions {
   storage?: KeyValueStorage;
 }
 
-export const NO_WEB_BLUETOOTH =
-  '当前浏览器不支持蓝牙连接（需要支持 Web Bluetooth 的浏览器，如桌面或安卓版 Chrome、Edge，并通过 HTTPS 或 localhost 打开）';
+/** Message of the error a browser without Web Bluetooth gives: the locale key of its text, translated where shown. */
+export const NO_WEB_BLUETOOTH = 'component.web_bluetooth.no_api';
 /** Code of a chooser the person closed: a state, not a failure. */
 export const CHOOSER_CANCELLED = 10013;
 

@@ -1,5 +1,6 @@
 // The drink-count chart's options: a fixed look, plus the labels, values and colour-scale top
 // that each load replaces.
+import { translate } from '@/locale';
 import { color } from '@/styles/tokens';
 
 /** An entry of `chart_list` in the answer of `cup_drink_record_chart`. */
@@ -115,7 +116,7 @@ export function chartOption(data: DrinkChartData) {
           fontSize: 10,
           formatter: (p: { value: number }) => (Number(p.value) ? String(p.value) : ''),
         },
-        markPoint: { data: [{ type: 'max', name: '最大值' }], symbolSize: 36, label: { fontSize: 10 } },
+        markPoint: { data: [{ type: 'max', name: translate('component.drink_chart.max') }], symbolSize: 36, label: { fontSize: 10 } },
       },
     ],
   };

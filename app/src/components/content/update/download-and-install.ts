@@ -62,7 +62,9 @@ export function downloadAndInstallUpdate(info: AppUpdateInfo): Promise<void> {
       void platform.ui
         .showModal({
           title: '',
-          content: `安装文件失败[${code}]：${message}`,
+          content: text('install_failed')
+            .replace('{0}', () => String(code))
+            .replace('{1}', () => String(message)),
           showCancel: false,
           confirmText: translate('common.btn.confirm'),
         })
