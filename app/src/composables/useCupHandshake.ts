@@ -283,9 +283,10 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     const pending = record?.pending_login_key ?? '';
     cupBle.loginKey = current;
     sessionKeyUsed.value = '';
-    let sessionKey = cmdSdk.initializeSessionKey(current, cupBle.appRandom, { quiet: !!pending });
+    // no key yet but a pending one: a bind or reset whose key answer was lost, the cup holds only that one
+    let sessionKey = current || !pending ? cmdSdk.initializeSessionKey(current, cupBle.appRandom, { quiet: !!pending }) : '';
     if (sessionKey) sessionKeyUsed.value = 'current';
-    else if (pending && cmdSdk.lastSessionCode === CODEC_AUTH_FAILED) {
+    else if (pending && (!current || cmdSdk.lastSessionCode === CODEC_AUTH_FAILED)) {
       sessionKey = cmdSdk.initializeSessionKey(pending, cupBle.appRandom);
       if (sessionKey) {
         sessionKeyUsed.value = 'pending';

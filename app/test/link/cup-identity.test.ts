@@ -87,6 +87,21 @@ describe('a cup that must prove itself', () => {
     expect(record.login_key).toBe(newKey);
   });
 
+  it('a bind whose key answer was lost: the record holds the key only as pending, and that key makes the session', async () => {
+    const link = await linkApp();
+    await openSession(link);
+    const taken = link.store.loginKey;
+    await link.store.clearCupBle();
+    const record: HandshakeRecord = { id: 7, login_key: '', pending_login_key: taken, user_id: 1 };
+    const { handshake, stops, seen } = await detailLink(link, record);
+    await until(link.app, () => seen.some((e) => e.name === 'setTimeResp') || stops.length > 0);
+    expect(stops).toEqual([]);
+    expect(handshake.sessionKeyUsed.value).toBe('pending');
+    expect(link.store.loginKey).toBe(taken);
+    // (the commit's post meets no server in this harness)
+    expect(link.app.toasts()).not.toContain('登录密钥长度错误');
+  });
+
   it.each([
     ['the cup drops the link', (link: LinkApp) => link.cups[0].setInRange(false)],
     ['the app closes it', (link: LinkApp) => void link.store.disconnectDevice()],
