@@ -50,3 +50,19 @@ export async function signInWithCode(page: Page, server: { latestCode(to: string
   await signInWithSmsCode(page, mobile, (to) => server.latestCode(to));
   await openTab(page, '首页');
 }
+
+/**
+ * Answers a dialog whenever it shows. The simulated phone's cup panel, when open, lies over the
+ * dialog's buttons as it would under a thumb: it is folded for the tap and opened again after.
+ */
+export async function answerWhenShown(page: Page, text: string, button: string): Promise<void> {
+  const dialog = page.locator('.modal', { hasText: text });
+  await page.addLocatorHandler(dialog, async () => {
+    const panel = page.locator('[data-test="sim-panel"]');
+    const toggle = panel.locator('[data-test="sim-panel-toggle"]');
+    const open = await panel.evaluate((element) => element.classList.contains('open')).catch(() => false);
+    if (open) await toggle.click();
+    await dialog.getByRole('button', { name: button }).click();
+    if (open) await toggle.click();
+  });
+}

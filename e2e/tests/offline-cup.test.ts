@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support/server';
 import { acceptConsent, openPhone, screenshot, type Phone } from '../support/phone';
-import { openTab, pageFrame, signInWithCode, waitForSplashToEnd } from '../support/app';
+import { answerWhenShown, openTab, pageFrame, signInWithCode, waitForSplashToEnd } from '../support/app';
 
 const MOBILE = '13700137033';
 const NEARER_CUP = 'KV26A0000001';
@@ -32,11 +32,8 @@ beforeAll(async () => {
     ['固件升级提示', '下次再说'],
     ['必须先添加指纹', '关闭'],
     ['当前网络不可用', '关闭'],
-  ]) {
-    await page.addLocatorHandler(page.locator('.modal', { hasText: text }), async () => {
-      await page.locator('.modal', { hasText: text }).getByRole('button', { name: button }).click();
-    });
-  }
+  ])
+    await answerWhenShown(page, text, button);
 });
 afterAll(async () => {
   await phone?.close();

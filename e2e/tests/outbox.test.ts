@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support/server';
 import { acceptConsent, openPhone, screenshot, type Phone } from '../support/phone';
-import { openTab, pageFrame, signInWithSmsCode, storedToken, waitForSplashToEnd } from '../support/app';
+import { answerWhenShown, openTab, pageFrame, signInWithSmsCode, storedToken, waitForSplashToEnd } from '../support/app';
 
 const MOBILE = '13700137011';
 const NEARER_CUP = 'KV26A0000001';
@@ -33,9 +33,7 @@ beforeAll(async () => {
     if (appLog.length > 150) appLog.shift();
   });
   // the virtual cup runs older firmware than the server offers: its prompt is declined whenever it shows
-  await page.addLocatorHandler(page.locator('.modal', { hasText: '固件升级提示' }), async () => {
-    await page.locator('.modal', { hasText: '固件升级提示' }).getByRole('button', { name: '下次再说' }).click();
-  });
+  await answerWhenShown(page, '固件升级提示', '下次再说');
   page.on('request', (request) => {
     if (request.url().endsWith('/api/cup/drink/record/update') && request.postData()) uploads.push(request.postData()!);
   });
