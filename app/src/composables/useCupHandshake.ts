@@ -191,7 +191,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
   function cupWasReset() {
     cupResetOnItself.value = true;
     hideLoading();
-    toast('设备已在杯子上恢复出厂设置，请重新绑定', 'none', true, FAILURE_TOAST_MS);
+    toast(translate('composables.useCupHandshake.cup_reset_on_itself'), 'none', true, FAILURE_TOAST_MS);
     bus().emit(CUP_RESET_ON_ITSELF_EVENT, { deviceId: advertisedId() });
     options.onCupReset?.();
     stop('cup-reset');

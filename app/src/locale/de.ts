@@ -676,6 +676,9 @@ export const de = {
         'Die Antwort des Bechers hat die Prüfung nicht bestanden, die Verbindung wurde getrennt. Gehen Sie näher heran und versuchen Sie es erneut; geschieht es wiederholt, passt sein Schlüssel vielleicht nicht zum Eintrag dieses Kontos und ein Zurücksetzen auf Werkseinstellungen kann nötig sein',
       login_key_mismatch:
         'Der Anmeldeschlüssel des Bechers passt nicht zum Eintrag dieses Kontos: Die Freigabe wurde vielleicht entfernt oder der Becher zurückgesetzt. Fragen Sie den Besitzer des Bechers oder setzen Sie den Becher auf Werkseinstellungen zurück und binden Sie ihn neu',
+      cup_reset_on_itself: 'Der Becher wurde am Becher selbst auf Werkseinstellungen zurückgesetzt; bitte koppeln Sie ihn erneut',
+      identity_unknown: 'Die Identität des Bechers konnte nicht bestätigt werden; bitte versuchen Sie es später erneut',
+      bind_refused: 'Kopplung fehlgeschlagen; gehen Sie näher an den Becher und versuchen Sie es erneut',
     },
     useCupConnection: {
       connecting: 'Verbinden…',

@@ -666,6 +666,9 @@ export const en = {
         "The cup's answer failed verification and the link was closed. Move closer and try again; if it keeps happening, the cup's key may not match this account's record and a factory reset may be needed",
       login_key_mismatch:
         "The cup's login key does not match this account's record: the share may have been removed or the cup reset. Ask the cup's owner, or factory reset the cup and bind it again",
+      cup_reset_on_itself: 'The cup was reset to factory settings on the cup itself; please bind it again',
+      identity_unknown: "The cup's identity could not be confirmed; please try again later",
+      bind_refused: 'Binding failed; move closer to the cup and try again',
     },
     useCupConnection: {
       connecting: 'Connecting…',

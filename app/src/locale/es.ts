@@ -676,6 +676,9 @@ export const es = {
         'La respuesta de la taza no pasó la verificación y se cerró la conexión. Acércate e inténtalo de nuevo; si se repite, su clave puede no coincidir con el registro de esta cuenta y puede que haga falta restablecerla de fábrica',
       login_key_mismatch:
         'La clave de acceso de la taza no coincide con el registro de esta cuenta: puede que se haya retirado el uso compartido o que la taza se haya restablecido. Pregunta al propietario de la taza, o restablécela de fábrica y vincúlala de nuevo',
+      cup_reset_on_itself: 'El vaso se restableció de fábrica en el propio vaso; vuelva a vincularlo',
+      identity_unknown: 'No se pudo confirmar la identidad del vaso; inténtelo más tarde',
+      bind_refused: 'La vinculación falló; acérquese al vaso e inténtelo de nuevo',
     },
     useCupConnection: {
       connecting: 'Conectando…',

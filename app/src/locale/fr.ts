@@ -686,6 +686,9 @@ export const fr = {
         "La réponse du gobelet n'a pas été validée et la liaison a été fermée. Rapprochez-vous et réessayez ; si cela se répète, sa clé ne correspond peut-être pas au dossier de ce compte et une réinitialisation d'usine peut être nécessaire",
       login_key_mismatch:
         'La clé de connexion du gobelet ne correspond pas au dossier de ce compte : le partage a peut-être été retiré ou le gobelet réinitialisé. Demandez à son propriétaire, ou réinitialisez le gobelet et associez-le à nouveau',
+      cup_reset_on_itself: "La tasse a été réinitialisée sur la tasse elle-même ; veuillez l'associer à nouveau",
+      identity_unknown: "Impossible de confirmer l'identité de la tasse ; réessayez plus tard",
+      bind_refused: "L'association a échoué ; rapprochez-vous de la tasse et réessayez",
     },
     useCupConnection: {
       connecting: 'Connexion…',

@@ -680,6 +680,9 @@ export const it = {
         'La risposta della tazza non ha superato la verifica e il collegamento è stato chiuso. Avvicinati e riprova; se succede di nuovo, la sua chiave potrebbe non corrispondere ai dati di questo account e potrebbe servire un ripristino di fabbrica',
       login_key_mismatch:
         'La chiave di accesso della tazza non corrisponde ai dati di questo account: la condivisione potrebbe essere stata rimossa o la tazza ripristinata. Chiedi al proprietario della tazza, oppure ripristinala e associala di nuovo',
+      cup_reset_on_itself: 'La tazza è stata ripristinata alle impostazioni di fabbrica sulla tazza stessa; associala di nuovo',
+      identity_unknown: "Impossibile confermare l'identità della tazza; riprova più tardi",
+      bind_refused: 'Associazione non riuscita; avvicinati alla tazza e riprova',
     },
     useCupConnection: {
       connecting: 'Connessione…',

@@ -283,7 +283,7 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
     }
     if (!/^[0-9a-f]{64}$/i.test(serverIdentityKey.value)) {
       // without it the app cannot tell this cup from one built with its device key alone
-      toast('无法确认设备身份，请稍后重试');
+      toast(translate('composables.useCupHandshake.identity_unknown'));
       return;
     }
     if (connectedDevice.value?.deviceId !== device.deviceId) await connectDevice(device);
