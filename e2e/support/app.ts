@@ -58,9 +58,9 @@ export async function signInWithCode(page: Page, server: { latestCode(to: string
 export async function answerWhenShown(page: Page, text: string, button: string): Promise<void> {
   const dialog = page.locator('.modal', { hasText: text });
   await page.addLocatorHandler(dialog, async () => {
-    const panel = page.locator('[data-test="sim-panel"]');
-    const toggle = panel.locator('[data-test="sim-panel-toggle"]');
-    const open = await panel.evaluate((element) => element.classList.contains('open')).catch(() => false);
+    const toggle = page.locator('[data-test="sim-panel"] [data-test="sim-panel-toggle"]');
+    // (no panel in the browser flavour: counted, not waited for)
+    const open = (await page.locator('[data-test="sim-panel"].open').count()) > 0;
     if (open) await toggle.click();
     await dialog.getByRole('button', { name: button }).click();
     if (open) await toggle.click();
