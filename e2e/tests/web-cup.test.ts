@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../support/server';
 import { emulateCup, type EmulatedCup } from '../support/emulated-cup';
 import { onLocalhost, openDesktopBrowser, type DesktopBrowser, type WebBluetoothFlags } from '../support/web-browser';
 import { screenshot } from '../support/phone';
-import { pageFrame, signInWithCode, waitForSplashToEnd } from '../support/app';
+import { answerWhenShown, pageFrame, signInWithCode, waitForSplashToEnd } from '../support/app';
 import { stepTimer } from '../support/step-timer';
 
 const SHOWN = { timeout: 30_000 };
@@ -215,6 +215,42 @@ describe.each(walks)('a cup in a desktop browser (Web Bluetooth %s)', (flags, mo
       .click({ timeout: 5_000 })
       .catch(() => undefined);
     await expect.poll(() => cup.cup.state.transfer, SHOWN).toBeUndefined();
+    done();
+  });
+
+  it('offline from the start: the home lists the cup from what the account kept, it links and opens; the opening reaches the server once', async () => {
+    const done = step('offline start, open, network back');
+    for (const [text, button] of [
+      ['当前网络不可用', '关闭'],
+      ['必须先添加指纹', '关闭'],
+      ['固件升级提示', '下次再说'],
+    ])
+      await answerWhenShown(page, text, button);
+    const openings = async () => (await server.db.selectFrom('drink').select('id').execute()).length;
+    const before = await openings();
+    await browser.context.setOffline(true);
+    await page.goto(onLocalhost(server.url));
+    await cup.attach(page);
+    await page.locator('[data-test="cup-card"]').first().click({ timeout: SHOWN.timeout });
+    const linked = detail().getByText('蓝牙已连接');
+    const connectedAtOnce = await linked.waitFor({ timeout: 15_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (!connectedAtOnce) await tapConnect(page);
+    await linked.waitFor(SHOWN);
+    // the reads after the link end with the battery (the prompt for fingerprints comes before it)
+    await detail().locator('[data-test="battery"]').waitFor(SHOWN);
+    await detail().locator('[data-test="open-lid"]').click();
+    await detail().locator('[data-test="open-lid"] img[src*="lid-open"]').waitFor(SHOWN);
+    cup.cup.closeLid();
+    await detail().locator('[data-test="open-lid"] img[src*="lock"]').waitFor(SHOWN);
+    expect(await openings()).toBe(before);
+    await screenshot(page, `web-${flags}-offline-opened`);
+    await browser.context.setOffline(false);
+    await expect.poll(openings, { timeout: 60_000 }).toBe(before + 1);
+    await page.waitForTimeout(3000);
+    expect(await openings()).toBe(before + 1);
     done();
   });
 });
