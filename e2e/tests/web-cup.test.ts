@@ -42,6 +42,17 @@ async function tapConnect(page: Page) {
   await page.getByRole('button', { name: '确认' }).click();
 }
 
+/** The detail page links by itself where the browser lets it, else after one tap on "点击连接". */
+async function linkedAtOnceOrByTap(page: Page) {
+  const linked = pageFrame(page, DETAIL).getByText('蓝牙已连接');
+  const connectedAtOnce = await linked.waitFor({ timeout: 15_000 }).then(
+    () => true,
+    () => false,
+  );
+  if (!connectedAtOnce) await tapConnect(page);
+  await linked.waitFor(SHOWN);
+}
+
 const walks: Array<[WebBluetoothFlags, string]> = [
   ['shipped', '13600136001'],
   ['experimental', '13600136002'],
@@ -175,13 +186,7 @@ describe.each(walks)('a cup in a desktop browser (Web Bluetooth %s)', (flags, mo
     } else {
       // no getDevices(): the page opens the chooser filtered to its cup (at once while the reload's
       // activation lasts, else from one tap on "点击连接")
-      const linked = detail().getByText('蓝牙已连接');
-      const connectedAtOnce = await linked.waitFor({ timeout: 15_000 }).then(
-        () => true,
-        () => false,
-      );
-      if (!connectedAtOnce) await tapConnect(page);
-      await linked.waitFor(SHOWN);
+      await linkedAtOnceOrByTap(page);
       expect(cup.choosers).toBeGreaterThan(before);
     }
     await screenshot(page, `web-${flags}-after-reload`);
@@ -232,13 +237,7 @@ describe.each(walks)('a cup in a desktop browser (Web Bluetooth %s)', (flags, mo
     await page.goto(onLocalhost(server.url));
     await cup.attach(page);
     await page.locator('[data-test="cup-card"]').first().click({ timeout: SHOWN.timeout });
-    const linked = detail().getByText('蓝牙已连接');
-    const connectedAtOnce = await linked.waitFor({ timeout: 15_000 }).then(
-      () => true,
-      () => false,
-    );
-    if (!connectedAtOnce) await tapConnect(page);
-    await linked.waitFor(SHOWN);
+    await linkedAtOnceOrByTap(page);
     // the reads after the link end with the battery (the prompt for fingerprints comes before it)
     await detail().locator('[data-test="battery"]').waitFor(SHOWN);
     await detail().locator('[data-test="open-lid"]').click();
