@@ -44,12 +44,7 @@ describe('reminders pushed to the browser flavour', () => {
     await signInWithCode(browser.page, server, '13700137000');
     const token = await storedToken(browser.page);
     const products = await server.api<{ rows: Array<{ id: number }> }>('GET', '/api/cup/product/list', { page: 1, pagesize: 10 }, token);
-    const bound = await server.api<{ id: number }>(
-      'POST',
-      '/api/cup/device/update',
-      { device_id_2: 'KV26A0000002', title: '办公室的杯子', product_id: products.rows[0]?.id },
-      token,
-    );
+    const bound = await server.bindDemoCup('KV26A0000002', { title: '办公室的杯子', product_id: products.rows[0]?.id }, token);
     recordId = bound.id;
   });
   afterAll(async () => {
