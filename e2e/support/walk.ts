@@ -145,17 +145,28 @@ export async function launchIn(page: Page, url: string, language: string, token:
 /** Opens a page as a typed address does: a tab by switching to it, any other page on top. */
 export async function openAddress(page: Page, address: string, settle: () => Promise<void>): Promise<void> {
   const route = address.replace(/^\//, '').split('?')[0];
-  await page.evaluate((hash) => {
-    window.location.hash = hash;
-  }, address);
-  await page
-    .locator(`.page-frame[data-route="${route}"]`)
-    .last()
-    .waitFor({ state: 'visible', timeout: 15_000 })
-    .catch(async (error: unknown) => {
+  const frame = page.locator(`.page-frame[data-route="${route}"]`).last();
+  const type = (hash: string) =>
+    page.evaluate((to) => {
+      window.location.hash = to;
+    }, hash);
+  await type(address);
+  // a page that holds on to the address bar (a transfer page while it reads the cup) may let a
+  // typed address pass by: go by a tab, which clears the stack, and type it again
+  for (let attempt = 0; ; attempt += 1) {
+    const shown = await frame
+      .waitFor({ state: 'visible', timeout: 7_500 })
+      .then(() => true)
+      .catch(() => false);
+    if (shown) break;
+    if (attempt === 2) {
       await screenshot(page, `walk-stuck-${route.replaceAll('/', '-')}`);
-      throw error;
-    });
+      throw new Error(`${address} did not open`);
+    }
+    await type('/pages/tabbar/mine');
+    await page.locator('.page-frame[data-route="pages/tabbar/mine"]').last().waitFor({ state: 'visible', timeout: 7_500 });
+    await type(address);
+  }
   await settle();
   // a dialog the page raised on its own (a firmware offer, a request to enrol a finger) is declined
   for (let i = 0; i < 3; i += 1) {

@@ -10,7 +10,7 @@ export * as wire from './wire';
 export { LinkCrypto, RecentHellos } from './link-crypto';
 export type { SealObserver } from './link-crypto';
 export { DEMO_CUPS } from './demo-cups';
-export { cupIdentityFromSeed, newCupIdentity, bindProofMessage, verifyBindProof } from './identity';
+export { cupIdentityFromSeed, newCupIdentity, bindProofMessage, signBindProof, verifyBindProof } from './identity';
 export type { CupIdentity } from './identity';
 export { LOGIN_SLOTS, HELLO_BURST, HELLO_REFILL_MS } from './link';
 export { OPEN_LOCK_WINDOW_S } from './lock';

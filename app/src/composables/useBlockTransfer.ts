@@ -20,6 +20,7 @@ import { useCupBleStore } from '@/stores/cup-ble';
 import { hexByte, type CupResponseEvent } from '@/utils/cup-ble-tools';
 import { translate } from '@/locale';
 import { confirmModal, hideLoading, showLoading, toast } from '@/utils/notice';
+import { loadDigest } from '@/utils/checksum';
 
 export const FIRST_PACKET_DELAY_MS = 1000;
 export const END_SETTLE_MS = 2000;
@@ -44,29 +45,56 @@ export interface TransferProfile {
   cancelControl: string;
 }
 
+// the texts are read when shown, so they follow the language
 export const TRANSFER_PROFILES = {
   firmware: {
     type: '00',
     versionOrder: [4, 1, 2, 3],
-    startToast: 'OTA升级已启动',
-    cancelledToast: '已取消升级',
-    failureToast: '升级失败',
-    cancelQuestion: '确认取消升级吗？',
-    nothingToCancelToast: '当前没有升级任务',
-    cancelControl: '停止升级',
+    get startToast() {
+      return translate('composables.useBlockTransfer.firmware.start');
+    },
+    get cancelledToast() {
+      return translate('composables.useBlockTransfer.firmware.cancelled');
+    },
+    get failureToast() {
+      return translate('composables.useBlockTransfer.firmware.failed');
+    },
+    get cancelQuestion() {
+      return translate('composables.useBlockTransfer.firmware.cancel_question');
+    },
+    get nothingToCancelToast() {
+      return translate('composables.useBlockTransfer.firmware.nothing');
+    },
+    get cancelControl() {
+      return translate('composables.useBlockTransfer.firmware.cancel_control');
+    },
   },
   picture: {
     type: '01',
     versionOrder: [4, 3, 2, 1],
-    downloadingText: '下载中...',
-    startToast: 'OTA安装已启动',
-    cancelledToast: '已取消安装',
-    failureToast: '安装失败',
-    cancelQuestion: '确认取消安装吗？',
-    nothingToCancelToast: '当前没有安装任务',
-    cancelControl: '取消安装',
+    get downloadingText() {
+      return translate('composables.useBlockTransfer.picture.downloading');
+    },
+    get startToast() {
+      return translate('composables.useBlockTransfer.picture.start');
+    },
+    get cancelledToast() {
+      return translate('composables.useBlockTransfer.picture.cancelled');
+    },
+    get failureToast() {
+      return translate('composables.useBlockTransfer.picture.failed');
+    },
+    get cancelQuestion() {
+      return translate('composables.useBlockTransfer.picture.cancel_question');
+    },
+    get nothingToCancelToast() {
+      return translate('composables.useBlockTransfer.picture.nothing');
+    },
+    get cancelControl() {
+      return translate('composables.useBlockTransfer.picture.cancel_control');
+    },
   },
-} as const satisfies Record<string, TransferProfile>;
+} satisfies Record<string, TransferProfile>;
 
 export type TransferKind = keyof typeof TRANSFER_PROFILES;
 
@@ -166,15 +194,15 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
     try {
       const answer = await platform().http.download(mediaUrl(path), { timeoutMs: REQUEST_TIMEOUT_MS });
       if (answer.status === 200) bytes = answer.bytes;
-      else reason = `HTTP状态码异常: ${answer.status}`;
+      else reason = translate('composables.useBlockTransfer.http_status').replace('{0}', String(answer.status));
     } catch {
-      reason = '网络请求失败，请检查URL和网络连接';
+      reason = translate('composables.useBlockTransfer.network');
     } finally {
       if (profile.downloadingText) hideLoading();
     }
     if (!bytes) {
       toIdle();
-      toast(`下载失败: ${reason}`, 'none', false, 1500);
+      toast(translate('composables.useBlockTransfer.download_failed').replace('{0}', reason), 'none', false, 1500);
       return false;
     }
     state.fileBytes = markRaw(bytes);
@@ -188,8 +216,15 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
   async function start(path: string, versionText: string): Promise<boolean> {
     state.versionText = versionText;
     state.versionHex = versionHex(versionText, profile.versionOrder);
-    if (!(await download(path))) {
-      toast('固件下载失败');
+    // the end command's digest: its library is loaded with the first transfer
+    if (
+      !(await download(path)) ||
+      !(await loadDigest().then(
+        () => true,
+        () => false,
+      ))
+    ) {
+      toast(translate('composables.useBlockTransfer.firmware_download_failed'));
       return false;
     }
     state.currentIndex = 0;
@@ -209,7 +244,7 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
   function resume(): boolean {
     if (!state.interrupted || !state.fileBytes) return false;
     if (!cupBle.isCupBleReady) {
-      toast('请先连接设备');
+      toast(translate('composables.useBlockTransfer.connect_first'));
       return false;
     }
     announce();
@@ -246,7 +281,7 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
       return;
     }
     if (k >= state.packetCount) {
-      showLoading('设备更新中...', true);
+      showLoading(translate('composables.useBlockTransfer.updating'), true);
       finish();
       return;
     }
@@ -260,7 +295,7 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
   function onAck(event: CupResponseEvent) {
     const echoed = hexByte(event.dataArr[12]) + 256 * hexByte(event.dataArr[13]);
     if (echoed !== state.currentIndex) {
-      showLoading('加载中...', true);
+      showLoading(translate('composables.useBlockTransfer.loading'), true);
       return;
     }
     state.currentIndex += 1;
@@ -288,7 +323,12 @@ export function useBlockTransfer(kind: TransferKind | TransferProfile, options: 
   /** The user's cancel, beside the progress bar. */
   async function cancel(): Promise<void> {
     try {
-      await confirmModal('提示', profile.cancelQuestion, '确认', '取消');
+      await confirmModal(
+        translate('composables.useBlockTransfer.tip'),
+        profile.cancelQuestion,
+        translate('common.btn.confirm'),
+        translate('common.btn.cancel'),
+      );
     } catch {
       return;
     }

@@ -622,6 +622,33 @@ export const cn = {
       key_not_made: '登录密钥生成失败',
       failed: '操作失败',
     },
+    useBlockTransfer: {
+      firmware: {
+        start: 'OTA升级已启动',
+        cancelled: '已取消升级',
+        failed: '升级失败',
+        cancel_question: '确认取消升级吗？',
+        nothing: '当前没有升级任务',
+        cancel_control: '停止升级',
+      },
+      picture: {
+        downloading: '下载中...',
+        start: 'OTA安装已启动',
+        cancelled: '已取消安装',
+        failed: '安装失败',
+        cancel_question: '确认取消安装吗？',
+        nothing: '当前没有安装任务',
+        cancel_control: '取消安装',
+      },
+      http_status: 'HTTP状态码异常: {0}',
+      network: '网络请求失败，请检查URL和网络连接',
+      download_failed: '下载失败: {0}',
+      firmware_download_failed: '固件下载失败',
+      connect_first: '请先连接设备',
+      updating: '设备更新中...',
+      loading: '加载中...',
+      tip: '提示',
+    },
   },
   utils: {
     appUpdate: {

@@ -685,6 +685,33 @@ export const de = {
       key_not_made: 'Der Anmeldeschlüssel ließ sich nicht erzeugen',
       failed: 'Das hat nicht geklappt',
     },
+    useBlockTransfer: {
+      firmware: {
+        start: 'Aktualisierung gestartet',
+        cancelled: 'Aktualisierung abgebrochen',
+        failed: 'Aktualisierung fehlgeschlagen',
+        cancel_question: 'Aktualisierung abbrechen?',
+        nothing: 'Keine Aktualisierung aktiv',
+        cancel_control: 'Abbrechen',
+      },
+      picture: {
+        downloading: 'Wird geladen…',
+        start: 'Installation gestartet',
+        cancelled: 'Installation abgebrochen',
+        failed: 'Installation fehlgeschlagen',
+        cancel_question: 'Installation abbrechen?',
+        nothing: 'Keine Installation aktiv',
+        cancel_control: 'Abbrechen',
+      },
+      http_status: 'HTTP-Status {0}',
+      network: 'Anfrage fehlgeschlagen: Adresse und Netz prüfen',
+      download_failed: 'Download fehlgeschlagen: {0}',
+      firmware_download_failed: 'Firmware-Download fehlgeschlagen',
+      connect_first: 'Verbinden Sie zuerst den Becher',
+      updating: 'Becher wird aktualisiert…',
+      loading: 'Wird geladen…',
+      tip: 'Hinweis',
+    },
   },
   utils: {
     appUpdate: {

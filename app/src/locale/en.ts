@@ -671,6 +671,33 @@ export const en = {
       key_not_made: 'The login key could not be made',
       failed: 'That did not work',
     },
+    useBlockTransfer: {
+      firmware: {
+        start: 'Update started',
+        cancelled: 'Update cancelled',
+        failed: 'Update failed',
+        cancel_question: 'Stop the update?',
+        nothing: 'No update is running',
+        cancel_control: 'Stop update',
+      },
+      picture: {
+        downloading: 'Downloading…',
+        start: 'Installation started',
+        cancelled: 'Installation cancelled',
+        failed: 'Installation failed',
+        cancel_question: 'Stop the installation?',
+        nothing: 'No installation is running',
+        cancel_control: 'Stop installing',
+      },
+      http_status: 'HTTP status {0}',
+      network: 'The request failed: check the address and the network',
+      download_failed: 'Download failed: {0}',
+      firmware_download_failed: 'Firmware download failed',
+      connect_first: 'Connect the cup first',
+      updating: 'Updating the cup…',
+      loading: 'Loading…',
+      tip: 'Notice',
+    },
   },
   utils: {
     appUpdate: {

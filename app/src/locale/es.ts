@@ -685,6 +685,33 @@ export const es = {
       key_not_made: 'No se pudo crear la clave de acceso',
       failed: 'No se pudo completar',
     },
+    useBlockTransfer: {
+      firmware: {
+        start: 'Actualización iniciada',
+        cancelled: 'Actualización cancelada',
+        failed: 'Error en la actualización',
+        cancel_question: '¿Detener la actualización?',
+        nothing: 'No hay ninguna actualización en curso',
+        cancel_control: 'Detener',
+      },
+      picture: {
+        downloading: 'Descargando…',
+        start: 'Instalación iniciada',
+        cancelled: 'Instalación cancelada',
+        failed: 'Error en la instalación',
+        cancel_question: '¿Detener la instalación?',
+        nothing: 'No hay ninguna instalación en curso',
+        cancel_control: 'Cancelar',
+      },
+      http_status: 'Estado HTTP {0}',
+      network: 'La solicitud falló: comprueba la dirección y la red',
+      download_failed: 'Error en la descarga: {0}',
+      firmware_download_failed: 'Error al descargar el firmware',
+      connect_first: 'Conecta primero el vaso',
+      updating: 'Actualizando el vaso…',
+      loading: 'Cargando…',
+      tip: 'Aviso',
+    },
   },
   utils: {
     appUpdate: {

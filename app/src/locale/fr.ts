@@ -695,6 +695,33 @@ export const fr = {
       key_not_made: 'Impossible de créer la clé de connexion',
       failed: 'Échec de l’opération',
     },
+    useBlockTransfer: {
+      firmware: {
+        start: 'Mise à jour lancée',
+        cancelled: 'Mise à jour annulée',
+        failed: 'Échec de la mise à jour',
+        cancel_question: 'Arrêter la mise à jour ?',
+        nothing: 'Aucune mise à jour en cours',
+        cancel_control: 'Arrêter',
+      },
+      picture: {
+        downloading: 'Téléchargement…',
+        start: 'Installation lancée',
+        cancelled: 'Installation annulée',
+        failed: 'Échec de l’installation',
+        cancel_question: 'Arrêter l’installation ?',
+        nothing: 'Aucune installation en cours',
+        cancel_control: 'Annuler',
+      },
+      http_status: 'Statut HTTP {0}',
+      network: 'Échec de la requête : vérifiez l’adresse et le réseau',
+      download_failed: 'Échec du téléchargement : {0}',
+      firmware_download_failed: 'Échec du téléchargement du micrologiciel',
+      connect_first: 'Connectez d’abord le gobelet',
+      updating: 'Mise à jour du gobelet…',
+      loading: 'Chargement…',
+      tip: 'Information',
+    },
   },
   utils: {
     appUpdate: {

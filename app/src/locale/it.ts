@@ -689,6 +689,33 @@ export const it = {
       key_not_made: 'Impossibile creare la chiave di accesso',
       failed: 'Operazione non riuscita',
     },
+    useBlockTransfer: {
+      firmware: {
+        start: 'Aggiornamento avviato',
+        cancelled: 'Aggiornamento annullato',
+        failed: 'Aggiornamento non riuscito',
+        cancel_question: 'Interrompere l’aggiornamento?',
+        nothing: 'Nessun aggiornamento in corso',
+        cancel_control: 'Interrompi',
+      },
+      picture: {
+        downloading: 'Download…',
+        start: 'Installazione avviata',
+        cancelled: 'Installazione annullata',
+        failed: 'Installazione non riuscita',
+        cancel_question: 'Interrompere l’installazione?',
+        nothing: 'Nessuna installazione in corso',
+        cancel_control: 'Annulla',
+      },
+      http_status: 'Stato HTTP {0}',
+      network: 'Richiesta non riuscita: controlla l’indirizzo e la rete',
+      download_failed: 'Download non riuscito: {0}',
+      firmware_download_failed: 'Download del firmware non riuscito',
+      connect_first: 'Connetti prima la tazza',
+      updating: 'Aggiornamento della tazza…',
+      loading: 'Caricamento…',
+      tip: 'Avviso',
+    },
   },
   utils: {
     appUpdate: {

@@ -664,6 +664,33 @@ export const jp = {
       key_not_made: 'ログイン鍵を作成できませんでした',
       failed: '操作に失敗しました',
     },
+    useBlockTransfer: {
+      firmware: {
+        start: '更新を開始しました',
+        cancelled: '更新を中止しました',
+        failed: '更新に失敗しました',
+        cancel_question: '更新を中止しますか？',
+        nothing: '実行中の更新はありません',
+        cancel_control: '更新を中止',
+      },
+      picture: {
+        downloading: 'ダウンロード中…',
+        start: 'インストールを開始しました',
+        cancelled: 'インストールを中止しました',
+        failed: 'インストールに失敗しました',
+        cancel_question: 'インストールを中止しますか？',
+        nothing: '実行中のインストールはありません',
+        cancel_control: 'インストールを中止',
+      },
+      http_status: 'HTTPステータス {0}',
+      network: '通信に失敗しました。アドレスとネットワークを確認してください',
+      download_failed: 'ダウンロードに失敗しました：{0}',
+      firmware_download_failed: 'ファームウェアのダウンロードに失敗しました',
+      connect_first: '先にカップを接続してください',
+      updating: 'カップを更新中…',
+      loading: '読み込み中…',
+      tip: 'お知らせ',
+    },
   },
   utils: {
     appUpdate: {

@@ -114,7 +114,8 @@ export const useMemberStore = defineStore('member', () => {
   async function logout(mode: NavMode = 'push'): Promise<void> {
     usePlatform().storage.remove(TOKEN_KEY);
     useServiceStore().reset();
-    await dropAccountCache();
+    // the account's kept cups go in the background: the sign-in page does not wait for them
+    void dropAccountCache().catch(() => undefined);
     userInfo.value = undefined;
     unReadMsgNum.value = 0;
     save();

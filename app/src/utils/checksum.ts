@@ -1,5 +1,12 @@
 // Checksums of the block transfer: the CRC goes in the start command, the digest in the end command.
-import { blake2s } from '@noble/hashes/blake2.js';
+// The digest's library comes with the first transfer (loadDigest), not with the app's first screen.
+type Blake2s = (typeof import('@noble/hashes/blake2.js'))['blake2s'];
+let blake2s: Blake2s | undefined;
+
+/** Loads the digest's library once; a transfer awaits it before its start command. */
+export async function loadDigest(): Promise<void> {
+  blake2s ??= (await import('@noble/hashes/blake2.js')).blake2s;
+}
 
 // Table-driven CRC-16/CCITT-FALSE (poly 0x1021, init 0xFFFF, no reflection, no final XOR).
 // Written by hand because the transfer needs exactly this variant and it is a dozen lines.
@@ -21,5 +28,6 @@ export function crc16CcittFalse(bytes: Uint8Array): number {
 
 /** Unkeyed BLAKE2s with a 32-byte output. */
 export function blake2s256(bytes: Uint8Array): Uint8Array {
+  if (!blake2s) throw new Error('the digest is not loaded: await loadDigest() first');
   return blake2s(bytes, { dkLen: 32 });
 }

@@ -1,9 +1,12 @@
 // Every cup command over a full handshake, in both branches: built by the app's codec store,
 // decoded and answered by the virtual cup, the answer decoded by the app's codec store.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { payloads } from '@/stores/cup-ble/payloads';
-import { blake2s256 } from '@/utils/checksum';
+import { blake2s256, loadDigest } from '@/utils/checksum';
 import { CUP, createCupBench, type CupBench } from './cup-bench';
+
+// the digest's library comes with a transfer's start
+beforeAll(loadDigest);
 
 /** The whole command set after the session is up. */
 async function everyCommand(bench: CupBench): Promise<void> {

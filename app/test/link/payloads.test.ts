@@ -1,8 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { payloads, leHex, versionField, type PayloadContext } from '@/stores/cup-ble/payloads';
 import { drinkRecordRows, wrongClockRows } from '@/stores/cup-ble/drink-rows';
-import { crc16CcittFalse } from '@/utils/checksum';
+import { crc16CcittFalse, loadDigest } from '@/utils/checksum';
 import type { UnlockRecord } from '@/utils/cup-ble-tools';
+
+// the digest's library comes with a transfer's start
+beforeAll(loadDigest);
 
 const R8 = '0102030405060708';
 const at = (unixSeconds: number): PayloadContext => ({ random8: new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]), nowMs: unixSeconds * 1000 });

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { installPlatform, type Platform } from '@/platform';
-import { crc16CcittFalse, blake2s256 } from '@/utils/checksum';
+import { crc16CcittFalse, blake2s256, loadDigest } from '@/utils/checksum';
 import {
   bytesToHex,
   drinkPeriod,
@@ -15,6 +15,9 @@ import {
   statusText,
   unlockMethodText,
 } from '@/utils/cup-ble-tools';
+
+// the digest's library comes with a transfer's start
+beforeAll(loadDigest);
 
 // The phone runs at UTC+8 in these tests.
 beforeAll(() => {

@@ -110,7 +110,7 @@ function sliceReader(ctx: AppContext): SliceReader {
   const db = ctx.db.kysely;
   if (ctx.db.dialect === 'postgres')
     return { run: (query) => db.executeQuery(query).then((result) => result.rows), limit: 500, parts: 4, holdsThread: false };
-  return { run: (query) => rowsOf(db, query), limit: 1000, parts: 1, holdsThread: true };
+  return { run: (query) => rowsOf(db, query), limit: 400, parts: 1, holdsThread: true };
 }
 
 export async function drinkExportRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {

@@ -34,7 +34,7 @@ import { createSimNotifications } from './notifications';
 import { createSimPush } from './push';
 import { createSimLocation, createSimPermissions } from './permissions';
 import { createSimSystem } from './system';
-import { browserKey, createSealedCache } from '../shared/sealed-cache';
+import { lazySealedCache } from '../shared/lazy-sealed-cache';
 
 export { simControls, createSimControls } from './controls';
 export type { SimControls, SimPermissionState, SimIosKind, SimSystemPrompt } from './controls';
@@ -84,7 +84,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): Platform {
     kind: 'sim',
     storage,
     outbox: createKeyValueOutbox(storage),
-    sealed: createSealedCache(storage, browserKey()),
+    sealed: lazySealedCache(storage),
     ui: createUiController({ clock, pickImages, openInBrowser }),
     pages: createPageStack({ routes: options.routes ?? pageRoutes.map((p) => p.route), tabs: options.tabs ?? tabRoutes }),
     system: createSimSystem(controls, life, options.onRestart),

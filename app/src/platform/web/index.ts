@@ -21,7 +21,7 @@ import { createWebPush } from './push';
 import { createIdbOutbox } from './outbox-idb';
 import { createWebLocation, createWebPermissions } from './permissions';
 import { createWebSystem } from './system';
-import { browserKey, createSealedCache } from '../shared/sealed-cache';
+import { lazySealedCache } from '../shared/lazy-sealed-cache';
 
 export function createWebPlatform(options: { ble?: BleCentral; appVersion?: string } = {}): Platform {
   const clock = createRealClock();
@@ -39,7 +39,7 @@ export function createWebPlatform(options: { ble?: BleCentral; appVersion?: stri
     kind: 'web',
     storage,
     outbox: createIdbOutbox(),
-    sealed: createSealedCache(storage, browserKey()),
+    sealed: lazySealedCache(storage),
     ui,
     pages: createPageStack({ routes: pageRoutes.map((p) => p.route), tabs: tabRoutes }),
     system: createWebSystem(life, options.appVersion ?? '1.1.9'),

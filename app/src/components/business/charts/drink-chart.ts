@@ -23,7 +23,7 @@ function readDate(value: string | number): Date {
 export function axisLabels(timeType: number, points: DrinkChartPoint[], translate: Translate): string[] | null {
   switch (timeType) {
     case 1:
-      return points.map((p) => `${parseInt(String(p.count_date), 10)}时`);
+      return points.map((p) => (translate('component.common.hour') || '{0}时').replace('{0}', String(parseInt(String(p.count_date), 10))));
     case 2:
       return points.map((p) => translate(WEEKDAY_KEYS[readDate(p.count_date).getDay()]));
     case 3:
