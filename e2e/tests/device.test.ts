@@ -199,7 +199,8 @@ describe('adding a cup and using it', () => {
     await detail().locator('[data-test="data"] .card-title').click();
     await drinkData().locator('[data-test="range-label"], [data-test="drink-total"]').first().waitFor();
     await drinkData().locator('[data-test="drink-row"]').first().waitFor();
-    await expect(drinkData().locator('[data-test="drink-row"]').first().textContent()).resolves.toContain('蓝牙开盖');
+    // opened from the phone: the row names whose key opened the lid
+    await expect(drinkData().locator('[data-test="drink-row"]').first().textContent()).resolves.toMatch(/蓝牙开盖 · \S+/);
     await screenshot(page, 'device-drinkdata-today');
     await expectAccessible(page, 'device-drinkdata-today');
 
