@@ -117,6 +117,8 @@ function buildMark(): Plugin {
 
 export default defineConfig({
   define: {
+    // every component is written with the Composition API: Vue's Options API stays out of the bundle
+    __VUE_OPTIONS_API__: 'false',
     'import.meta.env.VITE_FALLBACK_AUTH_KEY': JSON.stringify(fallbackAuthKey),
     'import.meta.env.VITE_PLATFORM': JSON.stringify(flavour),
   },
@@ -162,9 +164,6 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // the first visit's later requests already go through the worker
         clientsClaim: true,
-        // the files the page hands over for offline use (shell/offline-assets.ts), and the drink
-        // reminders' push and notificationclick handlers (public/push-sw.js)
-        importScripts: ['sw-keep-files.js', 'push-sw.js'],
         runtimeCaching: [
           {
             // hashed files never change: the cache answers, and a bounded number are kept
@@ -180,6 +179,9 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/(api|upload|page|dev)\//],
         cleanupOutdatedCaches: true,
+        // the drink reminders' push and notificationclick handlers (public/push-sw.js), and the
+        // files the page hands over for offline use (public/sw-keep-files.js)
+        importScripts: ['push-sw.js', 'sw-keep-files.js'],
       },
     }),
     buildMark(),
@@ -191,7 +193,11 @@ export default defineConfig({
       { find: '@', replacement: src('') },
     ],
   },
-  build: { outDir: flavour === 'web' ? 'dist' : 'dist-sim', assetsInlineLimit: 0, target: 'es2022' },
+  build: {
+    outDir: flavour === 'web' ? 'dist' : 'dist-sim',
+    assetsInlineLimit: 0,
+    target: 'es2022',
+  },
   server: {
     proxy: {
       '/api': 'http://localhost:8787',

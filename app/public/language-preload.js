@@ -1,7 +1,5 @@
 /* global document, window */
-// Starts the fetch of the language table the app will mount in, beside the entry script's, so
-// the mount does not wait for a second round trip. The same choice as the app's: the language
-// the person picked, else the system's; Chinese ships in the entry.
+// Preloads the table of the language the app mounts in (picked, else the system's; see locale/).
 (function () {
   var meta = document.querySelector('meta[name="kelvaro-languages"]');
   if (!meta) return;

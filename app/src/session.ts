@@ -19,6 +19,11 @@ export function provideSession(session: AppSession): AppSession {
   return session;
 }
 
+/** The session, or undefined outside a running app (plain helpers under test). */
+export function sessionIfProvided(): AppSession | undefined {
+  return current;
+}
+
 export function useSession(): AppSession {
   if (!current) throw new Error('session not provided: call provideSession() at start');
   return current;

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { repoRoot, type TestServer } from './server';
-import { acceptConsent } from './phone';
+import { acceptConsent, screenshot } from './phone';
 
 /** The routes of the page registry (app/src/pages.ts), in its order. */
 export function registryRoutes(): string[] {
@@ -148,7 +148,14 @@ export async function openAddress(page: Page, address: string, settle: () => Pro
   await page.evaluate((hash) => {
     window.location.hash = hash;
   }, address);
-  await page.locator(`.page-frame[data-route="${route}"]`).last().waitFor({ state: 'visible', timeout: 15_000 });
+  await page
+    .locator(`.page-frame[data-route="${route}"]`)
+    .last()
+    .waitFor({ state: 'visible', timeout: 15_000 })
+    .catch(async (error: unknown) => {
+      await screenshot(page, `walk-stuck-${route.replaceAll('/', '-')}`);
+      throw error;
+    });
   await settle();
   // a dialog the page raised on its own (a firmware offer, a request to enrol a finger) is declined
   for (let i = 0; i < 3; i += 1) {
@@ -220,8 +227,10 @@ export function overflowingTexts(page: Page): Promise<string[]> {
         found.push(`${name(el)} past the edge (${Math.round(box.left)}..${Math.round(box.right)} of ${width})`);
         continue;
       }
-      // text wider than its own box runs over its neighbours
-      const own = el.getBoundingClientRect();
+      // text wider than its box (an inline element's: the block it sits in) runs over its neighbours
+      let holder: HTMLElement = el;
+      while (getComputedStyle(holder).display === 'inline' && holder.parentElement) holder = holder.parentElement;
+      const own = holder.getBoundingClientRect();
       if (box.right > own.right + 1 || box.left < own.left - 1)
         found.push(`${name(el)} wider than its box (${Math.round(box.width)} > ${Math.round(own.width)})`);
     }

@@ -60,6 +60,8 @@ async function walk(language: string): Promise<void> {
   const { page } = await phone.newPage();
   const settle = watchRequests(page);
   await launchIn(page, server.url, language, data.token);
+  // the mine tab reads the account, so the home tab then lists its cups
+  await openAddress(page, '/pages/tabbar/mine', settle);
   const pages: Record<string, { lines: string[]; overflow: string[] }> = {};
   for (const route of routes) {
     await openAddress(page, pageAddress(route, data), settle);
@@ -96,8 +98,7 @@ describe('seven languages', () => {
   it('walks every page in each language at 390 px and 320 px', { timeout: 600_000 }, async () => {
     await walk('cn');
     // the other six side by side, each in its own browser context
-    await Promise.all(OTHER_LANGUAGES.slice(0, 3).map(walk));
-    await Promise.all(OTHER_LANGUAGES.slice(3).map(walk));
+    for (let i = 0; i < OTHER_LANGUAGES.length; i += 2) await Promise.all(OTHER_LANGUAGES.slice(i, i + 2).map(walk));
     for (const language of ['cn', ...OTHER_LANGUAGES]) expect(Object.keys(seen[language])).toEqual(routes);
   });
 

@@ -279,15 +279,15 @@ describe('the outbox on the simulated phone', () => {
     expect(await storedDrinks()).toHaveLength(before);
 
     // The page itself must load again, so the restart has the network but not the server's API.
-    // A server that does not answer is no refused token: the user stays signed in, and the
-    // openings wait until the server answers.
+    // A server that does not answer is not a refused token: the user stays signed in, the cups as
+    // last seen stay on the home, and the openings go out once the API answers again.
     await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
     await context.setOffline(false);
     await page.reload();
+    await waitForSplashToEnd(page).catch(() => undefined);
     await page.locator('[data-test="service-unavailable"]').waitFor();
-    expect(await storedToken(page)).not.toBe('');
+    expect(await page.getByPlaceholder('请输入手机号').count()).toBe(0);
     expect(await storedDrinks()).toHaveLength(before);
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('kelvaro:outbox:')).length)).toBeGreaterThan(0);
     await page.unroute('**/api/**');
     await expectRuleAndReplay(before + OPENINGS);
   });

@@ -30,6 +30,8 @@ describe.each<Flavour>(['sim', 'web'])('every page (%s)', (flavour) => {
       const { page } = await phone.newPage();
       const settle = watchRequests(page);
       await launchIn(page, server.url, language, data.token);
+      // the mine tab reads the account, so the home tab then lists its cups
+      await openAddress(page, '/pages/tabbar/mine', settle);
       const run = `${flavour}-${language}`;
       visited[run] = [];
       for (const route of routes) {

@@ -4,7 +4,7 @@ import type { TestServer } from '../src/testing.js';
 
 const CHUNK = 100_000;
 
-/** A million drinks, 150 s apart from 2022-01-01, written by the database itself in chunks, and their hourly and daily counts. */
+/** A million drinks, 150 s apart from 2022-01-01, written by the database itself in chunks (its triggers keep the hourly and daily counts). */
 export async function seedDrinks(server: TestServer, recordId: number, records: number): Promise<number> {
   const db = server.app.kelvaro.db.kysely;
   const started = performance.now();
@@ -22,12 +22,6 @@ export async function seedDrinks(server: TestServer, recordId: number, records: 
       );
     }
   }
-  await sql`insert into drink_hour (device_record_id, hour, drinks)
-    select device_record_id, substr(drink_time, 1, 13), count(*) from drink where device_record_id = ${recordId} and counted = 1
-    group by device_record_id, substr(drink_time, 1, 13)`.execute(db);
-  await sql`insert into drink_day (device_record_id, day, drinks)
-    select device_record_id, substr(hour, 1, 10), sum(drinks) from drink_hour where device_record_id = ${recordId}
-    group by device_record_id, substr(hour, 1, 10)`.execute(db);
   if (server.dialect === 'postgres') await sql`analyze drink`.execute(db);
   else await sql`analyze`.execute(db);
   return (performance.now() - started) / 1000;

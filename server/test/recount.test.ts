@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing.js';
+import { whileNoSchemaDrops } from '../src/db/connect.js';
 import { databases, signIn, withServer } from './support.js';
 
 const run = promisify(execFile);
@@ -20,14 +21,17 @@ describe.each(databases)('recount on %s', (database) => {
   const admin = (...args: string[]) => {
     const url = new URL(server.home.databaseUrl);
     if (server.home.schema) url.searchParams.set('options', `-c search_path=${server.home.schema}`);
-    return run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
-      cwd: path.resolve(import.meta.dirname, '..'),
-      env: {
-        ...process.env,
-        DATABASE_URL: server.home.schema ? url.toString() : server.home.databaseUrl,
-        UPLOAD_DIR: path.join(server.home.dir, 'upload'),
-      },
-    });
+    const command = () =>
+      run(process.execPath, ['--import', 'tsx', 'src/admin.ts', ...args], {
+        cwd: path.resolve(import.meta.dirname, '..'),
+        env: {
+          ...process.env,
+          DATABASE_URL: server.home.schema ? url.toString() : server.home.databaseUrl,
+          UPLOAD_DIR: path.join(server.home.dir, 'upload'),
+        },
+      });
+    // its migrator reads every schema's catalogue: no other file may drop a schema meanwhile
+    return server.home.schema ? whileNoSchemaDrops(server.home.databaseUrl, command) : command();
   };
 
   it('repairs counted flags and the hourly and daily counts of one cup, or of all', async () => {

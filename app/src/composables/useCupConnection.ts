@@ -87,7 +87,12 @@ export function useCupConnection(options: CupConnectionOptions) {
   async function toggle(): Promise<void> {
     if (cupBle.isCupBleReady) {
       try {
-        await confirmModal('提示', '是否断开当前已连接的设备？', '确认', '取消');
+        await confirmModal(
+          translate('composables.useCupConnection.tip'),
+          translate('composables.useCupConnection.disconnect'),
+          translate('common.btn.confirm'),
+          translate('common.btn.cancel'),
+        );
       } catch {
         // 取消: the link stays
         return;
@@ -102,7 +107,12 @@ export function useCupConnection(options: CupConnectionOptions) {
       return;
     }
     try {
-      await confirmModal('提示', '请尽量靠近要连接的设备并触摸设备唤醒区域，是否连接设备？', '确认', '取消');
+      await confirmModal(
+        translate('composables.useCupConnection.tip'),
+        translate('composables.useCupConnection.connect'),
+        translate('common.btn.confirm'),
+        translate('common.btn.cancel'),
+      );
     } catch {
       // 取消: no connection is tried
       return;

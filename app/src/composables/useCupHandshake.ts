@@ -101,7 +101,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     cupBle.loginKey = cmdSdk.initializeLoginKey(advertisedId()) ?? '';
     if (!cupBle.loginKey) {
       hideLoading();
-      toast('登录密钥生成失败');
+      toast(translate('composables.useCupLink.key_not_made'));
       stop('login-key');
       return;
     }
@@ -140,7 +140,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     }
     if (hasOwner(record)) {
       hideLoading();
-      toast('设备已被绑定');
+      toast(translate('composables.useCupLink.already_bound'));
       cupBle.disconnectDevice().catch((error) => console.log(LOG, 'disconnect failed', error));
       stop('bound');
       return;
@@ -148,7 +148,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     if (!record) {
       // no record can give the key the cup holds: only a reset on the cup itself helps
       hideLoading();
-      toast('无法获取设备登录密钥，请先将设备恢复出厂设置');
+      toast(translate('composables.useCupLink.no_login_key'));
       cupBle.disconnectDevice().catch((error) => console.log(LOG, 'disconnect failed', error));
       stop('no-record-key');
       return;
@@ -171,7 +171,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
       else if (variant === 'detail') cupBle.setSec();
       else {
         hideLoading();
-        toast('设备已被绑定');
+        toast(translate('composables.useCupLink.already_bound'));
         stop('bound');
       }
     } else {
@@ -263,7 +263,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     if (variant === 'bind') {
       resetFirst.value = false;
       if (status === '05') void bindWithoutLoginKey();
-      else toast('操作失败', 'error');
+      else toast(translate('composables.useCupLink.failed'), 'error');
       return;
     }
     if (status === '05') {

@@ -5,12 +5,12 @@
 //   const reading = useCupReadSequence({ record, connected, reloadSummaries, offerFirmware, openFingerprints });
 //   onShow(reading.subscribe); onHide(reading.unsubscribe);
 //   reading.lockState.value === '01'    // the lid is opening
+import { translate } from '@/locale';
 import { computed, ref, type Ref } from 'vue';
 import { subscribeCupEvents, unsubscribeCupEvents } from '@/components/business/device/cup-events';
 import { recordWithDeviceInfo, reportedWrite, type DeviceRecord } from '@/components/business/device/device-record';
 import { slotList } from '@/components/business/device/drink-summary';
 import { useCupHandshake } from '@/composables/useCupHandshake';
-import { apiPost } from '@/composables/useRequest';
 import { settings } from '@/config';
 import { useCupBleStore } from '@/stores/cup-ble';
 import { useOutboxStore } from '@/stores/outbox';
@@ -46,21 +46,28 @@ export function useCupReadSequence(options: CupReadSequenceOptions) {
   async function onFingerprintList(event: CupResponseEvent) {
     const slots = slotList(event.dataArr);
     if (!connected.value) {
-      toast('请先连接设备');
+      toast(translate('composables.useCupReadSequence.connect_first'));
       return;
     }
-    try {
-      await apiPost('cup_fingerprint_batchAdd', { device_id: record.value.id, title: '自定义', fingerprint_list: slots });
-    } catch {
-      // the request client has shown its message; the sequence stops at this step
-      return;
-    }
+    // the slot list waits in the outbox when there is no network or server: the sequence goes on
+    // (the unlock records are read and wait too); a refusal stops it, as the request client said why
+    const { outcome } = await useOutboxStore().submit(
+      'cup_fingerprint_batchAdd',
+      { device_id: record.value.id, title: '自定义', fingerprint_list: slots },
+      { latest: `fingerprint-slots:${record.value.id}` },
+    );
+    if (outcome === 'refused') return;
     cupBle.getLockRecord();
     if (slots.length === 0 && options.isOwner?.() === false) {
       // a guest may not enrol: the owner does
       confirmModal('提示', '必须先添加指纹，才会产生饮水数据。指纹由设备主人录入和管理', '知道了').catch(() => undefined);
     } else if (slots.length === 0) {
-      confirmModal('提示', '必须先添加指纹，才会产生饮水数据', '去录入', '关闭').then(options.openFingerprints, () => undefined);
+      confirmModal(
+        translate('composables.useCupReadSequence.tip'),
+        translate('composables.useCupReadSequence.enrol_first'),
+        translate('composables.useCupReadSequence.enrol'),
+        translate('composables.useCupReadSequence.close'),
+      ).then(options.openFingerprints, () => undefined);
     }
   }
 

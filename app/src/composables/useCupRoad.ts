@@ -3,6 +3,7 @@
 //
 //   const road = useCupRoad({ openBluetoothSettings: () => dialog.value?.open() });
 //   road.openCup(row); road.addDevice(); road.isLinked(row)
+import { translate } from '@/locale';
 import { computed } from 'vue';
 import { checkLocationService, requestLocationPermission } from '@/composables/useLocation';
 import { useCupBleStore } from '@/stores/cup-ble';
@@ -28,7 +29,7 @@ export function useCupRoad(options: CupRoadOptions = {}) {
 
   function addDevice(): void {
     if (linkReady.value) {
-      toast('当前已有设备连接，请断开后再添加');
+      toast(translate('composables.useCupRoad.busy'));
       return;
     }
     void openPage('/pages/user/product/selectproduct', true);

@@ -1,5 +1,6 @@
 // Export of one cup's drinks for a date range: the server writes the file (CSV or JSON, headed in
 // the app's language) and the platform hands it to the user as a download.
+import { translate } from '@/locale';
 import { ref } from 'vue';
 import { apiDownload } from '@/composables/useRequest';
 import { usePlatform } from '@/platform';
@@ -16,18 +17,18 @@ export function useDrinkExport() {
   async function exportDrinks(deviceId: string, from: string, to: string, format: DrinkExportFormat): Promise<boolean> {
     if (exporting.value || !deviceId) return false;
     exporting.value = true;
-    showLoading('导出中...', true);
+    showLoading(translate('composables.useDrinkExport.exporting'), true);
     try {
       const bytes = await apiDownload('cup_drink_record_export', { device_id: deviceId, form_time: from, to_time: to, format });
       await usePlatform().files.save(bytes, `drinks-${deviceId}-${from}-${to}.${format}`, MIME_TYPES[format]);
       hideLoading();
-      toast('导出成功', 'success');
+      toast(translate('composables.useDrinkExport.done'), 'success');
       return true;
     } catch (error) {
       hideLoading();
       // the request client has told the user of a refusal; no answer, or no file saved, is told here
       const answered = !!error && typeof error === 'object' && ('code' in error || 'statusCode' in error);
-      if (!answered) toast('导出失败');
+      if (!answered) toast(translate('composables.useDrinkExport.failed'));
       return false;
     } finally {
       exporting.value = false;

@@ -5,6 +5,7 @@
 //   firmware.allow();                        // the page starts a connection
 //   firmware.suppress();                     // shown over a link that was already ready
 //   if (!(await firmware.offer(info.softwareVersion))) return;
+import { translate } from '@/locale';
 import { ref, type Ref } from 'vue';
 import { apiGet } from '@/composables/useRequest';
 import { openPage } from '@/utils/navigate';
@@ -34,10 +35,10 @@ export function useFirmwareOffer(options: FirmwareOfferOptions) {
         allowed.value = false;
         try {
           await confirmModal(
-            '固件升级提示',
-            `检测到新固件版本：${newest}，当前版本：${softwareVersion}，是否前往升级？`,
-            '确认',
-            '下次再说',
+            translate('composables.useFirmwareOffer.title'),
+            translate('composables.useFirmwareOffer.content').replace('{0}', newest).replace('{1}', softwareVersion),
+            translate('common.btn.confirm'),
+            translate('composables.useFirmwareOffer.later'),
           );
         } catch {
           // 下次再说: the user declined, nothing more this time

@@ -4,8 +4,9 @@ import { usePlatform } from '@/platform';
 import type { Position } from '@/platform/types';
 import { useConfigStore } from '@/stores/config';
 import { requestPermission } from '@/composables/usePermission';
+import { translate } from '@/locale';
 
-const LOCATION_REFUSED = '您禁止了位置权限，是否去开启？';
+const locationRefused = () => translate('composables.usePermission.location_refused');
 
 /**
  * The location pair that opening a cup and the cup search ask for before any Bluetooth work;
@@ -15,12 +16,12 @@ export async function requestLocationPermission(): Promise<void> {
   await requestPermission(
     ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION'],
     'location',
-    LOCATION_REFUSED,
+    locationRefused(),
   );
 }
 
 export async function getPositionWithPermission(): Promise<Position> {
-  await requestPermission(['android.permission.ACCESS_FINE_LOCATION'], 'location', LOCATION_REFUSED);
+  await requestPermission(['android.permission.ACCESS_FINE_LOCATION'], 'location', locationRefused());
   return usePlatform().location.getPosition({ type: 'gcj02' });
 }
 
@@ -30,9 +31,15 @@ export function checkLocationService(): boolean {
   if (platform !== 'android' && platform !== 'ios' && platform !== 'browser') return false;
   const phone = usePlatform();
   if (phone.permissions.locationServiceEnabled()) return true;
-  void phone.ui.showModal({ title: '提示', content: '请开启系统定位服务', showCancel: true }).then((answer) => {
-    if (answer.confirm) phone.permissions.openSettings('location');
-  });
+  void phone.ui
+    .showModal({
+      title: translate('composables.usePermission.tip'),
+      content: translate('composables.usePermission.location_service'),
+      showCancel: true,
+    })
+    .then((answer) => {
+      if (answer.confirm) phone.permissions.openSettings('location');
+    });
   return false;
 }
 

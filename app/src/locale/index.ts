@@ -2,7 +2,7 @@
 // Only Chinese ships in the first script; another language's table is fetched before the app
 // mounts in it (or when the person picks it), so a lookup never waits.
 import { shallowReactive } from 'vue';
-import { useSession } from '@/session';
+import { sessionIfProvided } from '@/session';
 import { cn } from './cn';
 import type { LocaleTable } from './types';
 
@@ -57,7 +57,13 @@ export function lookup(table: LocaleTable, key: string): string {
 
 /** The text of `key` in the language in force, read at every call. */
 export function translate(key: string): string {
-  return lookup(tableFor(useSession().language()), key);
+  return lookup(tableFor(languageInForce()), key);
+}
+
+/** The language of the session; outside a running app (a plain helper under test) the product's own Chinese. */
+function languageInForce(): string {
+  const session = sessionIfProvided();
+  return session ? session.language() : 'cn';
 }
 
 /** Every dotted key of a table, for checks. */
@@ -84,7 +90,7 @@ const LANGUAGE_TAGS: Record<LanguageCode, string> = { cn: 'zh-CN', en: 'en', fr:
 
 /** The BCP 47 tag of the language in force (English for a code without a table), for `Intl`. */
 export function languageTag(): string {
-  return LANGUAGE_TAGS[codeFor(useSession().language())];
+  return LANGUAGE_TAGS[codeFor(languageInForce())];
 }
 
 /** A number as the language in force writes it. */
@@ -97,7 +103,7 @@ export function formatNumber(value: number, options?: Intl.NumberFormatOptions):
  * in force (`key.one`, `key.other`, …; `other` when the table has no such form), "{0}" the number.
  */
 export function plural(key: string, count: number): string {
-  const table = tableFor(useSession().language());
+  const table = tableFor(languageInForce());
   const form = new Intl.PluralRules(languageTag()).select(count);
   const text = lookup(table, `${key}.${form}`) || lookup(table, `${key}.other`);
   return text.replace('{0}', formatNumber(count));
@@ -108,6 +114,6 @@ export function plural(key: string, count: number): string {
  * it, the number then `chinese` ("175cm"); in the other languages as `Intl` writes the unit.
  */
 export function formatUnit(value: number, unit: string, chinese: string): string {
-  if (codeFor(useSession().language()) === 'cn') return `${value}${chinese}`;
+  if (codeFor(languageInForce()) === 'cn') return `${value}${chinese}`;
   return formatNumber(value, { style: 'unit', unit, unitDisplay: 'short' });
 }

@@ -12,6 +12,15 @@ export interface KeyValueStorage {
   clear(): void;
 }
 
+/** Values kept encrypted at rest, under a key the page may use but not read out. */
+export interface SealedCache {
+  get<T>(key: string): Promise<T | undefined>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** Removes every value whose key starts with `prefix`. */
+  removeAll(prefix: string): Promise<void>;
+}
+
 // ---------- outbox ----------
 
 /** One server write kept until the server has taken it. */
@@ -662,6 +671,8 @@ export interface Platform {
   storage: KeyValueStorage;
   /** Server writes that wait for the network or the server (IndexedDB in the browser). */
   outbox: OutboxStorage;
+  /** What the app keeps to reach its cups without a network, encrypted at rest. */
+  sealed: SealedCache;
   /** The UI services with their drawn state (toast, dialogs, loading, preview). */
   ui: UiController;
   /** The page stack with its hooks, as the page host drives it. */

@@ -3,17 +3,21 @@
 import { settings } from '@/config';
 import { usePlatform } from '@/platform';
 import { color } from '@/styles/tokens';
+import { languageTag, textsOf } from '@/locale';
+
+const t = textsOf('component.consent');
 
 /** Bump when the texts change so every user is asked again. */
 export const CONSENT_VERSION = '1';
 export const CONSENT_KEY = 'privacyConsentVersion';
 
-const INDENT = '\u3000\u3000';
+// Chinese paragraphs open with two ideographic spaces
+const indent = () => (languageTag() === 'zh-CN' ? '\u3000\u3000' : '');
 
 export type ConsentPart = { text: string } | { link: string; href: string };
 
-const serviceLink = (): ConsentPart => ({ link: '《服务协议》', href: `${settings.serverBaseUrl}/page/service.html` });
-const privacyLink = (): ConsentPart => ({ link: '《隐私政策》', href: `${settings.serverBaseUrl}/page/privacy.html` });
+const serviceLink = (): ConsentPart => ({ link: t('service'), href: `${settings.serverBaseUrl}/page/service.html` });
+const privacyLink = (): ConsentPart => ({ link: t('privacy'), href: `${settings.serverBaseUrl}/page/privacy.html` });
 
 export interface ConsentPrompt {
   title: string;
@@ -33,34 +37,34 @@ export const consentLook = {
 
 export function firstPrompt(): ConsentPrompt {
   return {
-    title: '服务协议和隐私政策',
+    title: t('title'),
     paragraphs: [
       [
         {
-          text: `${INDENT}请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标识、操作日志等信息用于分析、优化应用性能。`,
+          text: `${indent()}${t('body')}`,
         },
       ],
-      [
-        { text: `${INDENT}你可阅读` },
-        serviceLink(),
-        { text: '和' },
-        privacyLink(),
-        { text: '了解详细信息。如果你同意，请点击下面按钮开始接受我们的服务。' },
-      ],
+      [{ text: `${indent()}${t('read')}` }, serviceLink(), { text: t('and') }, privacyLink(), { text: t('read_after') }],
     ],
-    accept: '同意并接受',
-    refuse: '暂不同意',
+    accept: t('accept'),
+    refuse: t('refuse'),
   };
 }
 
 export function secondPrompt(): ConsentPrompt {
   return {
-    title: '确认提示',
+    title: t('confirm_title'),
     paragraphs: [
-      [{ text: `${INDENT}进入应用前，你需先同意` }, serviceLink(), { text: '和' }, privacyLink(), { text: '，否则将退出应用。' }],
+      [
+        { text: `${indent()}${t('confirm_before')}` },
+        serviceLink(),
+        { text: t('confirm_and') },
+        privacyLink(),
+        { text: t('confirm_after') },
+      ],
     ],
-    accept: '同意并继续',
-    refuse: '退出应用',
+    accept: t('continue'),
+    refuse: t('quit'),
   };
 }
 

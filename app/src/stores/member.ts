@@ -10,7 +10,7 @@ import { usePlatform } from '@/platform';
 import { useConfigStore } from '@/stores/config';
 import { useCupBleStore } from '@/stores/cup-ble';
 import { useServiceStore } from '@/stores/service';
-import { dropCachedCups } from '@/stores/account-cache';
+import { dropAccountCache } from '@/stores/account-cache';
 import { HttpStatusError } from '@/utils/errors';
 import { SIGN_IN_PAGE, toSignIn, type NavMode } from '@/utils/navigate';
 import { isEmail, isPhoneNumber } from '@/utils/validate';
@@ -95,7 +95,8 @@ export const useMemberStore = defineStore('member', () => {
     if (answer?.NewAuthorization) usePlatform().storage.set(TOKEN_KEY, String(answer.NewAuthorization));
     const next = answer && typeof answer === 'object' && Object.keys(answer).length ? answer : undefined;
     // another account's cups are not this one's
-    if (String(next?.id ?? '') !== String(userInfo.value?.id ?? '')) dropCachedCups();
+    const before = String(userInfo.value?.id ?? '');
+    if (before && before !== String(next?.id ?? '')) await dropAccountCache();
     userInfo.value = next;
     save();
   }
@@ -113,7 +114,7 @@ export const useMemberStore = defineStore('member', () => {
   async function logout(mode: NavMode = 'push'): Promise<void> {
     usePlatform().storage.remove(TOKEN_KEY);
     useServiceStore().reset();
-    dropCachedCups();
+    await dropAccountCache();
     userInfo.value = undefined;
     unReadMsgNum.value = 0;
     save();

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { useConfigStore } from '@/stores/config';
 import { useMemberStore } from '@/stores/member';
 import { useServiceStore } from '@/stores/service';
+import { cachedCups, keepCups } from '@/stores/account-cache';
 import { envelope, httpStatus, setupSimApp, type SimApp } from '../support/sim-app';
 
 const clearCupBle = vi.fn(async () => {});
@@ -55,14 +56,15 @@ describe('getUserInfo', () => {
     ['an HTTP 401', httpStatus(401)],
     ['an envelope 401', envelope(null, 401, '请先登录')],
   ])('%s signs out to the sign-in page and drops the cup list kept for the account', async (_name, refusal) => {
-    const member = start({ Authorization: 't', memberStore: { userInfo: user }, cupListCache: { account: '5', rows: [{ id: 1 }] } });
+    const member = start({ Authorization: 't', memberStore: { userInfo: user } });
+    await keepCups(5, [{ id: 1 }]);
     await app.pages.relaunch('/pages/tabbar/home');
     app.server.on('GET', '/api/user/auth', refusal);
     void member.getUserInfo();
     await app.settle();
     expect(app.storage.get('Authorization')).toBeUndefined();
     expect(member.userInfo).toBeUndefined();
-    expect(app.storage.get('cupListCache')).toBeUndefined();
+    expect(await cachedCups(5)).toBeUndefined();
     expect(app.pages.pages().map((p) => p.route)).toEqual(['pages/tabbar/home', 'pages/user/basic/login']);
     expect(clearCupBle).toHaveBeenCalledTimes(1);
   });
@@ -74,7 +76,8 @@ describe('getUserInfo', () => {
     ['an HTTP 500', () => app.server.on('GET', '/api/user/auth', httpStatus(500))],
     ['no answer (connection refused)', () => (app.server.offline = true)],
   ])('%s keeps the user, the token and the cup list, says the service is down and tries again until it answers', async (_name, fail) => {
-    const member = start({ Authorization: 't', memberStore: { userInfo: user }, cupListCache: { account: '5', rows: [{ id: 1 }] } });
+    const member = start({ Authorization: 't', memberStore: { userInfo: user } });
+    await keepCups(5, [{ id: 1 }]);
     await app.pages.relaunch('/pages/tabbar/home');
     fail();
     await member.getUserInfo();
@@ -82,7 +85,7 @@ describe('getUserInfo', () => {
     expect(service.unavailable).toBe(true);
     expect(app.storage.get('Authorization')).toBe('t');
     expect(member.userInfo).toMatchObject(user);
-    expect(app.storage.get('cupListCache')).toEqual({ account: '5', rows: [{ id: 1 }] });
+    expect(await cachedCups(5)).toEqual([{ id: 1 }]);
     expect(app.pages.pages().map((p) => p.route)).toEqual(['pages/tabbar/home']);
     // tries again after 2 s, then 4 s
     const tries = () => app.server.requestsTo('/api/user/auth').length;
@@ -105,10 +108,11 @@ describe('getUserInfo', () => {
   });
 
   it('another account signing in does not see the cups kept for the last one', async () => {
-    const member = start({ Authorization: 't', memberStore: { userInfo: user }, cupListCache: { account: '5', rows: [{ id: 1 }] } });
+    const member = start({ Authorization: 't', memberStore: { userInfo: user } });
+    await keepCups(5, [{ id: 1 }]);
     app.server.ok('GET', '/api/user/auth', { id: 6, nickname: 'Bo' });
     await member.getUserInfo();
-    expect(app.storage.get('cupListCache')).toBeUndefined();
+    expect(await cachedCups(5)).toBeUndefined();
   });
 });
 

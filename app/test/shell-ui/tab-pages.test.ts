@@ -200,17 +200,23 @@ describe('home tab', () => {
   it.each([
     ['android', 1],
     ['ios', 0],
-  ] as const)('offline on %s: nothing drawn, %i notice, and the page fills in when the network returns', async (platform, notices) => {
-    await start({ platform, network: 'none' });
-    expect(home().querySelector('.devices-head')).toBeNull();
-    expect(app.ui.state.modals.map((m) => [m.content, m.confirmText, m.showCancel])).toEqual(
-      notices ? [['当前网络不可用，请检查手机网络', '关闭', false]] : [],
-    );
-    app.controls.network = 'wifi';
-    await app.settle();
-    expect(home().querySelector('.devices-head')).not.toBeNull();
-    expect(requestsFor('home_banner')).toHaveLength(1);
-  });
+  ] as const)(
+    'offline on %s: the home without its empty state, %i notice, and the page fills in when the network returns',
+    async (platform, notices) => {
+      await start({ platform, network: 'none' });
+      // the cups as last seen would be listed here; with none kept, no "nothing added" either
+      expect(home().querySelector('.devices-head')).not.toBeNull();
+      expect(home().querySelector('.no-data')).toBeNull();
+      expect(requestsFor('home_banner')).toHaveLength(0);
+      expect(app.ui.state.modals.map((m) => [m.content, m.confirmText, m.showCancel])).toEqual(
+        notices ? [['当前网络不可用，请检查手机网络', '关闭', false]] : [],
+      );
+      app.controls.network = 'wifi';
+      await app.settle();
+      expect(home().querySelector('.devices-head')).not.toBeNull();
+      expect(requestsFor('home_banner')).toHaveLength(1);
+    },
+  );
 });
 
 describe('shop tab', () => {

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Driver } from 'kysely';
 import type { Database } from './types.js';
 import { migrate, SCHEMA_LEVEL } from './migrations.js';
 import type { Sealer } from '../services/sealed.js';
@@ -49,11 +49,52 @@ async function openSqlite(file: string, keys?: Sealer): Promise<Db> {
   // the file holds every account's data: the server's user only
   if (file !== ':memory:') for (const part of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(part)) chmodSync(part, 0o600);
   const statements = cachingSqlite(database);
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  const kysely = new Kysely<Database>({ dialect: new WaitingSqliteDialect(database, { database: statements }) });
   readDirectly(kysely, sqliteReader(database, statements));
   await migrate(kysely, 'sqlite', undefined, keys);
   await dropValueSamples(kysely);
   return { kysely, dialect: 'sqlite', close: () => kysely.destroy() };
+}
+
+/** the longest a transaction waits for the write lock, as the busy timeout does for a statement */
+const WRITE_WAIT_MS = 5000;
+
+/**
+ * Transactions begin immediate (see cachingSqlite). Waiting for the write lock inside SQLite's
+ * busy timeout would stop the whole process, its reads included, and SQLite sleeps there in steps
+ * of up to 100 ms; with several worker processes most of the time went to those sleeps. The wait
+ * is done here instead: the begin is tried without a timeout and tried again on the next turns of
+ * the event loop, while the process serves its reads, for at most WRITE_WAIT_MS.
+ */
+class WaitingSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly database: SqliteDatabase.Database,
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    const begin = driver.beginTransaction.bind(driver);
+    driver.beginTransaction = async (connection, settings) => {
+      const until = Date.now() + WRITE_WAIT_MS;
+      for (let attempt = 0; ; attempt += 1) {
+        this.database.pragma('busy_timeout = 0');
+        try {
+          return await begin(connection, settings);
+        } catch (error) {
+          if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() >= until) throw error;
+        } finally {
+          this.database.pragma('busy_timeout = 5000');
+        }
+        // the next turn first (the holder is most often another process's short transaction),
+        // then a millisecond at a time
+        await new Promise((resolve) => (attempt < 3 ? setImmediate(resolve) : setTimeout(resolve, 1)));
+      }
+    };
+    return driver;
+  }
 }
 
 /**

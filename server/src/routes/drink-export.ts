@@ -103,13 +103,13 @@ export function csvField(value: string | number): string {
 
 /**
  * How this database's exports read: PostgreSQL's on the pool's connections (not those the
- * routes' small reads share), two slices side by side; SQLite's on the server's thread, which its
+ * routes' small reads share), four slices side by side; SQLite's on the server's thread, which its
  * reads hold, in small slices with the requests that came in meanwhile between them.
  */
 function sliceReader(ctx: AppContext): SliceReader {
   const db = ctx.db.kysely;
   if (ctx.db.dialect === 'postgres')
-    return { run: (query) => db.executeQuery(query).then((result) => result.rows), limit: 2000, parts: 1, holdsThread: false };
+    return { run: (query) => db.executeQuery(query).then((result) => result.rows), limit: 500, parts: 4, holdsThread: false };
   return { run: (query) => rowsOf(db, query), limit: 1000, parts: 1, holdsThread: true };
 }
 

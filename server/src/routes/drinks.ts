@@ -13,8 +13,8 @@ import { typed } from '../contract/typed.js';
 import { offsetOf } from '../http/schema.js';
 import { CUP_REPORTERS, accessRole, deviceFor } from '../services/devices.js';
 import { normalizeDrinkTime, storeDrinks, type DrinkRow } from '../services/drinks.js';
-import { drinkPage, type ListedDrink } from '../services/drink-reads.js';
-import { DrinkRecord, drinkEndpoints as api } from '../contract/drinks.js';
+import { drinkPage } from '../services/drink-reads.js';
+import { drinkEndpoints as api } from '../contract/drinks.js';
 
 export const MAX_RANGE_DAYS = 366;
 
@@ -132,10 +132,7 @@ export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppC
     const q = request.query;
     await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const range = dayRange(ctx, q.form_time || undefined, q.to_time || undefined);
-    const serialise = reply.compileSerializationSchema(DrinkRecord as unknown as Record<string, unknown>) as unknown as (
-      row: ListedDrink,
-    ) => string;
-    const page = await drinkPage(db, ctx.db.dialect, q.device_id, range.first, range.last, offsetOf(q), q.pagesize, serialise);
+    const page = await drinkPage(db, ctx.db.dialect, q.device_id, range.first, range.last, offsetOf(q), q.pagesize);
     return okJson(request, reply, `{"rows":[${page.rows}],"total":${page.total}}`);
   });
 

@@ -24,10 +24,11 @@ const dayTotal = precompiled((db: Kysely<Database>, _dialect: DialectName, devic
  * hands over one row instead of a year's days. Buckets whose count fell to zero are left out: one
  * would tie with the bucket after it.
  */
-const bucketAt = precompiled((db: Kysely<Database>, shape: 'day' | 'hour', deviceId: number, from: string, to: string, offset: number) => {
-  const upto = sql<number>`sum(drinks) over (order by ${sql.ref(shape)} desc rows unbounded preceding)`.as('upto');
+const bucketAt = precompiled((db: Kysely<Database>, shape: string, deviceId: number, from: string, to: string, offset: number) => {
+  const [dialect, unit] = shape.split(' ');
+  const upto = sql<number>`sum(drinks) over (order by ${sql.ref(unit)} desc rows unbounded preceding)`.as('upto');
   const running =
-    shape === 'day'
+    unit === 'day'
       ? db
           .selectFrom('drink_day')
           .select(['day as bucket', 'drinks', upto])
@@ -42,30 +43,27 @@ const bucketAt = precompiled((db: Kysely<Database>, shape: 'day' | 'hour', devic
           .where('drinks', '>', 0)
           .where('hour', '>=', from)
           .where('hour', '<=', to);
-  return db
+  const found = db
     .selectFrom(running.as('running'))
     .select(['bucket', sql<number | string>`upto - drinks`.as('before')])
-    .where('upto', '>', offset)
-    .orderBy('upto')
-    .limit(1);
+    .where('upto', '>', offset);
+  // SQLite hands the window's rows over in its order, in which the sums grow: sorting them again
+  // would double the query's time
+  return (dialect === 'sqlite' ? found : found.orderBy('upto')).limit(1);
 });
 
-export interface ListedDrink {
-  id: number;
-  device_id: number;
-  drink_time: string;
-  unlock_type: number;
-  volume: number;
-  drink_duration: number;
-  created_at: string;
-}
-
-// on SQLite the page comes as one JSON text of its rows, which SQLite writes faster than the rows'
-// values reach JavaScript
+// The page comes as one JSON text of its rows, written by the database: SQLite writes it faster
+// than the rows' values reach JavaScript, and PostgreSQL sends one value instead of 400 rows of 7,
+// each of which this process would read and serialise again.
 const pageRows = precompiled(
   (db: Kysely<Database>, dialect: DialectName, deviceId: number, from: string, to: string, limit: number, offset: number) => {
-    const query = db
+    const json =
+      dialect === 'sqlite'
+        ? sql<string>`json_object('id', id, 'device_id', device_record_id, 'drink_time', drink_time, 'unlock_type', unlock_type, 'volume', volume, 'drink_duration', drink_duration, 'created_at', created_at)`
+        : sql<string>`'{"id":' || id || ',"device_id":' || device_record_id || ',"drink_time":' || to_json(drink_time)::text || ',"unlock_type":' || unlock_type || ',"volume":' || volume || ',"drink_duration":' || drink_duration || ',"created_at":' || to_json(created_at)::text || '}'`;
+    const rows = db
       .selectFrom('drink')
+      .select(['drink_time', 'id', json.as('json')])
       .where('device_record_id', '=', deviceId)
       .where('counted', '=', 1)
       .where('drink_time', '>=', from)
@@ -73,18 +71,17 @@ const pageRows = precompiled(
       .orderBy('drink_time', 'desc')
       .orderBy('id', 'desc')
       .limit(integer(dialect, limit))
-      .offset(integer(dialect, offset));
-    if (dialect !== 'sqlite')
-      return query.select(['id', 'device_record_id as device_id', 'drink_time', 'unlock_type', 'volume', 'drink_duration', 'created_at']);
-    const rows = query
-      .select([
-        sql<string>`json_object('id', id, 'device_id', device_record_id, 'drink_time', drink_time, 'unlock_type', unlock_type, 'volume', volume, 'drink_duration', drink_duration, 'created_at', created_at)`.as(
-          'json',
-        ),
-      ])
+      .offset(integer(dialect, offset))
       .as('page');
-    // the aggregate takes the rows in the subquery's order (an order by of its own would sort them again)
-    return db.selectFrom(rows).select(sql<string | null>`group_concat(json, ',')`.as('json'));
+    // SQLite's aggregate takes the rows in the subquery's order (an order by of its own would sort
+    // them again); PostgreSQL is told the order
+    return db
+      .selectFrom(rows)
+      .select(
+        dialect === 'sqlite'
+          ? sql<string | null>`group_concat(json, ',')`.as('json')
+          : sql<string | null>`string_agg(json, ',' order by drink_time desc, id desc)`.as('json'),
+      );
   },
 );
 
@@ -108,27 +105,22 @@ export async function drinkPage(
   last: string,
   offset: number,
   limit: number,
-  serialise: (row: ListedDrink) => string,
 ): Promise<DrinkPage> {
   const from = `${first} 00:00:00`;
   const read = (to: string, skip: number) =>
-    rowsOf(db, pageRows(db, dialect, deviceId, from, to, limit, skip)).then((rows) =>
-      dialect === 'sqlite'
-        ? ((rows[0] as unknown as { json: string | null } | undefined)?.json ?? '')
-        : (rows as unknown as ListedDrink[]).map(serialise).join(','),
-    );
+    rowsOf(db, pageRows(db, dialect, deviceId, from, to, limit, skip)).then((rows) => rows[0]?.json ?? '');
   const totalQuery = rowsOf(db, dayTotal(db, dialect, deviceId, first, last)).then((rows) => Number(rows[0]?.n ?? 0));
   if (offset === 0) {
     // the first page needs no position: its rows and the total go out together
     const [rows, total] = await Promise.all([read(`${last} 23:59:59`, 0), totalQuery]);
     return { rows, total };
   }
-  const [total, [day]] = await Promise.all([totalQuery, rowsOf(db, bucketAt(db, 'day', deviceId, first, last, offset))]);
+  const [total, [day]] = await Promise.all([totalQuery, rowsOf(db, bucketAt(db, `${dialect} day`, deviceId, first, last, offset))]);
   if (!day) return { rows: '', total };
   let skip = offset - Number(day.before);
   let to = `${day.bucket} 23:59:59`;
   if (skip > 0) {
-    const [hour] = await rowsOf(db, bucketAt(db, 'hour', deviceId, `${day.bucket} 00`, `${day.bucket} 23`, skip));
+    const [hour] = await rowsOf(db, bucketAt(db, `${dialect} hour`, deviceId, `${day.bucket} 00`, `${day.bucket} 23`, skip));
     if (hour) {
       skip -= Number(hour.before);
       to = `${hour.bucket}:59:59`;
@@ -194,7 +186,7 @@ type SliceRow = { text: string | null; n: number | string };
 /** How the export's slices are read. */
 export interface SliceReader {
   run(query: CompiledQuery<SliceRow>): Promise<SliceRow[]>;
-  /** rows per slice */
+  /** rows per slice of CSV (JSON's hold half as many) */
   limit: number;
   /** slices read side by side (runs of days cut by their counts); 1: one after the other */
   parts: number;
@@ -225,8 +217,16 @@ const dayRows = precompiled((db: Kysely<Database>, _dialect: DialectName, device
  * reads one slice at a time or the range holds few drinks. Each run is still read after its last
  * row, so counts that fall short lose nothing.
  */
-async function runsOf(db: Kysely<Database>, dialect: DialectName, deviceId: number, first: string, last: string, reader: SliceReader) {
-  const { parts, limit, minPartRows = 50_000 } = reader;
+async function runsOf(
+  db: Kysely<Database>,
+  dialect: DialectName,
+  deviceId: number,
+  first: string,
+  last: string,
+  reader: SliceReader,
+  limit: number,
+) {
+  const { parts, minPartRows = 50_000 } = reader;
   if (parts <= 1) return [[first, last]];
   const days = await rowsOf(db, dayRows(db, dialect, deviceId, first, last));
   let total = 0;
@@ -326,8 +326,10 @@ export async function* exportText(
 ): AsyncGenerator<string> {
   const { format, methods } = labels;
   const shape = `${dialect} ${format}`;
-  const { limit } = reader;
-  const parts = (await runsOf(db, dialect, deviceId, first, last, reader)).map(([from, to]) => {
+  // a JSON row is some 2.5 times a CSV line: its slices hold half as many, so that each slice's
+  // text stays a string the engine's young generation takes (short-lived, collected cheaply)
+  const limit = format === 'json' ? Math.max(1, Math.floor(reader.limit / 2)) : reader.limit;
+  const parts = (await runsOf(db, dialect, deviceId, first, last, reader, limit)).map(([from, to]) => {
     const upTo = `${to} 23:59:59`;
     return new Part(
       async (afterTime, afterId) => {

@@ -34,6 +34,7 @@ import { createSimNotifications } from './notifications';
 import { createSimPush } from './push';
 import { createSimLocation, createSimPermissions } from './permissions';
 import { createSimSystem } from './system';
+import { browserKey, createSealedCache } from '../shared/sealed-cache';
 
 export { simControls, createSimControls } from './controls';
 export type { SimControls, SimPermissionState, SimIosKind, SimSystemPrompt } from './controls';
@@ -83,6 +84,7 @@ export function createSimPlatform(options: SimPlatformOptions = {}): Platform {
     kind: 'sim',
     storage,
     outbox: createKeyValueOutbox(storage),
+    sealed: createSealedCache(storage, browserKey()),
     ui: createUiController({ clock, pickImages, openInBrowser }),
     pages: createPageStack({ routes: options.routes ?? pageRoutes.map((p) => p.route), tabs: options.tabs ?? tabRoutes }),
     system: createSimSystem(controls, life, options.onRestart),

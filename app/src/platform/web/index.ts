@@ -21,6 +21,7 @@ import { createWebPush } from './push';
 import { createIdbOutbox } from './outbox-idb';
 import { createWebLocation, createWebPermissions } from './permissions';
 import { createWebSystem } from './system';
+import { browserKey, createSealedCache } from '../shared/sealed-cache';
 
 export function createWebPlatform(options: { ble?: BleCentral; appVersion?: string } = {}): Platform {
   const clock = createRealClock();
@@ -33,10 +34,12 @@ export function createWebPlatform(options: { ble?: BleCentral; appVersion?: stri
       ui.showModal({ title: translate('component.dialog_bluetooth_setting.tip'), content: translate(key), showCancel: false }),
     );
   };
+  const storage = createLocalStorage(window.localStorage);
   return {
     kind: 'web',
-    storage: createLocalStorage(window.localStorage),
+    storage,
     outbox: createIdbOutbox(),
+    sealed: createSealedCache(storage, browserKey()),
     ui,
     pages: createPageStack({ routes: pageRoutes.map((p) => p.route), tabs: tabRoutes }),
     system: createWebSystem(life, options.appVersion ?? '1.1.9'),

@@ -5,10 +5,11 @@ import type { SystemInfo } from '@/platform/types';
 import { requestPermission } from '@/composables/usePermission';
 import { useConfigStore } from '@/stores/config';
 import { confirmModal } from '@/utils/notice';
+import { translate } from '@/locale';
 
 const LOG = '[stores/cup-ble]';
-const BLUETOOTH_PERMISSION_TEXT = '您禁止了蓝牙相关权限，是否去开启？';
-const IOS_UNAUTHORISED_TEXT = '蓝牙未授权，请先授权蓝牙权限';
+const bluetoothRefused = () => translate('composables.usePermission.bluetooth_refused');
+const iosUnauthorised = () => translate('composables.usePermission.bluetooth_unauthorised');
 
 /** The runtime permissions or the iOS authorisation; false after showing the way to the settings. */
 export async function bluetoothAllowed(): Promise<boolean> {
@@ -21,14 +22,14 @@ export async function bluetoothAllowed(): Promise<boolean> {
     }
     let answer: unknown;
     try {
-      answer = await requestPermission(permissions, 'location', BLUETOOTH_PERMISSION_TEXT);
+      answer = await requestPermission(permissions, 'location', bluetoothRefused());
     } catch (error) {
       // refused for good: the permission module has already shown the way to the settings
       console.log(LOG, 'requestPermission failed', error);
       return false;
     }
     if (answer !== 1) {
-      void toSettings(BLUETOOTH_PERMISSION_TEXT);
+      void toSettings(bluetoothRefused());
       return false;
     }
     return true;
@@ -36,7 +37,7 @@ export async function bluetoothAllowed(): Promise<boolean> {
   if (info.platform === 'ios') {
     const authorization = usePlatform().permissions.bluetoothAuthorization();
     if (authorization !== undefined && authorization !== 'authorized' && authorization !== 'not determined') {
-      void toSettings(IOS_UNAUTHORISED_TEXT);
+      void toSettings(iosUnauthorised());
       return false;
     }
   }
@@ -45,7 +46,12 @@ export async function bluetoothAllowed(): Promise<boolean> {
 
 async function toSettings(content: string) {
   try {
-    await confirmModal('提示', content, '去设置', '关闭');
+    await confirmModal(
+      translate('composables.usePermission.tip'),
+      content,
+      translate('composables.usePermission.to_settings'),
+      translate('composables.usePermission.close'),
+    );
     usePlatform().permissions.openSettings('app');
   } catch {
     // the user chose 关闭 (or no dialog could be shown): the settings stay closed, as asked

@@ -2,6 +2,7 @@
 // and its set-up, notifications on, writes and reads, and clearing it all. It works on the
 // store's state and calls back into the store for what lies beyond the link (the message handler,
 // the handshake's first command).
+import { translate } from '@/locale';
 import { shallowRef } from 'vue';
 import { usePlatform } from '@/platform';
 import type {
@@ -14,6 +15,9 @@ import type {
   BleValueChange,
 } from '@/platform/types';
 import { apiPost } from '@/composables/useRequest';
+import { useSession } from '@/session';
+import { cachedAuth, keepAuth } from '@/stores/account-cache';
+import { isTransientFailure } from '@/stores/outbox';
 import { checkLocationService } from '@/composables/useLocation';
 import { usePrintedCupId } from '@/composables/usePrintedCupId';
 import { useConfigStore } from '@/stores/config';
@@ -171,7 +175,7 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
         if (!isScanning.value) return;
         // the target was seen and is being linked: it is not missing, and its records need its id
         if (preConnectAdvDeviceId.value !== '' && connectedDeviceAdvData.value?.deviceId === preConnectAdvDeviceId.value) return;
-        toast('搜索不到该设备，请确认设备已开启且在可搜索范围内', 'none', false, 3000);
+        toast(translate('composables.useCupLink.not_found'), 'none', false, 3000);
         preConnectAdvDeviceId.value = '';
         preConnectDeviceServerId.value = '';
         void stopScan();
@@ -236,15 +240,30 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
 
   // ---------- link set-up ----------
 
+  /** The server's device key answer for the cup; with no answer, the one this account was last given. */
+  async function deviceKeyAnswer(deviceId: string): Promise<{ auth?: unknown } | null | undefined> {
+    const account = useSession().accountId();
+    try {
+      const reply = (await apiPost('cup_device_auth', { device_id: deviceId })) as { auth?: unknown } | null | undefined;
+      // kept in the background: the link does not wait for the encryption
+      if (typeof reply?.auth === 'string' && reply.auth) void keepAuth(account, deviceId, reply).catch(() => undefined);
+      return reply;
+    } catch (error) {
+      const kept = isTransientFailure(error) ? await cachedAuth<{ auth?: unknown }>(account, deviceId) : undefined;
+      if (kept) return kept;
+      throw error;
+    }
+  }
+
   async function initCupBle(device: ScannedDevice): Promise<void> {
     const adv = parseAdvData(device.advertisData) ?? null;
     connectedDeviceAdvData.value = adv;
     if (!adv) throw new Error('not a cup: its advertisement cannot be read');
     if (!serverAuthKey.value) {
-      const reply = (await apiPost('cup_device_auth', { device_id: adv.deviceId })) as { auth?: unknown } | null | undefined;
+      const reply = await deviceKeyAnswer(adv.deviceId);
       serverAuthKey.value = typeof reply?.auth === 'string' ? reply.auth : '';
       if (!serverAuthKey.value) {
-        toast('获取设备密钥失败');
+        toast(translate('composables.useCupLink.key_failed'));
         return;
       }
     }
@@ -259,7 +278,7 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
 
     await wait(READY_DELAY_MS);
     if (!isConnected.value) {
-      toast('还未连接成功');
+      toast(translate('composables.useCupLink.not_yet'));
       return;
     }
     await notifyCupBle();
@@ -282,7 +301,7 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
       await ble().createConnection(device.deviceId, CONNECT_TIMEOUT_MS);
     } catch (error) {
       hideLoading();
-      if ((error as BleError)?.code === 10012) toast('连接超时');
+      if ((error as BleError)?.code === 10012) toast(translate('composables.useCupLink.timeout'));
       throw error;
     }
     connectedDevice.value = device;
@@ -335,7 +354,7 @@ export function createLinkManager(state: LinkState, deps: LinkManagerDeps) {
       await ble().writeWithoutResponse(device.deviceId, serviceUUID.value, writeCharUUID.value, bytes);
     } catch (error) {
       console.log(LOG, 'write failed', error);
-      toast('发送数据失败', 'none');
+      toast(translate('composables.useCupLink.send_failed'), 'none');
       disconnectDevice().catch((e) => console.log(LOG, 'disconnect failed', e));
     }
   }

@@ -1,6 +1,7 @@
 // The message handler: each notification of the cup decoded by the codec and raised on the app's
 // bus as the event of its command code; the cup's own lock-record, record-ready and busy messages
 // handled here.
+import { translate } from '@/locale';
 import { usePlatform } from '@/platform';
 import type { BleValueChange } from '@/platform/types';
 import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
@@ -39,7 +40,7 @@ export function createNotificationDispatch(
     const frame = useCupCmdSdkStore().getterCupBleMsgRespParse(hex);
     if (!frame) {
       hideLoading();
-      toast('消息解析失败');
+      toast(translate('composables.useCupLink.unreadable'));
       deps.disconnectDevice().catch((error) => console.log(LOG, 'disconnect failed', error));
       return;
     }
@@ -61,7 +62,7 @@ export function createNotificationDispatch(
       return;
     }
     if (code === BUSY) {
-      toast('设备繁忙，请稍后再试');
+      toast(translate('composables.useCupLink.busy'));
       return;
     }
     const name = RESPONSE_EVENTS[code];

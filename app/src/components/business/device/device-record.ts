@@ -1,6 +1,9 @@
 // The server's record of a bound cup, how the binding page builds it and how the detail page
 // brings it up to date from the cup's device information.
 import { apiGet } from '@/composables/useRequest';
+import { useSession } from '@/session';
+import { cachedRecord, dropRecord, keepRecord } from '@/stores/account-cache';
+import { isTransientFailure } from '@/stores/outbox';
 import type { CupDeviceInfo } from '@/utils/cup-ble-tools';
 
 export interface DeviceRecord {
@@ -167,6 +170,22 @@ export function ownsRecord(record: DeviceRecord, userId: unknown): boolean {
  * an empty answer gives {}. Rejects when the request fails (the request client has told the user).
  */
 export async function readDeviceRecord(id: number | string | null | undefined): Promise<DeviceRecord> {
-  const answer = await apiGet('cup_device_info', { id });
-  return answer && typeof answer === 'object' ? answer : {};
+  const account = useSession().accountId();
+  let record: DeviceRecord;
+  try {
+    const answer = await apiGet('cup_device_info', { id });
+    record = answer && typeof answer === 'object' ? answer : {};
+  } catch (error) {
+    // no network, or a server that does not answer: the record as this account last read it
+    if (isTransientFailure(error)) {
+      const kept = await cachedRecord<DeviceRecord>(account, id);
+      if (kept) return kept;
+    } else {
+      await dropRecord(account, id);
+    }
+    throw error;
+  }
+  // kept in the background: the page does not wait for the encryption
+  if (record.id !== undefined) void keepRecord(account, record).catch(() => undefined);
+  return record;
 }

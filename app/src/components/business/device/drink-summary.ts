@@ -1,5 +1,6 @@
 // The device page's drinking summary: slot list of the fingerprint answer, weekly frequency and
 // the drinking periods of the day that hold at least one drink.
+import { translate } from '@/locale';
 import { isTimeInRange } from '@/utils/date';
 import { hexByte } from '@/utils/cup-ble-tools';
 
@@ -64,5 +65,6 @@ export const UNLOCK_TYPE_LABELS: Readonly<Record<number, string>> = {
 export function unlockTypeLabel(unlockType: unknown): string {
   const text = String(unlockType ?? '').trim();
   if (!/^\d+$/.test(text)) return '';
-  return UNLOCK_TYPE_LABELS[Number(text)] ?? '';
+  const n = Number(text);
+  return n in UNLOCK_TYPE_LABELS ? translate(`component.unlock_type.${n}`) || UNLOCK_TYPE_LABELS[n] : '';
 }

@@ -1,5 +1,6 @@
 // The emoji market's rows: catalogue pictures and the user's installed ones in one list, which of
 // them is in use, where the default picture goes under "我的", and what each row offers.
+import { translate } from '@/locale';
 
 /** A catalogue picture (`cup_meme_list`). */
 export interface MemeRecord {
@@ -36,10 +37,16 @@ export const MINE_CATEGORY: MemeCategory = { key: MINE, value: MINE };
 export const MEME_PAGE_SIZE = 20;
 
 export const MARKET_TOASTS = {
-  notConnected: '当前设备未连接，请前往设备页连接设备。',
-  underWay: '已经在安装中',
-  installed: '安装成功',
-} as const;
+  get notConnected() {
+    return translate('component.meme.notConnected');
+  },
+  get underWay() {
+    return translate('component.meme.underWay');
+  },
+  get installed() {
+    return translate('component.meme.installed');
+  },
+};
 
 const flag = (value: unknown) => Boolean(Number(value));
 

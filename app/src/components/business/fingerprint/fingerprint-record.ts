@@ -1,5 +1,6 @@
 // The server's record of one fingerprint, and what the fingerprint pages derive from records and
 // from the cup's enrolment answers: roles, the administrator count, progress picture and hint.
+import { translate } from '@/locale';
 
 export interface FingerprintRecord {
   id?: number | string;
@@ -22,7 +23,9 @@ export const PROGRESS_PICTURES = 8;
 export const isAdministrator = (record: FingerprintRecord) => Number(record.type) === ADMINISTRATOR;
 
 export function roleText(record: FingerprintRecord): string {
-  return isAdministrator(record) ? '管理员' : '使用者';
+  return isAdministrator(record)
+    ? translate('component.fingerprint.administrator') || '管理员'
+    : translate('component.fingerprint.user') || '使用者';
 }
 
 export function rowText(record: FingerprintRecord): string {
@@ -81,10 +84,13 @@ export function hintNumber(done: number | undefined, required: number): number {
 }
 
 export function hintText(done: number | undefined, required: number): string {
-  return HINTS[hintNumber(done, required)] ?? HINT_WAITING;
+  const n = hintNumber(done, required);
+  return n in HINTS ? translate(`component.fingerprint.hint.${n}`) || HINTS[n] : translate('component.fingerprint.waiting') || HINT_WAITING;
 }
 
 /** The role line follows the administrator records on the server. */
 export function roleLine(adminQuantity: number): string {
-  return adminQuantity < 2 ? '您正在录入管理员指纹' : '您正在录入使用者指纹';
+  return adminQuantity < 2
+    ? translate('component.fingerprint.role_administrator') || '您正在录入管理员指纹'
+    : translate('component.fingerprint.role_user') || '您正在录入使用者指纹';
 }

@@ -1,5 +1,6 @@
 // The firmware list's rules: row 0 in the server's order is the newest image, each row's label,
 // and why a tap on a row does not start an update.
+import { translate } from '@/locale';
 import { compareVersions } from '@/utils/version';
 
 /** One row of `cup_firmware_list`. */
@@ -14,20 +15,35 @@ export const FIRMWARE_PAGE_SIZE = 30;
 
 export type LabelTone = 'accent' | 'grey' | 'plain';
 
+// the texts are read when shown, so they follow the language
+const label = (key: string, tone: LabelTone) => ({
+  get text() {
+    return translate(`component.firmware.label.${key}`);
+  },
+  tone,
+});
 export const FIRMWARE_LABELS = {
-  update: { text: '点击更新最新版', tone: 'accent' },
-  upToDate: { text: '已是最新版本', tone: 'grey' },
-  notConnected: { text: '设备未连接', tone: 'grey' },
-  former: { text: '历史版本', tone: 'plain' },
+  update: label('update', 'accent'),
+  upToDate: label('upToDate', 'grey'),
+  notConnected: label('notConnected', 'grey'),
+  former: label('former', 'plain'),
 } as const satisfies Record<string, { text: string; tone: LabelTone }>;
 
 export const FIRMWARE_TOASTS = {
-  notNewest: '请选择最新版固件',
-  upToDate: '已是最新版本',
-  underWay: '已经在升级中',
+  get notNewest() {
+    return translate('component.firmware.toast.notNewest');
+  },
+  get upToDate() {
+    return translate('component.firmware.toast.upToDate');
+  },
+  get underWay() {
+    return translate('component.firmware.toast.underWay');
+  },
   // nothing would reach the cup: the transfer would wait for an answer that never comes
-  notConnected: '请先连接设备',
-} as const;
+  get notConnected() {
+    return translate('component.firmware.toast.notConnected');
+  },
+};
 
 /** The cup's recorded version is at least the newest on the server. */
 export function isUpToDate(rows: readonly FirmwareRecord[], recordVersion: string | undefined): boolean {

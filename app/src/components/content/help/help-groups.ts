@@ -1,4 +1,5 @@
 // Help articles grouped by category, in the order each category first occurs in the reply.
+import { translate } from '@/locale';
 
 export interface HelpArticle {
   id: number;
@@ -21,7 +22,11 @@ export function groupHelpArticles(rows: readonly HelpArticle[]): HelpGroup[] {
     const key = id === undefined || id === null || id === '' ? '' : String(id);
     let group = groups.get(key);
     if (!group) {
-      group = { id: key === '' ? undefined : id, title: row.cat_info?.title || UNCATEGORISED_TITLE, articles: [] };
+      group = {
+        id: key === '' ? undefined : id,
+        title: row.cat_info?.title || translate('component.common.uncategorised') || UNCATEGORISED_TITLE,
+        articles: [],
+      };
       groups.set(key, group);
     }
     group.articles.push(row);
