@@ -27,18 +27,25 @@ describe('reminders pushed to the browser flavour', () => {
     origin = new URL(url).origin;
     await browser.context.grantPermissions(['notifications'], { origin });
     session = await browser.context.newCDPSession(browser.page);
-    // the live registration of the app's scope, as DevTools reports it
+    // the live registration of the app's scope, as DevTools reports it, and whether its worker is activated
+    const activated = new Set<string>();
     session.on(
       'ServiceWorker.workerRegistrationUpdated' as never,
       ((event: { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> }) => {
         for (const r of event.registrations) if (!r.isDeleted && r.scopeURL.startsWith(origin)) registrationId = r.registrationId;
       }) as never,
     );
+    session.on(
+      'ServiceWorker.workerVersionUpdated' as never,
+      ((event: { versions: Array<{ registrationId: string; status: string }> }) => {
+        for (const v of event.versions) if (v.status === 'activated') activated.add(v.registrationId);
+      }) as never,
+    );
     await session.send('ServiceWorker.enable' as never);
     await browser.page.goto(url);
     await browser.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    for (let wait = 0; !registrationId && wait < 100; wait += 1) await browser.page.waitForTimeout(100);
-    if (!registrationId) throw new Error('DevTools reported no service worker registration');
+    for (let wait = 0; !(registrationId && activated.has(registrationId)) && wait < 100; wait += 1) await browser.page.waitForTimeout(100);
+    if (!activated.has(registrationId)) throw new Error('DevTools reported no activated service worker of the app');
     worker = browser.context.serviceWorkers()[0] ?? (await browser.context.waitForEvent('serviceworker'));
 
     await signInWithCode(browser.page, server, '13700137000');

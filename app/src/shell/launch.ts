@@ -4,7 +4,6 @@ import { entryRoute } from '@/pages';
 import { usePlatform } from '@/platform';
 import { useConfigStore } from '@/stores/config';
 import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
-import { useDrinkReminderStore } from '@/stores/reminders';
 import { useMemberStore } from '@/stores/member';
 import { useOutboxStore } from '@/stores/outbox';
 import { openPage } from '@/utils/navigate';
@@ -16,7 +15,7 @@ export function launchApp(): void {
   platform.system.lockOrientation('portrait-primary');
   useConfigStore().getConfigInitData();
   void useMemberStore().getUserInfo();
-  useDrinkReminderStore().start();
+  startRemindersWhenSignedIn();
   // a tapped reminder asks an open window for the cup's page
   platform.push.onOpen((url) => void openPage(url, true));
   // writes the server missed before the last exit go out again
@@ -26,6 +25,19 @@ export function launchApp(): void {
       .initCupCmdSdk()
       .catch((error) => console.error('[shell/launch] codec module', error)),
   );
+}
+
+/** The drink reminders' code comes with a signed-in account: a first visit does not load it. */
+function startRemindersWhenSignedIn(): void {
+  const member = useMemberStore();
+  const signedIn = () => Boolean(usePlatform().storage.get('Authorization'));
+  const start = () => void import('@/stores/reminders').then((m) => m.useDrinkReminderStore().start());
+  if (signedIn()) return start();
+  const stop = member.$subscribe(() => {
+    if (!signedIn()) return;
+    stop();
+    start();
+  });
 }
 
 /** In a browser still loading its first screen, once it has loaded: the codec does not compete with the home's files. */

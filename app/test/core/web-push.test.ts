@@ -2,7 +2,8 @@
 // server's key (kept while the key is the same, made anew when it changed), a push service that
 // never answers, and the pages a tapped notification may open.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createWebPush, OPEN_MESSAGE, SUBSCRIBE_TIMEOUT_MS } from '@/platform/web/push';
+import { createWebPush, OPEN_MESSAGE } from '@/platform/web/push';
+import { SUBSCRIBE_TIMEOUT_MS } from '@/platform/web/push-subscription';
 
 const KEY = 'BAECAwQ'; // the bytes 4, 1, 2, 3, 4
 const KEY_BYTES = [4, 1, 2, 3, 4];
