@@ -31,7 +31,7 @@ export async function prepareAccount(server: TestServer, mobile: string): Promis
   const { token } = await server.api<{ token: string }>('POST', '/api/loginmobile', { mobile, code: await server.latestCode(mobile) });
   const products = await server.api<{ rows: Array<{ id: number }> }>('GET', '/api/cup/product/list', { page: 1, pagesize: 10 }, token);
   const product = products.rows[0].id;
-  await server.api('POST', '/api/cup/device/update', { device_id_2: 'KV26A0000002', title: '办公室的杯子', product_id: product }, token);
+  await server.bindDemoCup('KV26A0000002', { title: '办公室的杯子', product_id: product }, token);
   const cups = await server.api<{ rows: Array<Record<string, unknown> & { id: number }> }>(
     'GET',
     '/api/cup/device/list',
