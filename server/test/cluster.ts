@@ -152,6 +152,8 @@ export async function startCluster(
     async signIn(mobile) {
       const sent = await api(base, '', 'GET', `/api/send/sms?mobile=${mobile}&type=reg`);
       if (sent.code !== 0) throw new Error(`send/sms: ${sent.message}`);
+      // the worker may answer before its post to the webhook has arrived
+      for (let waited = 0; !codes.has(mobile) && waited < 10_000; waited += 20) await new Promise((resolve) => setTimeout(resolve, 20));
       const login = await api<{ token: string }>(base, '', 'POST', '/api/loginmobile', { mobile, code: codes.get(mobile) });
       if (login.code !== 0) throw new Error(`loginmobile: ${login.message}`);
       return login.data.token;
