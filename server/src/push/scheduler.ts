@@ -11,6 +11,18 @@ import { DRINK_PERIODS, duePeriod, inQuietHours, wallClock, CATCH_UP_MINUTES } f
 import { inParallel, SEND_CONCURRENCY, type PushMessage, type PushSender, type SendAnswer, type SendOptions } from './sender.js';
 import { fill, pushTexts } from './texts.js';
 
+/** What a reminder needs of a cup's setting, its account and its record: scheduled and snoozed alike. */
+const REMINDER_COLUMNS = [
+  'rs.user_id',
+  'rs.device_record_id',
+  'rs.quiet_enabled',
+  'rs.quiet_start',
+  'rs.quiet_end',
+  'ra.time_zone',
+  'ra.lang',
+  'd.title',
+  'd.suggest_volume',
+] as const;
 export const SNOOZE_MS = 30 * 60_000;
 /** The ledger is read only within the catch-up window and a snooze's half hour: older rows go. */
 export const LEDGER_KEEP_MS = 3 * 86_400_000;
@@ -98,17 +110,7 @@ export function createScheduler(ctx: AppContext, sender: PushSender): ReminderSc
       .selectFrom('reminder_setting as rs')
       .innerJoin('reminder_account as ra', 'ra.user_id', 'rs.user_id')
       .innerJoin('device as d', 'd.id', 'rs.device_record_id')
-      .select([
-        'rs.user_id',
-        'rs.device_record_id',
-        'rs.quiet_enabled',
-        'rs.quiet_start',
-        'rs.quiet_end',
-        'ra.time_zone',
-        'ra.lang',
-        'd.title',
-        'd.suggest_volume',
-      ])
+      .select(REMINDER_COLUMNS)
       .where('rs.enabled', '=', 1)
       .where('ra.time_zone', '!=', '')
       .where((eb) => eb.exists(eb.selectFrom('push_subscription as s').select('s.id').whereRef('s.user_id', '=', 'rs.user_id')))
@@ -212,22 +214,7 @@ export function createScheduler(ctx: AppContext, sender: PushSender): ReminderSc
       )
       .innerJoin('reminder_account as ra', 'ra.user_id', 'p.user_id')
       .innerJoin('device as d', 'd.id', 'p.device_record_id')
-      .select([
-        'z.sent_id',
-        'z.due_at',
-        'p.day',
-        'p.period',
-        'rs.enabled',
-        'rs.user_id',
-        'rs.device_record_id',
-        'rs.quiet_enabled',
-        'rs.quiet_start',
-        'rs.quiet_end',
-        'ra.time_zone',
-        'ra.lang',
-        'd.title',
-        'd.suggest_volume',
-      ])
+      .select(['z.sent_id', 'z.due_at', 'p.day', 'p.period', 'rs.enabled', ...REMINDER_COLUMNS])
       .where('z.done', '=', 0)
       .where('z.due_at', '<=', now)
       .execute();
