@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '../src/testing.js';
 import { rowsOf } from '../src/db/precompiled.js';
-import { exportText, METHOD_CODES, type SliceReader } from '../src/services/drink-reads.js';
+import { exportText, METHOD_CODES, type SliceReader } from '../src/services/drink-export.js';
 import { bindCup, databases, registerCup, signIn, withServer, type Client } from './support.js';
 
 let cupCounter = 0;

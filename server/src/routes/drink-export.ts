@@ -10,7 +10,7 @@ import { drinkEndpoints as api } from '../contract/drinks.js';
 import { typed } from '../contract/typed.js';
 import { deviceFor } from '../services/devices.js';
 import { dayRange } from './drinks.js';
-import { METHOD_CODES, exportText, type SliceReader } from '../services/drink-reads.js';
+import { METHOD_CODES, exportText, type SliceReader } from '../services/drink-export.js';
 import { rowsOf } from '../db/precompiled.js';
 
 /** A streamed export may span ten years; the list's one-year bound is for one page. */
