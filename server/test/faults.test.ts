@@ -201,6 +201,70 @@ describe.skipIf(!pgUrl)('PostgreSQL going away', () => {
   });
 });
 
+// Sessions that PostgreSQL ends (pg_terminate_backend) while the pool keeps them idle: the pool
+// drops each, and the requests after get connections that work.
+describe.skipIf(!pgUrl)('PostgreSQL ending the sessions of the pool', () => {
+  let server: TestServer;
+  const log = logSink();
+  const name = `kelvaro_pool_${process.pid}`;
+  beforeAll(async () => {
+    const url = new URL(pgUrl!);
+    url.searchParams.set('application_name', name);
+    server = await withServer('postgres', { settings: { databaseUrl: url.toString() }, logger: log.logger, poolSize: 4 });
+  });
+  afterAll(async () => server?.close());
+
+  /** Ends every session of the server's pool, and waits until PostgreSQL has let them go. */
+  async function endSessions(): Promise<number> {
+    const admin = new pg.Client({ connectionString: pgUrl! });
+    await admin.connect();
+    try {
+      const ended = await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [name]);
+      for (let i = 0; i < 200; i++) {
+        const left = await admin.query('SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1', [name]);
+        if (left.rows[0].n === 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return ended.rowCount ?? 0;
+    } finally {
+      await admin.end();
+    }
+  }
+
+  const rename = async (user: Client, nickname: string) => {
+    const response = await user.raw('/api/user/update', { method: 'POST', body: JSON.stringify({ nickname }) });
+    return `${response.status}/${((await response.json()) as { code: number }).code}`;
+  };
+
+  it('answers the requests after as if nothing had happened, reads and writes, one by one and together', async () => {
+    const user = await signIn(server);
+    for (let round = 0; round < 3; round++) {
+      // every connection of the pool taken once
+      await Promise.all(Array.from({ length: 8 }, () => status(user)));
+      expect(await endSessions()).toBeGreaterThan(0);
+      const answers = [
+        await status(user),
+        await rename(user, `第${round}次`),
+        ...(await Promise.all(Array.from({ length: 8 }, () => status(user)))),
+      ];
+      expect(answers).toEqual(Array(answers.length).fill('200/0'));
+    }
+    expect((await user.get('/api/user/auth')).data.nickname).toBe('第2次');
+    expect(log.lines.filter((l) => l.level >= 50)).toEqual([]);
+  });
+
+  it('answers the requests whose sessions end under them as unavailable, never as a fault, and the next ones as usual', async () => {
+    const user = await signIn(server);
+    for (let round = 0; round < 3; round++) {
+      const inFlight = Promise.all(Array.from({ length: 24 }, (_, i) => (i % 3 ? status(user) : rename(user, `途中${i}`))));
+      expect(await endSessions()).toBeGreaterThan(0);
+      for (const answer of await inFlight) expect(['200/0', '503/503']).toContain(answer);
+      expect([await status(user), await rename(user, '之后'), await status(user)]).toEqual(['200/0', '200/0', '200/0']);
+    }
+    expect(log.lines.filter((l) => l.level >= 50)).toEqual([]);
+  });
+});
+
 describe('SQLite busy', () => {
   let server: TestServer;
   const log = logSink();
