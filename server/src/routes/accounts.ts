@@ -252,8 +252,9 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
     const account = passwordAccount(b);
     if ((account.kind === 'mobile' ? user.mobile : user.email) !== account.value) throw fail.forbidden('not_own_account');
     const pending = await pendingCode(ctx, account, 'setpassword', b.code);
-    const hash = await hashPassword(password);
+    // hashed once the code is known right, so that wrong codes cost no hashing
     await pending.spend(async (trx) => {
+      const hash = await hashPassword(password);
       await trx.updateTable('user').set({ password_hash: hash, updated_at: now() }).where('id', '=', user.id).execute();
       await revokeTokens(ctx, user.id, trx);
     });
@@ -269,8 +270,9 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
     // no code went to an account that does not exist: its answer is that of a wrong code
     if (!user) throw fail.input('code_wrong');
     const pending = await pendingCode(ctx, account, 'forgot', b.code);
-    const hash = await hashPassword(password);
+    // hashed once the code is known right, so that wrong codes cost no hashing
     await pending.spend(async (trx) => {
+      const hash = await hashPassword(password);
       await trx.updateTable('user').set({ password_hash: hash, updated_at: now() }).where('id', '=', user.id).execute();
       await revokeTokens(ctx, user.id, trx);
     });
@@ -311,9 +313,8 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
       const b: Record<string, string> = request.body;
       const account = parse(b[field]);
       if (user[kind] !== account.value) throw fail.forbidden('not_own_account');
-      await (
-        await pendingCode(ctx, account, 'validate', b.code)
-      ).spend((trx) =>
+      const pending = await pendingCode(ctx, account, 'validate', b.code);
+      await pending.spend((trx) =>
         trx.updateTable('token').set({ validated_at: ctx.clock.now() }).where('token_hash', '=', request.tokenHash).execute(),
       );
       return ok(request, null);
