@@ -9,7 +9,9 @@
 // `getDeviceInfo`), then calls `onComplete`. The page handles the answers after that
 // (`setTimeResp`, `getDeviceInfoResp`, `recoverResp`). Page marks: `transferPending`, `resetFirst`;
 // the binding page's record check is `serverRecord`. The reset page passes `savedDevice`, its copy
-// of `connectedDevice` taken before sending `recover`.
+// of `connectedDevice` taken before sending `recover`. On the detail page a cup without key gets
+// the owner's new key in two phases: `cup_device_key_pending` first, then the cup, and the first
+// session under it commits it.
 import { ref } from 'vue';
 import { usePlatform } from '@/platform';
 import { apiDelete, apiGet, apiPost } from '@/composables/useRequest';
@@ -40,6 +42,7 @@ export type HandshakeStop =
   | 'no-record-key' // binding: the cup holds a login key that no server record knows
   | 'record-fetch' // binding: the record could not be read
   | 'login-key' // the codec could not make a login key
+  | 'key-not-stored' // device detail: the server did not take the owner's new key, so none went to the cup
   | 'session' // the session key could not be made
   | 'answer' // a handshake answer neither "00" nor "01"
   | 'cup-reset' // the cup itself answered "no login key" while the record holds one: it was reset on the cup
@@ -101,6 +104,8 @@ export function useCupHandshake(options: CupHandshakeOptions) {
   const serverRecord = ref<HandshakeRecord | null>(null);
   /** Device detail: the new login key sent inside the session, until the cup has answered. */
   let rotatingKey = '';
+  /** Device detail: the owner's new key for a cup without one, from its pending write until the cup's answer. */
+  let ownerKey = '';
   /** Device detail: the cup answered "00" although the record holds a login key. */
   const cupResetOnItself = ref(false);
   /** The record's login key or its pending one: whichever made the session. */
@@ -123,6 +128,53 @@ export function useCupHandshake(options: CupHandshakeOptions) {
       return;
     }
     cupBle.setLoginKey(cupBle.loginKey);
+  }
+
+  /**
+   * Device detail, the cup holds no key and the record none either: after the reset road, or a
+   * key that never reached the cup. As in the binding, the server holds the new key as pending
+   * before it goes to the cup, and the first session under it commits it: whichever answer is
+   * lost, the server has a key the cup may hold, and the cup keeps the one it took.
+   */
+  function storeOwnerKey() {
+    const record = options.record?.();
+    const key = cmdSdk.initializeLoginKey(advertisedId()) ?? '';
+    if (!key) {
+      hideLoading();
+      toast(translate('composables.useCupLink.key_not_made'));
+      stop('login-key');
+      return;
+    }
+    const giveUp = () => {
+      hideLoading();
+      cupBle.disconnectDevice().catch((error) => console.log(LOG, 'disconnect failed', error));
+      stop('key-not-stored');
+    };
+    if (record?.id === undefined || record.id === null || record.id === '') {
+      console.log(LOG, 'no record to hold the new key: none is sent');
+      giveUp();
+      return;
+    }
+    ownerKey = key;
+    apiPost('cup_device_key_pending', { id: record.id, slot: 0, login_key: key }).then(
+      () => {
+        // the link may have ended meanwhile: the next one makes a session under the pending key, or another key
+        if (ownerKey !== key) return;
+        if (!cupBle.isCupBleReady) {
+          ownerKey = '';
+          return;
+        }
+        record.pending_login_key = key;
+        cupBle.loginKey = key;
+        cupBle.setLoginKey(key);
+      },
+      (error) => {
+        // the request client has told the user; the cup got nothing, the next link starts again
+        console.log(LOG, 'storing the pending key failed: no key is sent', error);
+        if (ownerKey === key) ownerKey = '';
+        giveUp();
+      },
+    );
   }
 
   /** Binding, no login key: forget a record of another account, then a new key. */
@@ -204,6 +256,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     if (hasKey === '00') {
       if (variant === 'bind') void bindWithoutLoginKey();
       else if (variant === 'detail' && options.record?.()?.login_key) cupWasReset();
+      else if (variant === 'detail') storeOwnerKey();
       else storeNewLoginKey();
     } else if (hasKey === '01') {
       if (variant === 'bind') void bindWithLoginKey();
@@ -259,8 +312,20 @@ export function useCupHandshake(options: CupHandshakeOptions) {
       return;
     }
     if (variant === 'detail') {
-      const record = options.record?.();
-      if (record && record.login_key !== cupBle.loginKey) record.login_key = cupBle.loginKey;
+      const key = ownerKey;
+      ownerKey = '';
+      if (!key) return;
+      if (event.dataArr[11] !== '00') {
+        console.log(LOG, 'the cup refused the new key, status', event.dataArr[11]);
+        hideLoading();
+        toast(translate('composables.useCupLink.failed'), 'error');
+        cupBle.disconnectDevice().catch((error) => console.log(LOG, 'disconnect failed', error));
+        stop('answer');
+        return;
+      }
+      // the session under the pending key commits it (detailSessionKey)
+      cupBle.setSec(0);
+      return;
     }
     cupBle.setSec(accountSlot());
   }

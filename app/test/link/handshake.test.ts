@@ -79,6 +79,7 @@ describe('binding page', () => {
     const link = await linkApp();
     await cupWithLoginKey(link);
     link.app.server.ok('GET', INFO, { id: 5, user_id: 2, login_key: 'ab'.repeat(16) });
+    const before = link.app.server.requests.length;
     showLoading('绑定中...', true);
     const { names } = await linkWith(link, { variant: 'bind' });
     await until(link.app, () => names().includes('cupHandShakeResp'));
@@ -87,7 +88,7 @@ describe('binding page', () => {
     expect(link.app.ui.state.loading).toBeNull();
     expect(link.store.connectedDevice).toBeNull();
     expect(names()).toEqual(['cupHandShakeResp']);
-    expect(link.app.server.requests.filter((r) => r.method !== 'GET' && r.path !== '/api/cup/device/auth')).toEqual([]);
+    expect(link.app.server.requests.slice(before).filter((r) => r.method !== 'GET' && r.path !== '/api/cup/device/auth')).toEqual([]);
   });
 
   it('ownerless cup whose record has no login key: setSec, then "登录密钥长度错误" and a stop', async () => {
@@ -140,12 +141,37 @@ describe('binding page', () => {
 });
 
 describe('device detail page', () => {
-  it('cup without login key: the new key goes into the record before setSec', async () => {
+  it('cup without login key: the new key is pending on the server before the cup gets it, and the session under it commits it', async () => {
     const link = await linkApp();
     const record: Record<string, unknown> = { id: 7, login_key: '' };
-    await openSession(link, CUP_A, record);
-    expect(record.login_key).toBe(link.store.loginKey);
-    expect(record.login_key).toMatch(/^[0-9a-f]{32}$/);
+    const order: string[] = [];
+    link.cups[0].on('command', (c) => c.code === 0x42 && order.push('cup'));
+    await openSession(link, CUP_A, record, () =>
+      link.app.server.on('POST', '/api/cup/device/key/pending', () => (order.push('pending'), { code: 0, data: null, message: '' })),
+    );
+    const key = link.store.loginKey;
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(order).toEqual(['pending', 'cup']);
+    expect(link.app.server.requestsTo('/api/cup/device/key/pending').map((r) => r.data)).toEqual([{ id: 7, slot: 0, login_key: key }]);
+    expect(link.app.server.requestsTo('/api/cup/device/update').map((r) => r.data?.login_key)).toEqual([key]);
+    expect(record).toMatchObject({ login_key: key, pending_login_key: '' });
+  });
+
+  it('cup without login key, the server refuses the pending key: no key goes to the cup, the link is dropped', async () => {
+    const link = await linkApp();
+    const stops: string[] = [];
+    serveDeviceKeys(link.app);
+    link.app.server.on('POST', '/api/cup/device/key/pending', { code: 1, data: null, message: '保存失败' });
+    useCupHandshake({ variant: 'detail', record: () => ({ id: 7, login_key: '' }), onStop: (r) => stops.push(r) }).subscribe();
+    await link.store.initBleAdapter();
+    link.store.preConnectAdvDeviceId = CUP_A.deviceId;
+    showLoading('连接中...', true);
+    await link.store.startScan();
+    await until(link.app, () => stops.length > 0);
+    expect(stops).toEqual(['key-not-stored']);
+    expect(link.app.ui.state.loading).toBeNull();
+    await until(link.app, () => !link.cups[0].connected);
+    expect(link.cups[0].state.bound).toBe(false);
   });
 
   it('cup with an open transfer: cancel 1000 ms after the session, connection status only after it is cancelled', async () => {
