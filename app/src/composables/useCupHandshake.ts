@@ -5,21 +5,21 @@
 //   onShow(() => handshake.subscribe());    onHide(() => handshake.unsubscribe());
 //
 // It sends every command of the sequence itself, up to and including the variant's answer to the
-// closing connection status (binding: `recover` or `setTime`; detail: `setTime`; reset:
-// `getDeviceInfo`), then calls `onComplete`. The page handles the answers after that
-// (`setTimeResp`, `getDeviceInfoResp`, `recoverResp`). Page marks: `transferPending`, `resetFirst`;
-// the binding page's record check is `serverRecord`. The reset page passes `savedDevice`, its copy
-// of `connectedDevice` taken before sending `recover`. On the detail page a cup without key gets
+// closing connection status (binding and detail: `setTime`; reset: `getDeviceInfo`), then calls
+// `onComplete`. The page handles the answers after that (`setTimeResp`, `getDeviceInfoResp`,
+// `recoverResp`). The binding page answers the hello itself (the cup's proof, then the new key):
+// the binding variant takes the sequence from the cup's answer to that key. Page mark:
+// `transferPending`. The reset page passes `savedDevice`, its copy of `connectedDevice` taken
+// before sending `recover`. On the detail page a cup without key gets
 // the owner's new key in two phases: `cup_device_key_pending` first, then the cup, and the first
 // session under it commits it.
 import { ref } from 'vue';
 import { usePlatform } from '@/platform';
-import { apiDelete, apiGet, apiPost } from '@/composables/useRequest';
+import { apiPost } from '@/composables/useRequest';
 import { useLoginKeyRotation } from '@/composables/useLoginKeyRotation';
 import { useCupBleStore, type ScannedDevice } from '@/stores/cup-ble';
 import { CODEC_AUTH_FAILED, HANDSHAKE_FAILED_EVENT, useCupCmdSdkStore, type HandshakeFailure } from '@/stores/cup-cmd-sdk';
 import { translate } from '@/locale';
-import { useMemberStore } from '@/stores/member';
 import type { CupResponseEvent } from '@/utils/cup-ble-tools';
 import { hideLoading, toast } from '@/utils/notice';
 
@@ -38,9 +38,7 @@ export interface HandshakeRecord {
 }
 
 export type HandshakeStop =
-  | 'bound' // the cup holds a login key and belongs to an account
-  | 'no-record-key' // binding: the cup holds a login key that no server record knows
-  | 'record-fetch' // binding: the record could not be read
+  | 'bound' // factory reset: the cup still holds a login key
   | 'login-key' // the codec could not make a login key
   | 'key-not-stored' // device detail: the server did not take the owner's new key, so none went to the cup
   | 'session' // the session key could not be made
@@ -73,7 +71,8 @@ export const CUP_RESET_ON_ITSELF_EVENT = 'cupResetOnItself';
 export const LINK_SETTLE_CANCEL_MS = 1000;
 
 const EVENTS: Record<HandshakeVariant, string[]> = {
-  bind: ['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'onNotice', HANDSHAKE_FAILED_EVENT],
+  // the binding page answers the hello itself
+  bind: ['setLoginKeyResp', 'setSecResp', 'connectStatusResp', HANDSHAKE_FAILED_EVENT],
   detail: ['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'startOTAResp', 'connectStatusResp', HANDSHAKE_FAILED_EVENT],
   reset: ['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'onNotice', HANDSHAKE_FAILED_EVENT],
 };
@@ -87,10 +86,6 @@ const FAILURE_TEXTS: Record<HandshakeFailure, string> = {
 const FAILURE_TOAST_MS = 5000;
 
 const LOG = '[composables/useCupHandshake]';
-const hasOwner = (record: HandshakeRecord | null | undefined) =>
-  record?.user_id !== undefined && record.user_id !== null && record.user_id !== '' && record.user_id !== 0;
-const asRecord = (data: unknown): HandshakeRecord | null =>
-  data && typeof data === 'object' && !Array.isArray(data) && (data as HandshakeRecord).id !== undefined ? (data as HandshakeRecord) : null;
 
 export function useCupHandshake(options: CupHandshakeOptions) {
   const { variant } = options;
@@ -99,9 +94,6 @@ export function useCupHandshake(options: CupHandshakeOptions) {
   const cmdSdk = useCupCmdSdkStore();
   const rotation = useLoginKeyRotation();
   const transferPending = ref(false);
-  const resetFirst = ref(false);
-  /** Binding: the cup's server record from the record check, or null. */
-  const serverRecord = ref<HandshakeRecord | null>(null);
   /** Device detail: the new login key sent inside the session, until the cup has answered. */
   let rotatingKey = '';
   /** Device detail: the owner's new key for a cup without one, from its pending write until the cup's answer. */
@@ -118,7 +110,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     options.onStop?.(reason);
   };
 
-  /** The cup holds no login key: make one and store it in the cup. */
+  /** Factory reset: the cup holds no login key: make one and store it in the cup. */
   function storeNewLoginKey() {
     cupBle.loginKey = cmdSdk.initializeLoginKey(advertisedId()) ?? '';
     if (!cupBle.loginKey) {
@@ -177,57 +169,6 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     );
   }
 
-  /** Binding, no login key: forget a record of another account, then a new key. */
-  async function bindWithoutLoginKey() {
-    serverRecord.value = null;
-    try {
-      const record = asRecord(await apiGet('cup_device_info', { device_id2: advertisedId() }));
-      const me = useMemberStore().userInfo?.id;
-      if (record && hasOwner(record) && String(record.user_id) !== String(me)) {
-        try {
-          await apiDelete('cup_device_delete', { ids: [record.id] });
-        } catch (error) {
-          console.log(LOG, 'deleting the other account’s record failed', error);
-        }
-      } else {
-        serverRecord.value = record;
-      }
-    } catch (error) {
-      console.log(LOG, 'record check failed', error);
-    }
-    storeNewLoginKey();
-  }
-
-  /** Binding, login key present: only an ownerless cup goes on, and is reset first. */
-  async function bindWithLoginKey() {
-    let record: HandshakeRecord | null;
-    try {
-      record = asRecord(await apiGet('cup_device_info', { device_id2: advertisedId() }));
-    } catch {
-      stop('record-fetch');
-      return;
-    }
-    if (hasOwner(record)) {
-      hideLoading();
-      toast(translate('composables.useCupLink.already_bound'));
-      cupBle.disconnectDevice().catch((error) => console.log(LOG, 'disconnect failed', error));
-      stop('bound');
-      return;
-    }
-    if (!record) {
-      // no record can give the key the cup holds: only a reset on the cup itself helps
-      hideLoading();
-      toast(translate('composables.useCupLink.no_login_key'));
-      cupBle.disconnectDevice().catch((error) => console.log(LOG, 'disconnect failed', error));
-      stop('no-record-key');
-      return;
-    }
-    serverRecord.value = record;
-    cupBle.loginKey = record.login_key ?? '';
-    cupBle.setSec();
-    resetFirst.value = true;
-  }
-
   /** The slot this account's key lives in on the cup. */
   function accountSlot(): number {
     if (variant !== 'detail') return 0;
@@ -254,13 +195,11 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     const hasKey = event.dataArr[12];
     if (variant === 'detail' && status === '3b' && !options.keepOpenTransfer) transferPending.value = true;
     if (hasKey === '00') {
-      if (variant === 'bind') void bindWithoutLoginKey();
-      else if (variant === 'detail' && options.record?.()?.login_key) cupWasReset();
+      if (variant === 'detail' && options.record?.()?.login_key) cupWasReset();
       else if (variant === 'detail') storeOwnerKey();
       else storeNewLoginKey();
     } else if (hasKey === '01') {
-      if (variant === 'bind') void bindWithLoginKey();
-      else if (variant === 'detail') cupBle.setSec(accountSlot());
+      if (variant === 'detail') cupBle.setSec(accountSlot());
       else {
         hideLoading();
         toast(translate('composables.useCupLink.already_bound'));
@@ -387,10 +326,6 @@ export function useCupHandshake(options: CupHandshakeOptions) {
 
   function onConnectStatus() {
     if (variant === 'bind') {
-      if (resetFirst.value) {
-        cupBle.recover();
-        return;
-      }
       cupBle.setTime();
     } else if (variant === 'detail') {
       if (rotateLoginKey()) return;
@@ -401,15 +336,9 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     options.onComplete?.();
   }
 
+  /** Factory reset: the cup's notice after the reset, on which the same cup is linked again. */
   function onNotice(event: CupResponseEvent) {
-    const status = event.dataArr[11];
-    if (variant === 'bind') {
-      resetFirst.value = false;
-      if (status === '05') void bindWithoutLoginKey();
-      else toast(translate('composables.useCupLink.failed'), 'error');
-      return;
-    }
-    if (status === '05') {
+    if (event.dataArr[11] === '05') {
       const device = options.savedDevice?.();
       if (!device) {
         console.log(LOG, 'no saved device to link again');
@@ -442,8 +371,6 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     variant,
     events,
     transferPending,
-    resetFirst,
-    serverRecord,
     cupResetOnItself,
     sessionKeyUsed,
     subscribe,

@@ -20,8 +20,6 @@ const ANSWERS = [
   'startOTAResp',
   'getDeviceInfoResp',
 ];
-const INFO = '/api/cup/device/info';
-const DELETE = '/api/cup/device/delete';
 
 /** Links the first cup the way the binding page does (a tap on a listed cup) with the page's handshake. */
 async function linkWith(link: LinkApp, options: CupHandshakeOptions) {
@@ -49,96 +47,6 @@ async function cupWithLoginKey(link: LinkApp): Promise<string> {
   link.app.platform.bus.off('setTimeResp');
   return key;
 }
-
-describe('binding page', () => {
-  it.each([
-    ['another account’s record', { id: 3, user_id: 99 }, [{ ids: [3] }], null],
-    ['the user’s own record', { id: 5, user_id: ME }, [], { id: 5, user_id: ME }],
-    ['no record at all', null, [], null],
-  ])('cup without login key, %s: record checked, then a new key and the clock', async (_, record, deletes, kept) => {
-    const link = await linkApp();
-    link.app.server.ok('GET', INFO, record).ok('DELETE', DELETE, null);
-    const { handshake, names } = await linkWith(link, { variant: 'bind' });
-    await until(link.app, () => names().includes('setTimeResp'));
-    expect(names()).toEqual(['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'setTimeResp']);
-    expect(link.app.server.requestsTo(INFO)[0].data).toEqual({ device_id2: CUP_A.deviceId });
-    expect(link.app.server.requestsTo(DELETE).map((r) => r.data)).toEqual(deletes);
-    expect(handshake.serverRecord.value).toEqual(kept);
-    expect(link.store.loginKey).toMatch(/^[0-9a-f]{32}$/);
-    expect(link.cups[0].state.bound).toBe(true);
-  });
-
-  it('a failing record check is ignored', async () => {
-    const link = await linkApp();
-    link.app.server.on('GET', INFO, { code: 500, data: null, message: '' });
-    const { names } = await linkWith(link, { variant: 'bind' });
-    await until(link.app, () => names().includes('setTimeResp'));
-  });
-
-  it('cup with login key and an owner: "设备已被绑定", link closed, nothing written', async () => {
-    const link = await linkApp();
-    await cupWithLoginKey(link);
-    link.app.server.ok('GET', INFO, { id: 5, user_id: 2, login_key: 'ab'.repeat(16) });
-    const before = link.app.server.requests.length;
-    showLoading('绑定中...', true);
-    const { names } = await linkWith(link, { variant: 'bind' });
-    await until(link.app, () => names().includes('cupHandShakeResp'));
-    await link.app.advance(500);
-    expect(link.app.toasts()).toEqual(['设备已被绑定']);
-    expect(link.app.ui.state.loading).toBeNull();
-    expect(link.store.connectedDevice).toBeNull();
-    expect(names()).toEqual(['cupHandShakeResp']);
-    expect(link.app.server.requests.slice(before).filter((r) => r.method !== 'GET' && r.path !== '/api/cup/device/auth')).toEqual([]);
-  });
-
-  it('ownerless cup whose record has no login key: setSec, then "登录密钥长度错误" and a stop', async () => {
-    const link = await linkApp();
-    await cupWithLoginKey(link);
-    link.app.server.ok('GET', INFO, { id: 5, user_id: null });
-    const { names, handshake } = await linkWith(link, { variant: 'bind' });
-    await until(link.app, () => names().includes('setSecResp'));
-    await link.app.advance(500);
-    expect(handshake.resetFirst.value).toBe(true);
-    expect(link.app.toasts()).toEqual(['登录密钥长度错误']);
-    expect(names()).toEqual(['cupHandShakeResp', 'setSecResp']);
-  });
-
-  it('ownerless cup with a login key is reset first, then gets a new key on the same link', async () => {
-    const link = await linkApp();
-    const oldKey = await cupWithLoginKey(link);
-    link.app.server.ok('GET', INFO, { id: 5, user_id: null, login_key: oldKey });
-    const { names, handshake } = await linkWith(link, { variant: 'bind' });
-    await until(link.app, () => names().includes('setTimeResp'));
-    expect(names()).toEqual([
-      'cupHandShakeResp',
-      'setSecResp',
-      'connectStatusResp',
-      'recoverResp',
-      'onNotice',
-      'setLoginKeyResp',
-      'setSecResp',
-      'connectStatusResp',
-      'setTimeResp',
-    ]);
-    expect(handshake.resetFirst.value).toBe(false);
-    expect(link.store.loginKey).toMatch(/^[0-9a-f]{32}$/);
-    expect(link.store.loginKey).not.toBe(oldKey);
-  });
-
-  it('cup with a login key that no record knows: stops with a way out, link closed', async () => {
-    const link = await linkApp();
-    await cupWithLoginKey(link);
-    link.app.server.ok('GET', INFO, null);
-    const stops: string[] = [];
-    const { names } = await linkWith(link, { variant: 'bind', onStop: (reason) => stops.push(reason) });
-    await until(link.app, () => stops.length > 0);
-    expect(link.app.toasts()).toEqual(['无法获取设备登录密钥，请先将设备恢复出厂设置']);
-    expect(stops).toEqual(['no-record-key']);
-    expect(names()).toEqual(['cupHandShakeResp']);
-    await link.app.flush();
-    expect(link.store.connectedDevice).toBeNull();
-  });
-});
 
 describe('device detail page', () => {
   it('cup without login key: the new key is pending on the server before the cup gets it, and the session under it commits it', async () => {
@@ -254,7 +162,7 @@ describe('answers that end the sequence', () => {
     return { data: dataArr.join(' '), dataArr };
   };
 
-  it.each(['bind', 'detail', 'reset'] as const)('%s: a handshake answer neither "00" nor "01" stops it', async (variant) => {
+  it.each(['detail', 'reset'] as const)('%s: a handshake answer neither "00" nor "01" stops it', async (variant) => {
     const { app, store } = await linkApp();
     const sent = vi.spyOn(store, 'setSec').mockImplementation(() => {});
     const stops: string[] = [];
@@ -262,16 +170,6 @@ describe('answers that end the sequence', () => {
     app.platform.bus.emit('cupHandShakeResp', frame('41', '00', ['02']));
     expect(stops).toEqual(['answer']);
     expect(sent).not.toHaveBeenCalled();
-  });
-
-  it('binding: a notice other than the reset notice is "操作失败" with the error icon', async () => {
-    const { app } = await linkApp();
-    const handshake = useCupHandshake({ variant: 'bind' });
-    handshake.subscribe();
-    handshake.resetFirst.value = true;
-    app.platform.bus.emit('onNotice', frame('80', '01'));
-    expect(app.ui.state.toast).toMatchObject({ title: '操作失败', icon: 'error' });
-    expect(handshake.resetFirst.value).toBe(false);
   });
 
   it('device detail: a cancel answer other than "00" changes nothing', async () => {
