@@ -40,7 +40,7 @@ export interface HandshakeRecord {
 export type HandshakeStop =
   | 'bound' // factory reset: the cup still holds a login key
   | 'login-key' // the codec could not make a login key
-  | 'key-not-stored' // device detail: the server did not take the owner's new key, so none went to the cup
+  | 'key-not-stored' // the server did not take the owner's new key, so none went to the cup
   | 'session' // the session key could not be made
   | 'answer' // a handshake answer neither "00" nor "01"
   | 'cup-reset' // the cup itself answered "no login key" while the record holds one: it was reset on the cup
@@ -48,10 +48,12 @@ export type HandshakeStop =
 
 export interface CupHandshakeOptions {
   variant: HandshakeVariant;
-  /** Device detail: the page's record of the cup (its `login_key` is read and updated). */
+  /** Device detail and factory reset: the page's record of the cup (its `login_key` is read and updated). */
   record?: () => HandshakeRecord | null | undefined;
   /** Factory reset: the copy of the linked device taken before the reset command. */
   savedDevice?: () => ScannedDevice | null | undefined;
+  /** Factory reset: the server's reset of the record, under way; the new key is stored as pending once it is done. */
+  serverReset?: () => Promise<unknown> | undefined;
   /** After the closing connection status answer, once the variant's next command is sent. */
   onComplete?: () => void;
   /** The sequence stopped. */
@@ -96,7 +98,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
   const transferPending = ref(false);
   /** Device detail: the new login key sent inside the session, until the cup has answered. */
   let rotatingKey = '';
-  /** Device detail: the owner's new key for a cup without one, from its pending write until the cup's answer. */
+  /** The owner's new key for a cup without one, from its pending write until the cup's answer. */
   let ownerKey = '';
   /** Device detail: the cup answered "00" although the record holds a login key. */
   const cupResetOnItself = ref(false);
@@ -110,25 +112,14 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     options.onStop?.(reason);
   };
 
-  /** Factory reset: the cup holds no login key: make one and store it in the cup. */
-  function storeNewLoginKey() {
-    cupBle.loginKey = cmdSdk.initializeLoginKey(advertisedId()) ?? '';
-    if (!cupBle.loginKey) {
-      hideLoading();
-      toast(translate('composables.useCupLink.key_not_made'));
-      stop('login-key');
-      return;
-    }
-    cupBle.setLoginKey(cupBle.loginKey);
-  }
-
   /**
-   * Device detail, the cup holds no key and the record none either: after the reset road, or a
-   * key that never reached the cup. As in the binding, the server holds the new key as pending
-   * before it goes to the cup, and the first session under it commits it: whichever answer is
-   * lost, the server has a key the cup may hold, and the cup keeps the one it took.
+   * The cup holds no key (factory reset page; on the detail page, a record without key either:
+   * after the reset road, or a key that never reached the cup). As in the binding, the server
+   * holds the owner's new key as pending before it goes to the cup, and the first session under
+   * it commits it: whichever answer is lost, the server has a key the cup may hold, and the cup
+   * keeps the one it took.
    */
-  function storeOwnerKey() {
+  async function storeOwnerKey() {
     const record = options.record?.();
     const key = cmdSdk.initializeLoginKey(advertisedId()) ?? '';
     if (!key) {
@@ -148,6 +139,9 @@ export function useCupHandshake(options: CupHandshakeOptions) {
       return;
     }
     ownerKey = key;
+    // the server's reset empties every slot: a pending key stored before it would be lost
+    await options.serverReset?.()?.catch(() => undefined);
+    if (ownerKey !== key) return;
     apiPost('cup_device_key_pending', { id: record.id, slot: 0, login_key: key }).then(
       () => {
         // the link may have ended meanwhile: the next one makes a session under the pending key, or another key
@@ -196,8 +190,7 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     if (variant === 'detail' && status === '3b' && !options.keepOpenTransfer) transferPending.value = true;
     if (hasKey === '00') {
       if (variant === 'detail' && options.record?.()?.login_key) cupWasReset();
-      else if (variant === 'detail') storeOwnerKey();
-      else storeNewLoginKey();
+      else void storeOwnerKey();
     } else if (hasKey === '01') {
       if (variant === 'detail') cupBle.setSec(accountSlot());
       else {
@@ -250,19 +243,20 @@ export function useCupHandshake(options: CupHandshakeOptions) {
       onKeyRotated(event);
       return;
     }
-    if (variant === 'detail') {
+    if (variant !== 'bind') {
       const key = ownerKey;
       ownerKey = '';
       if (!key) return;
       if (event.dataArr[11] !== '00') {
         console.log(LOG, 'the cup refused the new key, status', event.dataArr[11]);
         hideLoading();
-        toast(translate('composables.useCupLink.failed'), 'error');
+        // the reset page says it failed on the stop
+        if (variant === 'detail') toast(translate('composables.useCupLink.failed'), 'error');
         cupBle.disconnectDevice().catch((error) => console.log(LOG, 'disconnect failed', error));
         stop('answer');
         return;
       }
-      // the session under the pending key commits it (detailSessionKey)
+      // the session under the pending key commits it (the detail page's detailSessionKey; the reset page's record write)
       cupBle.setSec(0);
       return;
     }

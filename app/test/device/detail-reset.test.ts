@@ -1,7 +1,8 @@
-// The owner's road after a cup was reset on its own button, against the reference server and a
-// virtual cup, with one step of it lost each time: the server's answer to the reset or to the new
-// key, the cup's answer to the new key, the link after that answer, the app itself. However it
-// ends, the owner links again, opens the lid, and the server holds the very key the cup holds.
+// The owner's road after a cup was reset, on its own button (the detail page's reset road) or from
+// the factory reset page, against the reference server and a virtual cup, with one step of it lost
+// each time: the server's answer to the reset or to the new key, the cup's answer to the new key,
+// the link after that answer, the app itself. However it ends, the owner links again, opens the
+// lid, and the server holds the very key the cup holds.
 import { afterEach, expect, it } from 'vitest';
 import { apiGet } from '@/composables/useRequest';
 import { recordEvents } from '../link/link-harness';
@@ -124,4 +125,48 @@ it.each([
   expect(await readSequence()).toEqual(DETAIL_SEQUENCE);
   expect(await openLid()).toBe(true);
   expect((await info(record.id)).login_key).toBe(view.login_key);
+});
+
+/** Links again from a restarted app, opens the lid twice over two links, and checks the keys on both sides. */
+async function ownerLinksAndOpens(id: number, bound: View) {
+  await restart(id);
+  expect(await readSequence()).toEqual(DETAIL_SEQUENCE);
+  expect(await openLid()).toBe(true);
+  const view = await info(id);
+  expect(view.login_key).toMatch(/^[0-9a-f]{32}$/);
+  expect(view.login_key).not.toBe(bound.login_key);
+  expect(view.pending_login_key).toBe('');
+  expect(d.cups[0].state.loginSlots).toEqual([{ slot: 0, pending: false }]);
+  await restart(id);
+  expect(await readSequence()).toEqual(DETAIL_SEQUENCE);
+  expect(await openLid()).toBe(true);
+}
+
+// [what is lost, whether the cup holds a key after the lost step]
+it.each([
+  ['the new key never reaches the server', loseRequest('/api/cup/device/key/pending', 'request'), false],
+  ['the server’s answer to the new key is lost', loseRequest('/api/cup/device/key/pending', 'answer'), false],
+  ['the cup’s answer to the new key is lost', loseCupAnswer, true],
+  ['the app is closed after the cup’s answer', dropAfterAnswer, true],
+  ['the server’s answer to the committed key is lost', loseRequest('/api/cup/device/update', 'answer'), true],
+] as const)('the factory reset page, %s: the owner still links and opens', async (_name, fault, cupKeyed) => {
+  d = await deviceApp();
+  const record = await bindThroughPage(d);
+  const bound = await info(record.id);
+  await restart(record.id);
+  expect(await readSequence()).toEqual(DETAIL_SEQUENCE);
+
+  await d.app.open(`/pages/user/product/devicerecover?id=${record.id}`);
+  await pass(d.app, 200);
+  const struck = fault();
+  (d.app.pageElement('pages/user/product/devicerecover')!.querySelector('[data-test="action"]') as HTMLElement).click();
+  await d.app.settle();
+  d.app.ui.state.modals.at(-1)!.answer(true);
+  await pass(d.app, 15_000);
+  expect(struck()).toBe(true);
+  expect(d.cups[0].state.bound).toBe(cupKeyed);
+  d.cups[0].setInRange(true);
+  await pass(d.app, 1000);
+
+  await ownerLinksAndOpens(record.id, bound);
 });

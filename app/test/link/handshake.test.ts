@@ -128,7 +128,7 @@ describe('factory reset page', () => {
     await openSession(link);
     const oldKey = link.store.loginKey;
     const saved = JSON.parse(JSON.stringify(link.store.connectedDevice));
-    const handshake = useCupHandshake({ variant: 'reset', savedDevice: () => saved });
+    const handshake = useCupHandshake({ variant: 'reset', record: () => ({ id: 7 }), savedDevice: () => saved });
     handshake.subscribe();
     const seen = recordEvents(link.app, ANSWERS);
     link.store.recover();
