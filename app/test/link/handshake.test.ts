@@ -227,6 +227,31 @@ describe('a handshake that cannot finish ends', () => {
     await until(link.app, () => !link.cups[0].connected);
   });
 
+  it('the cup’s answer to a new key never arrives while the link stays: 10 s later the link is dropped and the user told', async () => {
+    const link = await linkApp();
+    const record = { id: 7, login_key: '' };
+    const { stops, seen } = await detailLink(link, record);
+    // the answer to 0x42 is lost on the air; the link itself stays up
+    const cup = link.cups[0];
+    const listeners = (cup as unknown as { notifyListeners: Set<(bytes: Uint8Array) => void> }).notifyListeners;
+    let swallow = false;
+    cup.on('command', (c) => (swallow ||= c.code === 0x42));
+    for (const listener of [...listeners]) {
+      listeners.delete(listener);
+      listeners.add((bytes) => (swallow ? (swallow = false) : listener(bytes)));
+    }
+    await until(link.app, () => cup.state.bound);
+    expect(link.app.server.requestsTo('/api/cup/device/key/pending')).toHaveLength(1);
+    await link.app.advance(HANDSHAKE_GUARD_MS - 500);
+    expect(link.app.ui.state.loading).not.toBeNull();
+    await link.app.advance(1000);
+    expect(stops).toEqual(['no-answer']);
+    expect(link.app.toasts()).toEqual([text('no_answer')]);
+    expect(link.app.ui.state.loading).toBeNull();
+    expect(seen.map((e) => e.name)).toEqual(['cupHandShakeResp']);
+    await until(link.app, () => !cup.connected);
+  });
+
   it('a login key the cup does not hold (a former guest): refused at once, link dropped, a clear text', async () => {
     const link = await linkApp();
     await cupWithLoginKey(link);
