@@ -52,7 +52,7 @@ export interface CupHandshakeOptions {
   record?: () => HandshakeRecord | null | undefined;
   /** Factory reset: the copy of the linked device taken before the reset command. */
   savedDevice?: () => ScannedDevice | null | undefined;
-  /** Factory reset: the server's reset of the record, under way; the new key is stored as pending once it is done. */
+  /** Factory reset: the server's reset of the record, under way; the new key is stored as pending once it is done, none when it failed. */
   serverReset?: () => Promise<unknown> | undefined;
   /** After the closing connection status answer, once the variant's next command is sent. */
   onComplete?: () => void;
@@ -139,8 +139,17 @@ export function useCupHandshake(options: CupHandshakeOptions) {
       return;
     }
     ownerKey = key;
-    // the server's reset empties every slot: a pending key stored before it would be lost
-    await options.serverReset?.()?.catch(() => undefined);
+    // the server's reset empties every slot: a pending key stored before it would be lost. A reset
+    // the server did not take leaves the cup without key: the detail page's reset road ends it,
+    // where a key given now would leave the guests' old keys and the fingerprints on the server
+    try {
+      await options.serverReset?.();
+    } catch (error) {
+      console.log(LOG, 'the server did not reset the record: no key is sent', error);
+      if (ownerKey === key) ownerKey = '';
+      giveUp();
+      return;
+    }
     if (ownerKey !== key) return;
     apiPost('cup_device_key_pending', { id: record.id, slot: 0, login_key: key }).then(
       () => {

@@ -4,19 +4,26 @@
 // the link after that answer, the app itself. However it ends, the owner links again, opens the
 // lid, and the server holds the very key the cup holds.
 import { afterEach, expect, it } from 'vitest';
-import { apiGet } from '@/composables/useRequest';
+import { apiGet, apiPost } from '@/composables/useRequest';
 import { recordEvents } from '../link/link-harness';
-import { DETAIL_SEQUENCE, bindThroughPage, deviceApp, pass, type DeviceApp, type LostAt } from './device-harness';
+import { DETAIL_SEQUENCE, bindThroughPage, deviceApp, pass, switchAccount, until, type DeviceApp, type LostAt } from './device-harness';
 
 let d: DeviceApp;
 afterEach(async () => d?.close());
 
 const DETAIL = 'pages/user/product/devicedetail';
+const OWNER = '13800138000';
+const GUEST = '13800138001';
 const RESET_ASKED = '设备已在杯子上恢复出厂设置，指纹和共享钥匙已清空。是否重新设置设备？';
 const SET_LOGIN_KEY = 0x42;
 const SET_SEC = 0x43;
 
-type View = { login_key?: string; pending_login_key?: string; [field: string]: unknown };
+type View = {
+  login_key?: string;
+  pending_login_key?: string;
+  slots?: Array<{ slot: number; has_key: number; pending: number }>;
+  [field: string]: unknown;
+};
 const info = async (id: number) => (await apiGet('cup_device_info', { id })) as unknown as View;
 const tap = (test: string) => (d.app.pageElement(DETAIL)!.querySelector(`[data-test="${test}"]`) as HTMLElement).click();
 
@@ -136,7 +143,7 @@ async function ownerLinksAndOpens(id: number, bound: View) {
   expect(view.login_key).toMatch(/^[0-9a-f]{32}$/);
   expect(view.login_key).not.toBe(bound.login_key);
   expect(view.pending_login_key).toBe('');
-  expect(d.cups[0].state.loginSlots).toEqual([{ slot: 0, pending: false }]);
+  expect(d.cups[0].state.loginSlots.find((s) => s.slot === 0)).toEqual({ slot: 0, pending: false });
   await restart(id);
   expect(await readSequence()).toEqual(DETAIL_SEQUENCE);
   expect(await openLid()).toBe(true);
@@ -144,17 +151,22 @@ async function ownerLinksAndOpens(id: number, bound: View) {
 
 // [what is lost, whether the cup holds a key after the lost step]
 it.each([
+  ['the server’s answer to the reset is lost', loseRequest('/api/cup/device/factory_reset', 'answer'), false],
+  ['the reset never reaches the server', loseRequest('/api/cup/device/factory_reset', 'request'), false],
   ['the new key never reaches the server', loseRequest('/api/cup/device/key/pending', 'request'), false],
   ['the server’s answer to the new key is lost', loseRequest('/api/cup/device/key/pending', 'answer'), false],
   ['the cup’s answer to the new key is lost', loseCupAnswer, true],
   ['the app is closed after the cup’s answer', dropAfterAnswer, true],
   ['the server’s answer to the committed key is lost', loseRequest('/api/cup/device/update', 'answer'), true],
-] as const)('the factory reset page, %s: the owner still links and opens', async (_name, fault, cupKeyed) => {
-  d = await deviceApp();
+] as const)('the factory reset page, %s: the owner still links and opens, the guest gets a new key', async (_name, fault, cupKeyed) => {
+  d = await deviceApp({ mobile: GUEST });
+  await switchAccount(d, OWNER);
   const record = await bindThroughPage(d);
-  const bound = await info(record.id);
+  await apiPost('cup_device_share_update', { device_id: record.id, mobile: GUEST });
   await restart(record.id);
   expect(await readSequence()).toEqual(DETAIL_SEQUENCE);
+  await until(d.app, () => d.cups[0].state.loginSlots.some((s) => s.slot === 1));
+  const bound = await info(record.id);
 
   await d.app.open(`/pages/user/product/devicerecover?id=${record.id}`);
   await pass(d.app, 200);
@@ -169,4 +181,7 @@ it.each([
   await pass(d.app, 1000);
 
   await ownerLinksAndOpens(record.id, bound);
+  // the owner's link has given the guest a key again, on the cup and on the server
+  await until(d.app, () => d.cups[0].state.loginSlots.some((s) => s.slot === 1));
+  expect((await info(record.id)).slots?.find((s) => s.slot === 1)).toMatchObject({ has_key: 1, pending: 0 });
 });
