@@ -146,7 +146,8 @@ export function useCupHandshake(options: CupHandshakeOptions) {
       await options.serverReset?.();
     } catch (error) {
       console.log(LOG, 'the server did not reset the record: no key is sent', error);
-      if (ownerKey === key) ownerKey = '';
+      if (ownerKey !== key) return;
+      ownerKey = '';
       giveUp();
       return;
     }
@@ -166,7 +167,9 @@ export function useCupHandshake(options: CupHandshakeOptions) {
       (error) => {
         // the request client has told the user; the cup got nothing, the next link starts again
         console.log(LOG, 'storing the pending key failed: no key is sent', error);
-        if (ownerKey === key) ownerKey = '';
+        // a later link's key is not this one's to give up
+        if (ownerKey !== key) return;
+        ownerKey = '';
         giveUp();
       },
     );
