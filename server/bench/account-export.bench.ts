@@ -83,7 +83,13 @@ async function accountWithDrinks(server: TestServer, mobile: string, deviceId2: 
   const keys = cupKeys(deviceId2);
   await db
     .insertInto('manufactured_cup')
-    .values({ device_id_2: deviceId2, device_key: 'f'.repeat(32), identity_key: keys.identityKey, signing_key: keys.signingKey, created_at: '' })
+    .values({
+      device_id_2: deviceId2,
+      device_key: 'f'.repeat(32),
+      identity_key: keys.identityKey,
+      signing_key: keys.signingKey,
+      created_at: '',
+    })
     .execute();
   const post = async (route: string, body: Record<string, unknown>) =>
     (
@@ -92,7 +98,7 @@ async function accountWithDrinks(server: TestServer, mobile: string, deviceId2: 
         headers: { 'Content-Type': 'application/json', Authorization: token },
         body: JSON.stringify(body),
       })
-    ).json() as Promise<{ code: number; data: any; message: string }>;
+    ).json() as Promise<{ code: number; data: { id: number }; message: string }>;
   const bound = await bindWith(post, deviceId2, keys, { title: '我的杯', product_id: 1 });
   if (bound.code !== 0) throw new Error(`binding ${deviceId2}: ${bound.message}`);
   await seedDrinks(server, bound.data.id as number, records);
@@ -106,7 +112,9 @@ async function benchOn(database: 'sqlite' | 'postgres') {
     const started = performance.now();
     const small = await accountWithDrinks(server, '13800138001', 'KV26Q0000001', SMALL);
     const large = await accountWithDrinks(server, '13800138002', 'KV26Q0000002', RECORDS);
-    console.log(`${database}: ${SMALL.toLocaleString('en')} and ${RECORDS.toLocaleString('en')} drinks seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    console.log(
+      `${database}: ${SMALL.toLocaleString('en')} and ${RECORDS.toLocaleString('en')} drinks seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
     const url = `${server.url}/api/user/export`;
     const figures = async (token: string) => {
       const runs: Fetched[] = [];

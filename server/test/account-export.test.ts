@@ -1,0 +1,124 @@
+// The account export of an account with many drinks, as a stream: it goes at the client's pace and
+// stops when the client leaves, a database failure on the way ends the answer, and an account has
+// one export at a time, on every instance of the database.
+import http from 'node:http';
+import { describe, expect, it, vi } from 'vitest';
+import { sql } from 'kysely';
+import { EXPORT_LEASE_MS } from '../src/services/account-data.js';
+import { startTestServer, type TestServer } from '../src/testing.js';
+import { seedDrinks } from '../bench/seed.js';
+import { boundCup, databases, logSink, signIn, suiteServer } from './support.js';
+
+// well past what the sockets between the two ends can hold (about 170 bytes a drink)
+const DRINKS = 120_000;
+
+/** The export's answer as Node's client gives it: nothing is read until asked for. */
+function openExport(server: TestServer, token: string): Promise<http.IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    http.get(`${server.url}/api/user/export`, { headers: { Authorization: token } }, resolve).on('error', reject);
+  });
+}
+
+/** Reads the rest of an answer: its text, or the error that cut it. */
+function rest(response: http.IncomingMessage): Promise<{ text: string } | { error: string }> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    response.on('data', (chunk: Buffer) => chunks.push(chunk));
+    response.on('end', () => resolve({ text: Buffer.concat(chunks).toString('utf8') }));
+    response.on('error', (error: NodeJS.ErrnoException) => resolve({ error: error.code ?? error.message }));
+    response.on('aborted', () => resolve({ error: 'aborted' }));
+    response.resume();
+  });
+}
+
+const firstChunk = (response: http.IncomingMessage) => new Promise<Buffer>((resolve) => response.once('data', resolve));
+
+describe.each(databases)('the account export of many drinks on %s', (database) => {
+  const sink = logSink();
+  const server = suiteServer(database, { logger: sink.logger });
+  const exportLine = (msg: string, userId: number) =>
+    (sink.lines as unknown as Array<{ msg: string; user?: number; drinks?: number }>).find(
+      (line) => line.msg === msg && line.user === userId,
+    );
+  const lease = async (userId: number) =>
+    (await server.app.kelvaro.db.kysely.selectFrom('rate_limit').select('bucket').where('bucket', '=', `export:${userId}`).execute())
+      .length;
+
+  let cups = 0;
+  async function ownerOfMany() {
+    const owner = await signIn(server);
+    cups += 1;
+    const cup = await boundCup(server, owner, `KV26Y${String(cups).padStart(7, '0')}`);
+    await seedDrinks(server, cup, DRINKS);
+    return owner;
+  }
+
+  it('one export per account at a time, on any instance; its end frees the place, as does the end of a lease left behind', async () => {
+    const owner = await ownerOfMany();
+    const first = await openExport(server, owner.token);
+    expect(first.statusCode).toBe(200);
+    // the first export waits for its client to read: a second one is refused meanwhile, here and on another instance
+    expect(await owner.get('/api/user/export')).toMatchObject({ code: 429, message: '操作过于频繁，请稍后再试' });
+    const other = await startTestServer({ joining: server, clock: server.clock });
+    try {
+      const elsewhere = await fetch(`${other.url}/api/user/export`, { headers: { Authorization: owner.token } });
+      expect(await elsewhere.json()).toMatchObject({ code: 429 });
+    } finally {
+      await other.close();
+    }
+    // another account is not held up
+    const someone = await signIn(server);
+    const theirs = await someone.raw('/api/user/export');
+    expect(theirs.status).toBe(200);
+    expect(JSON.parse(await theirs.text())).toMatchObject({ profile: { id: someone.userId }, drinks: [] });
+
+    const read = await rest(first);
+    expect('text' in read && JSON.parse(read.text).drinks.length).toBe(DRINKS);
+    const again = await owner.raw('/api/user/export');
+    expect(again.headers.get('content-disposition')).toMatch(/^attachment/);
+    await again.body?.cancel();
+
+    // an instance that stopped in the middle of an export leaves its lease to expire
+    await server.app.kelvaro.db.kysely
+      .insertInto('rate_limit')
+      .values({ bucket: `export:${someone.userId}`, hits: 1, reset_at: server.clock.now() + EXPORT_LEASE_MS })
+      .execute();
+    expect(await someone.get('/api/user/export')).toMatchObject({ code: 429 });
+    server.clock.advance(EXPORT_LEASE_MS);
+    const afterExpiry = await someone.raw('/api/user/export');
+    expect(afterExpiry.headers.get('content-disposition')).toMatch(/^attachment/);
+    await afterExpiry.body?.cancel();
+    await vi.waitFor(async () => expect(await lease(owner.userId)).toBe(0));
+  });
+
+  it('a client that leaves in the middle stops the reads and frees the place', async () => {
+    const owner = await ownerOfMany();
+    const response = await openExport(server, owner.token);
+    await firstChunk(response);
+    response.destroy();
+    await vi.waitFor(() => expect(exportLine('account export left off', owner.userId)).toBeDefined());
+    expect(exportLine('account export left off', owner.userId)!.drinks).toBeLessThan(DRINKS / 2);
+    expect(await lease(owner.userId)).toBe(0);
+  });
+
+  it('a database failure in the middle ends the answer, is logged and frees the place', async () => {
+    const owner = await ownerOfMany();
+    const db = server.app.kelvaro.db.kysely;
+    const response = await openExport(server, owner.token);
+    expect(response.statusCode).toBe(200);
+    await firstChunk(response);
+    response.pause();
+    await sql`alter table drink rename to drink_away`.execute(db);
+    try {
+      const read = await rest(response);
+      expect(read).toHaveProperty('error');
+      await vi.waitFor(() => expect(exportLine('account export failed', owner.userId)).toBeDefined());
+      expect(await lease(owner.userId)).toBe(0);
+    } finally {
+      await sql`alter table drink_away rename to drink`.execute(db);
+    }
+    const again = await owner.raw('/api/user/export');
+    expect(again.status).toBe(200);
+    await again.body?.cancel();
+  });
+});
