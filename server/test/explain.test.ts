@@ -10,6 +10,7 @@ import { deviceList } from '../src/routes/devices.js';
 import { rowsOf } from '../src/db/precompiled.js';
 import { dropValueSamples } from '../src/db/connect.js';
 import { chartCounts } from '../src/routes/drinks.js';
+import { drinkSliceQuery } from '../src/services/account-data.js';
 import { databases, withServer } from './support.js';
 
 const USERS = 10_000;
@@ -107,6 +108,8 @@ describe.each(databases)('query plans over 100,000 cups and 1,000,000 drinks on 
       ]),
       ['month chart', chartCounts(db, false, fixture.cup, fixture.owner, '2026-05-01', '2026-05-31')],
       ['day chart', chartCounts(db, true, fixture.cup, fixture.owner, '2026-05-10 00', '2026-05-10 23')],
+      ['account export, first slice', drinkSliceQuery(db, fixture.cup, undefined).compile()],
+      ['account export, next slice', drinkSliceQuery(db, fixture.cup, { drink_time: '2026-05-03 00:00:00', id: 1 }).compile()],
     ];
   };
 

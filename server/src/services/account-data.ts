@@ -3,7 +3,8 @@
 import { randomInt } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/types.js';
 import type { AppContext } from '../context.js';
 import { formatDateTime } from '../clock.js';
 import { forgetSessions } from '../http/auth.js';
@@ -191,14 +192,17 @@ async function smallParts(ctx: AppContext, user: User) {
 }
 
 /** One cup's drinks from after (drink_time, id), in that order: a slice. */
-function drinkSlice(ctx: AppContext, cupId: number, after: { drink_time: string; id: number } | undefined) {
-  let query = ctx.db.kysely
+export function drinkSliceQuery(db: Kysely<Database>, cupId: number, after: { drink_time: string; id: number } | undefined) {
+  let query = db
     .selectFrom('drink')
     .select(['id', 'device_record_id', 'drink_time', 'unlock_type', 'volume', 'drink_duration', 'counted'])
     .where('device_record_id', '=', cupId);
   if (after) query = query.where((eb) => eb(eb.refTuple('drink_time', 'id'), '>', eb.tuple(after.drink_time, after.id)));
-  return query.orderBy('drink_time').orderBy('id').limit(EXPORT_SLICE).execute();
+  return query.orderBy('drink_time').orderBy('id').limit(EXPORT_SLICE);
 }
+
+const drinkSlice = (ctx: AppContext, cupId: number, after: { drink_time: string; id: number } | undefined) =>
+  drinkSliceQuery(ctx.db.kysely, cupId, after).execute();
 
 async function* documentParts(
   ctx: AppContext,
