@@ -13,9 +13,11 @@ import { boundCup, databases, logSink, signIn, suiteServer } from './support.js'
 const DRINKS = 120_000;
 
 /** The export's answer as Node's client gives it: nothing is read until asked for. */
-function openExport(server: TestServer, token: string): Promise<http.IncomingMessage> {
+function openExport(server: TestServer, token: string, encoding = 'identity'): Promise<http.IncomingMessage> {
   return new Promise((resolve, reject) => {
-    http.get(`${server.url}/api/user/export`, { headers: { Authorization: token } }, resolve).on('error', reject);
+    http
+      .get(`${server.url}/api/user/export`, { headers: { Authorization: token, 'Accept-Encoding': encoding } }, resolve)
+      .on('error', reject);
   });
 }
 
@@ -91,14 +93,20 @@ describe.each(databases)('the account export of many drinks on %s', (database) =
     await vi.waitFor(async () => expect(await lease(owner.userId)).toBe(0));
   });
 
-  it('a client that leaves in the middle stops the reads and frees the place', async () => {
+  it.each(['identity', 'gzip'])('a client that leaves in the middle stops the reads and frees the place (%s)', async (encoding) => {
     const owner = await ownerOfMany();
-    const response = await openExport(server, owner.token);
+    const response = await openExport(server, owner.token, encoding);
+    expect(response.headers['content-encoding'] ?? 'identity').toBe(encoding);
     await firstChunk(response);
     response.destroy();
     await vi.waitFor(() => expect(exportLine('account export left off', owner.userId)).toBeDefined());
     expect(exportLine('account export left off', owner.userId)!.drinks).toBeLessThan(DRINKS / 2);
+    expect(exportLine('account export failed', owner.userId)).toBeUndefined();
     expect(await lease(owner.userId)).toBe(0);
+    // a HEAD reads nothing
+    const head = await owner.raw('/api/user/export', { method: 'HEAD' });
+    expect(head.headers.get('content-disposition')).toMatch(/^attachment/);
+    expect(exportLine('account exported', owner.userId)).toBeUndefined();
   });
 
   it('a database failure in the middle ends the answer, is logged and frees the place', async () => {

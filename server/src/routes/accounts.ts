@@ -296,15 +296,17 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
 
   app.get('/api/user/export', { schema: paramsSchemaOf(api.user_export) }, async (request, reply) => {
     const user = signedIn(request);
+    reply
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('content-disposition', `attachment; filename="kelvaro-account-${user.id}.json"`)
+      .header('cache-control', 'no-store');
+    // a HEAD would read every drink only to drop them
+    if (request.method === 'HEAD') return reply.send();
     const { parts, release } = await exportAccount(ctx, user);
     // written as the client takes it; whatever ends the stream (the end, the client leaving, an error) frees the account's place
     const body = Readable.from(parts, { objectMode: false });
     body.once('close', () => void release());
-    return reply
-      .header('content-type', 'application/json; charset=utf-8')
-      .header('content-disposition', `attachment; filename="kelvaro-account-${user.id}.json"`)
-      .header('cache-control', 'no-store')
-      .send(body);
+    return reply.send(body);
   });
 
   for (const kind of ['mobile', 'email'] as const) {

@@ -213,10 +213,14 @@ async function* documentParts(
 ) {
   let drinks = 0;
   let outcome: 'done' | 'failed' | 'left' = 'left';
+  // what is thrown in at a yield is the reader's end going away (a compressing pipeline's "premature close")
+  let handedOver = false;
   let failure: unknown;
   let renewAt = ctx.clock.now() + EXPORT_LEASE_MS / 2;
   try {
+    handedOver = true;
     yield `${small.head},\n  "drinks": [`;
+    handedOver = false;
     for (const cupId of small.cupIds) {
       let after: { drink_time: string; id: number } | undefined;
       for (;;) {
@@ -229,16 +233,19 @@ async function* documentParts(
         let text = drinks === 0 ? '' : ',';
         for (let i = 0; i < rows.length; i += 1) text += i > 0 ? `,${drinkElement(rows[i])}` : drinkElement(rows[i]);
         drinks += rows.length;
+        handedOver = true;
         yield text;
+        handedOver = false;
         if (rows.length < EXPORT_SLICE) break;
         const last = rows[rows.length - 1];
         after = { drink_time: last.drink_time, id: last.id };
       }
     }
+    handedOver = true;
     yield `${drinks === 0 ? ']' : '\n  ]'},\n${small.tail}`;
     outcome = 'done';
   } catch (error) {
-    outcome = 'failed';
+    if (!handedOver) outcome = 'failed';
     failure = error;
     throw error;
   } finally {
