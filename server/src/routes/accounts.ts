@@ -296,17 +296,19 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
 
   app.get('/api/user/export', { schema: paramsSchemaOf(api.user_export) }, async (request, reply) => {
     const user = signedIn(request);
-    reply
-      .header('content-type', 'application/json; charset=utf-8')
-      .header('content-disposition', `attachment; filename="kelvaro-account-${user.id}.json"`)
-      .header('cache-control', 'no-store');
+    const file = () =>
+      reply
+        .header('content-type', 'application/json; charset=utf-8')
+        .header('content-disposition', `attachment; filename="kelvaro-account-${user.id}.json"`)
+        .header('cache-control', 'no-store');
     // a HEAD would read every drink only to drop them
-    if (request.method === 'HEAD') return reply.send();
+    if (request.method === 'HEAD') return file().send();
+    // a refusal is an envelope, not a file
     const { parts, release } = await exportAccount(ctx, user);
     // written as the client takes it; whatever ends the stream (the end, the client leaving, an error) frees the account's place
     const body = Readable.from(parts, { objectMode: false });
     body.once('close', () => void release());
-    return reply.send(body);
+    return file().send(body);
   });
 
   for (const kind of ['mobile', 'email'] as const) {
