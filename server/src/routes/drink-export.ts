@@ -12,6 +12,7 @@ import { deviceFor } from '../services/devices.js';
 import { dayRange } from './drinks.js';
 import { METHOD_CODES, exportText, type SliceReader } from '../services/drink-export.js';
 import { rowsOf } from '../db/precompiled.js';
+import { postgresExports } from '../services/drink-export-postgres.js';
 
 /** A streamed export may span ten years; the list's one-year bound is for one page. */
 export const EXPORT_MAX_DAYS = 3660;
@@ -102,19 +103,21 @@ export function csvField(value: string | number): string {
 }
 
 /**
- * How this database's exports read: PostgreSQL's on the pool's connections (not those the
- * routes' small reads share), four slices side by side; SQLite's on the server's thread, which its
- * reads hold, in small slices with the requests that came in meanwhile between them.
+ * How SQLite's exports read: on the server's thread, which its reads hold, in small slices with
+ * the requests that came in meanwhile between them. PostgreSQL writes its exports by COPY.
  */
 function sliceReader(ctx: AppContext): SliceReader {
   const db = ctx.db.kysely;
-  if (ctx.db.dialect === 'postgres')
-    return { run: (query) => db.executeQuery(query).then((result) => result.rows), limit: 500, parts: 4, holdsThread: false };
   return { run: (query) => rowsOf(db, query), limit: 400, parts: 1, holdsThread: true };
 }
 
 export async function drinkExportRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const reader = sliceReader(ctx);
+  const copies = ctx.db.dialect === 'postgres' ? postgresExports(ctx.db) : undefined;
+  if (copies) {
+    copies.watch(app.server);
+    app.addHook('onClose', () => copies.close());
+  }
   typed(app).get('/api/cup/drink/record/export', { schema: paramsSchemaOf(api.cup_drink_record_export) }, async (request, reply) => {
     const user = signedIn(request);
     const q = request.query;
@@ -123,24 +126,34 @@ export async function drinkExportRoutes(app: FastifyInstance, { ctx }: { ctx: Ap
     const texts = exportTexts(request.headers.lang);
     const format = q.format === 'json' ? 'json' : 'csv';
     const methods = METHOD_CODES.map((code) => (format === 'csv' ? csvField(texts.methods[code]) : JSON.stringify(texts.methods[code])));
-    const source = exportText(ctx.db.kysely, ctx.db.dialect, q.device_id, range.first, range.last, { format, methods }, reader);
+    // the byte-order mark lets spreadsheet programs read the Chinese headings as UTF-8
+    const head =
+      format === 'csv'
+        ? `\uFEFF${COLUMN_KEYS.map((k) => csvField(texts.columns[k])).join(',')}\r\n`
+        : `{"device_id":${q.device_id},"form_time":"${range.first}","to_time":"${range.last}","columns":${JSON.stringify(texts.columns)},"rows":[`;
+    const tail = format === 'csv' ? '' : ']}';
+    const name = `drinks-${q.device_id}-${range.first}-${range.last}.${format}`;
+    const headers = {
+      'content-type': format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8',
+      'content-disposition': `attachment; filename="${name}"`,
+      'cache-control': 'no-store',
+    };
+    // PostgreSQL's COPY streams with the socket's backpressure
+    if (copies)
+      return reply.headers(headers).send(await copies.stream(q.device_id, range.first, range.last, { format, methods }, head, tail));
 
+    const source = exportText(ctx.db.kysely, ctx.db.dialect, q.device_id, range.first, range.last, { format, methods }, reader);
     async function* csv() {
-      // the byte-order mark lets spreadsheet programs read the Chinese headings as UTF-8
-      yield `\uFEFF${COLUMN_KEYS.map((k) => csvField(texts.columns[k])).join(',')}\r\n`;
+      yield head;
       yield* source;
     }
     async function* json() {
-      yield `{"device_id":${q.device_id},"form_time":"${range.first}","to_time":"${range.last}","columns":${JSON.stringify(texts.columns)},"rows":[`;
+      yield head;
       yield* source;
-      yield ']}';
+      yield tail;
     }
 
-    const name = `drinks-${q.device_id}-${range.first}-${range.last}.${format}`;
-    reply
-      .header('content-type', format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8')
-      .header('content-disposition', `attachment; filename="${name}"`)
-      .header('cache-control', 'no-store');
+    reply.headers(headers);
     // Readable.from pulls the next slice only when the socket has taken the last one
     return reply.send(Readable.from(format === 'csv' ? csv() : json(), { objectMode: false }));
   });
