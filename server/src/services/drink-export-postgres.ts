@@ -52,8 +52,8 @@ export function runStatement(deviceId: number, run: RunSpan, last: string, label
       ? `id || ',' || drink_time || ',' || unlock_type || ',' || ${method} || ',' || drink_duration`
       : `'{"id":' || id || ',"drink_time":' || to_json(drink_time)::text || ',"unlock_type":' || unlock_type || ',"unlock_method":' || ${method} || ',"drink_duration":' || drink_duration || '}'`;
   const text = labels.format === 'csv' ? `string_agg(line, e'\\r\\n') || e'\\r\\n'` : `',' || string_agg(line, ',')`;
-  // each span from its first midnight to the next span's, the range ending at its last second
-  // as the list's do: together the spans cover the range and nothing else
+  // each span from its first midnight to the next span's or the run's end, the range ending at its
+  // last second as the list's do: together the runs' spans cover the range and nothing else
   return `copy (
   select d.text from generate_series(date ${literal(from)}, date ${literal(to)}, interval '${span} days') as g(day)
   cross join lateral (
@@ -62,6 +62,7 @@ export function runStatement(deviceId: number, run: RunSpan, last: string, label
       where device_record_id = ${deviceId} and counted = 1
         and drink_time >= to_char(g.day, 'YYYY-MM-DD') || ' 00:00:00'
         and drink_time < to_char(g.day + interval '${span} days', 'YYYY-MM-DD') || ' 00:00:00'
+        and drink_time < ${literal(`${nextDay(to)} 00:00:00`)}
         and drink_time <= ${literal(`${last} 23:59:59`)}
       order by drink_time, id
     ) as lines
@@ -265,7 +266,7 @@ class ExportStream extends Readable {
   private headSent = false;
   // the consumer asked for more and has not been given it
   private wanting = false;
-  // a chunk went out in this turn of the event loop: the next one waits for the next turn
+  // set while the export waits to give other requests the event loop
   private nextTurn?: NodeJS.Timeout;
   private readonly runs: Run[];
   private readonly pieces: Buffer[] = [];
@@ -306,7 +307,7 @@ class ExportStream extends Readable {
     }
   }
 
-  /** Lets the current run flow while the client takes bytes, a chunk a turn. */
+  /** Lets the current run flow while the client takes bytes. */
   private flow(): void {
     if (this.destroyed || !this.wanting || this.nextTurn) return;
     if (this.next < this.runs.length) this.runs[this.next].resume();
@@ -317,7 +318,6 @@ class ExportStream extends Readable {
   }
 
   received(run: Run, chunk: Buffer): void {
-    // one chunk a turn: the requests that came in meanwhile are served between an export's chunks
     if (this.destroyed) return;
     const pieces = this.pieces;
     try {
