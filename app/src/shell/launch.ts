@@ -1,17 +1,16 @@
 // The launch sequence of the app, in order; no step waits for an earlier one's answer.
-import { registerPermissionTips, unregisterPermissionTips } from '@/composables/usePermission';
 import { entryRoute } from '@/pages';
 import { usePlatform } from '@/platform';
 import { useConfigStore } from '@/stores/config';
-import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import { useMemberStore } from '@/stores/member';
-import { useOutboxStore } from '@/stores/outbox';
 import { openPage } from '@/utils/navigate';
 
 export function launchApp(): void {
   const platform = usePlatform();
   platform.storage.remove('splashAdShow');
-  if (platform.system.getSystemInfo().platform === 'android') registerPermissionTips();
+  // the permission tips are Android's alone: other systems never load them
+  if (platform.system.getSystemInfo().platform === 'android')
+    void import('@/composables/usePermission').then((m) => m.registerPermissionTips());
   platform.system.lockOrientation('portrait-primary');
   useConfigStore().getConfigInitData();
   void useMemberStore().getUserInfo();
@@ -19,10 +18,10 @@ export function launchApp(): void {
   // a tapped reminder asks an open window for the cup's page
   platform.push.onOpen((url) => void openPage(url, true));
   // writes the server missed before the last exit go out again
-  useOutboxStore().start();
+  startOutboxWhenSignedIn();
   afterFirstScreen(() =>
-    useCupCmdSdkStore()
-      .initCupCmdSdk()
+    import('@/stores/cup-cmd-sdk')
+      .then((m) => m.useCupCmdSdkStore().initCupCmdSdk())
       .catch((error) => console.error('[shell/launch] codec module', error)),
   );
 }
@@ -40,6 +39,21 @@ function startRemindersWhenSignedIn(): void {
   });
 }
 
+/**
+ * The outbox keeps writes per account: with nobody signed in it has nothing to send, and its code
+ * (with the database's) comes with the first account.
+ */
+function startOutboxWhenSignedIn(): void {
+  const member = useMemberStore();
+  const start = () => void import('@/stores/outbox').then((m) => m.useOutboxStore().start());
+  if (member.userInfo) return start();
+  const stop = member.$subscribe(() => {
+    if (!member.userInfo) return;
+    stop();
+    start();
+  });
+}
+
 /** In a browser still loading its first screen, once it has loaded: the codec does not compete with the home's files. */
 function afterFirstScreen(run: () => unknown): void {
   if (typeof document === 'undefined' || document.readyState === 'complete') run();
@@ -47,7 +61,8 @@ function afterFirstScreen(run: () => unknown): void {
 }
 
 export function exitApp(): void {
-  if (usePlatform().system.getSystemInfo().platform === 'android') unregisterPermissionTips();
+  if (usePlatform().system.getSystemInfo().platform === 'android')
+    void import('@/composables/usePermission').then((m) => m.unregisterPermissionTips());
 }
 
 /** Opens the first page: the one the address bar names (a reload), else the entry page. */
