@@ -4,6 +4,8 @@ import { usePlatform } from '@/platform';
 import { useConfigStore } from '@/stores/config';
 import { useMemberStore } from '@/stores/member';
 import { openPage } from '@/utils/navigate';
+import { askHomeListsEarly } from '@/pages/tabbar/home-lists';
+import { afterFirstScreen } from '@/utils/after-load';
 
 export function launchApp(): void {
   const platform = usePlatform();
@@ -54,12 +56,6 @@ function startOutboxWhenSignedIn(): void {
   });
 }
 
-/** In a browser still loading its first screen, once it has loaded: the codec does not compete with the home's files. */
-function afterFirstScreen(run: () => unknown): void {
-  if (typeof document === 'undefined' || document.readyState === 'complete') run();
-  else window.addEventListener('load', () => void run(), { once: true });
-}
-
 export function exitApp(): void {
   if (usePlatform().system.getSystemInfo().platform === 'android')
     void import('@/composables/usePermission').then((m) => m.unregisterPermissionTips());
@@ -68,6 +64,7 @@ export function exitApp(): void {
 /** Opens the first page: the one the address bar names (a reload), else the entry page. */
 export async function openFirstPage(fromAddress?: string): Promise<void> {
   const pages = usePlatform().pages;
+  if (!fromAddress || routeOf(fromAddress) === entryRoute) askHomeListsEarly();
   if (fromAddress) {
     try {
       await pages.relaunch(fromAddress);
@@ -78,3 +75,5 @@ export async function openFirstPage(fromAddress?: string): Promise<void> {
   }
   await pages.relaunch(`/${entryRoute}`);
 }
+
+const routeOf = (address: string) => address.replace(/^\//, '').split('?')[0];
