@@ -50,3 +50,17 @@ describe('web system facts', () => {
     expect(info.osAndroidAPILevel).toBe(apiLevel);
   });
 });
+
+describe('web safe-area insets', () => {
+  it('are measured once per window size, afresh after a resize', () => {
+    const read = vi.spyOn(window, 'getComputedStyle');
+    const system = createWebSystem(createAppLifeState(), '1.1.9');
+    system.getSystemInfo();
+    system.getWindowInfo();
+    expect(read).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new Event('resize'));
+    expect(system.getWindowInfo().safeAreaInsets).toEqual({ top: 0, right: 0, bottom: 0, left: 0 });
+    expect(read).toHaveBeenCalledTimes(2);
+    read.mockRestore();
+  });
+});

@@ -48,10 +48,20 @@ export function createWebSystem(life: AppLifeState, appVersion: string): SystemS
   const probe = document.createElement('div');
   probe.style.cssText =
     'position:fixed;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+  // read once per window size: a reading makes the browser work out the page's styles, and the
+  // launch asks for the system's facts several times while it builds the first screen
+  let measured: { top: string; right: string; bottom: string; left: string } | undefined;
+  const forget = () => (measured = undefined);
+  window.addEventListener('resize', forget);
+  window.addEventListener('orientationchange', forget);
   const insets = () => {
+    if (measured) return measured;
     if (!probe.isConnected) document.body?.appendChild(probe);
     const style = getComputedStyle(probe);
-    return { top: style.paddingTop, right: style.paddingRight, bottom: style.paddingBottom, left: style.paddingLeft };
+    measured = { top: style.paddingTop, right: style.paddingRight, bottom: style.paddingBottom, left: style.paddingLeft };
+    // before the page has a body nothing is measured: the next reading tries again
+    if (!probe.isConnected) measured = undefined;
+    return measured ?? { top: '', right: '', bottom: '', left: '' };
   };
   const windowInfo = (): WindowInfo => {
     const measured = insets();
