@@ -35,10 +35,11 @@ function precompressed(): Plugin {
 }
 
 // Pages kept for offline use from the first visit on, with everything they import, beside the
-// entry page (in the entry itself): the cup's page, which an offline cup opens. The worker fetches
+// entry page (in the entry itself): the cup's page, which an offline cup opens, and the browser's
+// Bluetooth central it links through (fetched with its first call). The worker fetches
 // them side by side once it runs, as the page asks (shell/offline-assets.ts): its install fetches
 // its files one at a time, a round trip each.
-const OFFLINE_PAGES = ['src/pages/user/product/devicedetail.vue'];
+const OFFLINE_PAGES = ['src/pages/user/product/devicedetail.vue', 'src/platform/web/ble.ts'];
 const LANGUAGE_MODULE = /\/src\/locale\/(en|fr|de|it|es|jp)\.ts$/;
 
 /**
