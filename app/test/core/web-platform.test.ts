@@ -51,15 +51,18 @@ describe('web system facts', () => {
   });
 });
 
-describe('web safe-area insets', () => {
+describe('web window facts', () => {
   it('are measured once per window size, afresh after a resize', () => {
     const read = vi.spyOn(window, 'getComputedStyle');
     const system = createWebSystem(createAppLifeState(), '1.1.9');
+    const width = window.innerWidth;
     system.getSystemInfo();
-    system.getWindowInfo();
+    system.getWindowInfo().safeAreaInsets.top = 99;
+    vi.stubGlobal('innerWidth', width + 100);
+    expect(system.getWindowInfo()).toMatchObject({ windowWidth: width, safeAreaInsets: { top: 0 } });
     expect(read).toHaveBeenCalledTimes(1);
     window.dispatchEvent(new Event('resize'));
-    expect(system.getWindowInfo().safeAreaInsets).toEqual({ top: 0, right: 0, bottom: 0, left: 0 });
+    expect(system.getWindowInfo()).toMatchObject({ windowWidth: width + 100, safeAreaInsets: { top: 0, right: 0, bottom: 0, left: 0 } });
     expect(read).toHaveBeenCalledTimes(2);
     read.mockRestore();
   });
