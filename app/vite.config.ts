@@ -37,11 +37,18 @@ function precompressed(): Plugin {
 
 // Pages kept for offline use from the first visit on, with everything they import, beside the
 // entry page (in the entry itself): the cup's page, which an offline cup opens, the browser's
-// Bluetooth central it links through (fetched with its first call) and the rest of the Chinese
-// table (the entry holds the first screen's texts). The worker fetches
+// Bluetooth central it links through (fetched with its first call), the rest of the Chinese
+// table (the entry holds the first screen's texts), and the consent and end screens a first
+// Android launch may show. The worker fetches
 // them side by side once it runs, as the page asks (shell/offline-assets.ts): its install fetches
 // its files one at a time, a round trip each.
-const OFFLINE_PAGES = ['src/pages/user/product/devicedetail.vue', 'src/platform/web/ble.ts', 'virtual:kelvaro-later-texts'];
+const OFFLINE_PAGES = [
+  'src/pages/user/product/devicedetail.vue',
+  'src/platform/web/ble.ts',
+  'virtual:kelvaro-later-texts',
+  'src/shell/ConsentPrompt.vue',
+  'src/shell/EndScreen.vue',
+];
 const LANGUAGE_MODULE = /\/src\/locale\/(en|fr|de|it|es|jp)\.ts$/;
 
 /**
@@ -116,7 +123,7 @@ const FIRST_SCREEN_TEXTS = [
   'component.web_bluetooth',
   'component.common',
   'component.consent',
-  'page.tabbar',
+  'page.tabbar.home',
   'page.common',
   'composables.useUpload',
   'composables.usePermission',
@@ -268,6 +275,8 @@ export default defineConfig({
     outDir: flavour === 'web' ? 'dist' : 'dist-sim',
     assetsInlineLimit: 0,
     target: 'es2022',
+    // the browsers the app serves preload modules themselves; one without it fetches a chunk's imports as it runs it
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {
