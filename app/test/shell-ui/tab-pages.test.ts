@@ -7,8 +7,14 @@ import { useMemberStore } from '@/stores/member';
 import { useCupBleStore } from '@/stores/cup-ble';
 import { openFirstPage } from '@/shell/launch';
 
-// the home tab fetches its carousel after the first paint; loaded here, it arrives within a settle
-beforeAll(() => import('@/components/element/media/picture-carousel.vue'));
+// the home tab fetches its carousel after the first paint and its Bluetooth dialog when first
+// needed; loaded here, they arrive within a settle
+beforeAll(() =>
+  Promise.all([
+    import('@/components/element/media/picture-carousel.vue'),
+    import('@/components/element/dialog/dialog-bluetooth-setting.vue'),
+  ]),
+);
 
 const USER = { id: 7, nickname: '小蓝', avatar: '' };
 const CUPS = [
