@@ -15,6 +15,7 @@ import { followAddressBar, pageFromAddress } from './platform/web/address-bar';
 import { exitApp } from './shell/launch';
 import { provideStoreSession } from './shell/session';
 import { languageInForce } from './stores/config';
+import { afterFirstScreen } from './utils/after-load';
 
 const platform = installPlatform(createPlatform());
 provideStoreSession();
@@ -31,11 +32,11 @@ const mount = () =>
     .use(createPinia())
     .mount('#app');
 // the texts of the language in force are there before the first paint (in Chinese the first
-// screen's, which come with this script; its whole table right after the mount); should a table
-// not load, the app opens in Chinese rather than not at all
+// screen's, which come with this script; the rest once the first screen has loaded, or at once
+// when a page asks for it); should a table not load, the app opens in Chinese rather than not at all
 const language = languageInForce(platform);
 const wholeTable = () => loadLanguage(language).catch((error: unknown) => console.warn('[main] language table', error));
 if (opensBeforeWholeTable(language)) {
   mount();
-  void wholeTable();
+  afterFirstScreen(wholeTable);
 } else void wholeTable().finally(mount);
