@@ -1,10 +1,13 @@
 import { mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import App from '@/App.vue';
 import { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload, useCurrentPage } from '@/composables/usePageHooks';
 import { followAddressBar, pageFromAddress } from '@/platform/web/address-bar';
 import { CONSENT_KEY } from '@/shell/consent';
+import { loadLanguage } from '@/locale';
+import { pageTitle } from '@/pages';
+import { useConfigStore } from '@/stores/config';
 import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import { setupSimApp, type SimApp } from '../support/sim-app';
 
@@ -30,6 +33,9 @@ vi.mock('@/pages', async (original) => {
   const fake = ['pages/content/common/guide', 'pages/content/common/messages', 'pages/tabbar/home', 'pages/tabbar/mine'];
   return { ...real, pageLoader: (route: string) => (fake.includes(route) ? async () => HookPage : real.pageLoader(route)) };
 });
+
+// the consent and the end screen are fetched when first shown; loaded here, they arrive within a settle
+beforeAll(() => Promise.all([import('@/shell/ConsentPrompt.vue'), import('@/shell/EndScreen.vue')]));
 
 let app: SimApp | undefined;
 let wrapper: ReturnType<typeof mount> | undefined;
@@ -83,6 +89,7 @@ describe('first launch', () => {
     expect(wrapper.find('.consent-refuse').text()).toBe('退出应用');
     await wrapper.find('.consent-refuse').trigger('click');
     expect(app.platform.life.ended).toBe(true);
+    await app.settle();
     expect(wrapper.find('.end-screen').exists()).toBe(true);
     expect(app.storage.get(CONSENT_KEY)).toBeUndefined();
   });
@@ -173,6 +180,23 @@ describe('address bar', () => {
     expect(document.title).toBe('设备设置 - Kelvaro');
     expect(pageFromAddress()).toBe('/pages/user/product/devicedetail?id=12');
     stop();
+  });
+
+  it('renames the tab at once when the language changes on the page', async () => {
+    app = setupSimApp();
+    document.title = 'Kelvaro';
+    const stop = followAddressBar(app.pages, pageTitle);
+    try {
+      await app.pages.relaunch('/pages/tabbar/mine');
+      expect(document.title).toBe('我的 - Kelvaro');
+      // what the language page does on its submit, before any page changes
+      app.storage.set('language', 'en');
+      await loadLanguage('en');
+      useConfigStore().getSystemInfo();
+      expect(document.title).toBe('Me - Kelvaro');
+    } finally {
+      stop();
+    }
   });
 
   it('opens a page whose address is typed in; the back button still goes one page back', async () => {
