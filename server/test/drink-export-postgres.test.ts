@@ -267,6 +267,20 @@ describe.skipIf(!pgUrl)('drink export by COPY on PostgreSQL', () => {
       expect((await again.text()).split('\r\n')).toHaveLength(200_000 + 2);
     });
 
+    it('a client that takes nothing at all ends its export, and the connections come back', async () => {
+      const exports = new PostgresExports(server.app.kelvaro.db.session!, { stallMs: 100 });
+      try {
+        const stream = await exports.stream(id, '2025-01-01', '2026-12-31', labelsOf('json', languageLabels('en')), '[', ']');
+        const failed = new Promise<Error>((resolve) => stream.once('error', resolve));
+        await new Promise((resolve) => stream.once('data', resolve));
+        stream.pause();
+        expect((await failed).message).toMatch(/took nothing/);
+        await vi.waitFor(() => expect(exports.busy()).toBe(0), { timeout: 10_000, interval: 50 });
+      } finally {
+        await exports.close();
+      }
+    });
+
     it('follows the list’s access rules: a shared account exports, a stranger is refused and takes no connection', async () => {
       const exports = postgresExports(server.app.kelvaro.db);
       const guest = await signIn(server);

@@ -20,6 +20,8 @@ export interface PostgresExportOptions {
   statementTimeoutMs?: number;
   /** the longest an export waits for a connection of the pool */
   connectTimeoutMs?: number;
+  /** an export whose client takes nothing for this long ends (its sessions would wait forever) */
+  stallMs?: number;
 }
 
 /** A run's stream stops reading from its connection beyond this many bytes not yet sent. */
@@ -268,6 +270,8 @@ class ExportStream extends Readable {
   private wanting = false;
   // set while the export waits to give other requests the event loop
   private nextTurn?: NodeJS.Timeout;
+  // set while the client takes nothing
+  private stall?: NodeJS.Timeout;
   private readonly runs: Run[];
   private readonly pieces: Buffer[] = [];
 
@@ -280,6 +284,7 @@ class ExportStream extends Readable {
     private readonly tail: string,
     json: boolean,
     private readonly othersServed: () => boolean,
+    private readonly stallMs: number,
   ) {
     super({ highWaterMark: RUN_BUFFER });
     this.runs = statements.map((statement) => new Run(statement, this));
@@ -340,6 +345,9 @@ class ExportStream extends Readable {
     if (!more) {
       this.wanting = false;
       run.pause();
+      // a session blocked on sending takes no statement timeout: a client that takes nothing
+      // would hold the export's connections for good
+      this.stall ??= setTimeout(() => this.destroy(new Error(`the client took nothing for ${this.stallMs} ms`)), this.stallMs);
     } else if (this.othersServed()) {
       // while other requests are being served, a chunk at most every BUSY_GAP_MS: they take most
       // of the event loop's time
@@ -373,6 +381,8 @@ class ExportStream extends Readable {
 
   override _read(): void {
     this.wanting = true;
+    clearTimeout(this.stall);
+    this.stall = undefined;
     if (!this.headSent) {
       this.headSent = true;
       if (!this.push(this.head)) {
@@ -385,6 +395,7 @@ class ExportStream extends Readable {
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     clearTimeout(this.nextTurn);
+    clearTimeout(this.stall);
     for (const run of this.runs) run.close(run.ended && run.texts.done);
     callback(error);
   }
@@ -401,6 +412,7 @@ export class PostgresExports {
   private readonly runRows: number;
   private readonly statementTimeoutMs: number;
   private readonly connectTimeoutMs: number;
+  private readonly stallMs: number;
 
   constructor(
     private readonly session: { url: string; options: string },
@@ -411,6 +423,7 @@ export class PostgresExports {
     this.runRows = options.runRows ?? 100_000;
     this.statementTimeoutMs = options.statementTimeoutMs ?? 600_000;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 30_000;
+    this.stallMs = options.stallMs ?? 120_000;
   }
 
   private poolOf(): pg.Pool {
@@ -460,6 +473,7 @@ export class PostgresExports {
       tail,
       labels.format === 'json',
       () => this.requests > this.open.size,
+      this.stallMs,
     );
     this.open.add(stream);
     stream.once('close', () => this.open.delete(stream));
