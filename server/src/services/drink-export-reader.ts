@@ -1,0 +1,89 @@
+// A reader thread of the SQLite export: its own read-only connection to the server's file, and
+// nothing else of the server (each thread is a V8 instance of its own; this module keeps it to the
+// driver). A request names a compiled query whose rows are one text each; the answer is their
+// text joined, as UTF-8 bytes written into the memory this thread shares with the server's thread.
+import { parentPort, workerData } from 'node:worker_threads';
+import SqliteDatabase from 'better-sqlite3';
+
+/** What the server's thread asks for. */
+export interface ReadRequest {
+  id: number;
+  sql: string;
+  parameters: unknown[];
+  /** the answer's text is `prefix + rows.join(separator) + suffix`, or nothing without rows */
+  prefix: string;
+  separator: string;
+  suffix: string;
+}
+
+/**
+ * What a reader answers: the joined text's length in the shared memory (or, when it did not fit
+ * there, its own bytes, handed over) and its last row; or why it could not read.
+ */
+export type ReadAnswer =
+  | { id: number; size: number; bytes?: Uint8Array; rows: number; last: string | null }
+  | { id: number; error: string; code?: string };
+
+export interface ReaderData {
+  file: string;
+  /** where an answer's bytes go; the server's thread copies them out before the next request */
+  shared: SharedArrayBuffer;
+}
+
+/** Statements kept prepared (the export has a few shapes). */
+const STATEMENTS = 16;
+
+const port = parentPort;
+if (!port) throw new Error('drink-export-reader runs as a worker thread');
+const { file, shared } = workerData as ReaderData;
+const encoder = new TextEncoder();
+const out = new Uint8Array(shared);
+const statements = new Map<string, SqliteDatabase.Statement>();
+let database: SqliteDatabase.Database | undefined;
+
+// opened at the first request, so that a file that cannot be opened fails a request (and is tried
+// again by the next) instead of ending the thread
+function connection(): SqliteDatabase.Database {
+  if (!database) {
+    const opened = new SqliteDatabase(file, { readonly: true, fileMustExist: true });
+    opened.pragma('busy_timeout = 5000');
+    // A slice reads its pages once, in order: the driver's 16 MB page cache per connection would
+    // only hold pages the file system's cache holds too. The index's upper pages fit in 1 MB.
+    opened.pragma('cache_size = -1024');
+    database = opened;
+  }
+  return database;
+}
+
+function statement(sql: string): SqliteDatabase.Statement {
+  let prepared = statements.get(sql);
+  if (!prepared) {
+    prepared = connection().prepare(sql).pluck(true);
+    if (statements.size >= STATEMENTS) statements.delete(statements.keys().next().value!);
+    statements.set(sql, prepared);
+  }
+  return prepared;
+}
+
+port.on('message', (request: ReadRequest) => {
+  let answer: ReadAnswer;
+  try {
+    const rows = statement(request.sql).all(request.parameters) as string[];
+    const last = rows.at(-1) ?? null;
+    if (rows.length === 0) answer = { id: request.id, size: 0, rows: 0, last };
+    else {
+      const text = request.prefix + rows.join(request.separator) + request.suffix;
+      const { read, written } = encoder.encodeInto(text, out);
+      answer =
+        read === text.length
+          ? { id: request.id, size: written, rows: rows.length, last }
+          : { id: request.id, size: 0, bytes: encoder.encode(text), rows: rows.length, last };
+    }
+  } catch (error) {
+    const { message, code } = error as { message?: string; code?: string };
+    answer = { id: request.id, error: message ?? String(error), code };
+  }
+  // bytes of their own (the encoder's array owns its whole buffer) move to the other thread as they are
+  const bytes = 'bytes' in answer ? answer.bytes : undefined;
+  port.postMessage(answer, bytes ? [bytes.buffer as ArrayBuffer] : []);
+});
