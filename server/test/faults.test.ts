@@ -9,7 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import SqliteDatabase from 'better-sqlite3';
 import { FaultLog, RECOVERY_SETTLE_MS } from '../src/db/faults.js';
 import { TestClock, postgresUrl, type TestServer } from '../src/testing.js';
-import { client, logSink, signIn, withServer, type Client } from './support.js';
+import { sql } from 'kysely';
+import { boundCup, client, databases, logSink, signIn, withServer, type Client } from './support.js';
 
 /** A TCP proxy to host:port that can be cut (listener closed, every connection destroyed) and restored. */
 async function tcpProxy(target: { host: string; port: number }) {
@@ -190,5 +191,79 @@ describe('SQLite busy', () => {
     expect(log.lines.filter((l) => l.msg.startsWith('database unavailable')).map((l) => l.msg)).toEqual([
       expect.stringContaining('SQLITE_BUSY'),
     ]);
+  });
+});
+
+// Writes that fail because the database is gone are outages, not the caller's mistake: the app
+// keeps an outage's write to send again, and gives up on one refused as bad input. The reads
+// before the write still answer: on PostgreSQL a trigger refuses the write as a server shutting
+// down does (57P01), on SQLite another connection holds the write lock.
+describe.each(databases)('a write cut off on %s', (database) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await withServer(database);
+  });
+  afterAll(async () => server?.close());
+
+  async function whileWritesFail<T>(request: () => Promise<T>): Promise<T> {
+    const db = server.app.kelvaro.db.kysely;
+    if (database === 'postgres') {
+      const admin = new pg.Client({ connectionString: pgUrl! });
+      await admin.connect();
+      const schema = server.home.schema!;
+      const tables = ['fingerprint', 'user'].map((t) => `"${schema}"."${t}"`);
+      try {
+        await admin.query(`create function "${schema}".refuse_write() returns trigger language plpgsql as $$
+          begin raise exception 'terminating connection due to administrator command' using errcode = 'admin_shutdown'; end $$`);
+        for (const table of tables)
+          await admin.query(
+            `create trigger cut_off before insert or update on ${table} for each row execute function "${schema}".refuse_write()`,
+          );
+        return await request();
+      } finally {
+        for (const table of tables) await admin.query(`drop trigger if exists cut_off on ${table}`);
+        await admin.query(`drop function if exists "${schema}".refuse_write()`);
+        await admin.end();
+      }
+    }
+    await sql`PRAGMA busy_timeout = 20`.execute(db);
+    const dbFile = (await sql<{ file: string }>`SELECT file FROM pragma_database_list WHERE name = 'main'`.execute(db)).rows[0].file;
+    const other = new SqliteDatabase(dbFile);
+    try {
+      other.exec('BEGIN EXCLUSIVE');
+      return await request();
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+      await sql`PRAGMA busy_timeout = 5000`.execute(db);
+    }
+  }
+
+  const answer = async (response: Response) => `${response.status}/${((await response.json()) as { code: number }).code}`;
+
+  it('answers a fingerprint record that cannot be written as unavailable, and a slot already taken as bad input', async () => {
+    const user = await signIn(server);
+    const cupId = await boundCup(server, user, database === 'sqlite' ? 'KV26F0000001' : 'KV26F0000002');
+    const add = (slot: string) =>
+      user.post('/api/cup/fingerprint/update', { device_id: cupId, title: '自定义', type: 2, fingerprint: slot });
+    const first = (await add('01')).data;
+    expect((await add('02')).code).toBe(0);
+    const rename = (body: Record<string, unknown>) =>
+      user.raw('/api/cup/fingerprint/update', { method: 'POST', body: JSON.stringify({ id: first.id, ...body }) });
+
+    expect(await whileWritesFail(async () => answer(await rename({ title: '爸爸' })))).toBe('503/503');
+    // the same request once the database is back, and a real clash with another slot of the cup
+    expect(await answer(await rename({ title: '爸爸' }))).toBe('200/0');
+    const clash = await rename({ fingerprint: '02' });
+    expect(await clash.json()).toMatchObject({ code: 400, message: expect.stringContaining('fingerprint') });
+  });
+
+  it('answers a first sign-in whose account cannot be written as unavailable', async () => {
+    const mobile = database === 'sqlite' ? '13900000301' : '13900000302';
+    const anonymous = client(server);
+    expect((await anonymous.get('/api/send/sms', { mobile, type: 'reg', internationalDialingCode: '' })).code).toBe(0);
+    const code = await server.lastCode(mobile);
+    const login = () => anonymous.raw('/api/loginmobile', { method: 'POST', body: JSON.stringify({ mobile, code, cid: '' }) });
+    expect(await whileWritesFail(async () => answer(await login()))).toBe('503/503');
   });
 });

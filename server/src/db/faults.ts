@@ -29,6 +29,12 @@ export function databaseFault(error: unknown): string | null {
   return null;
 }
 
+/** Whether the database refused a row because another holds its unique key: the caller's clash, not an outage. */
+export function uniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 /**
  * How long the database must answer without a new fault before it is logged as back: a database
  * shutting down refuses some queries and still answers others, and each of those answers would

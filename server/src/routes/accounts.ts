@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { formatDateTime } from '../clock.js';
+import { uniqueViolation } from '../db/faults.js';
 import { signedIn, type User } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
@@ -104,8 +105,9 @@ async function signInWithCode(ctx: AppContext, account: Account, code: unknown, 
         nickname: profile.nickname,
         avatar: profile.avatar && isMediaPath(profile.avatar) ? profile.avatar : '',
       });
-    } catch {
+    } catch (error) {
       // a parallel first sign-in of the same account created it meanwhile
+      if (!uniqueViolation(error)) throw error;
       user = await findUser(ctx, account);
       if (!user) throw fail.input('account_missing');
     }
