@@ -21,8 +21,7 @@ export interface ReadRequest {
  * there, its own bytes, handed over) and its last row; or why it could not read.
  */
 export type ReadAnswer =
-  | { id: number; size: number; bytes?: Uint8Array; rows: number; last: string | null }
-  | { id: number; error: string; code?: string };
+  { id: number; size: number; bytes?: Uint8Array; rows: number; last: string | null } | { id: number; error: string; code?: string };
 
 export interface ReaderData {
   file: string;

@@ -111,10 +111,17 @@ export class ExportReaders {
     return this.threads.size;
   }
 
-  /** Ends a thread as a crash would (tests). */
-  async kill(): Promise<void> {
-    const thread = [...this.threads].find((t) => t.job) ?? [...this.threads][0];
-    await thread?.worker.terminate();
+  /** Ends a thread while it reads, as a crash would (tests); false when none read for a thousand turns. */
+  async kill(): Promise<boolean> {
+    for (let turn = 0; turn < 1000; turn += 1) {
+      const reading = [...this.threads].find((thread) => thread.job);
+      if (reading) {
+        await reading.worker.terminate();
+        return true;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return false;
   }
 
   async close(): Promise<void> {
@@ -260,7 +267,10 @@ export async function* sqliteExportBytes(
   let wake: (() => void) | undefined;
   try {
     const dayQuery = dayLines(db, 'days', deviceId, first, last);
-    const days = await readers.read({ sql: dayQuery.sql, parameters: [...dayQuery.parameters], prefix: '', separator: '\n', suffix: '' }, ended.signal);
+    const days = await readers.read(
+      { sql: dayQuery.sql, parameters: [...dayQuery.parameters], prefix: '', separator: '\n', suffix: '' },
+      ended.signal,
+    );
     const counts =
       days.rows === 0
         ? []
@@ -307,7 +317,7 @@ export async function* sqliteExportBytes(
     };
 
     let started = false;
-    for (let next = 0; next < runs.length; ) {
+    for (let next = 0; next < runs.length;) {
       if (failure) throw failure;
       const run = runs[next];
       const bytes = run.ready.shift();
