@@ -4,10 +4,11 @@
 // that leaves ending them, the list's access rules, and a failing reader ending the answer cleanly.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sql } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
-import { ExportReaders, exportReadersOf, sqliteExportBytes, SLICE_ROWS } from '../src/services/drink-export-sqlite.js';
+import { ExportReaders, exportReadersOf, sliceLines, sqliteExportBytes, SLICE_ROWS } from '../src/services/drink-export-sqlite.js';
+import { dropValueSamples } from '../src/db/connect.js';
 import { boundCup, client, logSink, signIn, type Client } from './support.js';
 
 let cups = 0;
@@ -144,6 +145,33 @@ describe('the SQLite export through the reader threads', () => {
     expect(readers.size).toBeGreaterThan(0);
     expect(readers.running).toBe(readers.size);
     expect(exportReadersOf(onThread.app.kelvaro)).toBeUndefined();
+  });
+
+  it("reads a slice from the index alone, with the statistics a server's start leaves", async () => {
+    const cups = [await nextCup(server, owner), await nextCup(server, owner)];
+    for (const cup of cups) await insertSeries(server, cup, '2021-01-01 00:00:00', 20_000, 600);
+    const db = server.app.kelvaro.db.kysely;
+    await sql`analyze`.execute(db);
+    await dropValueSamples(db);
+    const query = sliceLines(
+      db,
+      'json',
+      cups[0],
+      '2021-01-01 00:00:00',
+      0,
+      '2021-12-31 23:59:59',
+      SLICE_ROWS.json,
+      'a',
+      'b',
+      'c',
+      'd',
+      'e',
+      'f',
+    );
+    const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
+    expect(plan.rows.map((row) => row.detail)).toEqual([
+      expect.stringMatching(/^SEARCH drink USING COVERING INDEX drink_counted_time_rows /),
+    ]);
   });
 
   it('writes the bytes it wrote before, in both formats and every language', async () => {
@@ -319,9 +347,7 @@ describe('the SQLite export through the reader threads', () => {
 describe('reader threads on a file they cannot open', () => {
   it('fail the export at its first read and end with the pool', async () => {
     const server = await startTestServer({ database: 'sqlite' });
-    const errors: string[] = [];
-    const log = { ...server.app.log, error: (_: unknown, message: string) => errors.push(message) } as typeof server.app.log;
-    const readers = new ExportReaders(`${server.home.dir}/gone.db`, 2, log);
+    const readers = new ExportReaders(`${server.home.dir}/gone.db`, 2, server.app.log);
     try {
       const rows = sqliteExportBytes(readers, server.app.kelvaro.db.kysely, 1, '2026-01-01', '2026-01-31', { format: 'csv', methods: [] });
       await expect(rows.next()).rejects.toThrow(/unable to open|does not exist|no such file/i);

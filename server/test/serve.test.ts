@@ -139,7 +139,7 @@ describe('npm run serve', () => {
             headers: { 'Content-Type': 'application/json', Authorization: token },
             body: JSON.stringify(body),
           })
-        ).json()) as { code: number; data: any; message: string };
+        ).json()) as { code: number; data: { id: number } & Record<string, unknown>; message: string };
       const cup = (await bindWith(post, 'KV26S0000001', keys, { title: '未命名' })).data.id as number;
       file
         .prepare(

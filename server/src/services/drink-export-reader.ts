@@ -2,6 +2,8 @@
 // nothing else of the server (each thread is a V8 instance of its own; this module keeps it to the
 // driver). A request names a compiled query whose rows are one text each; the answer is their
 // text joined, as UTF-8 bytes written into the memory this thread shares with the server's thread.
+import { readlinkSync } from 'node:fs';
+import os from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import SqliteDatabase from 'better-sqlite3';
 
@@ -32,6 +34,9 @@ export interface ReaderData {
 /** Statements kept prepared (the export has a few shapes). */
 const STATEMENTS = 16;
 
+/** How much lower than the server's thread a reader runs: requests go first when cores are short. */
+const READER_NICENESS = 10;
+
 const port = parentPort;
 if (!port) throw new Error('drink-export-reader runs as a worker thread');
 const { file, shared } = workerData as ReaderData;
@@ -39,6 +44,15 @@ const encoder = new TextEncoder();
 const out = new Uint8Array(shared);
 const statements = new Map<string, SqliteDatabase.Statement>();
 let database: SqliteDatabase.Database | undefined;
+
+// Linux schedules each thread by its own niceness (/proc/thread-self names this one); elsewhere
+// the reader runs at the process's
+try {
+  const thread = Number(readlinkSync('/proc/thread-self').split('/').pop());
+  os.setPriority(thread, Math.min(19, os.getPriority(thread) + READER_NICENESS));
+} catch {
+  // no per-thread priority here
+}
 
 // opened at the first request, so that a file that cannot be opened fails a request (and is tried
 // again by the next) instead of ending the thread

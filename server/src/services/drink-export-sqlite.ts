@@ -204,7 +204,8 @@ export function exportReadersOf(owner: object): ExportReaders | undefined {
   return readersOf.get(owner);
 }
 
-const sliceLines = precompiled(
+/** A slice of the export: one CSV line or JSON object per row. */
+export const sliceLines = precompiled(
   (
     db: Kysely<Database>,
     format: 'csv' | 'json',
