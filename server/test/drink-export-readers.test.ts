@@ -2,13 +2,21 @@
 // server's own thread, every row once and in order across runs and slices whatever the daily
 // counts say, a client that stops reading holding back the reads (and no reader thread), a client
 // that leaves ending them, the list's access rules, and a failing reader ending the answer cleanly.
+import { readdirSync, readFileSync } from 'node:fs';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery, sql } from 'kysely';
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
-import { ExportReaders, exportReadersOf, sliceLines, sqliteExportBytes, SLICE_ROWS } from '../src/services/drink-export-sqlite.js';
-import { dropValueSamples } from '../src/db/connect.js';
+import {
+  ExportReaders,
+  exportReadersOf,
+  sliceLines,
+  sqliteExportBytes,
+  SLICE_ROWS,
+  startExportReaders,
+} from '../src/services/drink-export-sqlite.js';
+import { dropValueSamples, openDatabase } from '../src/db/connect.js';
 import { boundCup, client, logSink, signIn, type Client } from './support.js';
 
 let cups = 0;
@@ -77,6 +85,12 @@ const csvIds = (body: string) =>
     .slice(1, -1)
     .map((line) => Number(line.split(',')[0]));
 
+/** Waits, in steps of 20 ms for at most 10 s, for a condition. */
+async function until(done: () => boolean) {
+  for (let i = 0; i < 500 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(done()).toBe(true);
+}
+
 /** How many slices the readers have read: settled once it has not moved for a while. */
 async function settledReads(readers: ExportReaders): Promise<number> {
   let last = -1;
@@ -140,11 +154,21 @@ describe('the SQLite export through the reader threads', () => {
     await server?.close();
   });
 
-  it('runs with its readers started; the server on its own thread has none', () => {
+  it("runs with its readers started, below the server thread's priority; the server on its own thread has none", async () => {
     const readers = exportReadersOf(server.app.kelvaro)!;
     expect(readers.size).toBeGreaterThan(0);
     expect(readers.running).toBe(readers.size);
     expect(exportReadersOf(onThread.app.kelvaro)).toBeUndefined();
+    if (process.platform === 'linux') {
+      // a thread's niceness is the 19th field of its stat line
+      const niceness = (task: string) => {
+        const stat = readFileSync(`/proc/self/task/${task}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+      };
+      const own = niceness(String(process.pid));
+      // this server's readers; the other has none
+      await until(() => readdirSync('/proc/self/task').filter((task) => niceness(task) > own).length === readers.size);
+    }
   });
 
   it("reads a slice from the index alone, with the statistics a server's start leaves", async () => {
@@ -344,8 +368,23 @@ describe('the SQLite export through the reader threads', () => {
   }, 60_000);
 });
 
-describe('reader threads on a file they cannot open', () => {
-  it('fail the export at its first read and end with the pool', async () => {
+describe('reader threads', () => {
+  it('end with their server; a database in memory has none', async () => {
+    const server = await startTestServer({ database: 'sqlite' });
+    const readers = exportReadersOf(server.app.kelvaro)!;
+    expect(readers.running).toBe(readers.size);
+    await server.close();
+    expect(readers.running).toBe(0);
+
+    const memory = await openDatabase('sqlite::memory:');
+    try {
+      expect(await startExportReaders({}, memory.kysely, server.app.log)).toBeUndefined();
+    } finally {
+      await memory.close();
+    }
+  });
+
+  it('on a file they cannot open fail the export at its first read and end with the pool', async () => {
     const server = await startTestServer({ database: 'sqlite' });
     const readers = new ExportReaders(`${server.home.dir}/gone.db`, 2, server.app.log);
     try {
