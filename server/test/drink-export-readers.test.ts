@@ -17,6 +17,7 @@ import {
   startExportReaders,
 } from '../src/services/drink-export-sqlite.js';
 import { dropValueSamples, openDatabase } from '../src/db/connect.js';
+import { cutRuns } from '../src/services/drink-export.js';
 import { boundCup, client, logSink, signIn, type Client } from './support.js';
 
 let cups = 0;
@@ -366,6 +367,35 @@ describe('the SQLite export through the reader threads', () => {
     expect(csvIds(whole)).toEqual(want);
     expect(readers.running).toBe(readers.size);
   }, 60_000);
+});
+
+describe('runs of a range', () => {
+  const day = (date: string, drinks: number) => ({ day: date, drinks });
+  it.each([
+    ['few drinks: one run', [day('2026-01-03', 2), day('2026-01-09', 3)], 10, [['2026-01-01', '2026-01-31']]],
+    [
+      'cut before the day that would overflow, the days between kept with the run before',
+      [day('2026-01-03', 6), day('2026-01-09', 6), day('2026-01-10', 1)],
+      10,
+      [
+        ['2026-01-01', '2026-01-08'],
+        ['2026-01-09', '2026-01-31'],
+      ],
+    ],
+    [
+      'across a month and a leap day; a day above the limit is a run of its own',
+      [day('2024-02-27', 4), day('2024-03-01', 30), day('2024-03-02', 4)],
+      10,
+      [
+        ['2024-01-01', '2024-02-29'],
+        ['2024-03-01', '2024-03-01'],
+        ['2024-03-02', '2024-03-31'],
+      ],
+    ],
+  ])('%s', (_, days, limit, runs) => {
+    const [first, last] = [runs[0][0], runs.at(-1)![1]];
+    expect(cutRuns(days, first, last, limit)).toEqual(runs);
+  });
 });
 
 describe('reader threads', () => {
