@@ -9,6 +9,7 @@ import { CompiledQuery, sql } from 'kysely';
 import type { TestServer } from '../src/testing.js';
 import { startTestServer } from '../src/testing.js';
 import {
+  clusterExportReaders,
   ExportReaders,
   exportReadersOf,
   sliceLines,
@@ -399,6 +400,15 @@ describe('runs of a range', () => {
 });
 
 describe('reader threads', () => {
+  it.each([
+    [1, 15, 4],
+    [8, 15, 4],
+    [15, 15, 2],
+    [64, 16, 1],
+  ])('%i workers on %i cores have %i each', (workers, cores, each) => {
+    expect(clusterExportReaders(workers, cores)).toBe(each);
+  });
+
   it('end with their server; a database in memory has none', async () => {
     const server = await startTestServer({ database: 'sqlite' });
     const readers = exportReadersOf(server.app.kelvaro)!;

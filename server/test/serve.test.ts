@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import SqliteDatabase from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCHEMA_LEVEL } from '../src/db/migrations.js';
+import { clusterExportReaders } from '../src/services/drink-export-sqlite.js';
 import { bindWith, cupKeys } from './test-cups.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -171,6 +172,15 @@ describe('npm run serve', () => {
         }),
       );
       expect(exports).toEqual([want, want, want, want]);
+      // each worker's readers, below its own thread's priority
+      const niceness = (pid: number, task: string) => {
+        const stat = readFileSync(`/proc/${pid}/task/${task}/stat`, 'utf8');
+        return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
+      };
+      const readers = childrenOf(primary.pid!).map(
+        (pid) => readdirSync(`/proc/${pid}/task`).filter((task) => niceness(pid, task) > niceness(pid, String(pid))).length,
+      );
+      expect(readers).toEqual([clusterExportReaders(2), clusterExportReaders(2)]);
     } finally {
       file.close();
     }

@@ -32,6 +32,14 @@ export function exportReaderCount(env: NodeJS.ProcessEnv = process.env): number 
   return n;
 }
 
+/**
+ * The readers of each of `workers` processes sharing a machine (`npm run serve`): some two per
+ * core together, at most DEFAULT_READERS each, so that a cluster's idle threads stay few.
+ */
+export function clusterExportReaders(workers: number, cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(DEFAULT_READERS, Math.ceil((2 * cores) / workers)));
+}
+
 /** A slice as read: its text's bytes, its row count and its last row's text. */
 export interface ReadSlice {
   bytes: Buffer;
