@@ -177,6 +177,8 @@ it.each([
   await pass(d.app, 15_000);
   expect(struck()).toBe(true);
   expect(d.cups[0].state.bound).toBe(cupKeyed);
+  // whatever was lost, the page is not left under its overlay
+  expect(d.app.ui.state.loading).toBeNull();
   d.cups[0].setInRange(true);
   await pass(d.app, 1000);
 
