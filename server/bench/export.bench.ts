@@ -23,6 +23,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
 const MB = 1024 * 1024;
+/** closed-loop.mjs gives its times to a tenth of a millisecond */
+const P99_STEP = 0.1;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const median = (values: number[]) => {
@@ -190,7 +192,7 @@ async function benchOn(database: 'sqlite' | 'postgres') {
     const failed = (l: Load) => (l.errors + l.non2xx ? ` (${l.errors + l.non2xx} failed)` : '');
     console.log(
       `${database.padEnd(9)} message/total, 10 connections: alone ${alone.rps.toFixed(0)} req/s, p99 ${alone.p99} ms${failed(alone)};` +
-        ` beside ${exports} exports ${beside.rps.toFixed(0)} req/s, p99 ${beside.p99} ms${failed(beside)} (p99 ratio ${(beside.p99 / Math.max(alone.p99, 1)).toFixed(2)})`,
+        ` beside ${exports} exports ${beside.rps.toFixed(0)} req/s, p99 ${beside.p99} ms${failed(beside)} (p99 ratio ${(beside.p99 / Math.max(alone.p99, P99_STEP)).toFixed(2)})`,
     );
   } finally {
     await server.close();
