@@ -1,7 +1,7 @@
 // A reader thread of the SQLite export: its own read-only connection to the server's file, and
 // nothing else of the server (each thread is a V8 instance of its own; this module keeps it to the
 // driver). A request names a compiled query whose rows are one text each; the answer is their
-// text joined, as UTF-8 bytes written into the memory this thread shares with the server's thread.
+// text joined, as UTF-8 bytes handed over to the server's thread without a copy.
 import { readlinkSync } from 'node:fs';
 import os from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
@@ -18,17 +18,12 @@ export interface ReadRequest {
   suffix: string;
 }
 
-/**
- * What a reader answers: the joined text's length in the shared memory (or, when it did not fit
- * there, its own bytes, handed over) and its last row; or why it could not read.
- */
+/** What a reader answers: the joined text's bytes and its last row, or why it could not read. */
 export type ReadAnswer =
-  { id: number; size: number; bytes?: Uint8Array; rows: number; last: string | null } | { id: number; error: string; code?: string };
+  { id: number; bytes: Uint8Array; rows: number; last: string | null } | { id: number; error: string; code?: string };
 
 export interface ReaderData {
   file: string;
-  /** where an answer's bytes go; the server's thread copies them out before the next request */
-  shared: SharedArrayBuffer;
 }
 
 /** Statements kept prepared (the export has a few shapes). */
@@ -39,9 +34,8 @@ const READER_NICENESS = 10;
 
 const port = parentPort;
 if (!port) throw new Error('drink-export-reader runs as a worker thread');
-const { file, shared } = workerData as ReaderData;
+const { file } = workerData as ReaderData;
 const encoder = new TextEncoder();
-const out = new Uint8Array(shared);
 const statements = new Map<string, SqliteDatabase.Statement>();
 let database: SqliteDatabase.Database | undefined;
 
@@ -82,21 +76,12 @@ port.on('message', (request: ReadRequest) => {
   let answer: ReadAnswer;
   try {
     const rows = statement(request.sql).all(request.parameters) as string[];
-    const last = rows.at(-1) ?? null;
-    if (rows.length === 0) answer = { id: request.id, size: 0, rows: 0, last };
-    else {
-      const text = request.prefix + rows.join(request.separator) + request.suffix;
-      const { read, written } = encoder.encodeInto(text, out);
-      answer =
-        read === text.length
-          ? { id: request.id, size: written, rows: rows.length, last }
-          : { id: request.id, size: 0, bytes: encoder.encode(text), rows: rows.length, last };
-    }
+    const bytes = rows.length === 0 ? new Uint8Array(0) : encoder.encode(request.prefix + rows.join(request.separator) + request.suffix);
+    answer = { id: request.id, bytes, rows: rows.length, last: rows.at(-1) ?? null };
   } catch (error) {
     const { message, code } = error as { message?: string; code?: string };
     answer = { id: request.id, error: message ?? String(error), code };
   }
-  // bytes of their own (the encoder's array owns its whole buffer) move to the other thread as they are
-  const bytes = 'bytes' in answer ? answer.bytes : undefined;
-  port.postMessage(answer, bytes ? [bytes.buffer as ArrayBuffer] : []);
+  // the encoder's array owns its whole buffer: it moves to the other thread as it is
+  port.postMessage(answer, 'bytes' in answer ? [answer.bytes.buffer as ArrayBuffer] : []);
 });

@@ -58,17 +58,8 @@ interface Job {
 
 interface Thread {
   worker: Worker;
-  /** the memory its answers' bytes come in */
-  shared: Uint8Array;
   job?: Job;
 }
-
-/**
- * Room for a slice's bytes in each thread. A slice's bytes are copied from there into a buffer of
- * this thread, which its collector frees as it frees any other; buffers handed over from another
- * thread waited for a full collection, some 25 MB of them per reader.
- */
-const SHARED_BYTES = 256 * 1024;
 
 // server/src/services here, or dist/server/src/services once compiled: the reader module beside this one
 const readerUrl = new URL(`./drink-export-reader${path.extname(fileURLToPath(import.meta.url))}`, import.meta.url);
@@ -155,8 +146,7 @@ export class ExportReaders {
   }
 
   private spawn(idle = true): Thread {
-    const shared = new SharedArrayBuffer(SHARED_BYTES);
-    const thread: Thread = { worker: startReader({ file: this.file, shared }), shared: new Uint8Array(shared) };
+    const thread: Thread = { worker: startReader({ file: this.file }) };
     // an idle pool does not keep the process alive
     thread.worker.unref();
     this.threads.add(thread);
@@ -169,10 +159,8 @@ export class ExportReaders {
         if ('error' in answer) job.reject(Object.assign(new Error(answer.error), { code: answer.code }));
         else {
           this.reads += 1;
-          const { bytes, size } = answer;
-          // copied before the thread reads again into its shared memory
-          const copy = bytes ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) : Buffer.from(thread.shared.subarray(0, size));
-          job.resolve({ bytes: copy, rows: answer.rows, last: answer.last });
+          const { bytes } = answer;
+          job.resolve({ bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), rows: answer.rows, last: answer.last });
         }
       }
       this.dispatch();
