@@ -287,25 +287,26 @@ export async function* sqliteExportBytes(
       run.reading = true;
       inFlight += 1;
       const query = sliceLines(db, format, deviceId, run.after[0], run.after[1], run.upTo, limit, ...methods);
-      readers.read({ sql: query.sql, parameters: [...query.parameters], ...join }, ended.signal).then(
-        (slice) => {
-          inFlight -= 1;
-          run.reading = false;
+      readers
+        .read({ sql: query.sql, parameters: [...query.parameters], ...join }, ended.signal)
+        .then((slice) => {
+          // the next slice starts after this one's last row, read from its text
+          const after = slice.rows > 0 ? tailOf(format, slice.last!) : run.after;
           if (slice.rows > 0) {
             run.ready.push(slice.bytes);
             waiting += 1;
-            run.after = tailOf(format, slice.last!);
           }
+          run.after = after;
           if (slice.rows < limit) run.done = true;
-          wake?.();
-        },
-        (error: Error) => {
+        })
+        .catch((error: Error) => {
+          failure ??= error;
+        })
+        .finally(() => {
           inFlight -= 1;
           run.reading = false;
-          failure ??= error;
           wake?.();
-        },
-      );
+        });
     };
     // the earliest runs first, each one slice at a time
     const fill = (from: number) => {
