@@ -596,6 +596,20 @@ const drinkOpener: Migration = {
   },
 };
 
+// The export reads a cup's drinks by (drink time, id) and writes only their id, time, unlock code
+// and period: on SQLite an index that holds those answers a slice without visiting the table's
+// rows, which lie scattered among the other cups' (a slice takes half the time over eight cups).
+// It takes the place of the index of its first three columns, which every other read of those
+// columns uses as well. PostgreSQL's export reads otherwise.
+const drinkExportIndex = (dialect: Dialect): Migration => ({
+  async up(db: Kysely<any>) {
+    if (dialect !== 'sqlite') return;
+    await sql`create index if not exists drink_counted_time_rows
+      on drink (device_record_id, counted, drink_time, id, unlock_type, drink_duration)`.execute(db);
+    await sql`drop index if exists drink_counted_time`.execute(db);
+  },
+});
+
 export class CodeMigrations implements MigrationProvider {
   constructor(
     private readonly dialect: Dialect,
@@ -619,6 +633,7 @@ export class CodeMigrations implements MigrationProvider {
       '0014_finite_values': finiteValues,
       '0015_cup_keys': cupKeys,
       '0016_drink_opener': drinkOpener,
+      '0018_drink_export_index': drinkExportIndex(this.dialect),
     };
   }
 }

@@ -12,6 +12,7 @@ import { deviceFor } from '../services/devices.js';
 import { dayRange } from './drinks.js';
 import { METHOD_CODES, exportText, type SliceReader } from '../services/drink-export.js';
 import { rowsOf } from '../db/precompiled.js';
+import { sqliteExportBytes, startExportReaders } from '../services/drink-export-sqlite.js';
 
 /** A streamed export may span ten years; the list's one-year bound is for one page. */
 export const EXPORT_MAX_DAYS = 3660;
@@ -102,9 +103,10 @@ export function csvField(value: string | number): string {
 }
 
 /**
- * How this database's exports read: PostgreSQL's on the pool's connections (not those the
- * routes' small reads share), four slices side by side; SQLite's on the server's thread, which its
- * reads hold, in small slices with the requests that came in meanwhile between them.
+ * How this database's exports read without reader threads: PostgreSQL's on the pool's
+ * connections (not those the routes' small reads share), four slices side by side; SQLite's
+ * (a database in memory, or EXPORT_READERS=0) on the server's thread, which its reads hold, in
+ * small slices with the requests that came in meanwhile between them.
  */
 function sliceReader(ctx: AppContext): SliceReader {
   const db = ctx.db.kysely;
@@ -115,6 +117,10 @@ function sliceReader(ctx: AppContext): SliceReader {
 
 export async function drinkExportRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const reader = sliceReader(ctx);
+  // SQLite's exports read in threads of their own, started with the server
+  const readers = ctx.db.dialect === 'sqlite' ? await startExportReaders(ctx, ctx.db.kysely, ctx.log) : undefined;
+  if (readers) app.addHook('onClose', () => readers.close());
+
   typed(app).get('/api/cup/drink/record/export', { schema: paramsSchemaOf(api.cup_drink_record_export) }, async (request, reply) => {
     const user = signedIn(request);
     const q = request.query;
@@ -123,16 +129,28 @@ export async function drinkExportRoutes(app: FastifyInstance, { ctx }: { ctx: Ap
     const texts = exportTexts(request.headers.lang);
     const format = q.format === 'json' ? 'json' : 'csv';
     const methods = METHOD_CODES.map((code) => (format === 'csv' ? csvField(texts.methods[code]) : JSON.stringify(texts.methods[code])));
-    const source = exportText(ctx.db.kysely, ctx.db.dialect, q.device_id, range.first, range.last, { format, methods }, reader);
+    const labels = { format, methods } as const;
+    const rows = readers
+      ? sqliteExportBytes(readers, ctx.db.kysely, q.device_id, range.first, range.last, labels)
+      : exportText(ctx.db.kysely, ctx.db.dialect, q.device_id, range.first, range.last, labels, reader);
+    async function* source() {
+      try {
+        yield* rows;
+      } catch (error) {
+        // the answer has begun: the connection closes without its end, and the reason stays here
+        request.log.error({ reason: (error as Error).message, device: q.device_id }, 'drink export failed');
+        throw error;
+      }
+    }
 
     async function* csv() {
       // the byte-order mark lets spreadsheet programs read the Chinese headings as UTF-8
       yield `\uFEFF${COLUMN_KEYS.map((k) => csvField(texts.columns[k])).join(',')}\r\n`;
-      yield* source;
+      yield* source();
     }
     async function* json() {
       yield `{"device_id":${q.device_id},"form_time":"${range.first}","to_time":"${range.last}","columns":${JSON.stringify(texts.columns)},"rows":[`;
-      yield* source;
+      yield* source();
       yield ']}';
     }
 
