@@ -261,8 +261,7 @@ describe.skipIf(!pgUrl)('drink export by COPY on PostgreSQL', () => {
       });
       expect(ended).toBe('aborted');
       await vi.waitFor(() => expect(exports.busy()).toBe(0), { timeout: 10_000, interval: 50 });
-      const warned = log.lines.filter((line) => line.msg === 'response terminated with an error with headers already sent');
-      expect(warned.length).toBeGreaterThan(0);
+      expect(log.lines.filter((line) => line.msg === 'drink export failed' && line.level === 50)).toHaveLength(1);
       const again = await owner.raw(path('csv'));
       expect((await again.text()).split('\r\n')).toHaveLength(200_000 + 2);
     });
