@@ -596,6 +596,20 @@ const drinkOpener: Migration = {
   },
 };
 
+// The export reads a cup's drinks by (drink time, id) and writes only their id, time, unlock code
+// and period: on SQLite an index that holds those answers a slice without visiting the table's
+// rows, which lie scattered among the other cups' (a slice takes half the time over eight cups).
+// It takes the place of the index of its first three columns, which every other read of those
+// columns uses as well. PostgreSQL's export reads otherwise.
+const drinkExportIndex = (dialect: Dialect): Migration => ({
+  async up(db: Kysely<any>) {
+    if (dialect !== 'sqlite') return;
+    await sql`create index if not exists drink_counted_time_rows
+      on drink (device_record_id, counted, drink_time, id, unlock_type, drink_duration)`.execute(db);
+    await sql`drop index if exists drink_counted_time`.execute(db);
+  },
+});
+
 export class CodeMigrations implements MigrationProvider {
   constructor(
     private readonly dialect: Dialect,
@@ -619,9 +633,12 @@ export class CodeMigrations implements MigrationProvider {
       '0014_finite_values': finiteValues,
       '0015_cup_keys': cupKeys,
       '0016_drink_opener': drinkOpener,
+      '0018_drink_export_index': drinkExportIndex(this.dialect),
     };
   }
 }
+
+const undefinedTable = (error: unknown) => (error as { code?: unknown } | undefined)?.code === '42P01';
 
 /** Runs the migrations not run yet (up to `upTo` when named, for tests of a migration's data). */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string, keys?: Sealer, upTo?: string): Promise<void> {
@@ -634,7 +651,13 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
+  let outcome = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
+  // The migrator looks for its own tables by reading every schema's columns: a table that another
+  // client drops meanwhile (its own schema, its own data) fails that read before any migration
+  // ran, and reading again finds it gone
+  for (let retry = 0; retry < 3 && !outcome.results?.length && undefinedTable(outcome.error); retry += 1)
+    outcome = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
+  const { error, results } = outcome;
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
 }
