@@ -638,6 +638,8 @@ export class CodeMigrations implements MigrationProvider {
   }
 }
 
+const undefinedTable = (error: unknown) => (error as { code?: unknown } | undefined)?.code === '42P01';
+
 /** Runs the migrations not run yet (up to `upTo` when named, for tests of a migration's data). */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string, keys?: Sealer, upTo?: string): Promise<void> {
   if (dialect === 'sqlite') await sql`PRAGMA foreign_keys = ON`.execute(db);
@@ -649,7 +651,13 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
+  let outcome = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
+  // The migrator looks for its own tables by reading every schema's columns: a table that another
+  // client drops meanwhile (its own schema, its own data) fails that read before any migration
+  // ran, and reading again finds it gone
+  for (let retry = 0; retry < 3 && !outcome.results?.length && undefinedTable(outcome.error); retry += 1)
+    outcome = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
+  const { error, results } = outcome;
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
 }
