@@ -20,7 +20,12 @@ import { afterFirstScreen } from './utils/after-load';
 const platform = installPlatform(createPlatform());
 provideStoreSession();
 const startUrl = pageFromAddress();
-followAddressBar(platform.pages, (route) => pageTitle(route));
+// the history writes wait until the first screen is drawn: each holds the page up a few milliseconds
+followAddressBar(
+  platform.pages,
+  (route) => pageTitle(route),
+  (run) => requestAnimationFrame(() => setTimeout(run, 0)),
+);
 // a closed browser tab is the app's exit
 window.addEventListener('pagehide', (event) => {
   if (!event.persisted) exitApp();

@@ -182,6 +182,41 @@ describe('address bar', () => {
     stop();
   });
 
+  it('writes no history before its set-up runs; then the spare entry and the top page opened meanwhile', async () => {
+    app = setupSimApp();
+    history.replaceState(null, '', '#');
+    document.title = 'Kelvaro';
+    let setUp: (() => void) | undefined;
+    const push = vi.spyOn(history, 'pushState');
+    const replace = vi.spyOn(history, 'replaceState');
+    const stop = followAddressBar(app.pages, (route) => (route.endsWith('mine') ? '我的' : ''), (run) => (setUp = run));
+    try {
+      await app.pages.relaunch('/pages/tabbar/mine?from=link');
+      expect(push.mock.calls.length + replace.mock.calls.length).toBe(0);
+      expect(document.title).toBe('我的 - Kelvaro');
+      setUp!();
+      expect(history.state).toEqual({ kelvaroGuard: true });
+      expect(window.location.hash).toBe('#/pages/tabbar/mine?from=link');
+      await app.pages.push('/pages/content/common/guide');
+      expect(window.location.hash).toBe('#/pages/content/common/guide');
+    } finally {
+      push.mockRestore();
+      replace.mockRestore();
+      stop();
+    }
+  });
+
+  it('a set-up that comes after the stop writes nothing', () => {
+    app = setupSimApp();
+    let setUp: (() => void) | undefined;
+    const stop = followAddressBar(app.pages, undefined, (run) => (setUp = run));
+    stop();
+    const replace = vi.spyOn(history, 'replaceState');
+    setUp!();
+    expect(replace).not.toHaveBeenCalled();
+    replace.mockRestore();
+  });
+
   it('renames the tab at once when the language changes on the page', async () => {
     app = setupSimApp();
     document.title = 'Kelvaro';

@@ -2,6 +2,7 @@
 // browser's back button into the system back key.
 import { shallowRef, watchEffect } from 'vue';
 import { pageUrl, parsePageUrl, type PageStackController } from '../shared/page-stack';
+import type { PageEntry } from '../types';
 
 /** The page named by the address bar, if any ("/pages/x?id=12"). */
 export function pageFromAddress(): string | undefined {
@@ -12,8 +13,14 @@ export function pageFromAddress(): string | undefined {
 /**
  * `titleOf` names the page in the browser's tab; what it reads reactively (the language in force,
  * its texts) renames the tab at once when it changes, without waiting for another page.
+ * `later` runs the history set-up (the back button's spare entry, the top page's address): the
+ * start passes one that waits for the first frame.
  */
-export function followAddressBar(pages: PageStackController, titleOf: (route: string) => string = () => ''): () => void {
+export function followAddressBar(
+  pages: PageStackController,
+  titleOf: (route: string) => string = () => '',
+  later: (run: () => void) => void = (run) => run(),
+): () => void {
   const guard = { kelvaroGuard: true };
   const appName = document.title || 'Kelvaro';
   const topRoute = shallowRef<string>();
@@ -25,22 +32,35 @@ export function followAddressBar(pages: PageStackController, titleOf: (route: st
     },
     { flush: 'sync' },
   );
-  const stopPages = pages.onChange((top) => {
-    if (!top) return;
+  // each history write costs the page a few milliseconds: the first ones wait for `later`
+  let writing = false;
+  let stopped = false;
+  const showTop = (top: PageEntry) => {
     const url = `#${pageUrl(top)}`;
     if (window.location.hash !== url) history.replaceState(history.state, '', url);
+  };
+  const stopPages = pages.onChange((top) => {
+    if (!top) return;
+    if (writing) showTop(top);
     topRoute.value = top.route;
   });
   const stop = () => {
+    stopped = true;
     stopPages();
     stopTitle();
   };
-  // one spare history entry so the back button reaches us instead of leaving the app; the entry
-  // below it is marked too, so an entry without a mark is one the user typed into the address bar
-  if (!history.state?.kelvaroGuard) {
-    history.replaceState({ kelvaroBase: true }, '', window.location.href);
-    history.pushState(guard, '', window.location.href);
-  }
+  later(() => {
+    if (stopped) return;
+    // one spare history entry so the back button reaches us instead of leaving the app; the entry
+    // below it is marked too, so an entry without a mark is one the user typed into the address bar
+    if (!history.state?.kelvaroGuard) {
+      history.replaceState({ kelvaroBase: true }, '', window.location.href);
+      history.pushState(guard, '', window.location.href);
+    }
+    writing = true;
+    const top = pages.top();
+    if (top) showTop(top);
+  });
   const onPop = (event: PopStateEvent) => {
     const top = pages.top();
     if (event.state === null) {

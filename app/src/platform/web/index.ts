@@ -3,7 +3,6 @@
 import { pageRoutes, tabRoutes } from '@/pages';
 import { createAppLifeState } from '../shared/app-state';
 import { createFetchAssets } from '../shared/assets';
-import { createBrowserCanvas } from '../shared/canvas';
 import { createRealClock } from '../shared/clock';
 import { createEventBus } from '../shared/event-bus';
 import { createBrowserFiles } from '../shared/files';
@@ -15,7 +14,7 @@ import { createPageStack } from '../shared/page-stack';
 import { createCryptoRandom } from '../shared/random';
 import { createLocalStorage } from '../shared/storage';
 import { createUiController } from '../shared/ui-state';
-import type { BleCentral, Platform } from '../types';
+import type { BleCentral, CanvasService, Platform } from '../types';
 import { createWebNotifications } from './notifications';
 import { createWebPush } from './push';
 import { createIdbOutbox } from './outbox-idb';
@@ -47,7 +46,7 @@ export function createWebPlatform(options: { ble?: BleCentral; appVersion?: stri
     location: createWebLocation(),
     ble: options.ble ?? createUnavailableBle(),
     http,
-    canvas: createBrowserCanvas(),
+    canvas: lazyCanvas(),
     installer: createInstaller(
       http,
       async () => {
@@ -63,5 +62,15 @@ export function createWebPlatform(options: { ble?: BleCentral; appVersion?: stri
     bus: createEventBus(),
     assets: createFetchAssets(),
     life,
+  };
+}
+
+/** The export canvas (the drink poster's) is fetched with its first use: the first screen draws none. */
+function lazyCanvas(): CanvasService {
+  let canvas: Promise<CanvasService> | undefined;
+  const load = () => (canvas ??= import('../shared/canvas').then((m) => m.createBrowserCanvas()));
+  return {
+    pictureSize: (path) => load().then((c) => c.pictureSize(path)),
+    exportPicture: (drawing) => load().then((c) => c.exportPicture(drawing)),
   };
 }
