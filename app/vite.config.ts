@@ -36,13 +36,14 @@ function precompressed(): Plugin {
 }
 
 // Pages kept for offline use from the first visit on, with everything they import, beside the
-// entry page (in the entry itself): the cup's page, which an offline cup opens, the browser's
+// entry page (in the entry itself): the table of where the other pages are, the cup's page, which an offline cup opens, the browser's
 // Bluetooth central it links through (fetched with its first call), the rest of the Chinese
 // table (the entry holds the first screen's texts), and the consent and end screens a first
 // Android launch may show. The worker fetches
 // them side by side once it runs, as the page asks (shell/offline-assets.ts): its install fetches
 // its files one at a time, a round trip each.
 const OFFLINE_PAGES = [
+  'src/page-modules.ts',
   'src/pages/user/product/devicedetail.vue',
   'src/platform/web/ble.ts',
   'virtual:kelvaro-later-texts',

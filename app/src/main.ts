@@ -45,3 +45,5 @@ if (opensBeforeWholeTable(language)) {
   mount();
   afterFirstScreen(wholeTable);
 } else void wholeTable().finally(mount);
+// where the other pages are: there before the first tap asks for one
+afterFirstScreen(() => import('./page-modules').catch((error: unknown) => console.warn('[main] page table', error)));

@@ -129,10 +129,12 @@ export function pageTitle(route: string): string {
   return translate(titleKey(route)) || findRoute(route)?.title || '';
 }
 
-const pageModules = import.meta.glob('./pages/**/*.vue');
-
-/** The component of a route, or undefined while that page is not built. */
-export function pageLoader(route: string): (() => Promise<Component>) | undefined {
-  const load = pageModules[`./${route}.vue`];
-  return load ? async () => ((await load()) as { default: Component }).default : undefined;
+/** Loads the component of a route; it resolves undefined while that page is not built. */
+export function pageLoader(route: string): () => Promise<Component | undefined> {
+  // the entry page is in the first script already
+  if (route === entryRoute) return async () => (await import('./pages/tabbar/home.vue')).default;
+  return async () => {
+    const load = (await import('./page-modules')).pageModules[`./${route}.vue`];
+    return load ? ((await load()) as { default: Component }).default : undefined;
+  };
 }

@@ -189,7 +189,11 @@ describe('address bar', () => {
     let setUp: (() => void) | undefined;
     const push = vi.spyOn(history, 'pushState');
     const replace = vi.spyOn(history, 'replaceState');
-    const stop = followAddressBar(app.pages, (route) => (route.endsWith('mine') ? '我的' : ''), (run) => (setUp = run));
+    const stop = followAddressBar(
+      app.pages,
+      (route) => (route.endsWith('mine') ? '我的' : ''),
+      (run) => (setUp = run),
+    );
     try {
       await app.pages.relaunch('/pages/tabbar/mine?from=link');
       expect(push.mock.calls.length + replace.mock.calls.length).toBe(0);
