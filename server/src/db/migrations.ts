@@ -596,6 +596,25 @@ const drinkOpener: Migration = {
   },
 };
 
+// A cup's counted drinks by time, with every column a listed or exported row shows: a page of the
+// list or a slice of the export is read from the index alone, never from the table's rows. It
+// serves what the index it replaces did (its leading columns are the same).
+const drinkRowsIndex = (dialect: Dialect): Migration => ({
+  async up(db: Kysely<any>) {
+    if (dialect === 'postgres') {
+      await sql`create index drink_counted_rows on drink (device_record_id, counted, drink_time, id)
+        include (unlock_type, volume, drink_duration, created_at, fid, opened_by)`.execute(db);
+      await sql`drop index drink_counted_time_id`.execute(db);
+      return;
+    }
+    // SQLite's index ends in the rowid anyway; naming the id keeps the order by (drink_time, id)
+    // the index's own with the other columns after it
+    await sql`create index drink_counted_rows on drink
+      (device_record_id, counted, drink_time, id, unlock_type, volume, drink_duration, created_at, fid, opened_by)`.execute(db);
+    await sql`drop index drink_counted_time`.execute(db);
+  },
+});
+
 export class CodeMigrations implements MigrationProvider {
   constructor(
     private readonly dialect: Dialect,
@@ -619,6 +638,7 @@ export class CodeMigrations implements MigrationProvider {
       '0014_finite_values': finiteValues,
       '0015_cup_keys': cupKeys,
       '0016_drink_opener': drinkOpener,
+      '0017_drink_rows_index': drinkRowsIndex(this.dialect),
     };
   }
 }
