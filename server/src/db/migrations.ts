@@ -598,20 +598,55 @@ const drinkOpener: Migration = {
 
 // A cup's counted drinks by time, with every column a listed or exported row shows: a page of the
 // list or a slice of the export is read from the index alone, never from the table's rows. It
-// serves what the index it replaces did (its leading columns are the same).
+// serves what the index it replaces did (its leading columns are the same). The index of the
+// hourly counts by day served the charts before the daily counts did, and only cost writes.
+// SQLite keeps the hourly and daily counts in their key's own b-tree (without rowid): a year's
+// days are read from one b-tree instead of an index and the table beside it, and a counted drink
+// updates one b-tree per count instead of two.
 const drinkRowsIndex = (dialect: Dialect): Migration => ({
   async up(db: Kysely<any>) {
     if (dialect === 'postgres') {
+      await sql`drop index drink_hour_day`.execute(db);
       await sql`create index drink_counted_rows on drink (device_record_id, counted, drink_time, id)
         include (unlock_type, volume, drink_duration, created_at, fid, opened_by)`.execute(db);
       await sql`drop index drink_counted_time_id`.execute(db);
       return;
     }
-    // SQLite's index ends in the rowid anyway; naming the id keeps the order by (drink_time, id)
-    // the index's own with the other columns after it
-    await sql`create index drink_counted_rows on drink
-      (device_record_id, counted, drink_time, id, unlock_type, volume, drink_duration, created_at, fid, opened_by)`.execute(db);
-    await sql`drop index drink_counted_time`.execute(db);
+    // SQLite runs a migration outside a transaction: this one is whole or not at all, or a start
+    // after a crash in its middle would find the counts' tables gone or the index made twice
+    await sql`savepoint drink_rows`.execute(db);
+    try {
+      await sql`drop index drink_hour_day`.execute(db);
+      // SQLite's index ends in the rowid anyway; naming the id keeps the order by (drink_time, id)
+      // the index's own with the other columns after it
+      await sql`create index drink_counted_rows on drink
+        (device_record_id, counted, drink_time, id, unlock_type, volume, drink_duration, created_at, fid, opened_by)`.execute(db);
+      await sql`drop index drink_counted_time`.execute(db);
+      // the drink table's triggers write the counts: they go while the tables are made anew
+      const { rows: triggers } = await sql<{ name: string; sql: string }>`select name, sql from sqlite_schema
+        where type = 'trigger' and tbl_name = 'drink' and sql is not null`.execute(db);
+      for (const { name } of triggers) await sql`drop trigger ${sql.id(name)}`.execute(db);
+      for (const [name, keyName] of [
+        ['drink_hour', 'hour'],
+        ['drink_day', 'day'],
+      ]) {
+        const [table, next, key, pk] = [name, `${name}_next`, keyName, `${name}_pk`].map((id) => sql.id(id));
+        await sql`create table ${next} (
+          device_record_id integer not null references device (id) on delete cascade,
+          ${key} text not null,
+          drinks integer not null default 0,
+          constraint ${pk} primary key (device_record_id, ${key})) without rowid`.execute(db);
+        await sql`insert into ${next} (device_record_id, ${key}, drinks) select device_record_id, ${key}, drinks from ${table}`.execute(db);
+        await sql`drop table ${table}`.execute(db);
+        await sql`alter table ${next} rename to ${table}`.execute(db);
+      }
+      for (const { sql: statement } of triggers) await sql.raw(statement).execute(db);
+      await sql`release drink_rows`.execute(db);
+    } catch (error) {
+      await sql`rollback to drink_rows`.execute(db);
+      await sql`release drink_rows`.execute(db);
+      throw error;
+    }
   },
 });
 
