@@ -22,5 +22,8 @@ export function okJson(
   const tail = `,"message":${JSON.stringify(translate(request.lang, message))}}`;
   reply.type('application/json; charset=utf-8');
   if (typeof data === 'string') return reply.send(`${head}${data}${tail}`);
-  return reply.send(Buffer.concat([head, ...data, tail].map((part) => (typeof part === 'string' ? Buffer.from(part) : part))));
+  const parts = [head, ...data, tail];
+  // texts alone are encoded once, as one
+  if (parts.every((part) => typeof part === 'string')) return reply.send(Buffer.from(parts.join('')));
+  return reply.send(Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part))));
 }
