@@ -1,7 +1,8 @@
 // A bound cup with no network at the app's start: the phone's network off and the browser without
 // the server's API from the first request. The home lists the cup as last seen, the cup links from what
-// the app kept sealed, the lid opens from the app and by finger, the openings wait in the outbox,
-// and each reaches the server once when the network returns.
+// the app kept sealed, the lid opens from the app and by finger, the openings wait in the outbox
+// (the notice blaming the network, not the server), and each reaches the server once when the
+// network returns.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support/server';
@@ -108,10 +109,19 @@ it('binds the cup and enrols a finger while online', async () => {
   await page.locator('[data-test="cup-card"]').first().waitFor();
 });
 
-it('offline from the start: the home lists the cup, it links, the lid opens from the app and by finger', async () => {
+it('the server out of reach, then the phone without a network: the notice blames the network', async () => {
+  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+  await page.reload();
+  await page.locator('[data-test="service-unavailable"]').waitFor();
   await setPhoneNetwork(false);
+  await page.locator('[data-test="no-network"]').waitFor();
+  expect(await page.locator('[data-test="status-notice"]').textContent()).toBe('当前网络不可用，请检查手机网络');
+});
+
+it('offline from the start: the home lists the cup, it links, the lid opens from the app and by finger', async () => {
   // the simulated phone has no service worker to start from: the page's own files load, and the
   // server's API is out of reach from the first request on, the phone's network off as well
+  await page.unroute('**/api/**');
   await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
   await page.reload();
   await openTab(page, '首页');
@@ -148,6 +158,9 @@ it('offline from the start: the home lists the cup, it links, the lid opens from
   await togglePanel();
   await shutLid();
   await page.locator('[data-test="sync-pending"]').waitFor();
+  // the network is the one to blame, not the server
+  const lines = await page.locator('[data-test="status-notice"] .status-notice__line').allTextContents();
+  expect(lines).toEqual(['当前网络不可用，请检查手机网络', expect.stringMatching(/^待同步 [1-9]\d*$/)]);
   await screenshot(page, 'offline-cup-waiting');
   expect(await drinks()).toHaveLength(0);
 });
@@ -156,7 +169,7 @@ it('the network back: each opening reaches the server once', async () => {
   await page.unroute('**/api/**');
   await setPhoneNetwork(true);
   await expect.poll(async () => (await drinks()).length, { timeout: 90_000, interval: 500 }).toBe(2);
-  await page.locator('[data-test="sync-pending"]').waitFor({ state: 'detached' });
+  await page.locator('[data-test="status-notice"]').waitFor({ state: 'detached' });
   await page.waitForTimeout(2000);
   expect(answered.length).toBe(new Set(answered).size);
   expect((await drinks()).map((d) => d.unlock_type).sort()).toEqual([0, 1]);

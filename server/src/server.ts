@@ -34,7 +34,7 @@ import { limitsPlugin } from './http/limits.js';
 import { inputPlugin } from './http/input.js';
 import { appStaticOptions, REVALIDATE, webPlugin } from './http/web.js';
 import { seedIfEmpty } from './seed/seed.js';
-import { SWEEP_INTERVAL_MS, sweepUploads } from './services/uploads.js';
+import { SWEEP_INTERVAL_MS, sweepDrafts, sweepUploads } from './services/uploads.js';
 import { sweepLoginAttempts } from './services/accounts.js';
 import { loadDataKey, sealer, type Sealer } from './services/sealed.js';
 import { installPush } from './push/index.js';
@@ -267,6 +267,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   });
   const sweep = setInterval(() => {
     sweepUploads(ctx).catch((error: Error) => ctx.log.warn({ reason: error.message }, 'upload sweep failed'));
+    sweepDrafts(ctx).catch((error: Error) => ctx.log.warn({ reason: error.message }, 'upload draft sweep failed'));
     sweepLoginAttempts(ctx).catch((error: Error) => ctx.log.warn({ reason: error.message }, 'sign-in count sweep failed'));
   }, SWEEP_INTERVAL_MS);
   sweep.unref();

@@ -308,6 +308,18 @@ describe.each(databases)('guessing under parallel bursts on %s', (database) => {
       server.clock.advance(60_000);
     }
   });
+
+  it('spends a right code once, on one new account, however many requests bring it at once', async () => {
+    const mobile = nextMobile();
+    await client(server).get('/api/send/sms', { mobile, type: 'reg' });
+    const code = await server.lastCode(mobile);
+    const answers = await Promise.all(Array.from({ length: 6 }, () => client(server, '', 'en').post('/api/loginmobile', { mobile, code })));
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1);
+    expect(answers.filter((a) => a.code !== 0).every((a) => a.code === 400)).toBe(true);
+    const users = await server.app.kelvaro.db.kysely.selectFrom('user').select('id').where('mobile', '=', mobile).execute();
+    expect(users).toHaveLength(1);
+    server.clock.advance(60_000);
+  });
 });
 
 describe('the client address behind a proxy', () => {

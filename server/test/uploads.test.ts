@@ -1,12 +1,21 @@
 // Uploads of a hostile user: the hourly allowance and the quota hold under parallel requests, a
 // file that is more than a picture is stored as the picture alone, files no record points to are
-// swept once a day has passed, and a stored file is never served as a page.
-import { existsSync, readFileSync } from 'node:fs';
+// swept once a day has passed, drafts a killed server left are swept, and a stored file is never
+// served as a page.
+import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { TestServer } from '../src/testing.js';
-import { UNREFERENCED_TTL_MS, UPLOAD_LIMITS, sweepUploads } from '../src/services/uploads.js';
+import {
+  DRAFT_MIN_TTL_MS,
+  DRAFT_TTL_TIMEOUTS,
+  UNREFERENCED_TTL_MS,
+  UPLOAD_LIMITS,
+  draftOf,
+  sweepDrafts,
+  sweepUploads,
+} from '../src/services/uploads.js';
 import { databases, signIn, suiteServer } from './support.js';
 
 async function picture(format: 'png' | 'jpeg' | 'gif' | 'webp', colour = '#c33'): Promise<Buffer> {
@@ -98,6 +107,35 @@ describe.each(databases)('uploads on %s', (database) => {
     const removed = await Promise.all([sweepUploads(server.app.kelvaro), sweepUploads(server.app.kelvaro)]);
     expect(removed[0] + removed[1]).toBe(before - (await count()));
     expect([avatar, loose, thumb, young, younger].map((url) => existsSync(fileOf(url)))).toEqual([true, false, true, false, true]);
+  });
+
+  it('removes the draft of a write a killed server left, once old enough that no instance still writes it', async () => {
+    const { uploadDir, requestTimeoutMs } = server.app.kelvaro.settings;
+    const ttl = Math.max(DRAFT_MIN_TTL_MS, DRAFT_TTL_TIMEOUTS * requestTimeoutMs);
+    const user = await signIn(server);
+    const stored = fileOf((await upload(server, user.token, await picture('png', '#357'))).data!.url);
+    const folder = path.dirname(stored);
+    const other = path.join(uploadDir, 'images', '202001');
+    mkdirSync(other, { recursive: true });
+    // files by their age on the server's clock: a draft just past the age, one just short of it
+    // (another instance's write), a stored picture and a non-draft dot file that old
+    const files: Array<[string, number]> = [
+      [draftOf(path.join(folder, 'killed.png')), ttl + 60_000],
+      [draftOf(path.join(other, 'killed.jpg')), 30 * 24 * 3_600_000],
+      [draftOf(path.join(folder, 'writing.png')), ttl - 60_000],
+      [stored, 30 * 24 * 3_600_000],
+      [path.join(folder, '.keep'), 30 * 24 * 3_600_000],
+    ];
+    for (const [file, age] of files) {
+      if (file !== stored) writeFileSync(file, 'x');
+      const at = (server.clock.now() - age) / 1000;
+      utimesSync(file, at, at);
+    }
+    expect(await sweepDrafts(server.app.kelvaro)).toBe(2);
+    expect(files.map(([file]) => existsSync(file))).toEqual([false, false, true, true, true]);
+    server.clock.advance(120_000);
+    expect(await sweepDrafts(server.app.kelvaro)).toBe(1);
+    expect(existsSync(files[2][0])).toBe(false);
   });
 
   it('serves a stored file as a download with its own type, never as a page', async () => {

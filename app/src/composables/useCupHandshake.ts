@@ -5,19 +5,21 @@
 //   onShow(() => handshake.subscribe());    onHide(() => handshake.unsubscribe());
 //
 // It sends every command of the sequence itself, up to and including the variant's answer to the
-// closing connection status (binding: `recover` or `setTime`; detail: `setTime`; reset:
-// `getDeviceInfo`), then calls `onComplete`. The page handles the answers after that
-// (`setTimeResp`, `getDeviceInfoResp`, `recoverResp`). Page marks: `transferPending`, `resetFirst`;
-// the binding page's record check is `serverRecord`. The reset page passes `savedDevice`, its copy
-// of `connectedDevice` taken before sending `recover`.
+// closing connection status (binding and detail: `setTime`; reset: `getDeviceInfo`), then calls
+// `onComplete`. The page handles the answers after that (`setTimeResp`, `getDeviceInfoResp`,
+// `recoverResp`). The binding page answers the hello itself (the cup's proof, then the new key):
+// the binding variant takes the sequence from the cup's answer to that key. Page mark:
+// `transferPending`. The reset page passes `savedDevice`, its copy of `connectedDevice` taken
+// before sending `recover`. On the detail page a cup without key gets
+// the owner's new key in two phases: `cup_device_key_pending` first, then the cup, and the first
+// session under it commits it.
 import { ref } from 'vue';
 import { usePlatform } from '@/platform';
-import { apiDelete, apiGet, apiPost } from '@/composables/useRequest';
+import { apiPost } from '@/composables/useRequest';
 import { useLoginKeyRotation } from '@/composables/useLoginKeyRotation';
 import { useCupBleStore, type ScannedDevice } from '@/stores/cup-ble';
 import { CODEC_AUTH_FAILED, HANDSHAKE_FAILED_EVENT, useCupCmdSdkStore, type HandshakeFailure } from '@/stores/cup-cmd-sdk';
 import { translate } from '@/locale';
-import { useMemberStore } from '@/stores/member';
 import type { CupResponseEvent } from '@/utils/cup-ble-tools';
 import { hideLoading, toast } from '@/utils/notice';
 
@@ -36,10 +38,9 @@ export interface HandshakeRecord {
 }
 
 export type HandshakeStop =
-  | 'bound' // the cup holds a login key and belongs to an account
-  | 'no-record-key' // binding: the cup holds a login key that no server record knows
-  | 'record-fetch' // binding: the record could not be read
+  | 'bound' // factory reset: the cup still holds a login key
   | 'login-key' // the codec could not make a login key
+  | 'key-not-stored' // the server did not take the owner's new key, so none went to the cup
   | 'session' // the session key could not be made
   | 'answer' // a handshake answer neither "00" nor "01"
   | 'cup-reset' // the cup itself answered "no login key" while the record holds one: it was reset on the cup
@@ -47,10 +48,12 @@ export type HandshakeStop =
 
 export interface CupHandshakeOptions {
   variant: HandshakeVariant;
-  /** Device detail: the page's record of the cup (its `login_key` is read and updated). */
+  /** Device detail and factory reset: the page's record of the cup (its `login_key` is read and updated). */
   record?: () => HandshakeRecord | null | undefined;
   /** Factory reset: the copy of the linked device taken before the reset command. */
   savedDevice?: () => ScannedDevice | null | undefined;
+  /** Factory reset: the server's reset of the record, under way; the new key is stored as pending once it is done, none when it failed. */
+  serverReset?: () => Promise<unknown> | undefined;
   /** After the closing connection status answer, once the variant's next command is sent. */
   onComplete?: () => void;
   /** The sequence stopped. */
@@ -70,7 +73,8 @@ export const CUP_RESET_ON_ITSELF_EVENT = 'cupResetOnItself';
 export const LINK_SETTLE_CANCEL_MS = 1000;
 
 const EVENTS: Record<HandshakeVariant, string[]> = {
-  bind: ['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'onNotice', HANDSHAKE_FAILED_EVENT],
+  // the binding page answers the hello itself
+  bind: ['setLoginKeyResp', 'setSecResp', 'connectStatusResp', HANDSHAKE_FAILED_EVENT],
   detail: ['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'startOTAResp', 'connectStatusResp', HANDSHAKE_FAILED_EVENT],
   reset: ['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'onNotice', HANDSHAKE_FAILED_EVENT],
 };
@@ -84,10 +88,6 @@ const FAILURE_TEXTS: Record<HandshakeFailure, string> = {
 const FAILURE_TOAST_MS = 5000;
 
 const LOG = '[composables/useCupHandshake]';
-const hasOwner = (record: HandshakeRecord | null | undefined) =>
-  record?.user_id !== undefined && record.user_id !== null && record.user_id !== '' && record.user_id !== 0;
-const asRecord = (data: unknown): HandshakeRecord | null =>
-  data && typeof data === 'object' && !Array.isArray(data) && (data as HandshakeRecord).id !== undefined ? (data as HandshakeRecord) : null;
 
 export function useCupHandshake(options: CupHandshakeOptions) {
   const { variant } = options;
@@ -96,11 +96,10 @@ export function useCupHandshake(options: CupHandshakeOptions) {
   const cmdSdk = useCupCmdSdkStore();
   const rotation = useLoginKeyRotation();
   const transferPending = ref(false);
-  const resetFirst = ref(false);
-  /** Binding: the cup's server record from the record check, or null. */
-  const serverRecord = ref<HandshakeRecord | null>(null);
   /** Device detail: the new login key sent inside the session, until the cup has answered. */
   let rotatingKey = '';
+  /** The owner's new key for a cup without one, from its pending write until the cup's answer. */
+  let ownerKey = '';
   /** Device detail: the cup answered "00" although the record holds a login key. */
   const cupResetOnItself = ref(false);
   /** The record's login key or its pending one: whichever made the session. */
@@ -113,67 +112,67 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     options.onStop?.(reason);
   };
 
-  /** The cup holds no login key: make one and store it in the cup. */
-  function storeNewLoginKey() {
-    cupBle.loginKey = cmdSdk.initializeLoginKey(advertisedId()) ?? '';
-    if (!cupBle.loginKey) {
+  /**
+   * The cup holds no key (factory reset page; on the detail page, a record without key either:
+   * after the reset road, or a key that never reached the cup). As in the binding, the server
+   * holds the owner's new key as pending before it goes to the cup, and the first session under
+   * it commits it: whichever answer is lost, the server has a key the cup may hold, and the cup
+   * keeps the one it took.
+   */
+  async function storeOwnerKey() {
+    const record = options.record?.();
+    const key = cmdSdk.initializeLoginKey(advertisedId()) ?? '';
+    if (!key) {
       hideLoading();
       toast(translate('composables.useCupLink.key_not_made'));
       stop('login-key');
       return;
     }
-    cupBle.setLoginKey(cupBle.loginKey);
-  }
-
-  /** Binding, no login key: forget a record of another account, then a new key. */
-  async function bindWithoutLoginKey() {
-    serverRecord.value = null;
+    const giveUp = () => {
+      hideLoading();
+      cupBle.disconnectDevice().catch((error) => console.log(LOG, 'disconnect failed', error));
+      stop('key-not-stored');
+    };
+    if (record?.id === undefined || record.id === null || record.id === '') {
+      console.log(LOG, 'no record to hold the new key: none is sent');
+      giveUp();
+      return;
+    }
+    ownerKey = key;
+    // the server's reset empties every slot: a pending key stored before it would be lost. A reset
+    // the server did not take leaves the cup without key: the detail page's reset road ends it,
+    // where a key given now would leave the guests' old keys and the fingerprints on the server
     try {
-      const record = asRecord(await apiGet('cup_device_info', { device_id2: advertisedId() }));
-      const me = useMemberStore().userInfo?.id;
-      if (record && hasOwner(record) && String(record.user_id) !== String(me)) {
-        try {
-          await apiDelete('cup_device_delete', { ids: [record.id] });
-        } catch (error) {
-          console.log(LOG, 'deleting the other account’s record failed', error);
-        }
-      } else {
-        serverRecord.value = record;
-      }
+      await options.serverReset?.();
     } catch (error) {
-      console.log(LOG, 'record check failed', error);
-    }
-    storeNewLoginKey();
-  }
-
-  /** Binding, login key present: only an ownerless cup goes on, and is reset first. */
-  async function bindWithLoginKey() {
-    let record: HandshakeRecord | null;
-    try {
-      record = asRecord(await apiGet('cup_device_info', { device_id2: advertisedId() }));
-    } catch {
-      stop('record-fetch');
+      console.log(LOG, 'the server did not reset the record: no key is sent', error);
+      if (ownerKey !== key) return;
+      ownerKey = '';
+      giveUp();
       return;
     }
-    if (hasOwner(record)) {
-      hideLoading();
-      toast(translate('composables.useCupLink.already_bound'));
-      cupBle.disconnectDevice().catch((error) => console.log(LOG, 'disconnect failed', error));
-      stop('bound');
-      return;
-    }
-    if (!record) {
-      // no record can give the key the cup holds: only a reset on the cup itself helps
-      hideLoading();
-      toast(translate('composables.useCupLink.no_login_key'));
-      cupBle.disconnectDevice().catch((error) => console.log(LOG, 'disconnect failed', error));
-      stop('no-record-key');
-      return;
-    }
-    serverRecord.value = record;
-    cupBle.loginKey = record.login_key ?? '';
-    cupBle.setSec();
-    resetFirst.value = true;
+    if (ownerKey !== key) return;
+    apiPost('cup_device_key_pending', { id: record.id, slot: 0, login_key: key }).then(
+      () => {
+        // the link may have ended meanwhile: the next one makes a session under the pending key, or another key
+        if (ownerKey !== key) return;
+        if (!cupBle.isCupBleReady) {
+          ownerKey = '';
+          return;
+        }
+        record.pending_login_key = key;
+        cupBle.loginKey = key;
+        cupBle.setLoginKey(key);
+      },
+      (error) => {
+        // the request client has told the user; the cup got nothing, the next link starts again
+        console.log(LOG, 'storing the pending key failed: no key is sent', error);
+        // a later link's key is not this one's to give up
+        if (ownerKey !== key) return;
+        ownerKey = '';
+        giveUp();
+      },
+    );
   }
 
   /** The slot this account's key lives in on the cup. */
@@ -202,12 +201,10 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     const hasKey = event.dataArr[12];
     if (variant === 'detail' && status === '3b' && !options.keepOpenTransfer) transferPending.value = true;
     if (hasKey === '00') {
-      if (variant === 'bind') void bindWithoutLoginKey();
-      else if (variant === 'detail' && options.record?.()?.login_key) cupWasReset();
-      else storeNewLoginKey();
+      if (variant === 'detail' && options.record?.()?.login_key) cupWasReset();
+      else void storeOwnerKey();
     } else if (hasKey === '01') {
-      if (variant === 'bind') void bindWithLoginKey();
-      else if (variant === 'detail') cupBle.setSec(accountSlot());
+      if (variant === 'detail') cupBle.setSec(accountSlot());
       else {
         hideLoading();
         toast(translate('composables.useCupLink.already_bound'));
@@ -258,9 +255,22 @@ export function useCupHandshake(options: CupHandshakeOptions) {
       onKeyRotated(event);
       return;
     }
-    if (variant === 'detail') {
-      const record = options.record?.();
-      if (record && record.login_key !== cupBle.loginKey) record.login_key = cupBle.loginKey;
+    if (variant !== 'bind') {
+      const key = ownerKey;
+      ownerKey = '';
+      if (!key) return;
+      if (event.dataArr[11] !== '00') {
+        console.log(LOG, 'the cup refused the new key, status', event.dataArr[11]);
+        hideLoading();
+        // the reset page says it failed on the stop
+        if (variant === 'detail') toast(translate('composables.useCupLink.failed'), 'error');
+        cupBle.disconnectDevice().catch((error) => console.log(LOG, 'disconnect failed', error));
+        stop('answer');
+        return;
+      }
+      // the session under the pending key commits it (the detail page's detailSessionKey; the reset page's record write)
+      cupBle.setSec(0);
+      return;
     }
     cupBle.setSec(accountSlot());
   }
@@ -322,10 +332,6 @@ export function useCupHandshake(options: CupHandshakeOptions) {
 
   function onConnectStatus() {
     if (variant === 'bind') {
-      if (resetFirst.value) {
-        cupBle.recover();
-        return;
-      }
       cupBle.setTime();
     } else if (variant === 'detail') {
       if (rotateLoginKey()) return;
@@ -336,15 +342,9 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     options.onComplete?.();
   }
 
+  /** Factory reset: the cup's notice after the reset, on which the same cup is linked again. */
   function onNotice(event: CupResponseEvent) {
-    const status = event.dataArr[11];
-    if (variant === 'bind') {
-      resetFirst.value = false;
-      if (status === '05') void bindWithoutLoginKey();
-      else toast(translate('composables.useCupLink.failed'), 'error');
-      return;
-    }
-    if (status === '05') {
+    if (event.dataArr[11] === '05') {
       const device = options.savedDevice?.();
       if (!device) {
         console.log(LOG, 'no saved device to link again');
@@ -377,8 +377,6 @@ export function useCupHandshake(options: CupHandshakeOptions) {
     variant,
     events,
     transferPending,
-    resetFirst,
-    serverRecord,
     cupResetOnItself,
     sessionKeyUsed,
     subscribe,

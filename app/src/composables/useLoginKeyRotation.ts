@@ -4,7 +4,6 @@
 // cup is linked (share page), else on its next link (device detail handshake).
 import { apiPost } from '@/composables/useRequest';
 import { useCupBleStore } from '@/stores/cup-ble';
-import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import { useMemberStore } from '@/stores/member';
 
 const LOG = '[composables/useLoginKeyRotation]';
@@ -26,13 +25,6 @@ export function useLoginKeyRotation() {
     return (stale === 1 || stale === '1') && me !== undefined && me !== null && String(record?.user_id ?? '') === String(me);
   }
 
-  /** Makes a new key and sends it to the cup (0x42); the key, or empty text when none was made. */
-  function sendNewLoginKey(advertisedId: string): string {
-    const key = useCupCmdSdkStore().initializeLoginKey(advertisedId) ?? '';
-    if (key) cupBle.setLoginKey(key);
-    return key;
-  }
-
   /** The cup took `key` (status 00): the link, the record and the server take it too. */
   function keepNewLoginKey(record: RotatedRecord, key: string): Promise<void> {
     cupBle.loginKey = key;
@@ -45,5 +37,5 @@ export function useLoginKeyRotation() {
     );
   }
 
-  return { rotationDue, sendNewLoginKey, keepNewLoginKey };
+  return { rotationDue, keepNewLoginKey };
 }

@@ -24,7 +24,8 @@ const NOT_LOADED = -100;
 /** The module's answer to a packet or key that fails authentication. */
 export const CODEC_AUTH_FAILED = -6;
 const CMD_SET_SEC = 0x43;
-/** How long the cup may take to answer the hello or the setSec before the link is given up. */
+const CMD_SET_LOGIN_KEY = 0x42;
+/** How long the cup may take to answer the hello, the setSec or a new login key before the link is given up. */
 export const HANDSHAKE_GUARD_MS = 10_000;
 /** Bus event of a handshake that cannot finish; payload `{ reason }`. */
 export const HANDSHAKE_FAILED_EVENT = 'cupHandshakeFailed';
@@ -74,7 +75,7 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
     usePlatform().bus.emit(HANDSHAKE_FAILED_EVENT, { reason });
   }
 
-  /** A hello or setSec went out: its answer must come within the guard time. */
+  /** A hello, setSec or login key went out: its answer must come within the guard time. */
   function armGuard(code: number) {
     clearGuard();
     awaiting = code;
@@ -114,7 +115,8 @@ export const useCupCmdSdkStore = defineStore('cup-cmd-sdk', () => {
       toast(translate('stores.cupCmdSdk.command_failed'));
       return '';
     }
-    if (code === CMD_HANDSHAKE || code === CMD_SET_SEC) armGuard(code);
+    // a lost answer to a new key would leave the handshake waiting for good
+    if (code === CMD_HANDSHAKE || code === CMD_SET_SEC || code === CMD_SET_LOGIN_KEY) armGuard(code);
     return bytesToHex(built, ' ');
   }
 

@@ -1,7 +1,9 @@
 // Whether the server answers: a failure of the server (no answer, an HTTP status other than 401, an
 // envelope of a busy or failing server) is not a refused token. While the server does not answer,
 // the app keeps what it knew, says "服务暂不可用", and tries again with growing waits; when the
-// server answers again `revision` goes up, and the pages that watch it load afresh.
+// server answers again `revision` goes up, and the pages that watch it load afresh. With no network
+// on the phone the server is not the one failing: `offline` says so, and the network's return
+// tries again at once.
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import { usePlatform } from '@/platform';
@@ -14,8 +16,26 @@ export const useServiceStore = defineStore('service', () => {
   const unavailable = ref(false);
   /** Goes up each time the server answers after it did not. */
   const revision = ref(0);
+  /** The phone has no network (the platform's network status says none). */
+  const offline = ref(false);
   let failures = 0;
   let timer: TimerId | undefined;
+  let waiting: (() => void) | undefined;
+
+  const system = usePlatform().system;
+  void system.getNetworkType().then((type) => {
+    offline.value = type === 'none';
+  });
+  system.onNetworkStatusChange((status) => {
+    offline.value = !status.isConnected;
+    if (!status.isConnected || timer === undefined) return;
+    // the network is back: the try that waits need not wait out its back-off
+    usePlatform().clock.clearTimeout(timer);
+    timer = undefined;
+    const retry = waiting;
+    waiting = undefined;
+    retry?.();
+  });
 
   /** The server did not answer `retry`'s request: say so and run `retry` again after a growing wait. */
   function failed(retry: () => void, options: { quiet?: boolean } = {}): void {
@@ -23,9 +43,11 @@ export const useServiceStore = defineStore('service', () => {
     failures += 1;
     const clock = usePlatform().clock;
     clock.clearTimeout(timer);
+    waiting = retry;
     timer = clock.setTimeout(
       () => {
         timer = undefined;
+        waiting = undefined;
         retry();
       },
       Math.min(SERVICE_RETRY_MAX_MS, SERVICE_RETRY_FIRST_MS * 2 ** (failures - 1)),
@@ -37,6 +59,7 @@ export const useServiceStore = defineStore('service', () => {
     failures = 0;
     usePlatform().clock.clearTimeout(timer);
     timer = undefined;
+    waiting = undefined;
     if (!unavailable.value) return;
     unavailable.value = false;
     revision.value += 1;
@@ -47,8 +70,9 @@ export const useServiceStore = defineStore('service', () => {
     failures = 0;
     usePlatform().clock.clearTimeout(timer);
     timer = undefined;
+    waiting = undefined;
     unavailable.value = false;
   }
 
-  return { unavailable, revision, failed, answered, reset };
+  return { unavailable, offline, revision, failed, answered, reset };
 });

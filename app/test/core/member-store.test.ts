@@ -1,4 +1,7 @@
+import { mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import StatusNotice from '@/shell/StatusNotice.vue';
+import { useOutboxStore } from '@/stores/outbox';
 import { useConfigStore } from '@/stores/config';
 import { useMemberStore } from '@/stores/member';
 import { useServiceStore } from '@/stores/service';
@@ -113,6 +116,39 @@ describe('getUserInfo', () => {
     app.server.ok('GET', '/api/user/auth', { id: 6, nickname: 'Bo' });
     await member.getUserInfo();
     expect(await cachedCups(5)).toBeUndefined();
+  });
+});
+
+describe('the status notice', () => {
+  it('blames the network, not the server, while the phone has none; back online, the usual lines', async () => {
+    start({ Authorization: 't', memberStore: { userInfo: user } });
+    const notice = mount(StatusNotice, { global: { plugins: [app.pinia] } });
+    const lines = () => notice.findAll('.status-notice__line').map((line) => line.text());
+    // the server fails first, then the phone loses its network with a write waiting
+    app.server.on('GET', '/api/user/auth', envelope(null, 503, ''));
+    app.server.on('POST', '/api/cup/drink/record/update', envelope(null, 503, ''));
+    await useMemberStore().getUserInfo();
+    await app.settle();
+    expect(lines()).toEqual(['服务暂不可用']);
+    app.controls.network = 'none';
+    expect(await useOutboxStore().send('cup_drink_record_update', { rows: [] })).toBe(false);
+    await app.settle();
+    expect(lines()).toEqual(['当前网络不可用，请检查手机网络', '待同步 1']);
+    // the tries that come due meanwhile fail on the network: still its line
+    await app.advance(10_000);
+    expect(lines()).toEqual(['当前网络不可用，请检查手机网络', '待同步 1']);
+
+    // the network back with the server still down: the server's line, tried again at once
+    const tries = app.server.requestsTo('/api/user/auth').length;
+    app.controls.network = 'wifi';
+    await app.settle();
+    expect(app.server.requestsTo('/api/user/auth').length).toBe(tries + 1);
+    expect(lines()).toEqual(['服务暂不可用', '待同步 1']);
+    app.server.ok('GET', '/api/user/auth', user).ok('POST', '/api/cup/drink/record/update', { stored: 0 });
+    await app.advance(60_000);
+    expect(lines()).toEqual([]);
+    expect(useServiceStore().unavailable).toBe(false);
+    notice.unmount();
   });
 });
 

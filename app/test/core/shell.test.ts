@@ -5,6 +5,9 @@ import App from '@/App.vue';
 import { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload, useCurrentPage } from '@/composables/usePageHooks';
 import { followAddressBar, pageFromAddress } from '@/platform/web/address-bar';
 import { CONSENT_KEY } from '@/shell/consent';
+import { loadLanguage } from '@/locale';
+import { pageTitle } from '@/pages';
+import { useConfigStore } from '@/stores/config';
 import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import { setupSimApp, type SimApp } from '../support/sim-app';
 
@@ -173,6 +176,23 @@ describe('address bar', () => {
     expect(document.title).toBe('设备设置 - Kelvaro');
     expect(pageFromAddress()).toBe('/pages/user/product/devicedetail?id=12');
     stop();
+  });
+
+  it('renames the tab at once when the language changes on the page', async () => {
+    app = setupSimApp();
+    document.title = 'Kelvaro';
+    const stop = followAddressBar(app.pages, pageTitle);
+    try {
+      await app.pages.relaunch('/pages/tabbar/mine');
+      expect(document.title).toBe('我的 - Kelvaro');
+      // what the language page does on its submit, before any page changes
+      app.storage.set('language', 'en');
+      await loadLanguage('en');
+      useConfigStore().getSystemInfo();
+      expect(document.title).toBe('Me - Kelvaro');
+    } finally {
+      stop();
+    }
   });
 
   it('opens a page whose address is typed in; the back button still goes one page back', async () => {

@@ -40,12 +40,22 @@ export interface SentRequest {
   body: unknown;
 }
 
+/** A request lost on the way: before the server saw it, or its answer after the server did its work. */
+export type LostAt = 'request' | 'answer';
+interface Loss {
+  path: string;
+  at: LostAt;
+  done: boolean;
+}
+
 export interface DeviceApp extends LinkApp {
   server: TestServer;
   /** Every request the app sent, in order. */
   sent: SentRequest[];
   /** The bodies the app posted to one path. */
   posted(path: string): unknown[];
+  /** The next request to `path` is lost at `at`: the app sees a network failure. Whether it was lost yet. */
+  lose(path: string, at: LostAt): () => boolean;
   close(): Promise<void>;
 }
 
@@ -54,7 +64,7 @@ export interface DeviceApp extends LinkApp {
  * request stays in `inFlight` until answered, so settling can wait for the server and virtual
  * time never runs ahead of an answer, however busy the machine is.
  */
-function injectFetch(server: TestServer, inFlight: Set<Promise<unknown>>, sent: SentRequest[]): typeof fetch {
+function injectFetch(server: TestServer, inFlight: Set<Promise<unknown>>, sent: SentRequest[], losses: Loss[]): typeof fetch {
   return ((input: string | URL, init: RequestInit = {}) => {
     const [path, search = ''] = String(input).replace(BASE, '').split('?');
     let body: unknown = init.body ?? Object.fromEntries(new URLSearchParams(search));
@@ -64,7 +74,15 @@ function injectFetch(server: TestServer, inFlight: Set<Promise<unknown>>, sent: 
       // not JSON: kept as sent
     }
     sent.push({ method: init.method ?? 'GET', path, body });
-    const answered = answer(server, input, init);
+    const lost = losses.find((l) => l.path === path && !l.done);
+    if (lost) lost.done = true;
+    const at = lost?.at;
+    const answered =
+      at === 'request'
+        ? Promise.reject(new TypeError('fetch failed'))
+        : at === 'answer'
+          ? answer(server, input, init).then(() => Promise.reject(new TypeError('fetch failed')))
+          : answer(server, input, init);
     inFlight.add(answered);
     void answered.finally(() => inFlight.delete(answered)).catch(() => undefined);
     return answered;
@@ -110,7 +128,8 @@ export async function deviceApp(
   };
   const inFlight = new Set<Promise<unknown>>();
   const sent: SentRequest[] = [];
-  const http = createFetchHttp({ clock: lazyClock, fetch: injectFetch(server, inFlight, sent) });
+  const losses: Loss[] = [];
+  const http = createFetchHttp({ clock: lazyClock, fetch: injectFetch(server, inFlight, sent, losses) });
   const link = await linkApp({ now: WEDNESDAY_10AM, serverBaseUrl: BASE, ...options, http });
   clock = link.app.clock;
   const settleApp = link.app.settle;
@@ -127,6 +146,11 @@ export async function deviceApp(
     server,
     sent,
     posted: (path) => sent.filter((r) => r.method === 'POST' && r.path === path).map((r) => r.body),
+    lose(path, at) {
+      const loss = { path, at, done: false };
+      losses.push(loss);
+      return () => loss.done;
+    },
     async close() {
       link.app.unmount();
       await server.close();

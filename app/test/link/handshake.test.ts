@@ -20,8 +20,6 @@ const ANSWERS = [
   'startOTAResp',
   'getDeviceInfoResp',
 ];
-const INFO = '/api/cup/device/info';
-const DELETE = '/api/cup/device/delete';
 
 /** Links the first cup the way the binding page does (a tap on a listed cup) with the page's handshake. */
 async function linkWith(link: LinkApp, options: CupHandshakeOptions) {
@@ -50,102 +48,38 @@ async function cupWithLoginKey(link: LinkApp): Promise<string> {
   return key;
 }
 
-describe('binding page', () => {
-  it.each([
-    ['another account’s record', { id: 3, user_id: 99 }, [{ ids: [3] }], null],
-    ['the user’s own record', { id: 5, user_id: ME }, [], { id: 5, user_id: ME }],
-    ['no record at all', null, [], null],
-  ])('cup without login key, %s: record checked, then a new key and the clock', async (_, record, deletes, kept) => {
-    const link = await linkApp();
-    link.app.server.ok('GET', INFO, record).ok('DELETE', DELETE, null);
-    const { handshake, names } = await linkWith(link, { variant: 'bind' });
-    await until(link.app, () => names().includes('setTimeResp'));
-    expect(names()).toEqual(['cupHandShakeResp', 'setLoginKeyResp', 'setSecResp', 'connectStatusResp', 'setTimeResp']);
-    expect(link.app.server.requestsTo(INFO)[0].data).toEqual({ device_id2: CUP_A.deviceId });
-    expect(link.app.server.requestsTo(DELETE).map((r) => r.data)).toEqual(deletes);
-    expect(handshake.serverRecord.value).toEqual(kept);
-    expect(link.store.loginKey).toMatch(/^[0-9a-f]{32}$/);
-    expect(link.cups[0].state.bound).toBe(true);
-  });
-
-  it('a failing record check is ignored', async () => {
-    const link = await linkApp();
-    link.app.server.on('GET', INFO, { code: 500, data: null, message: '' });
-    const { names } = await linkWith(link, { variant: 'bind' });
-    await until(link.app, () => names().includes('setTimeResp'));
-  });
-
-  it('cup with login key and an owner: "设备已被绑定", link closed, nothing written', async () => {
-    const link = await linkApp();
-    await cupWithLoginKey(link);
-    link.app.server.ok('GET', INFO, { id: 5, user_id: 2, login_key: 'ab'.repeat(16) });
-    showLoading('绑定中...', true);
-    const { names } = await linkWith(link, { variant: 'bind' });
-    await until(link.app, () => names().includes('cupHandShakeResp'));
-    await link.app.advance(500);
-    expect(link.app.toasts()).toEqual(['设备已被绑定']);
-    expect(link.app.ui.state.loading).toBeNull();
-    expect(link.store.connectedDevice).toBeNull();
-    expect(names()).toEqual(['cupHandShakeResp']);
-    expect(link.app.server.requests.filter((r) => r.method !== 'GET' && r.path !== '/api/cup/device/auth')).toEqual([]);
-  });
-
-  it('ownerless cup whose record has no login key: setSec, then "登录密钥长度错误" and a stop', async () => {
-    const link = await linkApp();
-    await cupWithLoginKey(link);
-    link.app.server.ok('GET', INFO, { id: 5, user_id: null });
-    const { names, handshake } = await linkWith(link, { variant: 'bind' });
-    await until(link.app, () => names().includes('setSecResp'));
-    await link.app.advance(500);
-    expect(handshake.resetFirst.value).toBe(true);
-    expect(link.app.toasts()).toEqual(['登录密钥长度错误']);
-    expect(names()).toEqual(['cupHandShakeResp', 'setSecResp']);
-  });
-
-  it('ownerless cup with a login key is reset first, then gets a new key on the same link', async () => {
-    const link = await linkApp();
-    const oldKey = await cupWithLoginKey(link);
-    link.app.server.ok('GET', INFO, { id: 5, user_id: null, login_key: oldKey });
-    const { names, handshake } = await linkWith(link, { variant: 'bind' });
-    await until(link.app, () => names().includes('setTimeResp'));
-    expect(names()).toEqual([
-      'cupHandShakeResp',
-      'setSecResp',
-      'connectStatusResp',
-      'recoverResp',
-      'onNotice',
-      'setLoginKeyResp',
-      'setSecResp',
-      'connectStatusResp',
-      'setTimeResp',
-    ]);
-    expect(handshake.resetFirst.value).toBe(false);
-    expect(link.store.loginKey).toMatch(/^[0-9a-f]{32}$/);
-    expect(link.store.loginKey).not.toBe(oldKey);
-  });
-
-  it('cup with a login key that no record knows: stops with a way out, link closed', async () => {
-    const link = await linkApp();
-    await cupWithLoginKey(link);
-    link.app.server.ok('GET', INFO, null);
-    const stops: string[] = [];
-    const { names } = await linkWith(link, { variant: 'bind', onStop: (reason) => stops.push(reason) });
-    await until(link.app, () => stops.length > 0);
-    expect(link.app.toasts()).toEqual(['无法获取设备登录密钥，请先将设备恢复出厂设置']);
-    expect(stops).toEqual(['no-record-key']);
-    expect(names()).toEqual(['cupHandShakeResp']);
-    await link.app.flush();
-    expect(link.store.connectedDevice).toBeNull();
-  });
-});
-
 describe('device detail page', () => {
-  it('cup without login key: the new key goes into the record before setSec', async () => {
+  it('cup without login key: the new key is pending on the server before the cup gets it, and the session under it commits it', async () => {
     const link = await linkApp();
     const record: Record<string, unknown> = { id: 7, login_key: '' };
-    await openSession(link, CUP_A, record);
-    expect(record.login_key).toBe(link.store.loginKey);
-    expect(record.login_key).toMatch(/^[0-9a-f]{32}$/);
+    const order: string[] = [];
+    link.cups[0].on('command', (c) => c.code === 0x42 && order.push('cup'));
+    await openSession(link, CUP_A, record, () =>
+      link.app.server.on('POST', '/api/cup/device/key/pending', () => (order.push('pending'), { code: 0, data: null, message: '' })),
+    );
+    const key = link.store.loginKey;
+    expect(key).toMatch(/^[0-9a-f]{32}$/);
+    expect(order).toEqual(['pending', 'cup']);
+    expect(link.app.server.requestsTo('/api/cup/device/key/pending').map((r) => r.data)).toEqual([{ id: 7, slot: 0, login_key: key }]);
+    expect(link.app.server.requestsTo('/api/cup/device/update').map((r) => r.data?.login_key)).toEqual([key]);
+    expect(record).toMatchObject({ login_key: key, pending_login_key: '' });
+  });
+
+  it('cup without login key, the server refuses the pending key: no key goes to the cup, the link is dropped', async () => {
+    const link = await linkApp();
+    const stops: string[] = [];
+    serveDeviceKeys(link.app);
+    link.app.server.on('POST', '/api/cup/device/key/pending', { code: 1, data: null, message: '保存失败' });
+    useCupHandshake({ variant: 'detail', record: () => ({ id: 7, login_key: '' }), onStop: (r) => stops.push(r) }).subscribe();
+    await link.store.initBleAdapter();
+    link.store.preConnectAdvDeviceId = CUP_A.deviceId;
+    showLoading('连接中...', true);
+    await link.store.startScan();
+    await until(link.app, () => stops.length > 0);
+    expect(stops).toEqual(['key-not-stored']);
+    expect(link.app.ui.state.loading).toBeNull();
+    await until(link.app, () => !link.cups[0].connected);
+    expect(link.cups[0].state.bound).toBe(false);
   });
 
   it('cup with an open transfer: cancel 1000 ms after the session, connection status only after it is cancelled', async () => {
@@ -194,7 +128,7 @@ describe('factory reset page', () => {
     await openSession(link);
     const oldKey = link.store.loginKey;
     const saved = JSON.parse(JSON.stringify(link.store.connectedDevice));
-    const handshake = useCupHandshake({ variant: 'reset', savedDevice: () => saved });
+    const handshake = useCupHandshake({ variant: 'reset', record: () => ({ id: 7 }), savedDevice: () => saved });
     handshake.subscribe();
     const seen = recordEvents(link.app, ANSWERS);
     link.store.recover();
@@ -228,7 +162,7 @@ describe('answers that end the sequence', () => {
     return { data: dataArr.join(' '), dataArr };
   };
 
-  it.each(['bind', 'detail', 'reset'] as const)('%s: a handshake answer neither "00" nor "01" stops it', async (variant) => {
+  it.each(['detail', 'reset'] as const)('%s: a handshake answer neither "00" nor "01" stops it', async (variant) => {
     const { app, store } = await linkApp();
     const sent = vi.spyOn(store, 'setSec').mockImplementation(() => {});
     const stops: string[] = [];
@@ -236,16 +170,6 @@ describe('answers that end the sequence', () => {
     app.platform.bus.emit('cupHandShakeResp', frame('41', '00', ['02']));
     expect(stops).toEqual(['answer']);
     expect(sent).not.toHaveBeenCalled();
-  });
-
-  it('binding: a notice other than the reset notice is "操作失败" with the error icon', async () => {
-    const { app } = await linkApp();
-    const handshake = useCupHandshake({ variant: 'bind' });
-    handshake.subscribe();
-    handshake.resetFirst.value = true;
-    app.platform.bus.emit('onNotice', frame('80', '01'));
-    expect(app.ui.state.toast).toMatchObject({ title: '操作失败', icon: 'error' });
-    expect(handshake.resetFirst.value).toBe(false);
   });
 
   it('device detail: a cancel answer other than "00" changes nothing', async () => {
@@ -301,6 +225,31 @@ describe('a handshake that cannot finish ends', () => {
     expect(stops).toEqual(['no-answer']);
     expect(seen).toEqual([]);
     await until(link.app, () => !link.cups[0].connected);
+  });
+
+  it('the cup’s answer to a new key never arrives while the link stays: 10 s later the link is dropped and the user told', async () => {
+    const link = await linkApp();
+    const record = { id: 7, login_key: '' };
+    const { stops, seen } = await detailLink(link, record);
+    // the answer to 0x42 is lost on the air; the link itself stays up
+    const cup = link.cups[0];
+    const listeners = (cup as unknown as { notifyListeners: Set<(bytes: Uint8Array) => void> }).notifyListeners;
+    let swallow = false;
+    cup.on('command', (c) => (swallow ||= c.code === 0x42));
+    for (const listener of [...listeners]) {
+      listeners.delete(listener);
+      listeners.add((bytes) => (swallow ? (swallow = false) : listener(bytes)));
+    }
+    await until(link.app, () => cup.state.bound);
+    expect(link.app.server.requestsTo('/api/cup/device/key/pending')).toHaveLength(1);
+    await link.app.advance(HANDSHAKE_GUARD_MS - 500);
+    expect(link.app.ui.state.loading).not.toBeNull();
+    await link.app.advance(1000);
+    expect(stops).toEqual(['no-answer']);
+    expect(link.app.toasts()).toEqual([text('no_answer')]);
+    expect(link.app.ui.state.loading).toBeNull();
+    expect(seen.map((e) => e.name)).toEqual(['cupHandShakeResp']);
+    await until(link.app, () => !cup.connected);
   });
 
   it('a login key the cup does not hold (a former guest): refused at once, link dropped, a clear text', async () => {

@@ -61,7 +61,7 @@ export async function linkApp(options: LinkAppOptions = {}): Promise<LinkApp> {
   return { app, ble, cups, ids: cups.map((c) => c.mac), store: useCupBleStore() };
 }
 
-/** The server knows the cups' device keys and identity keys. */
+/** The server knows the cups' device keys and identity keys, and takes the owner's new login keys. */
 export function serveDeviceKeys(app: SimApp, cups: VirtualCup[] = []) {
   const keys = new Map(DEMO_CUPS.map((d) => [d.deviceId, { auth: d.deviceKey, identity_key: d.identityPublic }]));
   app.server.on('POST', '/api/cup/device/auth', (request: RecordedRequest) => ({
@@ -69,8 +69,12 @@ export function serveDeviceKeys(app: SimApp, cups: VirtualCup[] = []) {
     data: keys.get(String(request.data?.device_id)) ?? { auth: '' },
     message: '',
   }));
+  for (const path of KEY_WRITES) app.server.ok('POST', path, null);
   void cups;
 }
+
+/** Where the owner's app stores a new login key: pending before the cup takes it, then committed. */
+export const KEY_WRITES = ['/api/cup/device/key/pending', '/api/cup/device/key/commit', '/api/cup/device/update'];
 
 /** Events raised on the bus, by name, in order. */
 export function recordEvents(app: SimApp, names: string[]) {

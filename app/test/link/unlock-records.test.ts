@@ -18,7 +18,9 @@ describe('unlock record upload', () => {
     ['a link without target (binding page)', undefined, ''],
   ])('on %s: drinks only, the last slot first, then the event', async (_, id, deviceId) => {
     const link = await linkApp({ cups: [{ snapshot: cupWithRecords(CUP_A.deviceId, records) }] });
-    await openSession(link, CUP_A, { id });
+    await openSession(link, CUP_A, { id: 7 });
+    // the binding page's link has no server record to name
+    link.store.preConnectDeviceServerId = id === undefined ? '' : String(id);
     const events = recordEvents(link.app, ['getLockRecordResp']);
     link.app.server.hold = true;
     link.store.getLockRecord();

@@ -2,7 +2,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { formatDateTime } from '../clock.js';
-import { signedIn, type User } from '../http/auth.js';
+import { uniqueViolation } from '../db/faults.js';
+import { forgetSessions, signedIn, type User } from '../http/auth.js';
 import { fail } from '../http/envelope.js';
 import { ok } from '../http/reply.js';
 import { paramsSchemaOf, schemaOf } from '../contract/endpoint.js';
@@ -14,17 +15,17 @@ import {
   VALIDATION_TTL_MS,
   accountOf,
   clearLoginAttempts,
-  consumeCode,
-  createUser,
   findUser,
   issueToken,
   normalizeEmail,
   normalizeMobile,
+  pendingCode,
   reserveLoginAttempt,
   renewToken,
   revokeTokens,
   endToken,
   sendCode,
+  userOf,
   userRecord,
   type Account,
   type CodeType,
@@ -96,21 +97,23 @@ async function codeGoes(ctx: AppContext, request: FastifyRequest, account: Accou
 }
 
 async function signInWithCode(ctx: AppContext, account: Account, code: unknown, profile: { nickname?: string; avatar?: string }) {
-  await consumeCode(ctx, account, 'reg', code);
-  let user = await findUser(ctx, account);
-  if (!user) {
-    try {
-      user = await createUser(ctx, account, {
-        nickname: profile.nickname,
-        avatar: profile.avatar && isMediaPath(profile.avatar) ? profile.avatar : '',
-      });
-    } catch {
-      // a parallel first sign-in of the same account created it meanwhile
-      user = await findUser(ctx, account);
-      if (!user) throw fail.input('account_missing');
-    }
+  const pending = await pendingCode(ctx, account, 'reg', code);
+  const avatar = profile.avatar && isMediaPath(profile.avatar) ? profile.avatar : '';
+  return pending.spend(async (trx) => {
+    const user = await userOf(ctx, account, { nickname: profile.nickname, avatar }, trx);
+    if (!user) throw fail.input('account_missing');
+    return { token: await issueToken(ctx, user.id, undefined, trx) };
+  });
+}
+
+/** Spends a code on a change of the account's number or address; one taken meanwhile by another account is refused. */
+async function spendOnAccount<T>(spend: Promise<T>): Promise<T> {
+  try {
+    return await spend;
+  } catch (error) {
+    if (uniqueViolation(error)) throw fail.conflict('account_taken');
+    throw error;
   }
-  return { token: await issueToken(ctx, user.id) };
 }
 
 async function setCid(ctx: AppContext, userId: number, cid: unknown) {
@@ -248,13 +251,14 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
     const password = checkPassword(b.password, b.password_again);
     const account = passwordAccount(b);
     if ((account.kind === 'mobile' ? user.mobile : user.email) !== account.value) throw fail.forbidden('not_own_account');
-    await consumeCode(ctx, account, 'setpassword', b.code);
-    await db
-      .updateTable('user')
-      .set({ password_hash: await hashPassword(password), updated_at: now() })
-      .where('id', '=', user.id)
-      .execute();
-    await revokeTokens(ctx, user.id);
+    const pending = await pendingCode(ctx, account, 'setpassword', b.code);
+    // hashed once the code is known right, so that wrong codes cost no hashing
+    await pending.spend(async (trx) => {
+      const hash = await hashPassword(password);
+      await trx.updateTable('user').set({ password_hash: hash, updated_at: now() }).where('id', '=', user.id).execute();
+      await revokeTokens(ctx, user.id, trx);
+    });
+    forgetSessions(ctx, user.id);
     return ok(request, null);
   });
 
@@ -265,13 +269,14 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
     const user = await findUser(ctx, account);
     // no code went to an account that does not exist: its answer is that of a wrong code
     if (!user) throw fail.input('code_wrong');
-    await consumeCode(ctx, account, 'forgot', b.code);
-    await db
-      .updateTable('user')
-      .set({ password_hash: await hashPassword(password), updated_at: now() })
-      .where('id', '=', user.id)
-      .execute();
-    await revokeTokens(ctx, user.id);
+    const pending = await pendingCode(ctx, account, 'forgot', b.code);
+    // hashed once the code is known right, so that wrong codes cost no hashing
+    await pending.spend(async (trx) => {
+      const hash = await hashPassword(password);
+      await trx.updateTable('user').set({ password_hash: hash, updated_at: now() }).where('id', '=', user.id).execute();
+      await revokeTokens(ctx, user.id, trx);
+    });
+    forgetSessions(ctx, user.id);
     return ok(request, null);
   });
 
@@ -308,8 +313,10 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
       const b: Record<string, string> = request.body;
       const account = parse(b[field]);
       if (user[kind] !== account.value) throw fail.forbidden('not_own_account');
-      await consumeCode(ctx, account, 'validate', b.code);
-      await db.updateTable('token').set({ validated_at: ctx.clock.now() }).where('token_hash', '=', request.tokenHash).execute();
+      const pending = await pendingCode(ctx, account, 'validate', b.code);
+      await pending.spend((trx) =>
+        trx.updateTable('token').set({ validated_at: ctx.clock.now() }).where('token_hash', '=', request.tokenHash).execute(),
+      );
       return ok(request, null);
     });
 
@@ -322,13 +329,17 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
       const account = parse(b[field]);
       const other = await findUser(ctx, account);
       if (other && other.id !== user.id) throw fail.conflict('account_taken');
-      await consumeCode(ctx, account, kind, b.code);
-      await db
-        .updateTable('user')
-        .set({ [kind]: account.value, updated_at: now() })
-        .where('id', '=', user.id)
-        .execute();
-      await db.updateTable('token').set({ validated_at: 0 }).where('token_hash', '=', request.tokenHash).execute();
+      const pending = await pendingCode(ctx, account, kind, b.code);
+      await spendOnAccount(
+        pending.spend(async (trx) => {
+          await trx
+            .updateTable('user')
+            .set({ [kind]: account.value, updated_at: now() })
+            .where('id', '=', user.id)
+            .execute();
+          await trx.updateTable('token').set({ validated_at: 0 }).where('token_hash', '=', request.tokenHash).execute();
+        }),
+      );
       return ok(request, userRecord(await reload(ctx, user.id)));
     });
 
@@ -339,12 +350,16 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
       const account = parse(b[field]);
       const other = await findUser(ctx, account);
       if (other && other.id !== user.id) throw fail.conflict('account_taken');
-      await consumeCode(ctx, account, 'bind', b.code);
-      await db
-        .updateTable('user')
-        .set({ [kind]: account.value, updated_at: now() })
-        .where('id', '=', user.id)
-        .execute();
+      const pending = await pendingCode(ctx, account, 'bind', b.code);
+      await spendOnAccount(
+        pending.spend((trx) =>
+          trx
+            .updateTable('user')
+            .set({ [kind]: account.value, updated_at: now() })
+            .where('id', '=', user.id)
+            .execute(),
+        ),
+      );
       return ok(request, userRecord(await reload(ctx, user.id)));
     });
   }

@@ -10,6 +10,7 @@ import { schemaOf } from '../contract/endpoint.js';
 import { typed } from '../contract/typed.js';
 import { fingerprintEndpoints as api } from '../contract/fingerprints.js';
 import { offsetOf } from '../http/schema.js';
+import { uniqueViolation } from '../db/faults.js';
 import { CUP_REPORTERS, deviceFor } from '../services/devices.js';
 
 /** Most slots a guest's app may pass on in one list (the cups made hold 5 fingerprints). */
@@ -59,8 +60,10 @@ export async function fingerprintRoutes(untyped: FastifyInstance, { ctx }: { ctx
           .where('id', '=', row.id)
           .returning([...columns])
           .executeTakeFirst();
-      } catch {
-        throw fail.bad('fingerprint');
+      } catch (error) {
+        // another record of the cup holds that slot; a database that is not there is an outage
+        if (uniqueViolation(error)) throw fail.bad('fingerprint');
+        throw error;
       }
       if (!written) throw fail.notFound('fingerprint_missing');
       return ok(request, written);

@@ -14,7 +14,7 @@ import { typed } from '../contract/typed.js';
 import { uploadEndpoints as api } from '../contract/regeo.js';
 import { randomName } from '../services/secrets.js';
 import { pictureType, reencoded } from '../services/pictures.js';
-import { checkAllowance, recordUpload } from '../services/uploads.js';
+import { checkAllowance, draftOf, recordUpload } from '../services/uploads.js';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
 
@@ -48,7 +48,7 @@ export async function uploadRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
     const target = path.join(ctx.settings.uploadDir, relative);
     // written under a hidden name (never served) and renamed once complete: a full disk or a kill
     // midway leaves no truncated picture under the name the record gives
-    const draft = path.join(path.dirname(target), `.${path.basename(target)}.part`);
+    const draft = draftOf(target);
     try {
       await mkdir(path.dirname(target), { recursive: true });
       await writeFile(draft, stored, { flag: 'wx', mode: 0o600 });

@@ -1,7 +1,8 @@
 // Accounts: the forms of mobile numbers and e-mail addresses, verification codes with their limits,
 // tokens, and the user record the app keeps.
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type Transaction } from 'kysely';
 import type { AppContext } from '../context.js';
+import type { Database } from '../db/types.js';
 import { formatDateTime } from '../clock.js';
 import { fail } from '../http/envelope.js';
 import type { Lang } from '../http/messages.js';
@@ -48,8 +49,8 @@ export function accountOf(value: unknown): Account | null {
   return mobile ? { kind: 'mobile', value: mobile } : null;
 }
 
-export async function findUser(ctx: AppContext, account: Account) {
-  return ctx.db.kysely.selectFrom('user').selectAll().where(account.kind, '=', account.value).executeTakeFirst();
+export async function findUser(ctx: AppContext, account: Account, db: Kysely<Database> = ctx.db.kysely) {
+  return db.selectFrom('user').selectAll().where(account.kind, '=', account.value).executeTakeFirst();
 }
 
 /** The user record as the app reads it (never the password hash). */
@@ -66,10 +67,22 @@ export function userRecord(user: User) {
   };
 }
 
-export async function createUser(ctx: AppContext, account: Account, profile: { nickname?: string; avatar?: string } = {}) {
+/**
+ * The account's user, created if there is none yet; a parallel first sign-in of the same account
+ * that created it meanwhile gives its row.
+ */
+export async function userOf(
+  ctx: AppContext,
+  account: Account,
+  profile: { nickname?: string; avatar?: string } = {},
+  db: Kysely<Database> = ctx.db.kysely,
+) {
+  const existing = await findUser(ctx, account, db);
+  if (existing) return existing;
   const now = formatDateTime(ctx.clock.now());
   const fallbackName = account.kind === 'mobile' ? `用户${account.value.slice(-4)}` : account.value.split('@')[0].slice(0, 32);
-  const row = await ctx.db.kysely
+  // no unique violation: inside a PostgreSQL transaction it would spoil the rest of the transaction
+  const row = await db
     .insertInto('user')
     .values({
       mobile: account.kind === 'mobile' ? account.value : null,
@@ -81,16 +94,22 @@ export async function createUser(ctx: AppContext, account: Account, profile: { n
       created_at: now,
       updated_at: now,
     })
+    .onConflict((oc) => oc.doNothing())
     .returningAll()
-    .executeTakeFirstOrThrow();
-  return row;
+    .executeTakeFirst();
+  return row ?? (await findUser(ctx, account, db));
 }
 
 /** A token for a sign-in at `signedInAt` (now, unless it renews an older one); it never outlives TOKEN_MAX_AGE_MS from there. */
-export async function issueToken(ctx: AppContext, userId: number, signedInAt = ctx.clock.now()): Promise<string> {
+export async function issueToken(
+  ctx: AppContext,
+  userId: number,
+  signedInAt = ctx.clock.now(),
+  db: Kysely<Database> = ctx.db.kysely,
+): Promise<string> {
   const token = newToken();
   const now = ctx.clock.now();
-  await ctx.db.kysely
+  await db
     .insertInto('token')
     .values({
       token_hash: sha256(token),
@@ -132,8 +151,9 @@ export async function renewToken(ctx: AppContext, tokenHash: string, userId: num
   return token;
 }
 
-export async function revokeTokens(ctx: AppContext, userId: number): Promise<void> {
-  await ctx.db.kysely.deleteFrom('token').where('user_id', '=', userId).execute();
+/** Ends every token of the user; in a transaction, its caller forgets the sessions once it has committed. */
+export async function revokeTokens(ctx: AppContext, userId: number, db: Kysely<Database> = ctx.db.kysely): Promise<void> {
+  await db.deleteFrom('token').where('user_id', '=', userId).execute();
   forgetSessions(ctx, userId);
 }
 
@@ -212,11 +232,23 @@ export async function sendCode(ctx: AppContext, account: Account, type: CodeType
   }
 }
 
-/** Uses up the latest code of the account for this purpose, or fails; wrong tries are counted. */
-export async function consumeCode(ctx: AppContext, account: Account, type: CodeType, code: unknown): Promise<void> {
+/** A live code given for an account, to be spent on what it was sent for. */
+export interface PendingCode {
+  /**
+   * Counts the try, and for the right code spends it on `work`, all in one transaction: when
+   * `work` fails (the database gone, a refusal), the code stays unspent and its try uncounted,
+   * and the same code works again. Wrong tries are counted whatever follows.
+   */
+  spend<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T>;
+}
+
+/**
+ * The latest code of the account for this purpose, or a refusal: none, wrong in form, spent,
+ * out of tries or expired. Nothing is counted yet.
+ */
+export async function pendingCode(ctx: AppContext, account: Account, type: CodeType, code: unknown): Promise<PendingCode> {
   const given = String(code ?? '').trim();
   if (!/^\d{6}$/.test(given)) throw fail.input('code_wrong');
-  const now = ctx.clock.now();
   const latest = await ctx.db.kysely
     .selectFrom('verify_code')
     .selectAll()
@@ -228,31 +260,33 @@ export async function consumeCode(ctx: AppContext, account: Account, type: CodeT
     .executeTakeFirst();
   if (!latest) throw fail.input('code_wrong');
   if (latest.used) throw fail.input(latest.attempts >= CODE_TRIES ? 'code_tries' : 'code_wrong');
-  if (latest.expires_at <= now) throw fail.input('code_expired');
-  // the try is counted before the code is compared, in the statement that checks the count: of
-  // parallel tries, at most CODE_TRIES are compared
-  const counted = await ctx.db.kysely
-    .updateTable('verify_code')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('id', '=', latest.id)
-    .where('used', '=', 0)
-    .where('attempts', '<', CODE_TRIES)
-    .returning('attempts')
-    .executeTakeFirst();
-  if (!counted) throw fail.input('code_tries');
-  if (latest.code_hash !== codeHash(ctx, account.value, type, given)) {
-    if (counted.attempts >= CODE_TRIES)
-      await ctx.db.kysely.updateTable('verify_code').set({ used: 1 }).where('id', '=', latest.id).execute();
-    throw fail.input(counted.attempts >= CODE_TRIES ? 'code_tries' : 'code_wrong');
-  }
-  // one use only, also when two requests race for it
-  const taken = await ctx.db.kysely
-    .updateTable('verify_code')
-    .set({ used: 1 })
-    .where('id', '=', latest.id)
-    .where('used', '=', 0)
-    .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) throw fail.input('code_wrong');
+  if (latest.expires_at <= ctx.clock.now()) throw fail.input('code_expired');
+  return {
+    async spend(work) {
+      type Outcome = { refused: 'code_wrong' | 'code_tries' } | { done: Awaited<ReturnType<typeof work>> };
+      const outcome = await ctx.db.kysely.transaction().execute(async (trx): Promise<Outcome> => {
+        // the try is counted before the code is compared, in the statement that checks the
+        // count: of parallel tries, at most CODE_TRIES are compared. On PostgreSQL the row stays
+        // locked to the end of the transaction, so that one use only is ever made of the code.
+        const counted = await trx
+          .updateTable('verify_code')
+          .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+          .where('id', '=', latest.id)
+          .where('used', '=', 0)
+          .where('attempts', '<', CODE_TRIES)
+          .returning('attempts')
+          .executeTakeFirst();
+        if (!counted) return { refused: 'code_tries' };
+        const spent = counted.attempts >= CODE_TRIES;
+        const right = latest.code_hash === codeHash(ctx, account.value, type, given);
+        if (right || spent) await trx.updateTable('verify_code').set({ used: 1 }).where('id', '=', latest.id).execute();
+        if (!right) return { refused: spent ? 'code_tries' : 'code_wrong' };
+        return { done: await work(trx) };
+      });
+      if ('refused' in outcome) throw fail.input(outcome.refused);
+      return outcome.done;
+    },
+  };
 }
 
 /** A code's stored form: keyed by the data key, so a reader of the database cannot try the million codes. */

@@ -1,6 +1,7 @@
 // The uploads of each account: an hourly allowance and a total quota, checked and taken in one
-// transaction per account; and the sweep that removes files no record points to.
-import { rm } from 'node:fs/promises';
+// transaction per account; and the sweeps that remove files no record points to, and the drafts
+// of writes that never ended.
+import { lstat, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { sql } from 'kysely';
 import type { AppContext } from '../context.js';
@@ -11,6 +12,19 @@ export const UPLOAD_LIMITS = { perHour: 30, quotaBytes: 50 * 1024 * 1024 };
 /** an upload no record points to is removed once it is this old: time for the app to save the record */
 export const UNREFERENCED_TTL_MS = 24 * 3_600_000;
 export const SWEEP_INTERVAL_MS = 3_600_000;
+/**
+ * A picture being written lives under a hidden ".part" name for the moment of its write; one left
+ * by a killed server goes once it is this many request timeouts old (and at least six hours), so
+ * that the write of another instance sharing the folder is never taken.
+ */
+export const DRAFT_TTL_TIMEOUTS = 100;
+export const DRAFT_MIN_TTL_MS = 6 * 3_600_000;
+const DRAFT_NAME = /^\..+\.part$/;
+
+/** The hidden name a file is written under before it is renamed to `target` (never served). */
+export function draftOf(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.part`);
+}
 
 type Reader = AppContext['db']['kysely'];
 
@@ -46,6 +60,24 @@ export async function recordUpload(ctx: AppContext, userId: number, relative: st
     refuseBeyond(await usage(trx, userId, now - 3_600_000), size);
     await trx.insertInto('upload').values({ user_id: userId, path: relative, size, created_at: now }).execute();
   });
+}
+
+/** Removes the drafts of uploads whose write never ended (the server was killed midway); their number. */
+export async function sweepDrafts(ctx: AppContext): Promise<number> {
+  const cutoff = ctx.clock.now() - Math.max(DRAFT_MIN_TTL_MS, DRAFT_TTL_TIMEOUTS * ctx.settings.requestTimeoutMs);
+  const root = ctx.settings.uploadDir;
+  const names = await readdir(root, { recursive: true, encoding: 'utf8' });
+  let removed = 0;
+  for (const name of names) {
+    if (!DRAFT_NAME.test(path.basename(name))) continue;
+    const file = path.join(root, name);
+    const info = await lstat(file).catch(() => null);
+    if (!info?.isFile() || info.mtimeMs >= cutoff) continue;
+    await rm(file, { force: true });
+    removed += 1;
+  }
+  if (removed) ctx.log.info({ files: removed }, 'drafts of interrupted uploads removed');
+  return removed;
 }
 
 /**

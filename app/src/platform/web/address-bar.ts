@@ -1,5 +1,6 @@
 // Keeps the address bar on the top page ("#/pages/x?id=12") so a reload reopens it, and turns the
 // browser's back button into the system back key.
+import { shallowRef, watchEffect } from 'vue';
 import { pageUrl, parsePageUrl, type PageStackController } from '../shared/page-stack';
 
 /** The page named by the address bar, if any ("/pages/x?id=12"). */
@@ -8,17 +9,32 @@ export function pageFromAddress(): string | undefined {
   return hash.startsWith('/') && parsePageUrl(hash).route ? hash : undefined;
 }
 
-/** `titleOf` names the page in the browser's tab. */
+/**
+ * `titleOf` names the page in the browser's tab; what it reads reactively (the language in force,
+ * its texts) renames the tab at once when it changes, without waiting for another page.
+ */
 export function followAddressBar(pages: PageStackController, titleOf: (route: string) => string = () => ''): () => void {
   const guard = { kelvaroGuard: true };
   const appName = document.title || 'Kelvaro';
-  const stop = pages.onChange((top) => {
+  const topRoute = shallowRef<string>();
+  const stopTitle = watchEffect(
+    () => {
+      if (topRoute.value === undefined) return;
+      const title = titleOf(topRoute.value);
+      document.title = title ? `${title} - ${appName}` : appName;
+    },
+    { flush: 'sync' },
+  );
+  const stopPages = pages.onChange((top) => {
     if (!top) return;
     const url = `#${pageUrl(top)}`;
     if (window.location.hash !== url) history.replaceState(history.state, '', url);
-    const title = titleOf(top.route);
-    document.title = title ? `${title} - ${appName}` : appName;
+    topRoute.value = top.route;
   });
+  const stop = () => {
+    stopPages();
+    stopTitle();
+  };
   // one spare history entry so the back button reaches us instead of leaving the app; the entry
   // below it is marked too, so an entry without a mark is one the user typed into the address bar
   if (!history.state?.kelvaroGuard) {
