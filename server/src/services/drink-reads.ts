@@ -8,14 +8,14 @@ import { precompiled, rowsOf } from '../db/precompiled.js';
 // SQLite runs a LIMIT/OFFSET that is a bare parameter slower than one it sees is an integer
 export const integer = (dialect: string, value: number) => (dialect === 'sqlite' ? sql<number>`cast(${value} as integer)` : value);
 
-const dayTotal = precompiled((db: Kysely<Database>, _dialect: DialectName, deviceId: number, first: string, last: string) =>
+// the counted drinks of a range of days
+const dayTotal = (db: Kysely<Database>, deviceId: number, first: string, last: string) =>
   db
     .selectFrom('drink_day')
     .select(sql<number | string | null>`sum(drinks)`.as('n'))
     .where('device_record_id', '=', deviceId)
     .where('day', '>=', first)
-    .where('day', '<=', last),
-);
+    .where('day', '<=', last);
 
 /**
  * The range's buckets (days or hours) with their counts, newest first, as one text of
@@ -87,35 +87,41 @@ const opener = (db: Kysely<Database>) =>
 // The page comes as one JSON text of its rows, written by the database: SQLite writes it faster
 // than the rows' values reach JavaScript, and PostgreSQL sends one value instead of 400 rows of 7,
 // each of which this process would read and serialise again.
-export const pageRows = precompiled(
-  (db: Kysely<Database>, dialect: DialectName, deviceId: number, from: string, to: string, limit: number, offset: number) => {
-    // most drinks name no opener: the account is looked up only for those that do
-    const named = sql<string>`case when opened_by is null then '' else coalesce((${opener(db)}), '') end`;
-    const json =
-      dialect === 'sqlite'
-        ? sql<string>`json_object('id', id, 'device_id', device_record_id, 'drink_time', drink_time, 'unlock_type', unlock_type, 'volume', volume, 'drink_duration', drink_duration, 'created_at', created_at, 'fid', fid, 'opener', ${named})`
-        : sql<string>`'{"id":' || id || ',"device_id":' || device_record_id || ',"drink_time":' || to_json(drink_time)::text || ',"unlock_type":' || unlock_type || ',"volume":' || volume || ',"drink_duration":' || drink_duration || ',"created_at":' || to_json(created_at)::text || ',"fid":' || coalesce(fid::text, 'null') || ',"opener":' || to_json(${named})::text || '}'`;
-    const rows = db
-      .selectFrom('drink')
-      .select(['drink_time', 'id', json.as('json')])
-      .where('device_record_id', '=', deviceId)
-      .where('counted', '=', 1)
-      .where('drink_time', '>=', from)
-      .where('drink_time', '<=', to)
-      .orderBy('drink_time', 'desc')
-      .orderBy('id', 'desc')
-      .limit(integer(dialect, limit))
-      .offset(integer(dialect, offset))
-      .as('page');
-    // SQLite's aggregate takes the rows in the subquery's order (an order by of its own would sort
-    // them again); PostgreSQL is told the order
-    return db.selectFrom(rows).select(
-      dialect === 'sqlite'
-        ? // as bytes: the answer goes out as they are, never made a JavaScript string
-          sql<Uint8Array | null>`cast(group_concat(json, ',') as blob)`.as('json')
-        : sql<string | null>`string_agg(json, ',' order by drink_time desc, id desc)`.as('json'),
-    );
-  },
+function pageOf(db: Kysely<Database>, dialect: DialectName, deviceId: number, from: string, to: string, limit: number, offset: number) {
+  // most drinks name no opener: the account is looked up only for those that do
+  const named = sql<string>`case when opened_by is null then '' else coalesce((${opener(db)}), '') end`;
+  const json =
+    dialect === 'sqlite'
+      ? sql<string>`json_object('id', id, 'device_id', device_record_id, 'drink_time', drink_time, 'unlock_type', unlock_type, 'volume', volume, 'drink_duration', drink_duration, 'created_at', created_at, 'fid', fid, 'opener', ${named})`
+      : sql<string>`'{"id":' || id || ',"device_id":' || device_record_id || ',"drink_time":' || to_json(drink_time)::text || ',"unlock_type":' || unlock_type || ',"volume":' || volume || ',"drink_duration":' || drink_duration || ',"created_at":' || to_json(created_at)::text || ',"fid":' || coalesce(fid::text, 'null') || ',"opener":' || to_json(${named})::text || '}'`;
+  const rows = db
+    .selectFrom('drink')
+    .select(['drink_time', 'id', json.as('json')])
+    .where('device_record_id', '=', deviceId)
+    .where('counted', '=', 1)
+    .where('drink_time', '>=', from)
+    .where('drink_time', '<=', to)
+    .orderBy('drink_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(integer(dialect, limit))
+    .offset(integer(dialect, offset))
+    .as('page');
+  // SQLite's aggregate takes the rows in the subquery's order (an order by of its own would sort
+  // them again); PostgreSQL is told the order
+  return db.selectFrom(rows).select(
+    dialect === 'sqlite'
+      ? // as bytes: the answer goes out as they are, never made a JavaScript string
+        sql<Uint8Array | null>`cast(group_concat(json, ',') as blob)`.as('json')
+      : sql<string | null>`string_agg(json, ',' order by drink_time desc, id desc)`.as('json'),
+  );
+}
+
+export const pageRows = precompiled(pageOf);
+
+// the first page needs no position: its rows and the range's total come in one read
+const firstPage = precompiled(
+  (db: Kysely<Database>, dialect: DialectName, deviceId: number, first: string, last: string, from: string, to: string, limit: number) =>
+    pageOf(db, dialect, deviceId, from, to, limit, 0).select(dayTotal(db, deviceId, first, last).as('total')),
 );
 
 export interface DrinkPage {
@@ -143,10 +149,8 @@ export async function drinkPage(
   const read = (to: string, skip: number) =>
     rowsOf(db, pageRows(db, dialect, deviceId, from, to, limit, skip)).then((rows) => rows[0]?.json ?? '');
   if (offset === 0) {
-    const totalQuery = rowsOf(db, dayTotal(db, dialect, deviceId, first, last)).then((rows) => Number(rows[0]?.n ?? 0));
-    // the first page needs no position: its rows and the total go out together
-    const [rows, total] = await Promise.all([read(`${last} 23:59:59`, 0), totalQuery]);
-    return { rows, total };
+    const [page] = await rowsOf(db, firstPage(db, dialect, deviceId, first, last, from, `${last} 23:59:59`, limit));
+    return { rows: page?.json ?? '', total: Number(page?.total ?? 0) };
   }
   const day = bucketAt(await countsOf(db, dialect, 'day', deviceId, first, last), offset);
   const { total } = day;
