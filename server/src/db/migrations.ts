@@ -638,7 +638,9 @@ export class CodeMigrations implements MigrationProvider {
   }
 }
 
-const undefinedTable = (error: unknown) => (error as { code?: unknown } | undefined)?.code === '42P01';
+// a table (42P01) or a schema (3F000) that went between reading the catalogue and reading its columns
+const VANISHED = new Set(['42P01', '3F000']);
+const vanished = (error: unknown) => VANISHED.has(String((error as { code?: unknown } | undefined)?.code));
 
 /** Runs the migrations not run yet (up to `upTo` when named, for tests of a migration's data). */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string, keys?: Sealer, upTo?: string): Promise<void> {
@@ -652,10 +654,10 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   let outcome = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
-  // The migrator looks for its own tables by reading every schema's columns: a table that another
-  // client drops meanwhile (its own schema, its own data) fails that read before any migration
-  // ran, and reading again finds it gone
-  for (let retry = 0; retry < 3 && !outcome.results?.length && undefinedTable(outcome.error); retry += 1)
+  // The migrator looks for its own tables by reading every schema's columns: a table or schema
+  // that another client drops meanwhile fails that read before any migration ran, and reading
+  // again finds it gone
+  for (let retry = 0; retry < 3 && !outcome.results?.length && vanished(outcome.error); retry += 1)
     outcome = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   const { error, results } = outcome;
   const failed = results?.find((r) => r.status === 'Error');
