@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 import path from 'node:path';
+import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 import type { Rollup } from 'vite';
 // @ts-expect-error a plain ES module of the repo's scripts, without types
@@ -35,10 +36,19 @@ function precompressed(): Plugin {
 }
 
 // Pages kept for offline use from the first visit on, with everything they import, beside the
-// entry page (in the entry itself): the cup's page, which an offline cup opens. The worker fetches
+// entry page (in the entry itself): the cup's page, which an offline cup opens, the browser's
+// Bluetooth central it links through (fetched with its first call), the rest of the Chinese
+// table (the entry holds the first screen's texts), and the consent and end screens a first
+// Android launch may show. The worker fetches
 // them side by side once it runs, as the page asks (shell/offline-assets.ts): its install fetches
 // its files one at a time, a round trip each.
-const OFFLINE_PAGES = ['src/pages/user/product/devicedetail.vue'];
+const OFFLINE_PAGES = [
+  'src/pages/user/product/devicedetail.vue',
+  'src/platform/web/ble.ts',
+  'virtual:kelvaro-later-texts',
+  'src/shell/ConsentPrompt.vue',
+  'src/shell/EndScreen.vue',
+];
 const LANGUAGE_MODULE = /\/src\/locale\/(en|fr|de|it|es|jp)\.ts$/;
 
 /**
@@ -102,6 +112,73 @@ function firstScreen() {
 const shell = firstScreen();
 
 /**
+ * The Chinese texts the first screen draws (the shell, the tab pages, every page's title, the
+ * dialogs and notices the start may raise), cut from locale/cn.ts at build time: the entry carries
+ * these, and the rest of the table follows once the app has mounted (locale/index.ts).
+ */
+const FIRST_SCREEN_TEXTS = [
+  'common',
+  'component.no_data',
+  'component.dialog_bluetooth_setting',
+  'component.web_bluetooth',
+  'component.common',
+  'component.consent',
+  'page.tabbar.home',
+  'page.common',
+  'composables.useUpload',
+  'composables.usePermission',
+  'composables.useCupRoad',
+  'utils',
+  'stores',
+  'enum',
+];
+const FIRST_TEXTS_ID = 'virtual:kelvaro-first-screen-texts';
+const REST_TEXTS_ID = 'virtual:kelvaro-later-texts';
+
+type TextTable = { [segment: string]: string | TextTable };
+
+/** The table of a locale file, read from its one object literal. */
+function readTextTable(file: string): TextTable {
+  const source = readFileSync(file, 'utf8');
+  const body = /export const \w+ = (\{[\s\S]*\}) satisfies LocaleTable;\s*$/.exec(source)?.[1];
+  if (!body) throw new Error(`${file}: expected one "export const … = { … } satisfies LocaleTable;"`);
+  return new Function(`return (${body});`)() as TextTable;
+}
+
+/** The part of a table under the listed groups and every page title (`first`), or all the rest. */
+function tablePart(table: TextTable, first: boolean, prefix = ''): TextTable {
+  const part: TextTable = {};
+  for (const [name, value] of Object.entries(table)) {
+    const key = prefix + name;
+    if (FIRST_SCREEN_TEXTS.includes(key) || (typeof value === 'string' && name === 'route_title')) {
+      if (first) part[name] = value;
+    } else if (typeof value === 'object') {
+      const inner = tablePart(value, first, `${key}.`);
+      if (Object.keys(inner).length) part[name] = inner;
+    } else if (!first) part[name] = value;
+  }
+  return part;
+}
+
+function firstScreenTexts(): Plugin {
+  const parts: Record<string, { first: boolean; name: string }> = {
+    [`\0${FIRST_TEXTS_ID}`]: { first: true, name: 'cnFirstScreen' },
+    [`\0${REST_TEXTS_ID}`]: { first: false, name: 'cnLater' },
+  };
+  return {
+    name: 'kelvaro-first-screen-texts',
+    resolveId: (source) => (source === FIRST_TEXTS_ID || source === REST_TEXTS_ID ? `\0${source}` : undefined),
+    load(id) {
+      const part = parts[id];
+      if (!part) return undefined;
+      const file = src('locale/cn.ts');
+      this.addWatchFile(file);
+      return `export const ${part.name} = ${JSON.stringify(tablePart(readTextTable(file), part.first))};\n`;
+    },
+  };
+}
+
+/**
  * A mark beside index.html naming the flavour: the production start refuses to serve the
  * simulated phone's build (it carries the demo cups' factory keys).
  */
@@ -124,6 +201,7 @@ export default defineConfig({
   },
   plugins: [
     vue(),
+    firstScreenTexts(),
     shell.plugin,
     VitePWA({
       // the installable, offline app is the browser flavour; the simulated phone is a demo page
@@ -197,6 +275,8 @@ export default defineConfig({
     outDir: flavour === 'web' ? 'dist' : 'dist-sim',
     assetsInlineLimit: 0,
     target: 'es2022',
+    // the browsers the app serves preload modules themselves; one without it fetches a chunk's imports as it runs it
+    modulePreload: { polyfill: false },
   },
   server: {
     proxy: {

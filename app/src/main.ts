@@ -9,12 +9,13 @@ import App from './App.vue';
 // the page's head), not one round trip after the mount
 import './pages/tabbar/home.vue';
 import { pageTitle } from './pages';
-import { loadLanguage } from './locale';
+import { loadLanguage, opensBeforeWholeTable } from './locale';
 import { installPlatform } from './platform';
 import { followAddressBar, pageFromAddress } from './platform/web/address-bar';
 import { exitApp } from './shell/launch';
 import { provideStoreSession } from './shell/session';
 import { languageInForce } from './stores/config';
+import { afterFirstScreen } from './utils/after-load';
 
 const platform = installPlatform(createPlatform());
 provideStoreSession();
@@ -30,8 +31,12 @@ const mount = () =>
   createApp({ render: () => h(App, { startUrl }, slot ? () => h(slot) : undefined) })
     .use(createPinia())
     .mount('#app');
-// the texts of the language in force are there before the first paint; should its table not
-// load, the app opens in Chinese rather than not at all
-loadLanguage(languageInForce(platform))
-  .catch((error: unknown) => console.warn('[main] language table', error))
-  .finally(mount);
+// the texts of the language in force are there before the first paint (in Chinese the first
+// screen's, which come with this script; the rest once the first screen has loaded, or at once
+// when a page asks for it); should a table not load, the app opens in Chinese rather than not at all
+const language = languageInForce(platform);
+const wholeTable = () => loadLanguage(language).catch((error: unknown) => console.warn('[main] language table', error));
+if (opensBeforeWholeTable(language)) {
+  mount();
+  afterFirstScreen(wholeTable);
+} else void wholeTable().finally(mount);

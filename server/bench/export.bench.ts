@@ -3,7 +3,8 @@
 // time (median of BENCH_RUNS, default 5), beside a bare Fastify route streaming the same number of
 // bytes from memory. Then message/total under load (10 connections of bench/closed-loop.mjs, BENCH_DURATION s)
 // alone and while exports run back to back: its p99 beside an export. The statistics are left as
-// a server start leaves them (value samples dropped), so the plan measured is production's.
+// a server start leaves them (value samples dropped), so the plan measured is production's. On
+// SQLite the server's export reader threads are started with it and count in its memory before.
 import { bindWith, cupKeys } from '../test/test-cups.js';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { promisify } from 'node:util';
 import Fastify from 'fastify';
 import { dropValueSamples } from '../src/db/connect.js';
 import { postgresUrl, startTestServer } from '../src/testing.js';
+import { exportReadersOf } from '../src/services/drink-export-sqlite.js';
 import { seedDrinks } from './seed.js';
 
 const run = promisify(execFile);
@@ -21,6 +23,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
 const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
 const MB = 1024 * 1024;
+/** closed-loop.mjs gives its times to a tenth of a millisecond */
+const P99_STEP = 0.1;
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 const median = (values: number[]) => {
@@ -129,7 +133,13 @@ async function benchOn(database: 'sqlite' | 'postgres') {
       ).json() as Promise<{ code: number; data: any; message: string }>;
     const cup = (await bindWith(post, 'KV26E0000001', keys, { title: '未命名', product_id: 1 })).data.id as number;
     const seeded = await seedDrinks(server, cup, RECORDS);
-    console.log(`${database}: ${RECORDS.toLocaleString('en')} drink records seeded in ${seeded.toFixed(1)} s`);
+    const readers = exportReadersOf(server.app.kelvaro)?.size ?? 0;
+    console.log(
+      `${database}: ${RECORDS.toLocaleString('en')} drink records seeded in ${seeded.toFixed(1)} s` +
+        (database === 'sqlite'
+          ? `; ${readers ? `${readers} export reader threads (EXPORT_READERS)` : "the export reads on the server's thread"}`
+          : ''),
+    );
 
     // what a restart leaves of the statistics the seed's ANALYZE wrote
     if (database === 'sqlite') await dropValueSamples(db);
@@ -182,7 +192,7 @@ async function benchOn(database: 'sqlite' | 'postgres') {
     const failed = (l: Load) => (l.errors + l.non2xx ? ` (${l.errors + l.non2xx} failed)` : '');
     console.log(
       `${database.padEnd(9)} message/total, 10 connections: alone ${alone.rps.toFixed(0)} req/s, p99 ${alone.p99} ms${failed(alone)};` +
-        ` beside ${exports} exports ${beside.rps.toFixed(0)} req/s, p99 ${beside.p99} ms${failed(beside)} (p99 ratio ${(beside.p99 / Math.max(alone.p99, 1)).toFixed(2)})`,
+        ` beside ${exports} exports ${beside.rps.toFixed(0)} req/s, p99 ${beside.p99} ms${failed(beside)} (p99 ratio ${(beside.p99 / Math.max(alone.p99, P99_STEP)).toFixed(2)})`,
     );
   } finally {
     await server.close();

@@ -12,6 +12,7 @@ import { settingsFromEnv } from './settings.js';
 import { buildServer, keysFor } from './server.js';
 import { loadVapidKeys } from './push/vapid.js';
 import { stopOnSignals } from './http/lifecycle.js';
+import { clusterExportReaders } from './services/drink-export-sqlite.js';
 
 /** Most time the workers get to finish after a stop signal. */
 const STOP_MS = 15_000;
@@ -90,7 +91,10 @@ async function primary(): Promise<void> {
   let stopping = false;
   let earlyExits = 0;
 
-  const fork = () => startedAt.set(cluster.fork({ DATABASE_POOL_SIZE: poolSize, KELVARO_WORKER: '1' }), Date.now());
+  // each worker has its export reader threads too (SQLite): some two per core in all
+  const exportReaders = process.env.EXPORT_READERS ?? String(clusterExportReaders(workers));
+  const fork = () =>
+    startedAt.set(cluster.fork({ DATABASE_POOL_SIZE: poolSize, EXPORT_READERS: exportReaders, KELVARO_WORKER: '1' }), Date.now());
   cluster.on('exit', (worker, code, signal) => {
     const started = startedAt.get(worker) ?? 0;
     startedAt.delete(worker);

@@ -11,6 +11,7 @@ import { rowsOf } from '../src/db/precompiled.js';
 import { dropValueSamples } from '../src/db/connect.js';
 import { chartCounts } from '../src/routes/drinks.js';
 import { bucketCounts, pageRows } from '../src/services/drink-reads.js';
+import { drinkSliceQuery } from '../src/services/account-data.js';
 import { databases, withServer } from './support.js';
 
 const USERS = 10_000;
@@ -111,6 +112,8 @@ describe.each(databases)('query plans over 100,000 cups and 1,000,000 drinks on 
       ['drink list page', listPage()],
       ['drink list days', bucketCounts(db, `${database} day`, fixture.cup, '2026-01-01', '2026-12-31')],
       ['drink list hours', bucketCounts(db, `${database} hour`, fixture.cup, '2026-05-03 00', '2026-05-03 23')],
+      ['account export, first slice', drinkSliceQuery(db, fixture.cup, undefined).compile()],
+      ['account export, next slice', drinkSliceQuery(db, fixture.cup, { drink_time: '2026-05-03 00:00:00', id: 1 }).compile()],
     ];
   };
   const listPage = () =>

@@ -5,7 +5,7 @@ import type { Platform } from '@/platform/types';
 import { createWebPlatform } from '@/platform/web';
 import { createRealClock } from '@/platform/shared/clock';
 import { createLocalStorage } from '@/platform/shared/storage';
-import { createWebBle } from '@/platform/web/ble';
+import { browserReadsAdvertisements, lazyBle } from '@/platform/web/lazy-ble';
 import { offerNewVersions } from '@/platform/web/app-update';
 import { translate } from '@/locale';
 import { keepFetchedAssets } from '@/shell/offline-assets';
@@ -13,7 +13,14 @@ import { keepFetchedAssets } from '@/shell/offline-assets';
 export const flavour = 'web';
 
 export function createPlatform(): Platform {
-  const platform = createWebPlatform({ ble: createWebBle({ clock: createRealClock(), storage: createLocalStorage(window.localStorage) }) });
+  const ble = lazyBle(
+    () =>
+      import('@/platform/web/ble').then((m) =>
+        m.createWebBle({ clock: createRealClock(), storage: createLocalStorage(window.localStorage) }),
+      ),
+    browserReadsAdvertisements(),
+  );
+  const platform = createWebPlatform({ ble });
   offerNewVersions(platform.ui, (key) => translate(key));
   void keepFetchedAssets().catch((error: unknown) => console.log('[boot/web] offline files', error));
   return platform;

@@ -1,12 +1,13 @@
 // The home tab's road into a cup: the location checks, a fresh link with the adapter open, then
-// the cup's detail page; and the add-device button, refused while a cup is linked.
+// the cup's detail page; and the add-device button, refused while a cup is linked. The link's
+// code is not part of the first screen: the road reads the link's state once it runs and loads
+// it on a tap.
 //
 //   const road = useCupRoad({ openBluetoothSettings: () => dialog.value?.open() });
 //   road.openCup(row); road.addDevice(); road.isLinked(row)
 import { translate } from '@/locale';
 import { computed } from 'vue';
-import { checkLocationService, requestLocationPermission } from '@/composables/useLocation';
-import { useCupBleStore } from '@/stores/cup-ble';
+import { linkGlance, loadCupBleStore } from '@/stores/glance';
 import { openPage } from '@/utils/navigate';
 import { toast } from '@/utils/notice';
 
@@ -16,11 +17,15 @@ export interface CupRoadOptions {
 }
 
 export function useCupRoad(options: CupRoadOptions = {}) {
-  const cupBle = useCupBleStore();
-
   /** A cup is connected and its session is ready, whichever cup it is. */
-  const linkReady = computed(() => Boolean(cupBle.connectedDevice && cupBle.connectedDeviceAdvData && cupBle.isCupBleReady));
-  const linkedId = computed(() => (cupBle.isCupBleReady ? String(cupBle.connectedDeviceAdvData?.deviceId ?? '') : ''));
+  const linkReady = computed(() => {
+    const link = linkGlance();
+    return Boolean(link.connectedDevice && link.connectedDeviceAdvData && link.isCupBleReady);
+  });
+  const linkedId = computed(() => {
+    const link = linkGlance();
+    return link.isCupBleReady ? String(link.connectedDeviceAdvData?.deviceId ?? '') : '';
+  });
 
   /** The row is the cup the link is ready with. */
   function isLinked(row: { device_id_2?: string }): boolean {
@@ -36,6 +41,7 @@ export function useCupRoad(options: CupRoadOptions = {}) {
   }
 
   async function openCup(row: { id: number | string }): Promise<void> {
+    const { checkLocationService, requestLocationPermission } = await import('@/composables/useLocation');
     if (!checkLocationService()) return;
     try {
       await requestLocationPermission();
@@ -51,6 +57,7 @@ export function useCupRoad(options: CupRoadOptions = {}) {
     }
     let opened: unknown;
     try {
+      const cupBle = await loadCupBleStore();
       await cupBle.clearCupBle();
       opened = await cupBle.initBleAdapter();
     } catch {

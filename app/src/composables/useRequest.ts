@@ -5,7 +5,7 @@ import { translate } from '@/locale';
 import { endpointPath, type EndpointKey } from '@/modules';
 import type { ParamsOf, ResultOf, UploadPath, UploadResult } from '@/modules/api';
 import { usePlatform } from '@/platform';
-import type { HttpError } from '@/platform/types';
+import type { HttpError, HttpRequest, HttpResponse, Platform } from '@/platform/types';
 import { useSession } from '@/session';
 import { HttpStatusError, UploadAnswerError } from '@/utils/errors';
 import { toast } from '@/utils/notice';
@@ -68,18 +68,59 @@ function envelopeCode(code: unknown): number {
   return Number.NaN;
 }
 
+/**
+ * GET answers asked for ahead of their caller (a page's first lists, before it has drawn its
+ * pictures): the first matching request within EARLY_ANSWER_MS takes the answer, as if it had asked
+ * itself (its failure, envelope and status are handled then); one not taken in time is dropped.
+ * Requests match by address, parameters and the headers of the moment, so nothing is fetched twice.
+ */
+export const EARLY_ANSWER_MS = 10_000;
+const earlyAnswers = new Map<string, { platform: Platform; at: number; answer: Promise<HttpResponse> }>();
+
+function requestFor(path: string, method: HttpMethod, params?: Record<string, unknown>): HttpRequest {
+  return {
+    url: settings.serverBaseUrl + path,
+    method,
+    headers: refreshHeaders(),
+    data: dropEmptyParams(params),
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  };
+}
+
+const earlyKey = (request: HttpRequest) => JSON.stringify([request.url, request.data ?? {}, request.headers]);
+
+/** Starts a GET that a caller will send in a moment; its answer waits for that caller. */
+export function askEarly(key: EndpointKey, params?: Record<string, unknown>): void {
+  const path = endpointPath(key);
+  if (!path) return;
+  const platform = usePlatform();
+  const request = requestFor(path, 'GET', { ...params });
+  const now = platform.clock.now();
+  for (const [stale, kept] of earlyAnswers) if (kept.platform !== platform || now - kept.at >= EARLY_ANSWER_MS) earlyAnswers.delete(stale);
+  const id = earlyKey(request);
+  if (earlyAnswers.has(id)) return;
+  const answer = platform.http.request(request);
+  // a failure is the taker's to report; an answer nobody takes is dropped
+  answer.catch(() => undefined);
+  earlyAnswers.set(id, { platform, at: now, answer });
+}
+
+function takeEarly(request: HttpRequest): Promise<HttpResponse> | undefined {
+  if (request.method !== 'GET') return undefined;
+  const id = earlyKey(request);
+  const kept = earlyAnswers.get(id);
+  if (!kept) return undefined;
+  earlyAnswers.delete(id);
+  const platform = usePlatform();
+  return kept.platform === platform && platform.clock.now() - kept.at < EARLY_ANSWER_MS ? kept.answer : undefined;
+}
+
 export async function sendRequest<T = unknown>(path: string, method: HttpMethod = 'GET', params?: Record<string, unknown>): Promise<T> {
   const platform = usePlatform();
-  const headers = refreshHeaders();
+  const request = requestFor(path, method, params);
   let response;
   try {
-    response = await platform.http.request({
-      url: settings.serverBaseUrl + path,
-      method,
-      headers,
-      data: dropEmptyParams(params),
-      timeoutMs: REQUEST_TIMEOUT_MS,
-    });
+    response = await (takeEarly(request) ?? platform.http.request(request));
   } catch (error) {
     platform.ui.hideLoading();
     throw error as HttpError;

@@ -10,6 +10,7 @@ import { usePlatform } from '@/platform';
 import type { TimerId } from '@/platform/types';
 
 export const SPLASH_SECONDS = 3;
+export const SPLASH_QUERY = { code: 'splash_ad' };
 /** Set once the splash has been considered in this app run; the launch deletes it. */
 export const SPLASH_SHOWN_KEY = 'splashAdShow';
 
@@ -32,7 +33,7 @@ export function useSplashAd() {
   async function check(): Promise<void> {
     if (platform.storage.get(SPLASH_SHOWN_KEY)) return;
     platform.storage.set(SPLASH_SHOWN_KEY, true);
-    const reply = await apiGet('ad_data_list', { code: 'splash_ad' });
+    const reply = await apiGet('ad_data_list', SPLASH_QUERY);
     const found = reply?.rows ?? [];
     if (found.length === 0) return;
     rows.value = found;

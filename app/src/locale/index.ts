@@ -1,9 +1,10 @@
 // The app's own texts in seven languages, looked up by dotted key in the language in force.
-// Only Chinese ships in the first script; another language's table is fetched before the app
-// mounts in it (or when the person picks it), so a lookup never waits.
+// Only the Chinese texts of the first screen ship in the first script (the build cuts cn.ts in
+// two); the rest follows once the app has mounted, and every page but the entry waits for it. Another language's table is fetched before the app mounts in it (or when the
+// person picks it), so a lookup never waits.
 import { shallowReactive } from 'vue';
+import { cnFirstScreen } from 'virtual:kelvaro-first-screen-texts';
 import { sessionIfProvided } from '@/session';
-import { cn } from './cn';
 import type { LocaleTable } from './types';
 
 export type { LocaleTable } from './types';
@@ -11,7 +12,8 @@ export type { LocaleTable } from './types';
 export const languageCodes = ['cn', 'en', 'fr', 'de', 'it', 'es', 'jp'] as const;
 export type LanguageCode = (typeof languageCodes)[number];
 
-const loaders: Record<Exclude<LanguageCode, 'cn'>, () => Promise<LocaleTable>> = {
+const loaders: Record<LanguageCode, () => Promise<LocaleTable>> = {
+  cn: () => import('virtual:kelvaro-later-texts').then((m) => joinTables(cnFirstScreen, m.cnLater)),
   en: () => import('./en').then((m) => m.en),
   fr: () => import('./fr').then((m) => m.fr),
   de: () => import('./de').then((m) => m.de),
@@ -21,17 +23,49 @@ const loaders: Record<Exclude<LanguageCode, 'cn'>, () => Promise<LocaleTable>> =
 };
 
 /** The tables loaded so far, by code; reactive, so texts drawn before a table arrived redraw. */
-export const localeTables: Record<string, LocaleTable> = shallowReactive<Record<string, LocaleTable>>({ cn });
+export const localeTables: Record<string, LocaleTable> = shallowReactive<Record<string, LocaleTable>>({ cn: cnFirstScreen });
+/** The codes whose whole table is in, and the loads under way. */
+const complete = new Set<LanguageCode>();
+const loading = new Map<LanguageCode, Promise<void>>();
+
+/** Two parts of one table as one. */
+function joinTables(first: LocaleTable, later: LocaleTable): LocaleTable {
+  const joined: LocaleTable = { ...first };
+  for (const [name, value] of Object.entries(later)) {
+    const mine = joined[name];
+    joined[name] = typeof value === 'object' && typeof mine === 'object' ? joinTables(mine, value) : value;
+  }
+  return joined;
+}
 
 const has = (object: object, key: string) => Object.prototype.hasOwnProperty.call(object, key);
 /** The code whose table serves `language`: its own, English for any other code. */
-const codeFor = (language: string): LanguageCode => (has(loaders, language) || language === 'cn' ? (language as LanguageCode) : 'en');
+const codeFor = (language: string): LanguageCode => (has(loaders, language) ? (language as LanguageCode) : 'en');
 
-/** Fetches the table of `language` (English for an unknown code) once. */
-export async function loadLanguage(language: string): Promise<void> {
+/** Fetches the whole table of `language` (English for an unknown code) once; a failed fetch is tried again by the next call. */
+export function loadLanguage(language: string): Promise<void> {
   const code = codeFor(language);
-  if (has(localeTables, code)) return;
-  localeTables[code] = await loaders[code as Exclude<LanguageCode, 'cn'>]();
+  if (complete.has(code)) return Promise.resolve();
+  let load = loading.get(code);
+  if (!load) {
+    load = loaders[code]().then(
+      (table) => {
+        localeTables[code] = table;
+        complete.add(code);
+      },
+      (error: unknown) => {
+        loading.delete(code);
+        throw error;
+      },
+    );
+    loading.set(code, load);
+  }
+  return load;
+}
+
+/** The app may open in `language` before its whole table is in: Chinese, whose first screen's texts come with the first script. */
+export function opensBeforeWholeTable(language: string): boolean {
+  return codeFor(language) === 'cn';
 }
 
 /** Every table, for checks that compare them. */
@@ -42,7 +76,7 @@ export async function loadAllLanguages(): Promise<void> {
 /** The table of a language code (English for any other code); Chinese until it has been loaded. */
 export function tableFor(language: string): LocaleTable {
   const code = codeFor(language);
-  return has(localeTables, code) ? localeTables[code] : cn;
+  return has(localeTables, code) ? localeTables[code] : localeTables.cn;
 }
 
 /** Looks a key up in `table`; "" when any segment is missing. Only "." separates segments. */

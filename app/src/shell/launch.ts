@@ -1,17 +1,18 @@
 // The launch sequence of the app, in order; no step waits for an earlier one's answer.
-import { registerPermissionTips, unregisterPermissionTips } from '@/composables/usePermission';
 import { entryRoute } from '@/pages';
 import { usePlatform } from '@/platform';
 import { useConfigStore } from '@/stores/config';
-import { useCupCmdSdkStore } from '@/stores/cup-cmd-sdk';
 import { useMemberStore } from '@/stores/member';
-import { useOutboxStore } from '@/stores/outbox';
 import { openPage } from '@/utils/navigate';
+import { askHomeListsEarly } from '@/pages/tabbar/home-lists';
+import { afterFirstScreen } from '@/utils/after-load';
 
 export function launchApp(): void {
   const platform = usePlatform();
   platform.storage.remove('splashAdShow');
-  if (platform.system.getSystemInfo().platform === 'android') registerPermissionTips();
+  // the permission tips are Android's alone: other systems never load them
+  if (platform.system.getSystemInfo().platform === 'android')
+    void import('@/composables/usePermission').then((m) => m.registerPermissionTips());
   platform.system.lockOrientation('portrait-primary');
   useConfigStore().getConfigInitData();
   void useMemberStore().getUserInfo();
@@ -19,10 +20,10 @@ export function launchApp(): void {
   // a tapped reminder asks an open window for the cup's page
   platform.push.onOpen((url) => void openPage(url, true));
   // writes the server missed before the last exit go out again
-  useOutboxStore().start();
+  startOutboxWhenSignedIn();
   afterFirstScreen(() =>
-    useCupCmdSdkStore()
-      .initCupCmdSdk()
+    import('@/stores/cup-cmd-sdk')
+      .then((m) => m.useCupCmdSdkStore().initCupCmdSdk())
       .catch((error) => console.error('[shell/launch] codec module', error)),
   );
 }
@@ -40,19 +41,30 @@ function startRemindersWhenSignedIn(): void {
   });
 }
 
-/** In a browser still loading its first screen, once it has loaded: the codec does not compete with the home's files. */
-function afterFirstScreen(run: () => unknown): void {
-  if (typeof document === 'undefined' || document.readyState === 'complete') run();
-  else window.addEventListener('load', () => void run(), { once: true });
+/**
+ * The outbox keeps writes per account: with nobody signed in it has nothing to send, and its code
+ * (with the database's) comes with the first account.
+ */
+function startOutboxWhenSignedIn(): void {
+  const member = useMemberStore();
+  const start = () => void import('@/stores/outbox').then((m) => m.useOutboxStore().start());
+  if (member.userInfo) return start();
+  const stop = member.$subscribe(() => {
+    if (!member.userInfo) return;
+    stop();
+    start();
+  });
 }
 
 export function exitApp(): void {
-  if (usePlatform().system.getSystemInfo().platform === 'android') unregisterPermissionTips();
+  if (usePlatform().system.getSystemInfo().platform === 'android')
+    void import('@/composables/usePermission').then((m) => m.unregisterPermissionTips());
 }
 
 /** Opens the first page: the one the address bar names (a reload), else the entry page. */
 export async function openFirstPage(fromAddress?: string): Promise<void> {
   const pages = usePlatform().pages;
+  if (!fromAddress || routeOf(fromAddress) === entryRoute) askHomeListsEarly();
   if (fromAddress) {
     try {
       await pages.relaunch(fromAddress);
@@ -63,3 +75,5 @@ export async function openFirstPage(fromAddress?: string): Promise<void> {
   }
   await pages.relaunch(`/${entryRoute}`);
 }
+
+const routeOf = (address: string) => address.replace(/^\//, '').split('?')[0];

@@ -11,6 +11,7 @@ import { createLinkManager } from './cup-ble/link';
 import { createNotificationDispatch } from './cup-ble/notification-dispatch';
 import { createLinkState } from './cup-ble/state';
 import { createUnlockRecordUpload } from './cup-ble/unlock-records';
+import { CUP_BLE_STORE_ID } from './store-ids';
 
 export { CUP_SERVICE_UUID, CUP_READ_CHAR_UUID, CUP_WRITE_CHAR_UUID, CUP_NOTIFY_CHAR_UUID, type ScannedDevice } from './cup-ble/state';
 export {
@@ -24,7 +25,7 @@ export {
 } from './cup-ble/link';
 export type { CupResponseEvent } from '@/utils/cup-ble-tools';
 
-export const useCupBleStore = defineStore('cup-ble', () => {
+export const useCupBleStore = defineStore(CUP_BLE_STORE_ID, () => {
   const state = createLinkState();
   // the modules call one another only through these late-bound hooks, so none holds another
   const link = createLinkManager(state, {

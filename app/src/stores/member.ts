@@ -8,8 +8,8 @@ import { apiGet, apiPost, requestHeaders } from '@/composables/useRequest';
 import { endpointPath } from '@/modules';
 import { usePlatform } from '@/platform';
 import { useConfigStore } from '@/stores/config';
-import { useCupBleStore } from '@/stores/cup-ble';
 import { useServiceStore } from '@/stores/service';
+import { clearCupLink } from '@/stores/glance';
 import { dropAccountCache } from '@/stores/account-cache';
 import { HttpStatusError } from '@/utils/errors';
 import { SIGN_IN_PAGE, toSignIn, type NavMode } from '@/utils/navigate';
@@ -121,7 +121,7 @@ export const useMemberStore = defineStore('member', () => {
     save();
     if (leaving) return leaving;
     leaving = (async () => {
-      await useCupBleStore().clearCupBle();
+      await clearCupLink();
       const pages = usePlatform().pages.pages();
       const onSignIn = pages[pages.length - 1]?.route === SIGN_IN_PAGE.slice(1);
       if (!(onSignIn && mode === 'push')) await toSignIn(mode);

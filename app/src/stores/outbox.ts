@@ -9,6 +9,7 @@ import { apiPost } from '@/composables/useRequest';
 import { usePlatform } from '@/platform';
 import { useSession } from '@/session';
 import type { OutboxEntry, TimerId } from '@/platform/types';
+import { OUTBOX_STORE_ID } from '@/stores/store-ids';
 
 export const RETRY_FIRST_MS = 2000;
 export const RETRY_MAX_MS = 5 * 60_000;
@@ -44,7 +45,7 @@ export function retryDelay(failures: number): number {
   return Math.min(RETRY_MAX_MS, RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1));
 }
 
-export const useOutboxStore = defineStore('outbox', () => {
+export const useOutboxStore = defineStore(OUTBOX_STORE_ID, () => {
   /** Entries of the signed-in account still waiting for the server. */
   const pending = ref(0);
   /** Goes up each time the waiting entries have all reached the server: pages that count them load afresh. */

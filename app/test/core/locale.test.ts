@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { keysOf, localeTables, lookup, translate } from '@/locale';
 import { useConfigStore } from '@/stores/config';
 import { setupSimApp } from '../support/sim-app';
@@ -186,7 +186,11 @@ const placeholders = (text: string) => [...text.matchAll(/\{\w+\}/g)].map((m) =>
 const HAN = /\p{Script=Han}/u;
 
 describe('locale tables', () => {
-  const reference = keysOf(localeTables.cn).sort();
+  // the whole Chinese table, once the setup has loaded every table
+  let reference: string[] = [];
+  beforeAll(() => {
+    reference = keysOf(localeTables.cn).sort();
+  });
 
   it('hold the same keys in all seven tables, none of them empty', () => {
     for (const [code, table] of Object.entries(localeTables)) {
@@ -288,12 +292,21 @@ describe('translate', () => {
 });
 
 describe('loading the tables', () => {
-  it('has only Chinese until a language is loaded; an unknown code loads English; a loaded table stays', async () => {
+  it('has only the first screen’s Chinese until a language is loaded; an unknown code loads English; a loaded table stays', async () => {
     vi.resetModules();
     const fresh = await import('@/locale');
     const { cn } = await import('@/locale/cn');
     expect(Object.keys(fresh.localeTables)).toEqual(['cn']);
-    expect(fresh.tableFor('de')).toBe(cn);
+    // a part of the whole table, word for word: the tab pages, the titles and the common texts, not the other pages
+    const first = fresh.keysOf(fresh.localeTables.cn);
+    expect(first.filter((key) => fresh.lookup(cn, key) !== fresh.lookup(fresh.localeTables.cn, key))).toEqual([]);
+    expect(first).toEqual(
+      expect.arrayContaining(['page.tabbar.home.devices', 'common.btn.ok', 'page.user.product.devicedetail.route_title']),
+    );
+    expect(fresh.lookup(fresh.localeTables.cn, 'page.user.basic.login.btn_login')).toBe('');
+    expect(fresh.tableFor('de')).toBe(fresh.localeTables.cn);
+    await fresh.loadLanguage('cn');
+    expect(fresh.localeTables.cn).toEqual(cn);
     await fresh.loadLanguage('xx');
     expect(Object.keys(fresh.localeTables)).toEqual(['cn', 'en']);
     expect(fresh.lookup(fresh.tableFor('xx'), 'common.btn.cancel')).toBe('Cancel');

@@ -8,8 +8,9 @@ import { useServiceStore } from '@/stores/service';
 import { cachedCups, keepCups } from '@/stores/account-cache';
 import { envelope, httpStatus, setupSimApp, type SimApp } from '../support/sim-app';
 
-const clearCupBle = vi.fn(async () => {});
-vi.mock('@/stores/cup-ble', () => ({ useCupBleStore: () => ({ clearCupBle }) }));
+// the sign-out clears the cup link (stores/glance.ts clears it where the link's store runs)
+const { clearCupBle } = vi.hoisted(() => ({ clearCupBle: vi.fn(async () => {}) }));
+vi.mock('@/stores/glance', async (importOriginal) => ({ ...(await importOriginal<object>()), clearCupLink: clearCupBle }));
 
 let app: SimApp;
 const user = { id: 5, nickname: 'Ann', mobile: '13800138000' };

@@ -5,6 +5,8 @@ import {
   apiGet,
   apiPost,
   apiUpload,
+  askEarly,
+  EARLY_ANSWER_MS,
   HttpStatusError,
   ignoreRequestFailure,
   mediaUrl,
@@ -23,6 +25,30 @@ beforeEach(async () => {
   app = setupSimApp({ storage: { Authorization: 'token-1', qrcode: 'qr-9' } });
   useConfigStore().language = 'cn';
   await app.pages.relaunch('/pages/tabbar/home');
+});
+
+describe('answers asked for early', () => {
+  it('go to the matching request once: one fetch, its failure reported as if it had asked', async () => {
+    app.server.on('GET', '/api/config', httpStatus(500));
+    askEarly('config', { group: 'pc' });
+    expect(app.server.requestsTo('/api/config')).toHaveLength(1);
+    await expect(apiGet('config', { group: 'pc' })).rejects.toBeInstanceOf(HttpStatusError);
+    expect(app.toasts()).toHaveLength(1);
+    app.server.ok('GET', '/api/config', { rows: { a: 1 } });
+    await expect(apiGet('config', { group: 'pc' })).resolves.toEqual({ rows: { a: 1 } });
+    expect(app.server.requestsTo('/api/config')).toHaveLength(2);
+  });
+
+  it.each([
+    ['other parameters', () => apiGet('config', { group: 'wechat' })],
+    ['other headers (signed out meanwhile)', () => (app.storage.remove('Authorization'), apiGet('config', { group: 'pc' }))],
+    ['one asked too long before', async () => (await app.advance(EARLY_ANSWER_MS), apiGet('config', { group: 'pc' }))],
+  ])('are not taken by a request with %s: it asks itself', async (_name, send) => {
+    app.server.ok('GET', '/api/config', { rows: {} });
+    askEarly('config', { group: 'pc' });
+    await send();
+    expect(app.server.requestsTo('/api/config')).toHaveLength(2);
+  });
 });
 
 describe('sendRequest', () => {

@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import App from '@/App.vue';
 import { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload, useCurrentPage } from '@/composables/usePageHooks';
@@ -33,6 +33,9 @@ vi.mock('@/pages', async (original) => {
   const fake = ['pages/content/common/guide', 'pages/content/common/messages', 'pages/tabbar/home', 'pages/tabbar/mine'];
   return { ...real, pageLoader: (route: string) => (fake.includes(route) ? async () => HookPage : real.pageLoader(route)) };
 });
+
+// the consent and the end screen are fetched when first shown; loaded here, they arrive within a settle
+beforeAll(() => Promise.all([import('@/shell/ConsentPrompt.vue'), import('@/shell/EndScreen.vue')]));
 
 let app: SimApp | undefined;
 let wrapper: ReturnType<typeof mount> | undefined;
@@ -86,6 +89,7 @@ describe('first launch', () => {
     expect(wrapper.find('.consent-refuse').text()).toBe('退出应用');
     await wrapper.find('.consent-refuse').trigger('click');
     expect(app.platform.life.ended).toBe(true);
+    await app.settle();
     expect(wrapper.find('.end-screen').exists()).toBe(true);
     expect(app.storage.get(CONSENT_KEY)).toBeUndefined();
   });

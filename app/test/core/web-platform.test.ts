@@ -50,3 +50,20 @@ describe('web system facts', () => {
     expect(info.osAndroidAPILevel).toBe(apiLevel);
   });
 });
+
+describe('web window facts', () => {
+  it('are measured once per window size, afresh after a resize', () => {
+    const read = vi.spyOn(window, 'getComputedStyle');
+    const system = createWebSystem(createAppLifeState(), '1.1.9');
+    const width = window.innerWidth;
+    system.getSystemInfo();
+    system.getWindowInfo().safeAreaInsets.top = 99;
+    vi.stubGlobal('innerWidth', width + 100);
+    expect(system.getWindowInfo()).toMatchObject({ windowWidth: width, safeAreaInsets: { top: 0 } });
+    expect(read).toHaveBeenCalledTimes(1);
+    window.dispatchEvent(new Event('resize'));
+    expect(system.getWindowInfo()).toMatchObject({ windowWidth: width + 100, safeAreaInsets: { top: 0, right: 0, bottom: 0, left: 0 } });
+    expect(read).toHaveBeenCalledTimes(2);
+    read.mockRestore();
+  });
+});

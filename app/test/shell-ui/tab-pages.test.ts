@@ -5,9 +5,16 @@ import { setupSimApp, type SimApp } from '../support/sim-app';
 import { useConfigStore } from '@/stores/config';
 import { useMemberStore } from '@/stores/member';
 import { useCupBleStore } from '@/stores/cup-ble';
+import { openFirstPage } from '@/shell/launch';
 
-// the home tab fetches its carousel after the first paint; loaded here, it arrives within a settle
-beforeAll(() => import('@/components/element/media/picture-carousel.vue'));
+// the home tab fetches its carousel after the first paint and its Bluetooth dialog when first
+// needed; loaded here, they arrive within a settle
+beforeAll(() =>
+  Promise.all([
+    import('@/components/element/media/picture-carousel.vue'),
+    import('@/components/element/dialog/dialog-bluetooth-setting.vue'),
+  ]),
+);
 
 const USER = { id: 7, nickname: '小蓝', avatar: '' };
 const CUPS = [
@@ -37,7 +44,7 @@ interface Setup {
   splashFails?: boolean;
 }
 
-async function start(setup: Setup = {}, url = '/pages/tabbar/home'): Promise<SimApp> {
+async function start(setup: Setup = {}, url: string | null = '/pages/tabbar/home'): Promise<SimApp> {
   app = setupSimApp({
     storage: setup.signedIn ? { Authorization: 'token-1' } : {},
     controls: { platform: setup.platform ?? 'android', network: setup.network ?? 'wifi' },
@@ -61,7 +68,7 @@ async function start(setup: Setup = {}, url = '/pages/tabbar/home'): Promise<Sim
   useConfigStore().getDeviceInfo();
   if (setup.signedIn) useMemberStore().userInfo = USER as never;
   await app.mountPages();
-  await app.open(url, 'relaunch');
+  if (url) await app.open(url, 'relaunch');
   return app;
 }
 
@@ -95,6 +102,21 @@ describe('home tab', () => {
     await app.advance(2000);
     expect(home().querySelector('.splash')).toBeNull();
     expect(app.pages.state.tabBarVisible).toBe(true);
+  });
+
+  it('opened by the launch, its lists go out before it draws, each fetched once, and are drawn', async () => {
+    await start({ signedIn: true, banners: [ad(7)] }, null);
+    const opening = openFirstPage();
+    expect(requestsFor('home_banner')).toHaveLength(1);
+    expect(requestsFor('splash_ad')).toHaveLength(1);
+    expect(app.server.requestsTo('/api/cup/device/list')).toHaveLength(1);
+    await opening;
+    await app.settle();
+    expect(requestsFor('home_banner')).toHaveLength(1);
+    expect(requestsFor('splash_ad')).toHaveLength(1);
+    expect(app.server.requestsTo('/api/cup/device/list')).toHaveLength(1);
+    expect(home().querySelectorAll('[data-test="cup-card"]')).toHaveLength(2);
+    expect(home().querySelector('.banner')).not.toBeNull();
   });
 
   it('the splash is considered once per run: an empty list still sets the flag, a new showing asks no more', async () => {

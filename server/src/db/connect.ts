@@ -16,6 +16,8 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface Db {
   kysely: Kysely<Database>;
   dialect: DialectName;
+  /** PostgreSQL: where and how the pool's sessions start, for connections kept apart from it */
+  session?: { url: string; options: string };
   close(): Promise<void>;
 }
 
@@ -160,7 +162,7 @@ async function openPostgres(given: string, schema?: string, poolSize?: number, k
     // ending the session releases the lock
     await admin?.end().catch(() => undefined);
   }
-  return { kysely, dialect: 'postgres', close: () => kysely.destroy() };
+  return { kysely, dialect: 'postgres', session: { url, options }, close: () => kysely.destroy() };
 }
 
 /** Runs `work` (a migration run by hand, as tests do) while no test schema may be dropped under it. */

@@ -621,7 +621,9 @@ const drinkRowsIndex = (dialect: Dialect): Migration => ({
       // the index's own with the other columns after it
       await sql`create index drink_counted_rows on drink
         (device_record_id, counted, drink_time, id, unlock_type, volume, drink_duration, created_at, fid, opened_by)`.execute(db);
-      await sql`drop index drink_counted_time`.execute(db);
+      // it serves the export's index of 0018 too: where that ran first, it goes
+      await sql`drop index if exists drink_counted_time`.execute(db);
+      await sql`drop index if exists drink_counted_time_rows`.execute(db);
       // the drink table's triggers write the counts: they go while the tables are made anew
       const { rows: triggers } = await sql<{ name: string; sql: string }>`select name, sql from sqlite_schema
         where type = 'trigger' and tbl_name = 'drink' and sql is not null`.execute(db);
@@ -650,6 +652,23 @@ const drinkRowsIndex = (dialect: Dialect): Migration => ({
   },
 });
 
+// The export reads a cup's drinks by (drink time, id) and writes only their id, time, unlock code
+// and period: on SQLite an index that holds those answers a slice without visiting the table's
+// rows, which lie scattered among the other cups' (a slice takes half the time over eight cups).
+// It takes the place of the index of its first three columns, which every other read of those
+// columns uses as well. PostgreSQL's export reads otherwise.
+const drinkExportIndex = (dialect: Dialect): Migration => ({
+  async up(db: Kysely<any>) {
+    if (dialect !== 'sqlite') return;
+    // 0017's index of the drinks holds these columns and more: where it is, this one would only cost writes
+    const { rows } = await sql`select 1 from sqlite_schema where type = 'index' and name = 'drink_counted_rows'`.execute(db);
+    if (rows.length > 0) return;
+    await sql`create index if not exists drink_counted_time_rows
+      on drink (device_record_id, counted, drink_time, id, unlock_type, drink_duration)`.execute(db);
+    await sql`drop index if exists drink_counted_time`.execute(db);
+  },
+});
+
 export class CodeMigrations implements MigrationProvider {
   constructor(
     private readonly dialect: Dialect,
@@ -674,9 +693,14 @@ export class CodeMigrations implements MigrationProvider {
       '0015_cup_keys': cupKeys,
       '0016_drink_opener': drinkOpener,
       '0017_drink_rows_index': drinkRowsIndex(this.dialect),
+      '0018_drink_export_index': drinkExportIndex(this.dialect),
     };
   }
 }
+
+// a table (42P01) or a schema (3F000) that went between reading the catalogue and reading its columns
+const VANISHED = new Set(['42P01', '3F000']);
+const vanished = (error: unknown) => VANISHED.has(String((error as { code?: unknown } | undefined)?.code));
 
 /** Runs the migrations not run yet (up to `upTo` when named, for tests of a migration's data). */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string, keys?: Sealer, upTo?: string): Promise<void> {
@@ -689,7 +713,13 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
     allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
+  let outcome = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
+  // The migrator looks for its own tables by reading every schema's columns: a table or schema
+  // that another client drops meanwhile fails that read before any migration ran, and reading
+  // again finds it gone
+  for (let retry = 0; retry < 3 && !outcome.results?.length && vanished(outcome.error); retry += 1)
+    outcome = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
+  const { error, results } = outcome;
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`);
 }

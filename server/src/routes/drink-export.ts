@@ -12,6 +12,8 @@ import { deviceFor } from '../services/devices.js';
 import { dayRange } from './drinks.js';
 import { METHOD_CODES, exportText, type SliceReader } from '../services/drink-export.js';
 import { rowsOf } from '../db/precompiled.js';
+import { sqliteExportBytes, startExportReaders } from '../services/drink-export-sqlite.js';
+import { postgresExports } from '../services/drink-export-postgres.js';
 
 /** A streamed export may span ten years; the list's one-year bound is for one page. */
 export const EXPORT_MAX_DAYS = 3660;
@@ -102,19 +104,26 @@ export function csvField(value: string | number): string {
 }
 
 /**
- * How this database's exports read: PostgreSQL's on the pool's connections (not those the
- * routes' small reads share), four slices side by side; SQLite's on the server's thread, which its
- * reads hold, in small slices with the requests that came in meanwhile between them.
+ * How SQLite's exports read without reader threads (a database in memory, or EXPORT_READERS=0):
+ * on the server's thread, which its reads hold, in small slices with the requests that came in
+ * meanwhile between them. PostgreSQL writes its exports by COPY.
  */
 function sliceReader(ctx: AppContext): SliceReader {
   const db = ctx.db.kysely;
-  if (ctx.db.dialect === 'postgres')
-    return { run: (query) => db.executeQuery(query).then((result) => result.rows), limit: 500, parts: 4, holdsThread: false };
   return { run: (query) => rowsOf(db, query), limit: 400, parts: 1, holdsThread: true };
 }
 
 export async function drinkExportRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }) {
   const reader = sliceReader(ctx);
+  // SQLite's exports read in threads of their own, started with the server
+  const readers = ctx.db.dialect === 'sqlite' ? await startExportReaders(ctx, ctx.db.kysely, ctx.log) : undefined;
+  if (readers) app.addHook('onClose', () => readers.close());
+  const copies = ctx.db.dialect === 'postgres' ? postgresExports(ctx.db) : undefined;
+  if (copies) {
+    copies.watch(app.server);
+    app.addHook('onClose', () => copies.close());
+  }
+
   typed(app).get('/api/cup/drink/record/export', { schema: paramsSchemaOf(api.cup_drink_record_export) }, async (request, reply) => {
     const user = signedIn(request);
     const q = request.query;
@@ -123,24 +132,51 @@ export async function drinkExportRoutes(app: FastifyInstance, { ctx }: { ctx: Ap
     const texts = exportTexts(request.headers.lang);
     const format = q.format === 'json' ? 'json' : 'csv';
     const methods = METHOD_CODES.map((code) => (format === 'csv' ? csvField(texts.methods[code]) : JSON.stringify(texts.methods[code])));
-    const source = exportText(ctx.db.kysely, ctx.db.dialect, q.device_id, range.first, range.last, { format, methods }, reader);
-
-    async function* csv() {
-      // the byte-order mark lets spreadsheet programs read the Chinese headings as UTF-8
-      yield `\uFEFF${COLUMN_KEYS.map((k) => csvField(texts.columns[k])).join(',')}\r\n`;
-      yield* source;
-    }
-    async function* json() {
-      yield `{"device_id":${q.device_id},"form_time":"${range.first}","to_time":"${range.last}","columns":${JSON.stringify(texts.columns)},"rows":[`;
-      yield* source;
-      yield ']}';
-    }
-
+    const labels = { format, methods } as const;
+    // the byte-order mark lets spreadsheet programs read the Chinese headings as UTF-8
+    const head =
+      format === 'csv'
+        ? `\uFEFF${COLUMN_KEYS.map((k) => csvField(texts.columns[k])).join(',')}\r\n`
+        : `{"device_id":${q.device_id},"form_time":"${range.first}","to_time":"${range.last}","columns":${JSON.stringify(texts.columns)},"rows":[`;
+    const tail = format === 'csv' ? '' : ']}';
     const name = `drinks-${q.device_id}-${range.first}-${range.last}.${format}`;
     reply
       .header('content-type', format === 'csv' ? 'text/csv; charset=utf-8' : 'application/json; charset=utf-8')
       .header('content-disposition', `attachment; filename="${name}"`)
       .header('cache-control', 'no-store');
+    const failed = (error: Error) =>
+      // the answer has begun: the connection closes without its end, and the reason stays here
+      request.log.error({ reason: error.message, device: q.device_id }, 'drink export failed');
+
+    if (copies) {
+      // PostgreSQL's COPY, streamed with the socket's backpressure
+      const stream = await copies.stream(q.device_id, range.first, range.last, labels, head, tail);
+      stream.once('error', failed);
+      return reply.send(stream);
+    }
+
+    const rows = readers
+      ? sqliteExportBytes(readers, ctx.db.kysely, q.device_id, range.first, range.last, labels)
+      : exportText(ctx.db.kysely, ctx.db.dialect, q.device_id, range.first, range.last, labels, reader);
+    async function* source() {
+      try {
+        yield* rows;
+      } catch (error) {
+        failed(error as Error);
+        throw error;
+      }
+    }
+
+    async function* csv() {
+      yield head;
+      yield* source();
+    }
+    async function* json() {
+      yield head;
+      yield* source();
+      yield tail;
+    }
+
     // Readable.from pulls the next slice only when the socket has taken the last one
     return reply.send(Readable.from(format === 'csv' ? csv() : json(), { objectMode: false }));
   });

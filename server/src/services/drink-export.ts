@@ -16,8 +16,35 @@ export interface ExportLabels {
 /** The unlock methods the export has labels for, in the order `ExportLabels.methods` gives them. */
 export const METHOD_CODES = [0, 1, 2, 3, 4, 255];
 
+/**
+ * One drink as its CSV line or JSON object, written by the database. Times are stored as the
+ * server wrote them ("YYYY-MM-DD HH:mm:ss"): no CSV field needs quoting.
+ */
+export function exportLine(dialect: DialectName, format: 'csv' | 'json', methods: unknown[]) {
+  const text = (value: unknown) => sql`cast(${value} as text)`;
+  const method = sql`case unlock_type ${sql.join(
+    METHOD_CODES.map((code, i) => sql`when ${sql.lit(code)} then ${text(methods[i])}`),
+    sql` `,
+  )} else ${sql.lit(format === 'csv' ? '' : '""')} end`;
+  const quoted = dialect === 'sqlite' ? sql`json_quote(drink_time)` : sql`to_json(drink_time)::text`;
+  return format === 'csv'
+    ? sql<string>`id || ',' || drink_time || ',' || unlock_type || ',' || ${method} || ',' || drink_duration`
+    : sql<string>`'{"id":' || id || ',"drink_time":' || ${quoted} || ',"unlock_type":' || unlock_type || ',"unlock_method":' || ${method} || ',"drink_duration":' || drink_duration || '}'`;
+}
+
+/** The counted drinks of a cup after (drink time, id) up to `to`, oldest first. */
+export function exportRows(db: Kysely<Database>, deviceId: unknown, afterTime: unknown, afterId: unknown, to: unknown) {
+  return db
+    .selectFrom('drink')
+    .where('device_record_id', '=', deviceId as number)
+    .where('counted', '=', 1)
+    .where((eb) => eb(eb.refTuple('drink_time', 'id'), '>', eb.tuple(afterTime as string, afterId as number)))
+    .where('drink_time', '<=', to as string)
+    .orderBy('drink_time')
+    .orderBy('id');
+}
+
 // A slice of the export as one text, written by the database: no row becomes a JavaScript value.
-// Times are stored as the server wrote them ("YYYY-MM-DD HH:mm:ss"): no CSV field needs quoting.
 const exportSlice = precompiled(
   (
     db: Kysely<Database>,
@@ -30,31 +57,17 @@ const exportSlice = precompiled(
     separator: string,
     ...methods: string[]
   ) => {
-    const [dialect, format] = shape.split(' ');
-    const text = (value: unknown) => sql`cast(${value} as text)`;
-    const method = sql`case unlock_type ${sql.join(
-      METHOD_CODES.map((code, i) => sql`when ${sql.lit(code)} then ${text(methods[i])}`),
-      sql` `,
-    )} else ${sql.lit(format === 'csv' ? '' : '""')} end`;
-    const quoted = dialect === 'sqlite' ? sql`json_quote(drink_time)` : sql`to_json(drink_time)::text`;
-    const line =
-      format === 'csv'
-        ? sql<string>`id || ',' || drink_time || ',' || unlock_type || ',' || ${method} || ',' || drink_duration`
-        : sql<string>`'{"id":' || id || ',"drink_time":' || ${quoted} || ',"unlock_type":' || unlock_type || ',"unlock_method":' || ${method} || ',"drink_duration":' || drink_duration || '}'`;
-    const rows = db
-      .selectFrom('drink')
-      .select(['id', 'drink_time', line.as('line')])
-      .where('device_record_id', '=', deviceId)
-      .where('counted', '=', 1)
-      .where((eb) => eb(eb.refTuple('drink_time', 'id'), '>', eb.tuple(afterTime, afterId)))
-      .where('drink_time', '<=', to)
-      .orderBy('drink_time')
-      .orderBy('id')
+    const [dialect, format] = shape.split(' ') as [DialectName, 'csv' | 'json'];
+    const rows = exportRows(db, deviceId, afterTime, afterId, to)
+      .select(['id', 'drink_time', exportLine(dialect, format, methods).as('line')])
       .limit(integer(dialect, limit))
       .as('slice');
     return db
       .selectFrom(rows)
-      .select([sql<string | null>`string_agg(line, ${text(separator)} order by drink_time, id)`.as('text'), sql<number>`count(*)`.as('n')]);
+      .select([
+        sql<string | null>`string_agg(line, ${sql`cast(${separator} as text)`} order by drink_time, id)`.as('text'),
+        sql<number>`count(*)`.as('n'),
+      ]);
   },
 );
 
@@ -109,19 +122,32 @@ async function runsOf(
   let total = 0;
   for (const row of days) total += Number(row.drinks);
   if (total < minPartRows) return [[first, last]];
+  return cutRuns(days, first, last, limit);
+}
+
+/**
+ * The range from `first` to `last` cut at day boundaries into runs of at most `limit` drinks by
+ * the days' counts (`days` in order; a run of one day may hold more). The runs cover the range
+ * without a gap: a day the counts lack is read with the run before it.
+ */
+export function cutRuns(days: ReadonlyArray<{ day: string; drinks: number | string }>, first: string, last: string, limit: number) {
   const runs: Array<[string, string]> = [];
   let start = first;
   let sum = 0;
   for (let i = 0; i < days.length - 1; i += 1) {
     sum += Number(days[i].drinks);
     if (sum + Number(days[i + 1].drinks) > limit) {
-      runs.push([start, days[i].day]);
+      runs.push([start, dayBefore(days[i + 1].day)]);
       start = days[i + 1].day;
       sum = 0;
     }
   }
   runs.push([start, last]);
   return runs;
+}
+
+function dayBefore(day: string): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
 }
 
 /** One part of the range, read slice after slice, at most AHEAD slices before they are taken. */
@@ -236,7 +262,7 @@ export async function* exportText(
 }
 
 /** The drink time and id of a slice's last row, from its text. */
-function tailOf(format: 'csv' | 'json', text: string): [string, number] {
+export function tailOf(format: 'csv' | 'json', text: string): [string, number] {
   if (format === 'csv') {
     const end = text.lastIndexOf('\r\n');
     const start = end < 0 ? 0 : end + 2;

@@ -17,6 +17,7 @@ import type {
   Clock,
   KeyValueStorage,
 } from '../types';
+import { browserReadsAdvertisements } from './lazy-ble';
 import { advertisedIdOf, chosenCupFilters, cupAdvertisement, CUP_COMPANY_ID, CUP_NAME_PREFIX } from './cup-advertisement';
 
 export type WbBluetooth = Bluetooth;
@@ -95,8 +96,7 @@ export function createWebBle(options: WebBleOptions): BleCentral {
     'bluetooth' in options ? options.bluetooth : (globalThis.navigator as { bluetooth?: WbBluetooth } | undefined)?.bluetooth;
   const companyIds = options.companyIds ?? [CUP_COMPANY_ID];
   const known = new Map<string, Known>();
-  const deviceClass = (globalThis as { BluetoothDevice?: { prototype: object } }).BluetoothDevice;
-  const readsAdvertisements = Boolean(deviceClass && 'watchAdvertisements' in deviceClass.prototype);
+  const readsAdvertisements = browserReadsAdvertisements();
   let opened = false;
   let available = false;
   let discovering = false;

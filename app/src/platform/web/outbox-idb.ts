@@ -1,6 +1,6 @@
 // Outbox entries in IndexedDB: they outlive a closed tab and a cleared localStorage, and a write
 // is on disk before its request goes out.
-import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { DBSchema, IDBPDatabase } from 'idb';
 import type { OutboxEntry, OutboxStorage } from '../types';
 import { exclusiveInBrowser } from '../shared/outbox-storage';
 
@@ -10,13 +10,16 @@ interface OutboxDb extends DBSchema {
 
 export function createIdbOutbox(name = 'kelvaro-outbox'): OutboxStorage {
   let opened: Promise<IDBPDatabase<OutboxDb>> | undefined;
+  // the database's code comes with the first entry asked for, not with the first screen
   const db = () =>
-    (opened ??= openDB<OutboxDb>(name, 1, {
-      upgrade(database) {
-        const store = database.createObjectStore('entries', { keyPath: ['scope', 'id'] });
-        store.createIndex('byScope', ['scope', 'createdAt']);
-      },
-    }));
+    (opened ??= import('idb').then(({ openDB }) =>
+      openDB<OutboxDb>(name, 1, {
+        upgrade(database) {
+          const store = database.createObjectStore('entries', { keyPath: ['scope', 'id'] });
+          store.createIndex('byScope', ['scope', 'createdAt']);
+        },
+      }),
+    ));
   return {
     async list(scope) {
       const range = IDBKeyRange.bound([scope, -Infinity], [scope, Infinity]);

@@ -48,14 +48,21 @@ export function createWebSystem(life: AppLifeState, appVersion: string): SystemS
   const probe = document.createElement('div');
   probe.style.cssText =
     'position:fixed;visibility:hidden;pointer-events:none;padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)';
+  // read once per window size: a reading makes the browser lay the page out (a phone's window
+  // size follows its content), and the launch asks for the window's facts several times while it
+  // builds the first screen; a resize (a turn, a zoom, a new window size) reads them afresh
+  let measured: WindowInfo | undefined;
+  const forget = () => (measured = undefined);
+  window.addEventListener('resize', forget);
+  window.addEventListener('orientationchange', forget);
   const insets = () => {
     if (!probe.isConnected) document.body?.appendChild(probe);
     const style = getComputedStyle(probe);
     return { top: style.paddingTop, right: style.paddingRight, bottom: style.paddingBottom, left: style.paddingLeft };
   };
-  const windowInfo = (): WindowInfo => {
-    const measured = insets();
-    const inset = (side: keyof typeof measured) => Number.parseFloat(measured[side]) || 0;
+  const measure = (): WindowInfo => {
+    const read = insets();
+    const inset = (side: keyof typeof read) => Number.parseFloat(read[side]) || 0;
     return {
       windowWidth: window.innerWidth,
       windowHeight: window.innerHeight,
@@ -65,6 +72,12 @@ export function createWebSystem(life: AppLifeState, appVersion: string): SystemS
       pixelRatio: window.devicePixelRatio || 1,
       safeAreaInsets: { top: inset('top'), right: inset('right'), bottom: inset('bottom'), left: inset('left') },
     };
+  };
+  const windowInfo = (): WindowInfo => {
+    // before the page has a body the insets cannot be read: the next call measures again
+    const info = measured ?? measure();
+    measured = probe.isConnected ? info : undefined;
+    return { ...info, safeAreaInsets: { ...info.safeAreaInsets } };
   };
   const systemInfo = (): SystemInfo => {
     const os = osOf(navigator.userAgent);
