@@ -5,11 +5,10 @@
 import { EventEmitter } from 'node:events';
 import http from 'node:http';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { ExportPace, paced, RequestsInFlight, requestsInFlight, type PaceTimers } from '../src/services/export-pace.js';
-import type { TestServer } from '../src/testing.js';
-import { boundCup, databases, signIn, withServer, type Client } from './support.js';
+import { boundCup, chunkedBody, databases, pausedRequest, signIn, suiteServer, until, type Client } from './support.js';
 
 /** Timers of a clock the test moves itself. */
 function simulatedTimers() {
@@ -41,6 +40,14 @@ function simulatedTimers() {
   return { timers, advance, now: () => now, pending: () => pending.length };
 }
 
+/** A server's count with `requests` in flight (the export's own among them), on a simulated clock. */
+function busy(requests: number) {
+  const clock = simulatedTimers();
+  const served = new RequestsInFlight(clock.now, 1);
+  served.requests = requests;
+  return { clock, served };
+}
+
 /** Lets the promises that are ready run. */
 const flush = async () => {
   for (let i = 0; i < 20; i += 1) await Promise.resolve();
@@ -65,10 +72,8 @@ function drain<T>(parts: AsyncGenerator<T>) {
 
 describe('the pace of an export', () => {
   it('sends one chunk per gap, in order, while other requests are in flight, and at once when they are over', async () => {
-    const clock = simulatedTimers();
-    const served = new RequestsInFlight();
     // the export's own request and another
-    served.requests = 2;
+    const { clock, served } = busy(2);
     const pace = new ExportPace(served, 5, clock.timers);
     const source = { done: false };
     const { got, done } = drain(paced(numbers(6, source), pace));
@@ -92,9 +97,7 @@ describe('the pace of an export', () => {
   });
 
   it('never waits on a server answering only exports, however many', async () => {
-    const clock = simulatedTimers();
-    const served = new RequestsInFlight();
-    served.requests = 3;
+    const { clock, served } = busy(3);
     const paces = [0, 1, 2].map(() => new ExportPace(served, 5, clock.timers));
     const runs = paces.map((pace) => drain(paced(numbers(50, { done: false }), pace)));
     await Promise.all(runs.map((run) => run.done));
@@ -104,9 +107,7 @@ describe('the pace of an export', () => {
   });
 
   it('an export that ends while it waits for its turn lets its source go at once', async () => {
-    const clock = simulatedTimers();
-    const served = new RequestsInFlight();
-    served.requests = 2;
+    const { clock, served } = busy(2);
     const pace = new ExportPace(served, 5, clock.timers);
     const source = { done: false };
     const parts = paced(numbers(1000, source), pace);
@@ -127,9 +128,7 @@ describe('the pace of an export', () => {
   });
 
   it('hands a push-driven stream its turn once the gap has passed', async () => {
-    const clock = simulatedTimers();
-    const served = new RequestsInFlight();
-    served.requests = 2;
+    const { clock, served } = busy(2);
     const pace = new ExportPace(served, 3, clock.timers);
     const turns: number[] = [];
     expect(pace.sent()).toBe(true);
@@ -150,8 +149,7 @@ describe('the pace of an export', () => {
 
 describe('requests in flight', () => {
   it('count one answered a moment ago as others, an export’s answer not at all', async () => {
-    const clock = simulatedTimers();
-    const served = new RequestsInFlight(clock.now, 1);
+    const { clock, served } = busy(0);
     const other = new EventEmitter();
     const exported = new EventEmitter();
     served.track(other);
@@ -199,48 +197,12 @@ describe('requests in flight', () => {
   });
 });
 
-/** A raw request whose answer is not read until `resume` (the socket paused). */
-function pausedExport(server: TestServer, path: string, token: string) {
-  const url = new URL(server.url);
-  const socket = net.connect(Number(url.port), url.hostname);
-  socket.pause();
-  socket.write(`GET ${path} HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: ${token}\r\nConnection: close\r\n\r\n`);
-  const received: Buffer[] = [];
-  const ended = new Promise<Buffer>((resolve, reject) => {
-    socket.on('data', (chunk: Buffer) => received.push(chunk));
-    socket.on('end', () => resolve(Buffer.concat(received)));
-    socket.on('error', reject);
-  });
-  return { resume: () => (socket.resume(), ended) };
-}
-
-/** The body of a chunked HTTP/1.1 answer. */
-function chunkedBody(answer: Buffer): Buffer {
-  let at = answer.indexOf('\r\n\r\n') + 4;
-  const parts: Buffer[] = [];
-  for (;;) {
-    const eol = answer.indexOf('\r\n', at);
-    const size = Number.parseInt(answer.subarray(at, eol).toString(), 16);
-    if (size === 0) return Buffer.concat(parts);
-    parts.push(answer.subarray(eol + 2, eol + 2 + size));
-    at = eol + 2 + size + 2;
-  }
-}
-
-/** Waits, in steps of 20 ms for at most 10 s, for a condition. */
-async function until(done: () => boolean) {
-  for (let i = 0; i < 500 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-  expect(done()).toBe(true);
-}
-
 describe.each(databases)('an export beside other requests on %s', (database) => {
-  let server: TestServer;
+  const server = suiteServer(database);
   let owner: Client & { userId: number };
   beforeAll(async () => {
-    server = await withServer(database);
     owner = await signIn(server);
   });
-  afterAll(async () => server?.close());
 
   it('counts as an export while it is answered; a request that comes meanwhile is another, answered before it ends', async () => {
     const cup = await boundCup(server, owner, database === 'sqlite' ? 'KV26W0000001' : 'KV26W0000002');
@@ -257,7 +219,11 @@ describe.each(databases)('an export beside other requests on %s', (database) => 
     await series.execute(db);
 
     const counted = requestsInFlight(server.app.server);
-    const slow = pausedExport(server, `/api/cup/drink/record/export?device_id=${cup}&form_time=2024-01-01&to_time=2024-12-31`, owner.token);
+    const slow = pausedRequest(
+      server,
+      `/api/cup/drink/record/export?device_id=${cup}&form_time=2024-01-01&to_time=2024-12-31`,
+      owner.token,
+    );
     await until(() => counted.exports === 1);
     expect(counted.requests).toBe(1);
     expect(counted.othersServed()).toBe(false);
