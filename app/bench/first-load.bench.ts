@@ -223,6 +223,8 @@ async function buildFloor(outDir: string) {
     configFile: false,
     logLevel: 'warn',
     publicDir: path.join(appRoot, 'public'),
+    // the app's Vue flags, so that the two carry the same Vue
+    define: { __VUE_OPTIONS_API__: 'false' },
     plugins: [vue()],
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });

@@ -6,9 +6,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
 import type { TestServer } from '../src/testing.js';
-import { ACCOUNT_TABLES } from '../src/services/account-data.js';
-import { TOKEN_MAX_AGE_MS, TOKEN_RENEW_MS } from '../src/services/accounts.js';
-import { bindCup, client, databases, registerCup, signIn, suiteServer, type Client, type TestCup } from './support.js';
+import { formatDateTime } from '../src/clock.js';
+import { ACCOUNT_TABLES, EXPORT_SLICE } from '../src/services/account-data.js';
+import { TOKEN_MAX_AGE_MS, TOKEN_RENEW_MS, userRecord } from '../src/services/accounts.js';
+import { bindCup, boundCup, client, databases, registerCup, signIn, suiteServer, type Client, type TestCup } from './support.js';
 
 const LOGIN_KEY = '00112233445566778899aabbccddeeff';
 
@@ -63,6 +64,79 @@ async function ownerWithEverything(server: TestServer, [mine, theirs]: readonly 
   await other.post('/api/cup/device/key/pending', { id: othersCup.data.id, slot: guestSlot, login_key: 'ab'.repeat(16) });
   await other.post('/api/cup/device/key/commit', { id: othersCup.data.id, slot: guestSlot });
   return { owner, friend, other, cupId, othersCupId: othersCup.data.id as number, files: [avatar, cupPicture] };
+}
+
+/** The export as one document built in memory, as it was before it was written in parts (ties of a drink time in id order). */
+async function oneDocument(server: TestServer, userId: number) {
+  const db = server.app.kelvaro.db.kysely;
+  const user = await db.selectFrom('user').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  const cups = await db
+    .selectFrom('device')
+    .select([
+      'id',
+      'device_id_2',
+      'title',
+      'name',
+      'avatar',
+      'sex',
+      'birthday',
+      'height',
+      'weight',
+      'movement_type',
+      'suggest_volume',
+      'address',
+      'created_at',
+      'updated_at',
+    ])
+    .where('user_id', '=', userId)
+    .orderBy('id')
+    .execute();
+  const ids = cups.length ? cups.map((c) => c.id) : [-1];
+  return {
+    exported_at: formatDateTime(server.clock.now()),
+    profile: userRecord(user),
+    cups,
+    drinks: await db
+      .selectFrom('drink')
+      .select(['device_record_id as device_id', 'drink_time', 'unlock_type', 'volume', 'drink_duration', 'counted'])
+      .where('device_record_id', 'in', ids)
+      .orderBy('device_record_id')
+      .orderBy('drink_time')
+      .orderBy('id')
+      .execute(),
+    fingerprints: await db
+      .selectFrom('fingerprint')
+      .select(['device_record_id as device_id', 'fingerprint', 'title', 'type'])
+      .where('device_record_id', 'in', ids)
+      .orderBy('id')
+      .execute(),
+    shares: {
+      given: await db
+        .selectFrom('share')
+        .innerJoin('user', 'user.id', 'share.user_id')
+        .select(['share.device_record_id as device_id', 'user.nickname', 'share.created_at'])
+        .where('share.device_record_id', 'in', ids)
+        .orderBy('share.id')
+        .execute(),
+      received: await db
+        .selectFrom('share')
+        .innerJoin('device', 'device.id', 'share.device_record_id')
+        .select(['device.device_id_2', 'device.title', 'share.created_at'])
+        .where('share.user_id', '=', userId)
+        .orderBy('share.id')
+        .execute(),
+    },
+    feedback: await db
+      .selectFrom('guestbook')
+      .select(['type', 'content', 'thumbs', 'mobile', 'status', 'reply', 'created_at'])
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .execute(),
+    uploads: (await db.selectFrom('upload').select(['path', 'size']).where('user_id', '=', userId).orderBy('id').execute()).map((u) => ({
+      url: `/upload/${u.path}`,
+      size: u.size,
+    })),
+  };
 }
 
 describe.each(databases)('the end of a session and of an account on %s', (database) => {
@@ -147,23 +221,85 @@ describe.each(databases)('the end of a session and of an account on %s', (databa
     expect(again.userId).not.toBe(owner.userId);
   });
 
-  it('exports the account data as a JSON file', async () => {
+  it('exports the account data as a JSON file, written as it is read and the same as one document stringified', async () => {
     const made = [await registerCup(server, 'KV26X0000071', 'e'.repeat(32)), await registerCup(server, 'KV26X0000072', 'e'.repeat(32))];
     const { owner, cupId } = await ownerWithEverything(server, made);
-    const response = await owner.raw('/api/user/export');
-    expect(response.headers.get('content-disposition')).toMatch(/^attachment; filename="kelvaro-account-\d+\.json"$/);
-    const data = (await response.json()) as Record<string, any>;
+    // a second cup with drinks over three slices, ties of one time across the slices' ends, ids against time order
+    const second = await boundCup(server, owner, 'KV26X0000073', { title: '第二个' });
+    const db = server.app.kelvaro.db.kysely;
+    const count = 2 * EXPORT_SLICE + 7;
+    const rows = Array.from({ length: count }, (_, i) => {
+      const n = count - 1 - i;
+      const at = new Date(Date.UTC(2026, 0, 1) + Math.floor(n / 3) * 60_000).toISOString();
+      return {
+        device_record_id: second,
+        drink_time: `${at.slice(0, 10)} ${at.slice(11, 19)}`,
+        unlock_type: n % 3,
+        volume: n % 500,
+        drink_duration: n % 8,
+        counted: n % 2,
+        created_at: '2026-06-15 00:00:00',
+      };
+    });
+    for (let i = 0; i < rows.length; i += 500)
+      await db
+        .insertInto('drink')
+        .values(rows.slice(i, i + 500))
+        .execute();
+
+    const expected = JSON.stringify(await oneDocument(server, owner.userId), null, 2);
+    const plain = await owner.raw('/api/user/export', { headers: { 'Accept-Encoding': 'identity' } });
+    expect(plain.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(plain.headers.get('content-disposition')).toMatch(/^attachment; filename="kelvaro-account-\d+\.json"$/);
+    expect(plain.headers.get('cache-control')).toBe('no-store');
+    expect(plain.headers.get('transfer-encoding')).toBe('chunked');
+    const text = await plain.text();
+    expect(text).toBe(expected);
+    // compressed on the way, the same text
+    const compressed = await owner.raw('/api/user/export', { headers: { 'Accept-Encoding': 'gzip, br' } });
+    expect(compressed.headers.get('content-encoding')).toMatch(/gzip|br/);
+    expect(await compressed.text()).toBe(expected);
+
+    const data = JSON.parse(text) as Record<string, any>;
     expect(data.profile).toMatchObject({ id: owner.userId, mobile: owner.mobile });
-    expect(data.cups).toMatchObject([{ id: cupId, title: '我的杯' }]);
+    const byId = (a: { id: number }, b: { id: number }) => a.id - b.id;
+    expect(data.cups).toMatchObject(
+      [
+        { id: cupId, title: '我的杯' },
+        { id: second, title: '第二个' },
+      ].sort(byId),
+    );
     expect(data.cups[0]).not.toHaveProperty('auth_key');
-    expect(data.drinks).toMatchObject([{ device_id: cupId, drink_time: '2026-06-15 09:00:00', volume: 200 }]);
+    expect(data.drinks).toHaveLength(1 + count);
+    expect(data.drinks.find((d: { device_id: number }) => d.device_id === cupId)).toEqual({
+      device_id: cupId,
+      drink_time: '2026-06-15 09:00:00',
+      unlock_type: 1,
+      volume: 200,
+      drink_duration: 3,
+      counted: 1,
+    });
     expect(data.fingerprints).toMatchObject([{ device_id: cupId, title: '左手' }]);
     expect(data.shares.given).toHaveLength(1);
     expect(data.shares.received).toMatchObject([{ title: '别人的' }]);
     expect(data.feedback).toMatchObject([{ content: '很好用' }]);
     expect(data.uploads).toHaveLength(2);
-    expect(JSON.stringify(data)).not.toMatch(new RegExp(`password_hash|token_hash|auth_key|login_key|${LOGIN_KEY}`));
+    expect(text).not.toMatch(new RegExp(`password_hash|token_hash|auth_key|login_key|${LOGIN_KEY}`));
     // clean up the cups for the next test of this server
     await owner.post('/api/user/delete');
+  });
+
+  it('an account without cups exports empty lists', async () => {
+    const user = await signIn(server);
+    const text = await (await user.raw('/api/user/export')).text();
+    expect(text).toBe(JSON.stringify(await oneDocument(server, user.userId), null, 2));
+    expect(JSON.parse(text)).toMatchObject({
+      cups: [],
+      drinks: [],
+      fingerprints: [],
+      shares: { given: [], received: [] },
+      feedback: [],
+      uploads: [],
+    });
   });
 });

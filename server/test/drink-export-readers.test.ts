@@ -160,9 +160,7 @@ describe('the SQLite export through the reader threads', () => {
       'f',
     );
     const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
-    expect(plan.rows.map((row) => row.detail)).toEqual([
-      expect.stringMatching(/^SEARCH drink USING COVERING INDEX drink_counted_time_rows /),
-    ]);
+    expect(plan.rows.map((row) => row.detail)).toEqual([expect.stringMatching(/^SEARCH drink USING COVERING INDEX drink_counted_rows /)]);
   });
 
   it('writes the bytes it wrote before, in both formats and every language', async () => {

@@ -6,6 +6,7 @@ import { apiGet, ignoreRequestFailure } from '@/composables/useRequest';
 import { usePlatform } from '@/platform';
 import type { DeviceInfo, Platform, SystemInfo, WindowInfo } from '@/platform/types';
 import { compareVersions } from '@/utils/version';
+import { afterFirstScreen } from '@/utils/after-load';
 
 /** What the update offer needs to know. */
 export interface AppUpdateInfo {
@@ -130,7 +131,8 @@ export const useConfigStore = defineStore('config', () => {
     getPushInfo();
     getMenuButtonInfo();
     void getSiteConfig();
-    void getWechatConfig();
+    // nothing on the first screen reads the wechat group: it does not compete with what does
+    afterFirstScreen(() => void getWechatConfig());
   }
 
   return {

@@ -127,6 +127,14 @@ describe('profile page', () => {
     expect(app.controls.savedFiles).toEqual([{ fileName: 'kelvaro-account-5.json', mimeType: 'application/json', size: 20 }]);
     expect(toasts()).toEqual(['导出成功']);
   });
+
+  it('an export refused while another of the account runs saves nothing and says why', async () => {
+    await signedInOn('/pages/user/basic/personalinfo');
+    app.server.on('GET', '/api/user/export', envelope(null, 429, '操作过于频繁，请稍后再试'));
+    await click(q('[data-test="row-export"]'));
+    expect(app.controls.savedFiles).toEqual([]);
+    expect(toasts()).toEqual(['操作过于频繁，请稍后再试']);
+  });
 });
 
 describe('nickname page', () => {

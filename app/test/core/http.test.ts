@@ -20,6 +20,18 @@ beforeAll(async () => {
         response.writeHead(200, { 'content-type': 'text/plain' }).end('plain words');
         return;
       }
+      if (request.url?.startsWith('/chunked')) {
+        // no length: the answer comes in parts as the server writes them (an export)
+        response.writeHead(200, { 'content-type': 'application/json' });
+        const parts = ['{"drinks": [', '{"volume": 200}', ', {"volume": 150}', ']}'];
+        const next = () => {
+          const part = parts.shift();
+          if (part === undefined) response.end();
+          else response.write(part, () => setImmediate(next));
+        };
+        next();
+        return;
+      }
       if (request.url?.startsWith('/bytes')) {
         response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': '4' }).end(Buffer.from([1, 2, 3, 4]));
         return;
@@ -79,6 +91,11 @@ describe('fetch HTTP', () => {
     const file = await http.download(`${base}/bytes`, { timeoutMs: 60000, onProgress: (p) => progress.push(p.progress) });
     expect([...file.bytes]).toEqual([1, 2, 3, 4]);
     expect(progress.at(-1)).toBe(100);
+
+    const sizes: number[] = [];
+    const chunked = await http.download(`${base}/chunked`, { timeoutMs: 60000, onProgress: (p) => sizes.push(p.totalBytesWritten) });
+    expect(JSON.parse(new TextDecoder().decode(chunked.bytes))).toEqual({ drinks: [{ volume: 200 }, { volume: 150 }] });
+    expect(sizes.at(-1)).toBe(chunked.bytes.length);
 
     const upload = createFetchHttp({ clock, readFile: async () => new Blob([new Uint8Array([9, 9])], { type: 'image/png' }) });
     const answer = await upload.upload({

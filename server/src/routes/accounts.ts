@@ -1,4 +1,5 @@
 // Sign-in, codes and the account settings.
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context.js';
 import { formatDateTime } from '../clock.js';
@@ -295,12 +296,19 @@ export async function accountRoutes(untyped: FastifyInstance, { ctx }: { ctx: Ap
 
   app.get('/api/user/export', { schema: paramsSchemaOf(api.user_export) }, async (request, reply) => {
     const user = signedIn(request);
-    const data = await exportAccount(ctx, user);
-    return reply
-      .header('content-type', 'application/json; charset=utf-8')
-      .header('content-disposition', `attachment; filename="kelvaro-account-${user.id}.json"`)
-      .header('cache-control', 'no-store')
-      .send(JSON.stringify(data, null, 2));
+    const file = () =>
+      reply
+        .header('content-type', 'application/json; charset=utf-8')
+        .header('content-disposition', `attachment; filename="kelvaro-account-${user.id}.json"`)
+        .header('cache-control', 'no-store');
+    // a HEAD would read every drink only to drop them
+    if (request.method === 'HEAD') return file().send();
+    // a refusal is an envelope, not a file
+    const { parts, release } = await exportAccount(ctx, user);
+    // written as the client takes it; whatever ends the stream (the end, the client leaving, an error) frees the account's place
+    const body = Readable.from(parts, { objectMode: false });
+    body.once('close', () => void release());
+    return file().send(body);
   });
 
   for (const kind of ['mobile', 'email'] as const) {
