@@ -1,9 +1,9 @@
 // Export of a cup's drinks for a date range as CSV or JSON, under the list's access rules. The
 // database writes the rows' text and the server passes its bytes on as the client takes them, so
-// a million drinks pass through in bounded memory: on SQLite, slices read by the server's reader
-// threads (on its own thread, between other requests, without them); on PostgreSQL, COPY on
-// connections of the exports' own. While the server answers other requests, an export gives way
-// to them (export-pace.ts).
+// a million drinks pass through in bounded memory: on SQLite, keyset slices read by the server's
+// reader threads (or, when it has none, on its own thread between other requests); on PostgreSQL,
+// COPY on connections of the exports' own. While the server answers other requests, an export
+// gives way to them (export-pace.ts).
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
