@@ -19,7 +19,8 @@ for (const workspace of workspaces) {
     .filter((name) => only.length === 0 || only.some((part) => `${workspace}/bench/${name}`.includes(part)))
     .sort()) {
     console.log(`\n== ${workspace}/bench/${file}`);
-    const code = await run('npx', ['tsx', path.join(dir, file)], { cwd: path.join(root, workspace) });
+    // --expose-gc: a bench that measures memory collects before it reads its baseline
+    const code = await run('npx', ['tsx', '--expose-gc', path.join(dir, file)], { cwd: path.join(root, workspace) });
     if (code !== 0) failures += 1;
   }
 }

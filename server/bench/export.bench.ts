@@ -1,10 +1,13 @@
 // Export of a cup holding a million drinks, fetched by curl in a second process: the server's
 // resident memory before, at its peak during and after the export (it should stay flat), and the
 // time (median of BENCH_RUNS, default 5), beside a bare Fastify route streaming the same number of
-// bytes from memory. Then message/total under load (10 connections of bench/closed-loop.mjs, BENCH_DURATION s)
-// alone and while exports run back to back: its p99 beside an export. The statistics are left as
-// a server start leaves them (value samples dropped), so the plan measured is production's. On
-// SQLite the server's export reader threads are started with it and count in its memory before.
+// bytes from memory. Memory "before" is read after a collection (the process runs with
+// --expose-gc, as `npm run bench` starts it). Then message/total under load (10 connections of
+// bench/closed-loop.mjs, BENCH_DURATION s) alone and while exports run back to back, in turn
+// BENCH_LOAD_RUNS times (default 3): its p99 beside exports over its p99 alone, each time and
+// their median. The statistics are left as a server start leaves them (value samples dropped), so
+// the plan measured is production's. On SQLite the server's export reader threads are started
+// with it and count in its memory before.
 import { bindWith, cupKeys } from '../test/test-cups.js';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
@@ -21,6 +24,7 @@ const run = promisify(execFile);
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const DURATION = Number(process.env.BENCH_DURATION ?? 5);
+const LOAD_RUNS = Number(process.env.BENCH_LOAD_RUNS ?? 3);
 const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
 const MB = 1024 * 1024;
 /** closed-loop.mjs gives its times to a tenth of a millisecond */
@@ -95,8 +99,12 @@ async function bareServer(bytes: number) {
   return { url: `http://127.0.0.1:${address.port}/bare`, close: () => app.close() };
 }
 
+const gc = (globalThis as { gc?: () => void }).gc;
+// without a collection the memory "before" would hold whatever garbage the last run left
+if (!gc) throw new Error('the export bench measures memory after a collection: run it with --expose-gc (npm run bench does)');
+
 const settle = async () => {
-  (globalThis as { gc?: () => void }).gc?.();
+  gc();
   await new Promise((resolve) => setTimeout(resolve, 500));
 };
 
@@ -176,24 +184,31 @@ async function benchOn(database: 'sqlite' | 'postgres') {
     // message/total alone, then beside exports run back to back for as long as its load lasts
     const total = `${server.url}/api/message/total`;
     await load(total, headers, 1);
-    const alone = await load(total, headers, DURATION);
-    let loading = true;
-    let exports = 0;
-    const exporting = (async () => {
-      while (loading) {
-        await fetchWithCurl(exportUrl('csv'), headers);
-        exports += 1;
-      }
-    })();
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    const beside = await load(total, headers, DURATION);
-    loading = false;
-    await exporting;
-    const failed = (l: Load) => (l.errors + l.non2xx ? ` (${l.errors + l.non2xx} failed)` : '');
-    console.log(
-      `${database.padEnd(9)} message/total, 10 connections: alone ${alone.rps.toFixed(0)} req/s, p99 ${alone.p99} ms${failed(alone)};` +
-        ` beside ${exports} exports ${beside.rps.toFixed(0)} req/s, p99 ${beside.p99} ms${failed(beside)} (p99 ratio ${(beside.p99 / Math.max(alone.p99, P99_STEP)).toFixed(2)})`,
-    );
+    const ratios: number[] = [];
+    for (let i = 0; i < LOAD_RUNS; i += 1) {
+      const alone = await load(total, headers, DURATION);
+      let loading = true;
+      let exports = 0;
+      const exporting = (async () => {
+        while (loading) {
+          await fetchWithCurl(exportUrl('csv'), headers);
+          exports += 1;
+        }
+      })();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const beside = await load(total, headers, DURATION);
+      loading = false;
+      await exporting;
+      const ratio = beside.p99 / Math.max(alone.p99, P99_STEP);
+      ratios.push(ratio);
+      const failed = (l: Load) => (l.errors + l.non2xx ? ` (${l.errors + l.non2xx} failed)` : '');
+      console.log(
+        `${database.padEnd(9)} message/total, 10 connections: alone ${alone.rps.toFixed(0)} req/s, p99 ${alone.p99} ms${failed(alone)};` +
+          ` beside ${exports} exports ${beside.rps.toFixed(0)} req/s, p99 ${beside.p99} ms${failed(beside)} (p99 ratio ${ratio.toFixed(2)})`,
+      );
+    }
+    if (ratios.length > 1)
+      console.log(`${database.padEnd(9)} message/total p99 ratio, median of ${ratios.length}: ${median(ratios).toFixed(2)}`);
   } finally {
     await server.close();
   }

@@ -4,9 +4,11 @@
 // uncounted warm-up of BENCH_WARMUP seconds, default 2), against the compiled production start
 // with one worker and with WORKERS (default: one per core). The account has 3 cups, one holding
 // BENCH_RECORDS (default 1,000,000) drink records. Runs on SQLite, and on PostgreSQL too when
-// DATABASE_URL names one (BENCH_DATABASES=sqlite or postgres picks one). BENCH_PROFILE=<dir> runs
-// the single-process server and the list's floor under `node --cpu-prof`, writing their profiles
-// there (read them with bench/profile-summary.mjs).
+// DATABASE_URL names one (BENCH_DATABASES=sqlite or postgres picks one). BENCH_RUNS=<n> measures
+// every row n times and prints the medians of its figures. Beside the single process, two floors:
+// the cup list's query and the drink list's month page reads, each in a bare route.
+// BENCH_PROFILE=<dir> runs the single-process server and the floors under `node --cpu-prof`,
+// writing their profiles there (read them with bench/profile-summary.mjs).
 import { bindWith, cupKeys } from '../test/test-cups.js';
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -34,6 +36,8 @@ const WORKERS = Number(process.env.WORKERS ?? os.availableParallelism());
 // one client thread parses some 50,000 list answers a second here, fewer than the workers serve;
 // more threads than this take the cores the workers need
 const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? Math.max(1, Math.round(os.availableParallelism() / 4)));
+// each row's figures are the medians of this many runs
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 1));
 const DATABASES = (process.env.BENCH_DATABASES ?? 'sqlite,postgres').split(',').map((name) => name.trim());
 const PROFILE_DIR = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : '';
 
@@ -83,10 +87,40 @@ function cpuTime(pids: number[]): number | undefined {
   }
 }
 
-/** The load, and the p99 the plain client times in a run of its own after it. */
+/** The load, and the p99 the plain client times in a run of its own after it (medians of RUNS runs). */
 async function measuredTwice(url: string, headers: Record<string, string>, server: ChildProcess): Promise<Load> {
-  const result = await measured(url, headers, server);
-  return { ...result, p99Loop: (await load(url, headers, DURATION, 'closed-loop.mjs')).p99 };
+  const runs: Load[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const result = await measured(url, headers, server);
+    runs.push({ ...result, p99Loop: (await load(url, headers, DURATION, 'closed-loop.mjs')).p99 });
+  }
+  return medianOf(runs);
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
+
+/** Each figure's median over the runs; failures are summed. */
+function medianOf(runs: Load[]): Load {
+  if (runs.length === 1) return runs[0];
+  const of = (key: 'rps' | 'p50' | 'p99' | 'cpu' | 'p99Loop') => {
+    const values = runs.map((r) => r[key]).filter((v): v is number => v !== undefined);
+    return values.length === runs.length ? median(values) : undefined;
+  };
+  const sum = (key: 'requests' | 'errors' | 'non2xx') => runs.reduce((total, r) => total + r[key], 0);
+  return {
+    rps: of('rps')!,
+    p50: of('p50')!,
+    p99: of('p99')!,
+    requests: sum('requests'),
+    errors: sum('errors'),
+    non2xx: sum('non2xx'),
+    cpu: of('cpu'),
+    p99Loop: of('p99Loop'),
+  };
 }
 
 /**
@@ -118,6 +152,12 @@ async function load(
     timeout: (duration + 60) * 1000,
   });
   return JSON.parse(stdout.trim().split('\n').at(-1)!);
+}
+
+async function repeated(run: () => Promise<Load>): Promise<Load[]> {
+  const runs: Load[] = [];
+  for (let i = 0; i < RUNS; i++) runs.push(await run());
+  return runs;
 }
 
 async function freePort(): Promise<number> {
@@ -223,6 +263,7 @@ async function startServe(server: TestServer, workers: number) {
 const fixed = (n: number, digits = 0) => n.toFixed(digits);
 
 const FLOOR_ROW = 'list query in a bare route';
+const DRINK_FLOOR_ROW = 'month page reads in a bare route';
 
 const COLUMN = 64;
 
@@ -285,6 +326,12 @@ async function listFloor(server: TestServer, userId: number): Promise<Load> {
   return scriptRoute('list-floor.mjs', '/floor', { FLOOR: JSON.stringify(floor) }, true);
 }
 
+/** The month page's reads through the server's own page reads in a bare route (drink-floor.mjs). */
+function drinkFloor(server: TestServer, deviceId: number): Promise<Load> {
+  const floor = { databaseUrl: databaseUrlOf(server), deviceId, first: '2026-06-01', last: '2026-06-30', offset: 0, limit: 400 };
+  return scriptRoute('drink-floor.mjs', '/floor', { FLOOR: JSON.stringify(floor) }, true);
+}
+
 async function benchOn(database: 'sqlite' | 'postgres') {
   // the production start runs on the real clock: the account's token is issued on it too
   const server = await startTestServer({ database, logger: false, clock: new TestClock(Date.now()) });
@@ -327,14 +374,19 @@ async function benchOn(database: 'sqlite' | 'postgres') {
           const url = serve.base + route;
           rows.push([
             name,
-            await (workers === 1 ? measuredTwice(url, headers, serve.child) : measured(url, headers, serve.child, CLIENT_THREADS)),
+            await (workers === 1
+              ? measuredTwice(url, headers, serve.child)
+              : medianOf(await repeated(() => measured(url, headers, serve.child, CLIENT_THREADS)))),
           ]);
         }
       } finally {
         await stop(serve.child);
       }
       // beside the single process: what the list's query reaches in a bare route
-      if (workers === 1) rows.push([FLOOR_ROW, await listFloor(server, userId)]);
+      if (workers === 1) {
+        rows.push([FLOOR_ROW, await listFloor(server, userId)]);
+        rows.push([DRINK_FLOOR_ROW, await drinkFloor(server, bigCup)]);
+      }
       runs.push({ label: workers === 1 ? 'single process' : `workers = ${workers}`, rows });
     }
     // the baseline is measured before and after the rows, and the faster of the two is taken: a
@@ -349,7 +401,7 @@ async function benchOn(database: 'sqlite' | 'postgres') {
 }
 
 console.log(
-  `load: autocannon, ${CONNECTIONS} connections, ${DURATION} s per row after ${WARMUP} s of warm-up, from a process of its own (with ${CLIENT_THREADS} threads for the workers); ratio = req/s ÷ the bare route's in this run (the faster of its two); p99 loop: the p99 a plain client (bench/closed-loop.mjs) times in a run of its own`,
+  `load: autocannon, ${CONNECTIONS} connections, ${DURATION} s per row after ${WARMUP} s of warm-up${RUNS > 1 ? `, medians of ${RUNS} runs` : ''}, from a process of its own (with ${CLIENT_THREADS} threads for the workers); ratio = req/s ÷ the bare route's in this run (the faster of its two); p99 loop: the p99 a plain client (bench/closed-loop.mjs) times in a run of its own`,
 );
 const built = await run('npm', ['run', 'build'], { cwd: serverRoot }).then(
   () => true,

@@ -9,7 +9,8 @@ import { oldRelease } from '../test/old-release.js';
 import { mixedWrites, startCluster, type WriteLoad } from '../test/cluster.js';
 import { postgresUrl } from '../src/testing.js';
 
-const BASELINE_RELEASE = 'da479fe';
+// the last release whose cups bind as this checkout's do (by the cup's proof of possession)
+const BASELINE_RELEASE = 'a4dc1f8';
 const SECONDS = Number(process.env.BENCH_WRITES_SECONDS ?? 20);
 const CLIENTS = Number(process.env.BENCH_WRITES_CLIENTS ?? 64);
 const WORKERS = Number(process.env.WORKERS ?? 8);

@@ -108,14 +108,16 @@ function checkSerialisation(app: FastifyInstance) {
     return payload;
   });
   app.addHook('onSend', async (request, reply, payload) => {
-    if (typeof payload !== 'string') return payload;
+    // JSON sent as bytes is checked as its text
+    const text = Buffer.isBuffer(payload) && String(reply.getHeader('content-type')).includes('json') ? payload.toString('utf8') : payload;
+    if (typeof text !== 'string') return payload;
     let given = (request as unknown as Record<symbol, unknown>)[UNSERIALISED];
-    let written = payload;
+    let written = text;
     if (given === undefined) {
       if (!String(reply.getHeader('content-type')).includes('json')) return payload;
-      given = payload;
+      given = text;
       try {
-        written = reply.serializeInput(JSON.parse(payload), String(reply.statusCode)) as string;
+        written = reply.serializeInput(JSON.parse(text), String(reply.statusCode)) as string;
       } catch (error) {
         // no answer schema for this status
         if ((error as { code?: string }).code === 'FST_ERR_MISSING_SERIALIZATION_FN') return payload;

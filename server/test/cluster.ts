@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import pg from 'pg';
+import { dropSchema } from '../src/db/connect.js';
 import { openDatabase } from '../src/db/connect.js';
 import { sealer } from '../src/services/sealed.js';
 import { serverRoot } from './old-release.js';
@@ -183,10 +184,7 @@ export async function startCluster(
         await exited;
       }
       if (database === 'postgres') {
-        const admin = new pg.Client({ connectionString: pgUrl });
-        await admin.connect();
-        await admin.query(`drop schema if exists "${schema}" cascade`);
-        await admin.end();
+        await dropSchema(pgUrl, schema);
       }
       rmSync(dir, { recursive: true, force: true });
     },

@@ -173,8 +173,14 @@ describe.skipIf(!pgUrl)('drink export by COPY on PostgreSQL', () => {
         request.on('error', reject);
       });
     }
+    // paused within the handler: a flowing stream may emit its next chunks before a promise resolves
     const firstChunk = (response: http.IncomingMessage) =>
-      new Promise<number>((resolve) => response.once('data', (chunk: Buffer) => resolve(chunk.length)));
+      new Promise<number>((resolve) =>
+        response.once('data', (chunk: Buffer) => {
+          response.pause();
+          resolve(chunk.length);
+        }),
+      );
 
     async function active(pids: number[]): Promise<Array<{ pid: number; wait_event: string | null }>> {
       const { rows } = await sql<{ pid: number; wait_event: string | null }>`

@@ -3,7 +3,6 @@
 // counts say, a client that stops reading holding back the reads (and no reader thread), a client
 // that leaves ending them, the list's access rules, and a failing reader ending the answer cleanly.
 import { readdirSync, readFileSync } from 'node:fs';
-import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompiledQuery, sql } from 'kysely';
 import type { TestServer } from '../src/testing.js';
@@ -19,7 +18,7 @@ import {
 } from '../src/services/drink-export-sqlite.js';
 import { dropValueSamples, openDatabase } from '../src/db/connect.js';
 import { cutRuns } from '../src/services/drink-export.js';
-import { boundCup, client, logSink, signIn, type Client } from './support.js';
+import { boundCup, chunkedBody, client, logSink, pausedRequest, signIn, until, type Client } from './support.js';
 
 let cups = 0;
 const nextCup = (server: TestServer, owner: Client) => boundCup(server, owner, `KV26T${String((cups += 1)).padStart(7, '0')}`);
@@ -87,12 +86,6 @@ const csvIds = (body: string) =>
     .slice(1, -1)
     .map((line) => Number(line.split(',')[0]));
 
-/** Waits, in steps of 20 ms for at most 10 s, for a condition. */
-async function until(done: () => boolean) {
-  for (let i = 0; i < 500 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
-  expect(done()).toBe(true);
-}
-
 /** How many slices the readers have read: settled once it has not moved for a while. */
 async function settledReads(readers: ExportReaders): Promise<number> {
   let last = -1;
@@ -103,34 +96,6 @@ async function settledReads(readers: ExportReaders): Promise<number> {
     last = readers.reads;
   }
   return last;
-}
-
-/** A raw HTTP request whose answer is not read until `resume` (net's own socket, paused). */
-function pausedRequest(server: TestServer, path: string, token: string) {
-  const url = new URL(server.url);
-  const socket = net.connect(Number(url.port), url.hostname);
-  socket.pause();
-  socket.write(`GET ${path} HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: ${token}\r\nLang: cn\r\nConnection: close\r\n\r\n`);
-  const received: Buffer[] = [];
-  const ended = new Promise<Buffer>((resolve, reject) => {
-    socket.on('data', (chunk: Buffer) => received.push(chunk));
-    socket.on('end', () => resolve(Buffer.concat(received)));
-    socket.on('error', reject);
-  });
-  return { socket, resume: () => (socket.resume(), ended) };
-}
-
-/** The body of a chunked HTTP/1.1 answer. */
-function chunkedBody(answer: Buffer): Buffer {
-  let at = answer.indexOf('\r\n\r\n') + 4;
-  const parts: Buffer[] = [];
-  for (;;) {
-    const eol = answer.indexOf('\r\n', at);
-    const size = Number.parseInt(answer.subarray(at, eol).toString(), 16);
-    if (size === 0) return Buffer.concat(parts);
-    parts.push(answer.subarray(eol + 2, eol + 2 + size));
-    at = eol + 2 + size + 2;
-  }
 }
 
 describe('the SQLite export through the reader threads', () => {
@@ -195,9 +160,7 @@ describe('the SQLite export through the reader threads', () => {
       'f',
     );
     const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]));
-    expect(plan.rows.map((row) => row.detail)).toEqual([
-      expect.stringMatching(/^SEARCH drink USING COVERING INDEX drink_counted_time_rows /),
-    ]);
+    expect(plan.rows.map((row) => row.detail)).toEqual([expect.stringMatching(/^SEARCH drink USING COVERING INDEX drink_counted_rows /)]);
   });
 
   it('writes the bytes it wrote before, in both formats and every language', async () => {

@@ -10,6 +10,7 @@ import { deviceList } from '../src/routes/devices.js';
 import { rowsOf } from '../src/db/precompiled.js';
 import { dropValueSamples } from '../src/db/connect.js';
 import { chartCounts } from '../src/routes/drinks.js';
+import { bucketCounts, pageRows } from '../src/services/drink-reads.js';
 import { drinkSliceQuery } from '../src/services/account-data.js';
 import { databases, withServer } from './support.js';
 
@@ -108,10 +109,15 @@ describe.each(databases)('query plans over 100,000 cups and 1,000,000 drinks on 
       ]),
       ['month chart', chartCounts(db, false, fixture.cup, fixture.owner, '2026-05-01', '2026-05-31')],
       ['day chart', chartCounts(db, true, fixture.cup, fixture.owner, '2026-05-10 00', '2026-05-10 23')],
+      ['drink list page', listPage()],
+      ['drink list days', bucketCounts(db, `${database} day`, fixture.cup, '2026-01-01', '2026-12-31')],
+      ['drink list hours', bucketCounts(db, `${database} hour`, fixture.cup, '2026-05-03 00', '2026-05-03 23')],
       ['account export, first slice', drinkSliceQuery(db, fixture.cup, undefined).compile()],
       ['account export, next slice', drinkSliceQuery(db, fixture.cup, { drink_time: '2026-05-03 00:00:00', id: 1 }).compile()],
     ];
   };
+  const listPage = () =>
+    pageRows(server.app.kelvaro.db.kysely, database, fixture.cup, '2026-05-01 00:00:00', '2026-05-31 23:59:59', 400, 20);
 
   it('finds the rows through indexes, never by scanning a large table', async () => {
     const db = server.app.kelvaro.db.kysely;
@@ -185,4 +191,49 @@ describe.each(databases)('query plans over 100,000 cups and 1,000,000 drinks on 
       }
     }
   }, 60_000);
+
+  it('reads a page of the drink list from its index alone', async () => {
+    const db = server.app.kelvaro.db.kysely;
+    const compiled = listPage();
+    if (database === 'sqlite') {
+      const plan = await db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${compiled.sql}`, [...compiled.parameters]),
+      );
+      const details = plan.rows.map((row) => row.detail);
+      expect(
+        details.filter((detail) => / drink\b/.test(detail)),
+        details.join(' | '),
+      ).toEqual([expect.stringMatching(/^SEARCH drink USING COVERING INDEX drink_counted_rows /)]);
+      // the rows come in the index's order: nothing is sorted
+      expect(details.filter((detail) => /TEMP B-TREE/.test(detail))).toEqual([]);
+    } else {
+      // PostgreSQL reads it from the index too (and from the table only where its visibility map is behind)
+      const session = new pg.Client({ connectionString: process.env.DATABASE_URL, options: `-c search_path=${server.home.schema}` });
+      await session.connect();
+      try {
+        await session.query(`prepare q as ${compiled.sql}`);
+        const values = compiled.parameters.map((value) => (typeof value === 'string' ? `'${value}'` : String(value)));
+        const [
+          {
+            'QUERY PLAN': [root],
+          },
+        ] = (await session.query(`explain (format json) execute q(${values.join(', ')})`)).rows;
+        const scans = nodes(root.Plan).filter((node) => node['Relation Name'] === 'drink');
+        expect(scans.map((node) => [node['Node Type'], (node as { 'Index Name'?: string })['Index Name']])).toEqual([
+          ['Index Only Scan', 'drink_counted_rows'],
+        ]);
+      } finally {
+        await session.end();
+      }
+    }
+    const [{ json }] = await rowsOf(db, compiled);
+    const rows = JSON.parse(`[${Buffer.from(json ?? '').toString('utf8')}]`) as Array<{ drink_time: string }>;
+    expect(rows).toHaveLength(400);
+    expect(rows.map((r) => r.drink_time)).toEqual(
+      rows
+        .map((r) => r.drink_time)
+        .sort()
+        .reverse(),
+    );
+  });
 });

@@ -1,7 +1,8 @@
 // Shared by the server tests: the databases to run on, a small HTTP client, account helpers and a
 // sink for what the server logs.
+import net from 'node:net';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { postgresUrl, startTestServer, type TestServer, type TestServerOptions } from '../src/testing.js';
 import { bindWith, cupKeys } from './test-cups.js';
 
@@ -137,4 +138,38 @@ export async function boundCup(server: TestServer, user: Client, deviceId2: stri
   const bound = await bindCup(user, await registerCup(server, deviceId2), { title: '未命名', product_id: 1, ...record });
   if (bound.code !== 0) throw new Error(`binding ${deviceId2} failed: ${bound.message}`);
   return bound.data.id as number;
+}
+
+/** A raw HTTP request whose answer is not read until `resume` (net's own socket, paused). */
+export function pausedRequest(server: TestServer, path: string, token: string) {
+  const url = new URL(server.url);
+  const socket = net.connect(Number(url.port), url.hostname);
+  socket.pause();
+  socket.write(`GET ${path} HTTP/1.1\r\nHost: ${url.host}\r\nAuthorization: ${token}\r\nLang: cn\r\nConnection: close\r\n\r\n`);
+  const received: Buffer[] = [];
+  const ended = new Promise<Buffer>((resolve, reject) => {
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('end', () => resolve(Buffer.concat(received)));
+    socket.on('error', reject);
+  });
+  return { socket, resume: () => (socket.resume(), ended) };
+}
+
+/** The body of a chunked HTTP/1.1 answer. */
+export function chunkedBody(answer: Buffer): Buffer {
+  let at = answer.indexOf('\r\n\r\n') + 4;
+  const parts: Buffer[] = [];
+  for (;;) {
+    const eol = answer.indexOf('\r\n', at);
+    const size = Number.parseInt(answer.subarray(at, eol).toString(), 16);
+    if (size === 0) return Buffer.concat(parts);
+    parts.push(answer.subarray(eol + 2, eol + 2 + size));
+    at = eol + 2 + size + 2;
+  }
+}
+
+/** Waits, in steps of 20 ms for at most 10 s, for a condition. */
+export async function until(done: () => boolean) {
+  for (let i = 0; i < 500 && !done(); i += 1) await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(done()).toBe(true);
 }

@@ -596,6 +596,62 @@ const drinkOpener: Migration = {
   },
 };
 
+// A cup's counted drinks by time, with every column a listed or exported row shows: a page of the
+// list or a slice of the export is read from the index alone, never from the table's rows. It
+// serves what the index it replaces did (its leading columns are the same). The index of the
+// hourly counts by day served the charts before the daily counts did, and only cost writes.
+// SQLite keeps the hourly and daily counts in their key's own b-tree (without rowid): a year's
+// days are read from one b-tree instead of an index and the table beside it, and a counted drink
+// updates one b-tree per count instead of two.
+const drinkRowsIndex = (dialect: Dialect): Migration => ({
+  async up(db: Kysely<any>) {
+    if (dialect === 'postgres') {
+      await sql`drop index drink_hour_day`.execute(db);
+      await sql`create index drink_counted_rows on drink (device_record_id, counted, drink_time, id)
+        include (unlock_type, volume, drink_duration, created_at, fid, opened_by)`.execute(db);
+      await sql`drop index drink_counted_time_id`.execute(db);
+      return;
+    }
+    // SQLite runs a migration outside a transaction: this one is whole or not at all, or a start
+    // after a crash in its middle would find the counts' tables gone or the index made twice
+    await sql`savepoint drink_rows`.execute(db);
+    try {
+      await sql`drop index drink_hour_day`.execute(db);
+      // SQLite's index ends in the rowid anyway; naming the id keeps the order by (drink_time, id)
+      // the index's own with the other columns after it
+      await sql`create index drink_counted_rows on drink
+        (device_record_id, counted, drink_time, id, unlock_type, volume, drink_duration, created_at, fid, opened_by)`.execute(db);
+      // it serves the export's index of 0018 too: where that ran first, it goes
+      await sql`drop index if exists drink_counted_time`.execute(db);
+      await sql`drop index if exists drink_counted_time_rows`.execute(db);
+      // the drink table's triggers write the counts: they go while the tables are made anew
+      const { rows: triggers } = await sql<{ name: string; sql: string }>`select name, sql from sqlite_schema
+        where type = 'trigger' and tbl_name = 'drink' and sql is not null`.execute(db);
+      for (const { name } of triggers) await sql`drop trigger ${sql.id(name)}`.execute(db);
+      for (const [name, keyName] of [
+        ['drink_hour', 'hour'],
+        ['drink_day', 'day'],
+      ]) {
+        const [table, next, key, pk] = [name, `${name}_next`, keyName, `${name}_pk`].map((id) => sql.id(id));
+        await sql`create table ${next} (
+          device_record_id integer not null references device (id) on delete cascade,
+          ${key} text not null,
+          drinks integer not null default 0,
+          constraint ${pk} primary key (device_record_id, ${key})) without rowid`.execute(db);
+        await sql`insert into ${next} (device_record_id, ${key}, drinks) select device_record_id, ${key}, drinks from ${table}`.execute(db);
+        await sql`drop table ${table}`.execute(db);
+        await sql`alter table ${next} rename to ${table}`.execute(db);
+      }
+      for (const { sql: statement } of triggers) await sql.raw(statement).execute(db);
+      await sql`release drink_rows`.execute(db);
+    } catch (error) {
+      await sql`rollback to drink_rows`.execute(db);
+      await sql`release drink_rows`.execute(db);
+      throw error;
+    }
+  },
+});
+
 // The export reads a cup's drinks by (drink time, id) and writes only their id, time, unlock code
 // and period: on SQLite an index that holds those answers a slice without visiting the table's
 // rows, which lie scattered among the other cups' (a slice takes half the time over eight cups).
@@ -604,6 +660,9 @@ const drinkOpener: Migration = {
 const drinkExportIndex = (dialect: Dialect): Migration => ({
   async up(db: Kysely<any>) {
     if (dialect !== 'sqlite') return;
+    // 0017's index of the drinks holds these columns and more: where it is, this one would only cost writes
+    const { rows } = await sql`select 1 from sqlite_schema where type = 'index' and name = 'drink_counted_rows'`.execute(db);
+    if (rows.length > 0) return;
     await sql`create index if not exists drink_counted_time_rows
       on drink (device_record_id, counted, drink_time, id, unlock_type, drink_duration)`.execute(db);
     await sql`drop index if exists drink_counted_time`.execute(db);
@@ -633,12 +692,15 @@ export class CodeMigrations implements MigrationProvider {
       '0014_finite_values': finiteValues,
       '0015_cup_keys': cupKeys,
       '0016_drink_opener': drinkOpener,
+      '0017_drink_rows_index': drinkRowsIndex(this.dialect),
       '0018_drink_export_index': drinkExportIndex(this.dialect),
     };
   }
 }
 
-const undefinedTable = (error: unknown) => (error as { code?: unknown } | undefined)?.code === '42P01';
+// a table (42P01) or a schema (3F000) that went between reading the catalogue and reading its columns
+const VANISHED = new Set(['42P01', '3F000']);
+const vanished = (error: unknown) => VANISHED.has(String((error as { code?: unknown } | undefined)?.code));
 
 /** Runs the migrations not run yet (up to `upTo` when named, for tests of a migration's data). */
 export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string, keys?: Sealer, upTo?: string): Promise<void> {
@@ -652,10 +714,10 @@ export async function migrate(db: Kysely<any>, dialect: Dialect, schema?: string
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   let outcome = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
-  // The migrator looks for its own tables by reading every schema's columns: a table that another
-  // client drops meanwhile (its own schema, its own data) fails that read before any migration
-  // ran, and reading again finds it gone
-  for (let retry = 0; retry < 3 && !outcome.results?.length && undefinedTable(outcome.error); retry += 1)
+  // The migrator looks for its own tables by reading every schema's columns: a table or schema
+  // that another client drops meanwhile fails that read before any migration ran, and reading
+  // again finds it gone
+  for (let retry = 0; retry < 3 && !outcome.results?.length && vanished(outcome.error); retry += 1)
     outcome = upTo ? await migrator.migrateTo(upTo) : await migrator.migrateToLatest();
   const { error, results } = outcome;
   const failed = results?.find((r) => r.status === 'Error');

@@ -8,10 +8,22 @@ export function ok<T>(request: FastifyRequest, data: T, message: MessageKey = 'o
 
 /**
  * An ok answer whose data is JSON text already (rows SQLite wrote, or rows serialised one by one):
- * sent as it is, past the route's serialiser, which the test servers still check it against.
+ * sent as it is, past the route's serialiser, which the test servers still check it against. Given
+ * as parts, some of them UTF-8 bytes, it goes out as bytes: a long text costs more to write to the
+ * socket than to copy.
  */
-export function okJson(request: FastifyRequest, reply: FastifyReply, data: string, message: MessageKey = 'ok'): FastifyReply {
-  return reply
-    .type('application/json; charset=utf-8')
-    .send(`{"code":${Code.ok},"data":${data},"message":${JSON.stringify(translate(request.lang, message))}}`);
+export function okJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  data: string | Array<string | Uint8Array>,
+  message: MessageKey = 'ok',
+): FastifyReply {
+  const head = `{"code":${Code.ok},"data":`;
+  const tail = `,"message":${JSON.stringify(translate(request.lang, message))}}`;
+  reply.type('application/json; charset=utf-8');
+  if (typeof data === 'string') return reply.send(`${head}${data}${tail}`);
+  const parts = [head, ...data, tail];
+  // texts alone are encoded once, as one
+  if (parts.every((part) => typeof part === 'string')) return reply.send(Buffer.from(parts.join('')));
+  return reply.send(Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part))));
 }

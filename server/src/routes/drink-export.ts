@@ -1,6 +1,9 @@
 // Export of a cup's drinks for a date range as CSV or JSON, under the list's access rules. The
-// database writes the rows' text in keyset slices, sent as the client takes them, so a million
-// drinks pass through in constant memory and no database connection is held between slices.
+// database writes the rows' text and the server passes its bytes on as the client takes them, so
+// a million drinks pass through in bounded memory: on SQLite, keyset slices read by the server's
+// reader threads (or, when it has none, on its own thread between other requests); on PostgreSQL,
+// COPY on connections of the exports' own. While the server answers other requests, an export
+// gives way to them (export-pace.ts).
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context.js';
@@ -14,6 +17,7 @@ import { METHOD_CODES, exportText, type SliceReader } from '../services/drink-ex
 import { rowsOf } from '../db/precompiled.js';
 import { sqliteExportBytes, startExportReaders } from '../services/drink-export-sqlite.js';
 import { postgresExports } from '../services/drink-export-postgres.js';
+import { paced, requestsInFlight } from '../services/export-pace.js';
 
 /** A streamed export may span ten years; the list's one-year bound is for one page. */
 export const EXPORT_MAX_DAYS = 3660;
@@ -119,10 +123,8 @@ export async function drinkExportRoutes(app: FastifyInstance, { ctx }: { ctx: Ap
   const readers = ctx.db.dialect === 'sqlite' ? await startExportReaders(ctx, ctx.db.kysely, ctx.log) : undefined;
   if (readers) app.addHook('onClose', () => readers.close());
   const copies = ctx.db.dialect === 'postgres' ? postgresExports(ctx.db) : undefined;
-  if (copies) {
-    copies.watch(app.server);
-    app.addHook('onClose', () => copies.close());
-  }
+  if (copies) app.addHook('onClose', () => copies.close());
+  const served = requestsInFlight(app.server);
 
   typed(app).get('/api/cup/drink/record/export', { schema: paramsSchemaOf(api.cup_drink_record_export) }, async (request, reply) => {
     const user = signedIn(request);
@@ -148,9 +150,12 @@ export async function drinkExportRoutes(app: FastifyInstance, { ctx }: { ctx: Ap
       // the answer has begun: the connection closes without its end, and the reason stays here
       request.log.error({ reason: error.message, device: q.device_id }, 'drink export failed');
 
+    // the answer counts as an export, not as a request exports give way to, until it is over
+    const pace = served.exportPace(reply.raw);
+
     if (copies) {
       // PostgreSQL's COPY, streamed with the socket's backpressure
-      const stream = await copies.stream(q.device_id, range.first, range.last, labels, head, tail);
+      const stream = await copies.stream(q.device_id, range.first, range.last, labels, head, tail, pace);
       stream.once('error', failed);
       return reply.send(stream);
     }
@@ -160,7 +165,7 @@ export async function drinkExportRoutes(app: FastifyInstance, { ctx }: { ctx: Ap
       : exportText(ctx.db.kysely, ctx.db.dialect, q.device_id, range.first, range.last, labels, reader);
     async function* source() {
       try {
-        yield* rows;
+        yield* paced<string | Buffer>(rows, pace);
       } catch (error) {
         failed(error as Error);
         throw error;

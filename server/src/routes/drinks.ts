@@ -11,7 +11,7 @@ import { ok, okJson } from '../http/reply.js';
 import { schemaOf } from '../contract/endpoint.js';
 import { typed } from '../contract/typed.js';
 import { offsetOf } from '../http/schema.js';
-import { CUP_REPORTERS, accessRole, deviceFor } from '../services/devices.js';
+import { CUP_REPORTERS, accessRole, deviceFor, roleFor } from '../services/devices.js';
 import { normalizeDrinkTime, storeDrinks, type DrinkRow } from '../services/drinks.js';
 import { drinkPage } from '../services/drink-reads.js';
 import { drinkEndpoints as api } from '../contract/drinks.js';
@@ -142,10 +142,11 @@ export async function drinkRoutes(untyped: FastifyInstance, { ctx }: { ctx: AppC
   app.get('/api/cup/drink/record/list', { schema: schemaOf(api.cup_drink_record_list) }, async (request, reply) => {
     const user = signedIn(request);
     const q = request.query;
-    await deviceFor(ctx, q.device_id, user.id, ['owner', 'shared']);
+    // the role alone: the page needs nothing else of the record
+    await roleFor(ctx, q.device_id, user.id, ['owner', 'shared']);
     const range = dayRange(ctx, q.form_time || undefined, q.to_time || undefined);
     const page = await drinkPage(db, ctx.db.dialect, q.device_id, range.first, range.last, offsetOf(q), q.pagesize);
-    return okJson(request, reply, `{"rows":[${page.rows}],"total":${page.total}}`);
+    return okJson(request, reply, ['{"rows":[', page.rows, `],"total":${page.total}}`]);
   });
 
   app.get('/api/cup/drink/record/overview', { schema: schemaOf(api.cup_drink_record_overview) }, async (request) => {

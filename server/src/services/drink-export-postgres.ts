@@ -2,12 +2,12 @@
 // through to the client as it takes them. Runs of the range are copied side by side on
 // connections of a small pool of their own (the routes' reads never wait for an export) and sent
 // in order; each run's stream holds at most a few chunks while it waits for its turn.
-import type { Server, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import pg from 'pg';
 import { to as copyTo, type CopyToStreamQuery } from 'pg-copy-streams';
 import type { Db } from '../db/connect.js';
 import { METHOD_CODES, type ExportLabels } from './drink-export.js';
+import type { ExportPace } from './export-pace.js';
 
 export interface PostgresExportOptions {
   /** connections of the exports' pool, shared by all exports at once */
@@ -29,9 +29,6 @@ const RUN_BUFFER = 256 * 1024;
 
 /** Lines of a CSV row of the COPY (some 180 kB; JSON's rows hold half as many, twice as long). */
 const ROW_LINES = 4000;
-
-/** While other requests are being served, an export sends a chunk (some 64 kB) at most this often. */
-const BUSY_GAP_MS = 1;
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -268,8 +265,6 @@ class ExportStream extends Readable {
   private headSent = false;
   // the consumer asked for more and has not been given it
   private wanting = false;
-  // set while the export waits to give other requests the event loop
-  private nextTurn?: NodeJS.Timeout;
   // set while the client takes nothing
   private stall?: NodeJS.Timeout;
   private readonly runs: Run[];
@@ -283,8 +278,8 @@ class ExportStream extends Readable {
     private readonly head: string,
     private readonly tail: string,
     json: boolean,
-    private readonly othersServed: () => boolean,
     private readonly stallMs: number,
+    private readonly pace: ExportPace | undefined,
   ) {
     super({ highWaterMark: RUN_BUFFER });
     this.runs = statements.map((statement) => new Run(statement, this));
@@ -314,7 +309,7 @@ class ExportStream extends Readable {
 
   /** Lets the current run flow while the client takes bytes. */
   private flow(): void {
-    if (this.destroyed || !this.wanting || this.nextTurn) return;
+    if (this.destroyed || !this.wanting || this.pace?.holding) return;
     if (this.next < this.runs.length) this.runs[this.next].resume();
   }
 
@@ -332,6 +327,7 @@ class ExportStream extends Readable {
       return;
     }
     let more = true;
+    let pushed = false;
     for (let piece of pieces) {
       if (this.skip > 0) {
         const n = Math.min(this.skip, piece.length);
@@ -340,23 +336,19 @@ class ExportStream extends Readable {
         if (piece.length === 0) continue;
       }
       more = this.push(piece);
+      pushed = true;
     }
     pieces.length = 0;
+    // while other requests are being answered, the next chunk waits for its turn as well
+    const holding = pushed && (this.pace?.sent() ?? false);
     if (!more) {
       this.wanting = false;
       run.pause();
       // a session blocked on sending takes no statement timeout: a client that takes nothing
       // would hold the export's connections for good
       this.stall ??= setTimeout(() => this.destroy(new Error(`the client took nothing for ${this.stallMs} ms`)), this.stallMs);
-    } else if (this.othersServed()) {
-      // while other requests are being served, a chunk at most every BUSY_GAP_MS: they take most
-      // of the event loop's time
-      run.pause();
-      this.nextTurn = setTimeout(() => {
-        this.nextTurn = undefined;
-        this.flow();
-      }, BUSY_GAP_MS);
-    }
+    } else if (holding) run.pause();
+    if (holding) this.pace?.onTurn(() => this.flow());
   }
 
   runEnded(run: Run): void {
@@ -394,7 +386,7 @@ class ExportStream extends Readable {
   }
 
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
-    clearTimeout(this.nextTurn);
+    this.pace?.end();
     clearTimeout(this.stall);
     for (const run of this.runs) run.close(run.ended && run.texts.done);
     callback(error);
@@ -405,8 +397,6 @@ class ExportStream extends Readable {
 export class PostgresExports {
   private pool?: pg.Pool;
   private readonly open = new Set<ExportStream>();
-  // requests of the watched server being answered, exports included
-  private requests = 0;
   private readonly connections: number;
   private readonly parts: number;
   private readonly runRows: number;
@@ -446,10 +436,19 @@ export class PostgresExports {
 
   /**
    * The export of a cup's counted drinks from `first` to `last` ("YYYY-MM-DD"), oldest first,
-   * between `head` and `tail`. Its first connection is taken before it returns, so that a
-   * database that is not there fails the request rather than its stream.
+   * between `head` and `tail`, at `pace` (at the client's without). Its first connection is taken
+   * before it returns, so that a database that is not there fails the request rather than its
+   * stream.
    */
-  async stream(deviceId: number, first: string, last: string, labels: ExportLabels, head: string, tail: string): Promise<Readable> {
+  async stream(
+    deviceId: number,
+    first: string,
+    last: string,
+    labels: ExportLabels,
+    head: string,
+    tail: string,
+    pace?: ExportPace,
+  ): Promise<Readable> {
     const pool = this.poolOf();
     const client = (await pool.connect()) as Client;
     let statements: string[];
@@ -464,28 +463,10 @@ export class PostgresExports {
       client.release(error as Error);
       throw error;
     }
-    const stream = new ExportStream(
-      pool,
-      statements,
-      client,
-      this.parts,
-      head,
-      tail,
-      labels.format === 'json',
-      () => this.requests > this.open.size,
-      this.stallMs,
-    );
+    const stream = new ExportStream(pool, statements, client, this.parts, head, tail, labels.format === 'json', this.stallMs, pace);
     this.open.add(stream);
     stream.once('close', () => this.open.delete(stream));
     return stream;
-  }
-
-  /** Counts the requests `server` is answering: while there are others, exports give way to them. */
-  watch(server: Server): void {
-    server.on('request', (_request, response: ServerResponse) => {
-      this.requests += 1;
-      response.once('close', () => (this.requests -= 1));
-    });
   }
 
   /** Processes of the database serving exports now. */
