@@ -10,9 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
-import { bindWith, cupKeys } from '../test/test-cups.js';
 import { postgresUrl, startTestServer, type TestServer } from '../src/testing.js';
-import { seedDrinks } from './seed.js';
+import { accountWithCup, seedDrinks } from './seed.js';
 
 const run = promisify(execFile);
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
@@ -72,36 +71,8 @@ async function memoryServer(body: Buffer) {
 
 /** A signed-in account with one bound cup holding `records` drinks: its token. */
 async function accountWithDrinks(server: TestServer, mobile: string, deviceId2: string, records: number): Promise<string> {
-  const db = server.app.kelvaro.db.kysely;
-  await fetch(`${server.url}/api/send/sms?mobile=${mobile}&type=reg`);
-  const login = await fetch(`${server.url}/api/loginmobile`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ mobile, code: await server.lastCode(mobile) }),
-  });
-  const token = ((await login.json()) as { data: { token: string } }).data.token;
-  const keys = cupKeys(deviceId2);
-  await db
-    .insertInto('manufactured_cup')
-    .values({
-      device_id_2: deviceId2,
-      device_key: 'f'.repeat(32),
-      identity_key: keys.identityKey,
-      signing_key: keys.signingKey,
-      created_at: '',
-    })
-    .execute();
-  const post = async (route: string, body: Record<string, unknown>) =>
-    (
-      await fetch(`${server.url}${route}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: token },
-        body: JSON.stringify(body),
-      })
-    ).json() as Promise<{ code: number; data: { id: number }; message: string }>;
-  const bound = await bindWith(post, deviceId2, keys, { title: '我的杯', product_id: 1 });
-  if (bound.code !== 0) throw new Error(`binding ${deviceId2}: ${bound.message}`);
-  await seedDrinks(server, bound.data.id as number, records);
+  const { token, cupId } = await accountWithCup(server, mobile, deviceId2, '我的杯');
+  await seedDrinks(server, cupId, records);
   return token;
 }
 

@@ -8,7 +8,6 @@
 // their median. The statistics are left as a server start leaves them (value samples dropped), so
 // the plan measured is production's. On SQLite the server's export reader threads are started
 // with it and count in its memory before.
-import { bindWith, cupKeys } from '../test/test-cups.js';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,7 +17,7 @@ import Fastify from 'fastify';
 import { dropValueSamples } from '../src/db/connect.js';
 import { postgresUrl, startTestServer } from '../src/testing.js';
 import { exportReadersOf } from '../src/services/drink-export-sqlite.js';
-import { seedDrinks } from './seed.js';
+import { accountWithCup, seedDrinks } from './seed.js';
 
 const run = promisify(execFile);
 const RECORDS = Number(process.env.BENCH_RECORDS ?? 1_000_000);
@@ -112,34 +111,7 @@ async function benchOn(database: 'sqlite' | 'postgres') {
   const server = await startTestServer({ database, logger: false });
   try {
     const db = server.app.kelvaro.db.kysely;
-    await fetch(`${server.url}/api/send/sms?mobile=13800138000&type=reg`);
-    const code = await server.lastCode('13800138000');
-    const login = await fetch(`${server.url}/api/loginmobile`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ mobile: '13800138000', code }),
-    });
-    const token = ((await login.json()) as { data: { token: string } }).data.token;
-    const keys = cupKeys('KV26E0000001');
-    await db
-      .insertInto('manufactured_cup')
-      .values({
-        device_id_2: 'KV26E0000001',
-        device_key: 'f'.repeat(32),
-        identity_key: keys.identityKey,
-        signing_key: keys.signingKey,
-        created_at: '',
-      })
-      .execute();
-    const post = async (path: string, body: Record<string, unknown>) =>
-      (
-        await fetch(`${server.url}${path}`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: token },
-          body: JSON.stringify(body),
-        })
-      ).json() as Promise<{ code: number; data: any; message: string }>;
-    const cup = (await bindWith(post, 'KV26E0000001', keys, { title: '未命名', product_id: 1 })).data.id as number;
+    const { token, cupId: cup } = await accountWithCup(server, '13800138000', 'KV26E0000001', '未命名');
     const seeded = await seedDrinks(server, cup, RECORDS);
     const readers = exportReadersOf(server.app.kelvaro)?.size ?? 0;
     console.log(

@@ -1,6 +1,40 @@
-// Bench data: drinks of one cup written by the database itself.
+// Bench data: a signed-in account with a bound cup, and drinks of one cup written by the database itself.
 import { sql } from 'kysely';
 import type { TestServer } from '../src/testing.js';
+import { bindWith, cupKeys } from '../test/test-cups.js';
+
+/** Signs `mobile` in by code and binds a cup made as `deviceId2`: the token and the cup's record id. */
+export async function accountWithCup(server: TestServer, mobile: string, deviceId2: string, title: string) {
+  await fetch(`${server.url}/api/send/sms?mobile=${mobile}&type=reg`);
+  const login = await fetch(`${server.url}/api/loginmobile`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ mobile, code: await server.lastCode(mobile) }),
+  });
+  const token = ((await login.json()) as { data: { token: string } }).data.token;
+  const keys = cupKeys(deviceId2);
+  await server.app.kelvaro.db.kysely
+    .insertInto('manufactured_cup')
+    .values({
+      device_id_2: deviceId2,
+      device_key: 'f'.repeat(32),
+      identity_key: keys.identityKey,
+      signing_key: keys.signingKey,
+      created_at: '',
+    })
+    .execute();
+  const post = async (route: string, body: Record<string, unknown>) =>
+    (
+      await fetch(`${server.url}${route}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: token },
+        body: JSON.stringify(body),
+      })
+    ).json() as Promise<{ code: number; data: { id: number }; message: string }>;
+  const bound = await bindWith(post, deviceId2, keys, { title, product_id: 1 });
+  if (bound.code !== 0) throw new Error(`binding ${deviceId2}: ${bound.message}`);
+  return { token, cupId: bound.data.id };
+}
 
 const CHUNK = 100_000;
 
